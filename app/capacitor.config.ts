@@ -1,0 +1,14 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'ec.tolvena.app',
+  appName: 'Tolvena',
+  webDir: 'www',
+  plugins: {
+    // Native HTTP: the platform and Distance Matrix hosts do not answer CORS preflights.
+    CapacitorHttp: { enabled: true },
+    SplashScreen: { launchAutoHide: false },
+  },
+};
+
+export default config;

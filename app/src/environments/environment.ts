@@ -1,0 +1,45 @@
+/**
+ * Build-time settings. Defaults point at the local stand-ins; a build for another
+ * deployment overrides them with `ng build --define NAME='"value"'` (see README).
+ * Keys and secrets are never committed: their defaults are empty.
+ */
+declare const TOLVENA_BACKEND_HOST: string | undefined;
+declare const TOLVENA_PRODUCCION: boolean | undefined;
+declare const TOLVENA_PUSH_SENDER_ID: string | undefined;
+declare const TOLVENA_MAPA_CENTRO: string | undefined;
+declare const TOLVENA_WIALON_HOST: string | undefined;
+declare const TOLVENA_DISTANCE_MATRIX_HOST: string | undefined;
+declare const TOLVENA_DISTANCE_MATRIX_KEY: string | undefined;
+declare const TOLVENA_PLACES_KEY: string | undefined;
+declare const TOLVENA_PLACES_HOST: string | undefined;
+declare const TOLVENA_TILES_NORMAL: string | undefined;
+declare const TOLVENA_TILES_SATELITE: string | undefined;
+
+function centro(text: string | undefined): { lat: number; lng: number } {
+  const [lat, lng] = (text ?? '').split(',').map(Number);
+  return Number.isFinite(lat) && Number.isFinite(lng) && text ? { lat, lng } : { lat: -2.049847, lng: -79.914407 };
+}
+
+export const environment = {
+  /** Scheme, host and port of the backend; the seven endpoint paths are fixed. */
+  backendHost: typeof TOLVENA_BACKEND_HOST === 'string' ? TOLVENA_BACKEND_HOST : 'http://127.0.0.1:8080',
+  /** Off: both online tests answer true without looking at the connection. */
+  isProduccion: typeof TOLVENA_PRODUCCION === 'boolean' ? TOLVENA_PRODUCCION : false,
+  /** Push account's sender id, 12 digits. */
+  pushSenderId: typeof TOLVENA_PUSH_SENDER_ID === 'string' ? TOLVENA_PUSH_SENDER_ID : '000000000000',
+  mapaCentro: centro(typeof TOLVENA_MAPA_CENTRO === 'string' ? TOLVENA_MAPA_CENTRO : undefined),
+  /** Host of the fleet-tracking Remote API (`/wialon/ajax.html` is appended). */
+  wialonHost: typeof TOLVENA_WIALON_HOST === 'string' ? TOLVENA_WIALON_HOST : 'http://127.0.0.1:8090',
+  distanceMatrixHost:
+    typeof TOLVENA_DISTANCE_MATRIX_HOST === 'string' ? TOLVENA_DISTANCE_MATRIX_HOST : 'http://127.0.0.1:8090',
+  distanceMatrixKey: typeof TOLVENA_DISTANCE_MATRIX_KEY === 'string' ? TOLVENA_DISTANCE_MATRIX_KEY : '',
+  placesKey: typeof TOLVENA_PLACES_KEY === 'string' ? TOLVENA_PLACES_KEY : '',
+  placesLibraries: ['places'],
+  /** Place-search stand-in, used when no place library key is set. */
+  placesHost: typeof TOLVENA_PLACES_HOST === 'string' ? TOLVENA_PLACES_HOST : 'http://127.0.0.1:8090',
+  /** Map tile URL templates; empty means a plain background (no tile server reachable). */
+  tilesNormal: typeof TOLVENA_TILES_NORMAL === 'string' ? TOLVENA_TILES_NORMAL : '',
+  tilesSatelite: typeof TOLVENA_TILES_SATELITE === 'string' ? TOLVENA_TILES_SATELITE : '',
+};
+
+export type Environment = typeof environment;

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { NativeNetwork } from './network/native-network';
+import { SealedBox } from './protected/sealed-box';
+import { WebKeyValue } from './store/web-key-value';
+
+describe('SealedBox', () => {
+  it('opens what it sealed, only under the same key name, with a key that cannot leave', async () => {
+    const key = await SealedBox.newKey();
+    expect(key.extractable).toBe(false);
+    const box = new SealedBox(key);
+    const sealed = await box.seal('"token-123"', 'bus_token_gps');
+    expect(new TextDecoder().decode(sealed.data)).not.toContain('token-123');
+    await expect(box.open(sealed, 'bus_token_gps')).resolves.toBe('"token-123"');
+    await expect(box.open(sealed, 'bus_token_sesion')).rejects.toThrow();
+  });
+});
+
+describe('WebKeyValue', () => {
+  it('keeps its keys apart from other data of the origin', async () => {
+    const area = new Map<string, string>();
+    const kv = new WebKeyValue({
+      getItem: (k) => area.get(k) ?? null,
+      setItem: (k, v) => void area.set(k, v),
+      removeItem: (k) => void area.delete(k),
+    });
+    await kv.set('bus_user', 'x');
+    expect([...area.keys()]).toEqual(['tolvena:bus_user']);
+    await kv.remove('bus_user');
+    await expect(kv.get('bus_user')).resolves.toBeNull();
+  });
+});
+
+describe('NativeNetwork', () => {
+  it('answers from the last status the plugin reported', async () => {
+    let listener: (s: { connectionType: 'wifi' | 'none' }) => void = () => undefined;
+    const net = new NativeNetwork({
+      getStatus: async () => ({ connected: true, connectionType: 'wifi' }),
+      addListener: ((_e: string, fn: typeof listener) => {
+        listener = fn;
+        return Promise.resolve({ remove: async () => undefined });
+      }) as never,
+    });
+    expect(net.connectionType()).toBe('unknown');
+    await Promise.resolve();
+    expect(net.connectionType()).toBe('wifi');
+    listener({ connectionType: 'none' });
+    expect(net.connectionType()).toBe('none');
+  });
+});

@@ -1,0 +1,32 @@
+import { Inject, Injectable } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { environment } from '../../environments/environment';
+import { NETWORK_STATE, NetworkState } from '../../platform';
+
+/** The online gate. Off in development builds (`isProduccion` false): always online. */
+@Injectable({ providedIn: 'root' })
+export class ConnectivityService {
+  isProduccion = environment.isProduccion;
+
+  constructor(
+    @Inject(NETWORK_STATE) private readonly network: NetworkState,
+    private readonly alertCtrl: AlertController,
+  ) {}
+
+  isOnline(): boolean {
+    if (this.isOnlineV2()) return true;
+    void this.alertCtrl
+      .create({
+        header: 'Estamos teniendo problemas',
+        message: 'Por favor revise su conexión a internet y vuelva a intentar!',
+        buttons: ['OK'],
+      })
+      .then((a) => a.present());
+    return false;
+  }
+
+  /** Same test, silent: for background work. */
+  isOnlineV2(): boolean {
+    return !this.isProduccion || this.network.connectionType() !== 'none';
+  }
+}

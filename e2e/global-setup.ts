@@ -1,0 +1,37 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { freePort } from '../scripts/lib';
+import { startStack } from '../scripts/stack';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    serverUrl: string;
+    simUrl: string;
+    missing: string[];
+  }
+}
+
+/** Starts everything on free ports with a temporary data dir: never the demo's ports or data. */
+export default async function setup(project: TestProject) {
+  const work = await mkdtemp(join(tmpdir(), 'tolvena-e2e-'));
+  const stack = await startStack({
+    appPort: await freePort(),
+    serverPort: await freePort(),
+    simPort: await freePort(),
+    dataDir: join(work, 'data'),
+    appOutDir: join(work, 'www'),
+    quiet: !process.env.E2E_VERBOSE,
+    env: { SIM_TIME_SCALE: process.env.SIM_TIME_SCALE ?? '10', SIM_SEED: '7' },
+  });
+  project.provide('appUrl', stack.appUrl);
+  project.provide('serverUrl', stack.serverUrl);
+  project.provide('simUrl', stack.simUrl);
+  project.provide('missing', stack.missing);
+  return async () => {
+    await stack.stop();
+    await rm(work, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,31 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium, ROOT } from './lib';
+
+/**
+ * Renders our SVG artwork (app/art/*.svg) to the PNG/JPG files the screens name.
+ * The outputs are committed, so building the app needs no browser. Run: npx tsx scripts/render-art.ts
+ */
+async function main(): Promise<void> {
+  const exe = findChromium();
+  if (!exe) throw new Error('no Chromium found');
+  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--disable-background-networking'] });
+  const page = await browser.newPage();
+  const src = join(ROOT, 'app', 'art');
+  for (const file of readdirSync(src).filter((f) => f.endsWith('.svg'))) {
+    const svg = readFileSync(join(src, file), 'utf8');
+    const w = Number(/width="(\d+)"/.exec(svg)?.[1] ?? 64);
+    const h = Number(/height="(\d+)"/.exec(svg)?.[1] ?? 64);
+    // "name.jpg.svg" renders to a JPEG without transparency; everything else to PNG.
+    const jpeg = file.endsWith('.jpg.svg');
+    const out = join(ROOT, 'app', 'src', 'assets', 'img', jpeg ? basename(file, '.svg') : basename(file, '.svg') + '.png');
+    await page.setViewportSize({ width: w, height: h });
+    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+    await page.locator('svg').screenshot({ path: out, omitBackground: !jpeg, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 90 : undefined });
+    console.log(`${file} -> ${out}`);
+  }
+  await browser.close();
+}
+
+void main();

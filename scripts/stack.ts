@@ -1,0 +1,95 @@
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import { BIN, buildApp, type Child, ROOT, run, waitForHttp } from './lib';
+import { serveStatic } from './serve-static';
+
+export interface StackOptions {
+  host?: string;
+  appPort: number;
+  serverPort: number;
+  simPort: number;
+  /** Backend data dir (SQLite file, outbox). */
+  dataDir: string;
+  /** Where the app is built; null builds into app/www. */
+  appOutDir: string | null;
+  seedDemo?: boolean;
+  /** Extra environment for the server and simulator (time scale, database, …). */
+  env?: NodeJS.ProcessEnv;
+  quiet?: boolean;
+}
+
+export interface Stack {
+  appUrl: string;
+  serverUrl: string;
+  simUrl: string;
+  /** What did not start because its program is not there yet. */
+  missing: string[];
+  stop(): Promise<void>;
+}
+
+/** Simulator, backend and the built app, each on its own port. */
+export async function startStack(o: StackOptions): Promise<Stack> {
+  const host = o.host ?? '127.0.0.1';
+  const serverUrl = `http://${host}:${o.serverPort}`;
+  const simUrl = `http://${host}:${o.simPort}`;
+  const appUrl = `http://${host}:${o.appPort}`;
+  const children: Child[] = [];
+  const missing: string[] = [];
+  let web: Server | null = null;
+
+  const stop = async () => {
+    await Promise.all(children.map((c) => c.stop()));
+    await new Promise<void>((r) => (web ? web.close(() => r()) : r()));
+  };
+
+  try {
+    const origins = `${appUrl},http://localhost:${o.appPort}`;
+    const simMain = join(ROOT, 'sim', 'src', 'main.ts');
+    if (existsSync(simMain)) {
+      children.push(
+        run('sim', join(BIN, 'tsx'), [simMain], {
+          quiet: o.quiet,
+          env: { SIM_HOST: host, SIM_PORT: String(o.simPort), SIM_CORS_ORIGINS: origins, ...o.env },
+        }),
+      );
+    } else missing.push('sim');
+
+    const serverMain = join(ROOT, 'server', 'src', 'main.ts');
+    if (existsSync(serverMain)) {
+      children.push(
+        run('server', join(BIN, 'tsx'), [serverMain], {
+          quiet: o.quiet,
+          env: {
+            TOLVENA_HOST: host,
+            TOLVENA_PORT: String(o.serverPort),
+            TOLVENA_DATA_DIR: o.dataDir,
+            TOLVENA_CORS_ORIGINS: origins,
+            TOLVENA_PUBLIC_URL: serverUrl,
+            TOLVENA_WIALON_URL: `${simUrl}/wialon/ajax.html`,
+            TOLVENA_SEED_DEMO: o.seedDemo === false ? '0' : '1',
+            ...o.env,
+          },
+        }),
+      );
+    } else missing.push('server');
+
+    const dir = await buildApp(o.appOutDir, {
+      backendHost: serverUrl,
+      wialonHost: simUrl,
+      distanceMatrixHost: simUrl,
+      placesHost: simUrl,
+    });
+    web = await serveStatic(dir, host, o.appPort);
+
+    if (!missing.includes('sim')) await waitForHttp(`${simUrl}/wialon/ajax.html`);
+    if (!missing.includes('server')) await waitForHttp(`${serverUrl}/tolvena/ws_usuario`);
+    for (const c of children) {
+      if (c.proc.exitCode !== null) throw new Error(`a program of the stack exited early (code ${c.proc.exitCode})`);
+    }
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { appUrl, serverUrl, simUrl, missing, stop };
+}
