@@ -13,6 +13,7 @@ import { KEY_VALUE_MEDIUM, NETWORK_STATE, PROTECTED_MEDIUM } from './tokens';
 export * from './tokens';
 export type { KeyValueMedium } from './store/key-value-medium';
 export type { NetworkState, ConnectionType } from './network/network-state';
+export type * from './map/map-view';
 
 /** The one place that tells a phone from a browser; everything else sees the interfaces. */
 function isNative(): boolean {

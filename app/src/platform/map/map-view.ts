@@ -1,0 +1,74 @@
+/**
+ * The native map view as the screens need it. Every operation takes effect in the order it
+ * was issued, including those issued before the map has finished loading: a marker whose add
+ * was issued before a `clear` is taken away by it. Adds complete later with a reference;
+ * removing something a `clear` already took has no effect.
+ */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export type MapType = 'normal' | 'satellite';
+
+export interface CameraPosition {
+  target: LatLng;
+  zoom: number;
+  tilt?: number;
+  bearing?: number;
+}
+
+export interface MapOptions {
+  backgroundColor: string;
+  controls: { compass: boolean; myLocationButton: boolean; indoorPicker: boolean; zoom: boolean };
+  gestures: { scroll: boolean; tilt: boolean; rotate: boolean; zoom: boolean };
+  camera: Required<CameraPosition>;
+}
+
+export interface MarkerOptions {
+  position: LatLng;
+  title?: string;
+  snippet?: string;
+  /** `www/assets/img/NAME` or `assets/img/NAME`: resolved to the app's image folder. */
+  icon?: string;
+  draggable?: boolean;
+}
+
+export interface MapMarker {
+  onTap(handler: () => void): void;
+  onDragEnd(handler: (position: LatLng) => void): void;
+  getPosition(): Promise<LatLng>;
+  showInfoWindow(): void;
+  hideInfoWindow(): void;
+  remove(): void;
+}
+
+export interface PolylineOptions {
+  points: LatLng[];
+  color: string;
+  width: number;
+  geodesic: boolean;
+}
+
+export interface MapPolyline {
+  remove(): void;
+}
+
+export interface MapView {
+  setMapType(type: MapType): void;
+  /** Without animation. */
+  moveCamera(camera: CameraPosition): void;
+  setCenter(target: LatLng): void;
+  setClickable(clickable: boolean): void;
+  /** Removes every marker and line. */
+  clear(): void;
+  addMarker(options: MarkerOptions): Promise<MapMarker>;
+  addPolyline(options: PolylineOptions): Promise<MapPolyline>;
+  /** Releases the view when its screen is discarded. */
+  destroy(): void;
+}
+
+export interface MapFacility {
+  /** Creates a map view inside `element`; usable at once (operations queue until it is ready). */
+  create(element: HTMLElement, options: MapOptions): MapView;
+}
