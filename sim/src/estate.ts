@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Proyecto {
+  pro_id: number;
+  pro_descripcion: string;
+  pro_lat: number;
+  pro_lng: number;
+}
+
+export interface Parada {
+  id: string;
+  title: string;
+  lat: number;
+  lng: number;
+  id_proy: string;
+  title_proy: string;
+  imagen_parada: string;
+}
+
+export interface Bus {
+  id_bus: number | string;
+  nombre: string;
+  imagen_bus: string;
+}
+
+export interface Estate {
+  nombre: string;
+  centro: { lat: number; lng: number };
+  proyectos: Proyecto[];
+  paradas: Parada[];
+  imagenes_parada: string[];
+  ruta: { paradas: string[]; polyline: [number, number][] };
+  buses: Bus[];
+  horario: { etiqueta_1: string; etiqueta_2: string; recorrido: { descripcion: string; hora: string }[] };
+  configuracion: { con_tiempo_consulta: number; con_tiempo_espera: number; con_tiempo_line: number };
+  plataforma: { token: string; usuario: string; usuario_id: number };
+}
+
+export const DEFAULT_ESTATE_PATH = resolve(dirname(fileURLToPath(import.meta.url)), '../../demo/estate.json');
+
+export function loadEstate(path: string = DEFAULT_ESTATE_PATH): Estate {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (err) {
+    throw new Error(`cannot read the estate file ${path}: ${(err as Error).message}`);
+  }
+  return checkEstate(raw);
+}
+
+/** Fails fast with the first thing the simulator cannot drive. */
+export function checkEstate(raw: unknown): Estate {
+  const e = raw as Estate;
+  const fail = (why: string): never => {
+    throw new Error(`estate: ${why}`);
+  };
+  if (!e || typeof e !== 'object') fail('not an object');
+  if (!Array.isArray(e.paradas) || e.paradas.length < 2) fail('needs at least two stops in "paradas"');
+  if (!Array.isArray(e.buses) || e.buses.length < 1) fail('needs at least one bus in "buses"');
+  if (!e.ruta || !Array.isArray(e.ruta.paradas) || !Array.isArray(e.ruta.polyline)) fail('needs "ruta.paradas" and "ruta.polyline"');
+  if (!e.plataforma || typeof e.plataforma.token !== 'string') fail('needs "plataforma.token"');
+  const ids = new Set(e.paradas.map((p) => p.id));
+  for (const id of e.ruta.paradas) if (!ids.has(id)) fail(`route names unknown stop "${id}"`);
+  for (const b of e.buses) if (!/^\d+$/.test(String(b.id_bus))) fail(`bus "${b.nombre}" has a non-numeric unit id`);
+  return e;
+}

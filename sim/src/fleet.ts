@@ -1,0 +1,336 @@
+import type { Estate } from './estate.js';
+import { LoopRoute, type LatLng } from './geo.js';
+import { Random } from './random.js';
+
+/** How the buses drive. Speeds in km/h, times in simulated seconds. */
+export interface DrivingOptions {
+  seed: string | number;
+  /** Seconds between two tracker fixes. */
+  fixIntervalS: number;
+  dwellS: [number, number];
+  /** Longer stand at the first stop of the loop, where the drivers change shift and wait for riders. */
+  layoverS: [number, number];
+  cruiseKmh: [number, number];
+}
+
+export const DEFAULT_DRIVING: DrivingOptions = {
+  seed: 'tolvena',
+  fixIntervalS: 5,
+  dwellS: [15, 40],
+  layoverS: [60, 120],
+  cruiseKmh: [22, 34],
+};
+
+const STEP_MS = 1000;
+const ACCEL = 0.9; // m/s², a loaded minibus pulling away
+const BRAKE = 1.1; // m/s², comfortable braking towards a stop or a corner
+const MAX_DECEL = 2.0;
+const CRAWL = 1.0; // m/s, so the approach to a stop ends instead of creeping forever
+const HISTORY_MS = 2 * 3600_000;
+const ARRIVALS_KEPT = 500;
+
+interface Sample {
+  t: number;
+  /** Total metres driven since the start (monotonic). */
+  d: number;
+  /** m/s */
+  v: number;
+  /** Stop index while standing at a stop (set on both the arrival and the departure sample), else -1. */
+  stop: number;
+}
+
+export interface Arrival {
+  stopId: string;
+  title: string;
+  arrivedAt: number;
+  departedAt: number | null;
+}
+
+export interface Fix {
+  /** Epoch ms of the fix (simulated time). */
+  t: number;
+  lat: number;
+  lng: number;
+  speedKmh: number;
+  course: number;
+  altitude: number;
+  satellites: number;
+}
+
+export interface BusState extends LatLng {
+  t: number;
+  speedKmh: number;
+  course: number;
+  dwelling: boolean;
+  stopId: string | null;
+  nextStopId: string;
+  /** Metres along the loop from its first point. */
+  routeM: number;
+  lap: number;
+}
+
+interface Corner {
+  d: number;
+  vMax: number;
+}
+
+interface StopOnRoute {
+  id: string;
+  title: string;
+  d: number;
+  point: LatLng;
+}
+
+/** The estate's loop, its stops and its corners, shared by every bus. */
+export class Course {
+  readonly route: LoopRoute;
+  readonly stops: StopOnRoute[];
+  readonly corners: Corner[];
+
+  constructor(estate: Estate) {
+    this.route = new LoopRoute(estate.ruta.polyline);
+    const byId = new Map(estate.paradas.map((p) => [p.id, p]));
+    this.stops = [];
+    let from = 0;
+    for (const id of estate.ruta.paradas) {
+      const p = byId.get(id)!;
+      const vi = this.route.vertexIndexOf(p, from);
+      if (vi < 0) throw new Error(`estate: stop "${id}" is not a point of the route polyline (in loop order)`);
+      from = vi;
+      this.stops.push({ id, title: p.title, d: this.route.cum[vi]!, point: { lat: p.lat, lng: p.lng } });
+    }
+    const sharp = this.route.cornerSharpness();
+    this.corners = [];
+    sharp.forEach((deg, i) => {
+      if (deg >= 60) this.corners.push({ d: this.route.cum[i]!, vMax: 14 / 3.6 });
+      else if (deg >= 30) this.corners.push({ d: this.route.cum[i]!, vMax: 20 / 3.6 });
+    });
+  }
+
+  /** Speed allowed at total distance d by the corners near it, m/s. */
+  cornerLimit(d: number): number {
+    let limit = Infinity;
+    for (const c of this.corners) {
+      const ahead = this.route.wrap(c.d - d);
+      const behind = this.route.wrap(d - c.d);
+      if (behind <= 10) limit = Math.min(limit, c.vMax);
+      else if (ahead <= 80) limit = Math.min(limit, Math.sqrt(c.vMax ** 2 + 2 * BRAKE * ahead));
+    }
+    return limit;
+  }
+}
+
+/**
+ * One bus driving the loop for ever. The drive is generated ahead of time in one-second
+ * steps from its own seeded random source, so it does not depend on who asks when.
+ */
+export class BusDriver {
+  private readonly rnd: Random;
+  private samples: Sample[] = [];
+  private arrivals: Arrival[] = [];
+  private readonly fixPhaseMs: number;
+
+  // generator state
+  private t: number;
+  private d: number;
+  private v = 0;
+  private dwellStop: number;
+  private dwellEnd: number;
+  private nextStop = 0;
+  private targetD = 0;
+  private legCruise = 0;
+  private chunkEnd = 0;
+  private chunkTarget = 0;
+
+  constructor(
+    readonly unitId: string,
+    readonly name: string,
+    private readonly course: Course,
+    private readonly opts: DrivingOptions,
+    readonly startMs: number,
+    startStop: number,
+  ) {
+    this.rnd = new Random(`${opts.seed}:${unitId}`);
+    this.fixPhaseMs = Math.floor(this.rnd.next() * opts.fixIntervalS * 1000);
+    this.t = startMs;
+    this.dwellStop = startStop;
+    this.d = course.stops[startStop]!.d;
+    this.dwellEnd = startMs + this.dwellMs(startStop);
+    this.samples.push({ t: startMs, d: this.d, v: 0, stop: startStop });
+    this.arrivals.push({ stopId: course.stops[startStop]!.id, title: course.stops[startStop]!.title, arrivedAt: startMs, departedAt: null });
+  }
+
+  private dwellMs(stop: number): number {
+    const [lo, hi] = stop === 0 ? this.opts.layoverS : this.opts.dwellS;
+    return Math.round(this.rnd.between(lo, hi) * 1000);
+  }
+
+  private newChunk(): void {
+    this.chunkEnd = this.d + this.rnd.between(60, 140);
+    // now and then a speed bump, a pedestrian or a parked car slows the bus right down
+    this.chunkTarget = this.rnd.chance(0.07) ? this.rnd.between(8, 14) / 3.6 : this.legCruise * this.rnd.between(0.8, 1.1);
+  }
+
+  private depart(at: number): void {
+    const stops = this.course.stops;
+    this.arrivals[this.arrivals.length - 1]!.departedAt = at;
+    this.samples.push({ t: at, d: this.d, v: 0, stop: this.dwellStop });
+    this.nextStop = (this.dwellStop + 1) % stops.length;
+    let ahead = this.course.route.wrap(stops[this.nextStop]!.d - this.d);
+    if (ahead < 0.01) ahead = this.course.route.length;
+    this.targetD = this.d + ahead;
+    this.dwellStop = -1;
+    this.legCruise = this.rnd.between(this.opts.cruiseKmh[0], this.opts.cruiseKmh[1]) / 3.6;
+    this.newChunk();
+    this.t = at;
+  }
+
+  private step(): void {
+    if (this.dwellStop >= 0) {
+      this.depart(this.dwellEnd);
+      return;
+    }
+    const dt = STEP_MS / 1000;
+    const remaining = this.targetD - this.d;
+    const limit = Math.max(CRAWL, Math.min(this.chunkTarget, Math.sqrt(2 * BRAKE * remaining), this.course.cornerLimit(this.d)));
+    const vNew = this.v < limit ? Math.min(limit, this.v + ACCEL * dt) : Math.max(limit, this.v - MAX_DECEL * dt);
+    const advance = ((this.v + vNew) / 2) * dt;
+    if (advance >= remaining) {
+      const arrivedAt = this.t + Math.round((STEP_MS * remaining) / Math.max(advance, 1e-9));
+      this.d = this.targetD;
+      this.v = 0;
+      this.t = arrivedAt;
+      this.dwellStop = this.nextStop;
+      this.dwellEnd = arrivedAt + this.dwellMs(this.nextStop);
+      const s = this.course.stops[this.nextStop]!;
+      this.samples.push({ t: arrivedAt, d: this.d, v: 0, stop: this.nextStop });
+      this.arrivals.push({ stopId: s.id, title: s.title, arrivedAt, departedAt: null });
+      if (this.arrivals.length > ARRIVALS_KEPT) this.arrivals.splice(0, this.arrivals.length - ARRIVALS_KEPT);
+      return;
+    }
+    this.d += advance;
+    this.v = vNew;
+    this.t += STEP_MS;
+    if (this.d >= this.chunkEnd) this.newChunk();
+    this.samples.push({ t: this.t, d: this.d, v: this.v, stop: -1 });
+  }
+
+  /** Generates the drive at least up to `until` and forgets what is older than the history kept. */
+  private ensure(until: number): void {
+    while (this.t <= until) this.step();
+    const keepFrom = until - HISTORY_MS;
+    if (this.samples.length > 4096 && this.samples[0]!.t < keepFrom) {
+      const cut = this.indexAt(keepFrom);
+      if (cut > 0) this.samples.splice(0, cut);
+    }
+  }
+
+  private indexAt(t: number): number {
+    let lo = 0, hi = this.samples.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.samples[mid]!.t <= t) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** The true state at simulated time t (not before the start). */
+  stateAt(t: number): BusState {
+    const at = Math.max(t, this.startMs);
+    this.ensure(at + STEP_MS);
+    const k = this.indexAt(at);
+    const a = this.samples[k]!, b = this.samples[k + 1]!;
+    const stops = this.course.stops;
+    const route = this.course.route;
+    if (a.stop >= 0 && b.stop === a.stop) {
+      const s = stops[a.stop]!;
+      const p = route.pointAt(a.d);
+      return {
+        t: at, lat: s.point.lat, lng: s.point.lng, speedKmh: 0, course: p.course, dwelling: true,
+        stopId: s.id, nextStopId: stops[(a.stop + 1) % stops.length]!.id, routeM: route.wrap(a.d), lap: Math.floor(a.d / route.length),
+      };
+    }
+    const f = b.t === a.t ? 0 : (at - a.t) / (b.t - a.t);
+    const d = a.d + (b.d - a.d) * f;
+    const v = a.v + (b.v - a.v) * f;
+    const p = route.pointAt(d);
+    let next = 0;
+    const dw = route.wrap(d);
+    let best = Infinity;
+    stops.forEach((s, i) => {
+      const ahead = route.wrap(s.d - dw);
+      if (ahead > 0 && ahead < best) { best = ahead; next = i; }
+    });
+    return {
+      t: at, lat: p.lat, lng: p.lng, speedKmh: v * 3.6, course: p.course, dwelling: false,
+      stopId: null, nextStopId: stops[next]!.id, routeM: dw, lap: Math.floor(d / route.length),
+    };
+  }
+
+  /** The last fix the tracker has sent by simulated time t: fixes come at a fixed period, so positions move in steps. */
+  lastFix(t: number): Fix {
+    const periodMs = this.opts.fixIntervalS * 1000;
+    const since = Math.max(0, t - this.startMs - this.fixPhaseMs);
+    const fixT = t < this.startMs + this.fixPhaseMs ? this.startMs : this.startMs + this.fixPhaseMs + Math.floor(since / periodMs) * periodMs;
+    const s = this.stateAt(fixT);
+    const jitter = new Random(`${this.unitId}:${fixT}`);
+    const kmh = s.speedKmh;
+    return {
+      t: fixT,
+      lat: round(s.lat, 7),
+      lng: round(s.lng, 7),
+      // trackers send whole km/h; a bus that rolls never reads 0
+      speedKmh: s.dwelling || kmh === 0 ? 0 : Math.max(1, Math.round(kmh)),
+      course: s.course,
+      altitude: 4 + jitter.int(0, 3),
+      satellites: jitter.int(8, 13),
+    };
+  }
+
+  /** Arrivals at stops up to time t, oldest first (the last few hundred). */
+  arrivalsUntil(t: number): Arrival[] {
+    this.ensure(t);
+    return this.arrivals.filter((a) => a.arrivedAt <= t).map((a) => ({ ...a, departedAt: a.departedAt !== null && a.departedAt <= t ? a.departedAt : null }));
+  }
+
+  /** The next arrival after t at every stop of the loop, in the order they will happen. */
+  upcoming(t: number): { stopId: string; title: string; arrivesAt: number }[] {
+    const want = new Set(this.course.stops.map((s) => s.id));
+    const found = new Map<string, number>();
+    let horizon = t + 600_000;
+    for (;;) {
+      this.ensure(horizon);
+      for (const a of this.arrivals) {
+        if (a.arrivedAt > t && !found.has(a.stopId)) found.set(a.stopId, a.arrivedAt);
+      }
+      if (found.size === want.size) break;
+      horizon += 600_000;
+    }
+    return [...found.entries()]
+      .sort((x, y) => x[1] - y[1])
+      .map(([stopId, arrivesAt]) => ({ stopId, title: this.course.stops.find((s) => s.id === stopId)!.title, arrivesAt }));
+  }
+}
+
+function round(v: number, digits: number): number {
+  const k = 10 ** digits;
+  return Math.round(v * k) / k;
+}
+
+/** The estate's buses, spread evenly over the loop at the start. */
+export class Fleet {
+  readonly course: Course;
+  readonly drivers: Map<string, BusDriver>;
+
+  constructor(estate: Estate, opts: DrivingOptions, startMs: number) {
+    this.course = new Course(estate);
+    this.drivers = new Map();
+    const n = this.course.stops.length;
+    estate.buses.forEach((b, i) => {
+      const startStop = Math.floor((i * n) / estate.buses.length) % n;
+      const id = String(b.id_bus);
+      this.drivers.set(id, new BusDriver(id, b.nombre, this.course, opts, startMs, startStop));
+    });
+  }
+}
