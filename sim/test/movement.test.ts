@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../src/clock.js';
+import { DEFAULT_DRIVING, Fleet } from '../src/fleet.js';
+import { LoopRoute } from '../src/geo.js';
+import { BUS_NUM, BUS_TEXT, estate, searchUrl, startSim } from './helpers.js';
+
+const route = new LoopRoute(estate.ruta.polyline);
+const stopAt = (y: number, x: number) => estate.paradas.find((p) => p.lat === y && p.lng === x);
+
+let sim: Awaited<ReturnType<typeof startSim>>;
+afterEach(async () => {
+  await sim?.app.close();
+});
+
+/** Polls one bus like the live map does, every `everyMs` of wall time, for `totalMs`. */
+async function poll(id: number | string, everyMs: number, totalMs: number) {
+  const sid = await sim.login();
+  const out: { t: number; y: number; x: number; s: number; c: number }[] = [];
+  for (let w = 0; w < totalMs; w += everyMs) {
+    const r = (await sim.get(searchUrl(id, sid))).json();
+    out.push(r.item.pos);
+    sim.clock.advance(everyMs);
+  }
+  return out;
+}
+
+describe('buses driving the route', () => {
+  it('stay on the route, stand still at stops with speed 0, and move at varying town speeds', async () => {
+    sim = await startSim();
+    const fixes = await poll(BUS_NUM, 5000, 30 * 60_000);
+    const moving = fixes.filter((f) => f.s > 0);
+    const standing = fixes.filter((f) => f.s === 0);
+    for (const f of fixes) expect(route.distanceFromRouteM({ lat: f.y, lng: f.x })).toBeLessThan(1);
+    // every fix with speed 0 is exactly on a stop, and the bus stands at many different stops
+    for (const f of standing) expect(stopAt(f.y, f.x), `${f.y},${f.x}`).toBeDefined();
+    expect(new Set(standing.map((f) => stopAt(f.y, f.x)!.id)).size).toBeGreaterThanOrEqual(estate.paradas.length - 1);
+    const speeds = moving.map((f) => f.s);
+    expect(Math.max(...speeds)).toBeLessThanOrEqual(45);
+    expect(Math.max(...speeds) - Math.min(...speeds)).toBeGreaterThanOrEqual(15);
+    expect(moving.length / fixes.length).toBeGreaterThan(0.4);
+  });
+
+  it('reports fixes in steps: polls inside one fix period see the same fix', async () => {
+    sim = await startSim({ driving: { fixIntervalS: 10 } });
+    const fixes = await poll(BUS_TEXT, 1000, 5 * 60_000);
+    const times = [...new Set(fixes.map((f) => f.t))];
+    expect(times.length).toBeGreaterThan(20);
+    // the first fix is the one the tracker had sent when the simulation began
+    for (let i = 2; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBe(10);
+    for (const t of times) {
+      const same = fixes.filter((f) => f.t === t);
+      expect(new Set(same.map((f) => `${f.y},${f.x},${f.s}`)).size).toBe(1);
+    }
+  });
+
+  it('visits the stops in the order of the loop, and the position advances along it', async () => {
+    sim = await startSim();
+    const order = estate.ruta.paradas;
+    let lastM = -1;
+    let laps = 0;
+    for (let i = 0; i < 45 * 60; i += 5) {
+      const b = sim.sim.truth().buses[0]!.now;
+      if (b.routeM < lastM - route.length / 2) laps++;
+      else expect(b.routeM).toBeGreaterThanOrEqual(lastM);
+      lastM = b.routeM;
+      sim.clock.advance(5000);
+    }
+    expect(laps).toBeGreaterThanOrEqual(1);
+    const seen = sim.sim.truth().buses[0]!.arrivals.map((a) => a.stopId);
+    expect(seen.length).toBeGreaterThan(order.length);
+    seen.forEach((id, i) => expect(id).toBe(order[i % order.length]));
+    // dwell: each arrival is followed by a departure some seconds later
+    for (const a of sim.sim.truth().buses[0]!.arrivals.slice(0, -1)) {
+      expect(a.departedAt! - a.arrivedAt).toBeGreaterThanOrEqual(15_000);
+    }
+  });
+
+  it('drives the same with the same seed and differently with another', () => {
+    const t0 = Date.UTC(2026, 0, 12, 12);
+    const drive = (seed: string) => {
+      const d = new Fleet(estate, { ...DEFAULT_DRIVING, seed }, t0).drivers.get(String(BUS_NUM))!;
+      return Array.from({ length: 300 }, (_, i) => d.lastFix(t0 + i * 5000));
+    };
+    expect(drive('a')).toEqual(drive('a'));
+    expect(drive('a')).not.toEqual(drive('b'));
+  });
+
+  it('runs a whole lap in seconds of wall time with a fast time scale', async () => {
+    sim = await startSim({ timeScale: 100 });
+    const start = sim.sim.simNow();
+    sim.clock.advance(15_000);
+    expect(sim.sim.simNow() - start).toBe(1_500_000);
+    const arrivals = sim.sim.truth().buses[0]!.arrivals;
+    expect(new Set(arrivals.map((a) => a.stopId)).size).toBe(estate.paradas.length);
+    const sid = await sim.login();
+    const pos = (await sim.get(searchUrl(BUS_NUM, sid))).json().item.pos;
+    expect(sim.sim.simNow() / 1000 - pos.t).toBeLessThanOrEqual(5);
+  });
+});
+
+describe('ground truth', () => {
+  it('tells where each bus is, what its tracker last sent and when it will reach each stop', async () => {
+    sim = await startSim();
+    sim.clock.advance(7 * 60_000);
+    const res = await sim.get('/sim/truth');
+    expect(res.status).toBe(200);
+    const truth = res.json();
+    expect(truth.buses.map((b: { id_bus: unknown }) => b.id_bus)).toEqual(estate.buses.map((b) => b.id_bus));
+    for (const bus of truth.buses) {
+      expect(route.distanceFromRouteM(bus.now)).toBeLessThan(1);
+      expect(bus.lastFix.t).toBeLessThanOrEqual(truth.simTime);
+      expect(bus.upcoming).toHaveLength(estate.paradas.length);
+      expect(bus.upcoming[0].arrivesAt).toBeGreaterThan(truth.simTime);
+    }
+    // what was foretold comes true
+    const next = truth.buses[0].upcoming[0];
+    sim.clock.advance(next.arrivesAt - truth.simTime + 1000);
+    const later = sim.sim.truth().buses[0]!.arrivals.at(-1)!;
+    expect(later).toMatchObject({ stopId: next.stopId, arrivedAt: next.arrivesAt });
+  });
+
+  it('filters arrivals by time and refuses a malformed filter', async () => {
+    sim = await startSim();
+    sim.clock.advance(20 * 60_000);
+    const since = sim.sim.simNow() - 5 * 60_000;
+    const arrivals = (await sim.get(`/sim/truth?since=${since}`)).json().buses[0].arrivals;
+    for (const a of arrivals) expect(a.arrivedAt).toBeGreaterThanOrEqual(since);
+    expect((await sim.get('/sim/truth?since=ayer')).status).toBe(400);
+  });
+});
+
+describe('fleet on its own clock', () => {
+  it('starts the buses spread over the loop', () => {
+    const clock = new ManualClock();
+    const fleet = new Fleet(estate, DEFAULT_DRIVING, clock.now());
+    const starts = [...fleet.drivers.values()].map((d) => d.stateAt(clock.now()).stopId);
+    expect(new Set(starts).size).toBe(fleet.drivers.size);
+  });
+});
