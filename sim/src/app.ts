@@ -99,7 +99,8 @@ export interface SimHandle {
   setTimeScale(scale: number): void;
   /** Moves simulated time forward without waiting. */
   skip(ms: number): void;
-  addFault(rule: FaultRule): void;
+  /** Adds a fault rule (scope defaults to every service); throws on a malformed one. */
+  addFault(rule: Omit<FaultRule, 'scope'> & { scope?: FaultRule['scope'] }): void;
   clearFaults(): void;
   expireSessions(): number;
   /** Back to the start: default faults, no sessions, buses back at their first stops from now on. */
@@ -175,7 +176,11 @@ export async function buildSim(options: SimOptions = {}): Promise<{ app: Fastify
       if (!(ms >= 0)) throw new Error('skip needs a positive number of milliseconds');
       simAnchor += ms;
     },
-    addFault: (rule) => faults.add(rule),
+    addFault(rule) {
+      const r = checkRule(rule);
+      if (typeof r === 'string') throw new Error(r);
+      faults.add(r);
+    },
     clearFaults: () => faults.clear(),
     expireSessions: () => sessions.expireAll(),
     reset() {
