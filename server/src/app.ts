@@ -1,0 +1,224 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { sessionUserId, type ThrottleSettings } from './accounts.js';
+import { BusHistory, type SpeedSettings } from './arrival.js';
+import type { Database } from './db/connect.js';
+import { endpoints } from './endpoints/index.js';
+import { activate } from './endpoints/usuario.js';
+import { remoteApiClient, type FleetClient } from './fleet.js';
+import { outboxMailer, type Mailer } from './mail.js';
+import type { Endpoint, Services, Settings } from './operation.js';
+import { PHOTO_KINDS, PhotoStore, type PhotoKind } from './photos.js';
+import { isPlainObject, MSG, parseFields, refused, type Reply } from './protocol.js';
+import { noPush, type PushService } from './push.js';
+
+export interface ServerOptions {
+  database: Database;
+  /** photos and the mail outbox live here */
+  dataDir: string;
+  /** base of the links this server hands out (activation, photos), without a trailing slash */
+  publicUrl: string;
+  mailer?: Mailer;
+  mailFrom?: string;
+  clock?: () => number;
+  fleet?: FleetClient;
+  fleetUrl?: string;
+  fleetTimeoutMs?: number;
+  /** overrides the estates' stored platform token */
+  platformToken?: string;
+  corsOrigins?: (string | RegExp)[];
+  bodyLimit?: number;
+  photoMaxBytes?: number;
+  sessionLifetimeMs?: number;
+  activationLifetimeMs?: number;
+  loginThrottle?: ThrottleSettings;
+  speed?: Partial<SpeedSettings>;
+  dwellS?: number;
+  timeZone?: string;
+  push?: PushService;
+  logger?: FastifyServerOptions['logger'];
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+export const DEFAULTS = {
+  fleetUrl: 'http://127.0.0.1:8090/wialon/ajax.html',
+  fleetTimeoutMs: 10_000,
+  corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*'],
+  bodyLimit: 8 * 1024 * 1024,
+  photoMaxBytes: 5 * 1024 * 1024,
+  sessionLifetimeMs: 30 * DAY,
+  activationLifetimeMs: 2 * DAY,
+  loginThrottle: { maxFailures: 5, windowMs: 15 * 60 * 1000, lockMs: 15 * 60 * 1000 },
+  speed: { defaultKmh: 20, movingKmh: 3, windowMs: 10 * 60 * 1000 },
+  dwellS: 30,
+  timeZone: 'America/Guayaquil',
+  mailFrom: 'Tolvena <no-responder@tolvena.local>',
+};
+
+/** "http://127.0.0.1:*" allows any port of that host; other entries are exact origins. */
+export function originPattern(entry: string | RegExp): string | RegExp {
+  if (entry instanceof RegExp || !entry.includes('*')) return entry;
+  const escaped = entry.replace(/[.+?^${}()|[\]\\/]/g, '\\$&').replace(/\*/g, '[0-9]+');
+  return new RegExp(`^${escaped}$`);
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    opKey: string;
+    opSuccess: number | undefined;
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
+
+async function dispatch(s: Services, table: Endpoint, body: Record<string, unknown>, auth: string | undefined): Promise<Reply> {
+  if (Object.keys(table).length === 0) return refused('Este servicio no recibe operaciones.');
+  const key = body.KEY;
+  if (key === undefined || key === null || key === '') return refused(MSG.faltaKey);
+  if (typeof key !== 'string' || !Object.hasOwn(table, key)) return refused(MSG.keyDesconocida);
+  const operation = table[key];
+  let userId = 0;
+  let token = '';
+  if (!operation.public) {
+    const m = auth ? BEARER.exec(auth) : null;
+    const found = m ? await sessionUserId(s.db, m[1], s.clock()) : undefined;
+    if (found === undefined) return refused(MSG.sesion, { sesion_valida: false });
+    userId = found;
+    token = m![1];
+  }
+  const parsed = parseFields(operation.fields, body);
+  if (!parsed.ok) return refused(parsed.msg);
+  for (const name of operation.self ?? []) {
+    if ((parsed.value as Record<string, unknown>)[name] !== userId) return refused(MSG.noPermitido);
+  }
+  return operation.run({ s, userId, token }, parsed.value);
+}
+
+function errorSummary(e: unknown) {
+  const err = e as { name?: string; code?: string; stack?: string };
+  // the first frame says where; messages of database errors may quote values, so they stay out
+  const where = err?.stack?.split('\n').find((l) => l.includes('/src/'))?.trim();
+  return { name: err?.name, code: err?.code, where };
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // one line per request comes from the onResponse hook below
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    return503OnClosing: true,
+  });
+
+  const settings: Settings = {
+    publicUrl: opts.publicUrl.replace(/\/+$/, ''),
+    sessionLifetimeMs: opts.sessionLifetimeMs ?? DEFAULTS.sessionLifetimeMs,
+    activationLifetimeMs: opts.activationLifetimeMs ?? DEFAULTS.activationLifetimeMs,
+    photoMaxBytes: opts.photoMaxBytes ?? DEFAULTS.photoMaxBytes,
+    loginThrottle: opts.loginThrottle ?? DEFAULTS.loginThrottle,
+    dwellS: opts.dwellS ?? DEFAULTS.dwellS,
+    platformToken: opts.platformToken,
+    timeZone: opts.timeZone ?? DEFAULTS.timeZone,
+  };
+  const photos = new PhotoStore(opts.dataDir, settings.publicUrl);
+  const services: Services = {
+    database: opts.database,
+    db: opts.database.db,
+    clock: opts.clock ?? Date.now,
+    photos,
+    mailer:
+      opts.mailer ?? outboxMailer(path.join(opts.dataDir, 'outbox'), opts.mailFrom ?? DEFAULTS.mailFrom, (m) => app.log.info(m)),
+    fleet:
+      opts.fleet ??
+      remoteApiClient({ url: opts.fleetUrl ?? DEFAULTS.fleetUrl, timeoutMs: opts.fleetTimeoutMs ?? DEFAULTS.fleetTimeoutMs }),
+    history: new BusHistory({ ...DEFAULTS.speed, ...opts.speed }),
+    push: opts.push ?? noPush,
+    settings,
+    log: app.log,
+  };
+
+  await app.register(cors, {
+    origin: (opts.corsOrigins ?? DEFAULTS.corsOrigins).map(originPattern),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  app.decorateRequest('opKey', '');
+  app.decorateRequest('opSuccess', undefined);
+
+  app.addHook('onResponse', async (req, reply) => {
+    // never the body, the query or headers: they carry passwords, tokens and positions
+    req.log.info(
+      {
+        endpoint: req.routeOptions.url ?? 'desconocida',
+        key: req.opKey || undefined,
+        success: req.opSuccess,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'solicitud',
+    );
+  });
+
+  app.setErrorHandler((error, req, reply) => {
+    const e = error as { statusCode?: number; code?: string };
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ success: 0, msg: 'La solicitud es demasiado grande.' });
+    }
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON válido.' });
+    }
+    req.log.error({ err: errorSummary(error) }, 'error interno');
+    return reply.code(500).send({ success: 0, msg: MSG.errorInterno });
+  });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ success: 0, msg: 'Recurso no encontrado.' }));
+
+  for (const [name, table] of Object.entries(endpoints)) {
+    app.post(`/tolvena/${name}`, async (req, reply) => {
+      const body = req.body;
+      if (!isPlainObject(body)) return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON.' });
+      if (typeof body.KEY === 'string') req.opKey = body.KEY.slice(0, 40);
+      const result = await dispatch(services, table, body, req.headers.authorization);
+      req.opSuccess = result.success;
+      return result;
+    });
+  }
+
+  app.get('/tolvena/salud', async () => ({ success: 1, msg: 'ok' }));
+
+  app.get<{ Querystring: { token?: string } }>('/tolvena/activar', async (req, reply) => {
+    const token = typeof req.query.token === 'string' ? req.query.token : '';
+    const outcome = await activate(services, token);
+    const [title, text] =
+      outcome === 'activada'
+        ? ['Cuenta activada', 'Tu cuenta de Tolvena está activa. Ya puedes iniciar sesión en la aplicación.']
+        : ['Enlace no válido', 'El enlace de activación no es válido o ya caducó. Si ya activaste tu cuenta, inicia sesión en la aplicación.'];
+    return reply
+      .code(outcome === 'activada' ? 200 : 400)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(
+        `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p></body></html>`,
+      );
+  });
+
+  app.get<{ Params: { kind: string; name: string } }>('/tolvena/fotos/:kind/:name', async (req, reply) => {
+    const { kind, name } = req.params;
+    const file = (PHOTO_KINDS as readonly string[]).includes(kind) ? photos.file(kind as PhotoKind, name) : undefined;
+    if (!file || !fs.existsSync(file)) return reply.code(404).send({ success: 0, msg: 'Foto no encontrada.' });
+    return reply
+      .type('image/jpeg')
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=86400, immutable')
+      .send(fs.createReadStream(file));
+  });
+
+  return app;
+}

@@ -1,0 +1,23 @@
+import path from 'node:path';
+import { openDatabase } from '../db/connect.js';
+import { seedFromFile } from '../demo.js';
+import { readSettings } from '../settings.js';
+
+// npm run seed [-- estate.json] [--demo-accounts]
+// Without a file: the demo estate and the demo accounts. Paths are taken from where npm was run.
+const args = process.argv.slice(2);
+const files = args.filter((a) => !a.startsWith('--'));
+const s = readSettings();
+const base = process.env.INIT_CWD ?? process.cwd();
+const file = files[0] ? path.resolve(base, files[0]) : s.estateFile;
+const withAccounts = files.length === 0 || args.includes('--demo-accounts');
+
+try {
+  const database = await openDatabase({ url: s.databaseUrl, sqliteFile: path.join(s.dataDir, 'tolvena.sqlite') });
+  const { urbId } = await seedFromFile(database, file, withAccounts ? s.demo : undefined, s.platformToken);
+  await database.close();
+  console.log(`estate ${urbId} imported from ${file}${withAccounts ? ', demo accounts ready' : ''}`);
+} catch (e) {
+  console.error(`seed failed: ${(e as Error).message}`);
+  process.exit(1);
+}

@@ -1,0 +1,172 @@
+import type { Generated } from 'kysely';
+
+// Timestamps are epoch milliseconds and booleans 0/1 on both databases.
+
+export interface UrbanizacionTable {
+  urb_id: Generated<number>;
+  urb_clave: string;
+  urb_nombre: string;
+  urb_centro_lat: number;
+  urb_centro_lng: number;
+  urb_gps_token: string;
+  urb_gps_usuario: string;
+  con_tiempo_consulta: number;
+  con_tiempo_espera: number;
+  con_tiempo_line: number;
+  eti_descripcion_1: string;
+  eti_descripcion_2: string;
+  urb_ruta: string; // JSON [[lat, lng], ...], closed loop through the stops in order
+  urb_espera_parada_s: number | null;
+}
+
+export interface ProyectoTable {
+  pro_pk: Generated<number>;
+  urb_id: number;
+  pro_id: number;
+  pro_descripcion: string;
+  pro_lat: number;
+  pro_lng: number;
+}
+
+export interface ParadaTable {
+  par_pk: Generated<number>;
+  urb_id: number;
+  par_id: string;
+  par_descripcion: string;
+  par_lat: number;
+  par_lng: number;
+  id_proy: string;
+  title_proy: string;
+  imagen_parada: string;
+  par_orden: number | null; // place on the route loop, null when the route skips it
+}
+
+export interface BusTable {
+  bus_pk: Generated<number>;
+  urb_id: number;
+  bus_unidad: string;
+  bus_unidad_numero: number; // 1 when the estate gave the unit id as a JSON number
+  bus_nombre: string;
+  imagen_bus: string;
+  bus_orden: number;
+}
+
+export interface HorarioTable {
+  hor_pk: Generated<number>;
+  urb_id: number;
+  hor_orden: number;
+  descripcion: string;
+  hora: string;
+}
+
+export interface UsuarioTable {
+  usu_id: Generated<number>;
+  usu_usuario: string;
+  usu_usuario_norm: string;
+  usu_hash: string;
+  usu_nombre: string;
+  usu_apellido: string;
+  usu_direccion: string;
+  usu_etapa: string;
+  usu_manzana: string;
+  usu_villa: string;
+  usu_telefono: string;
+  usu_correo: string;
+  usu_rol: string;
+  usu_activo: number;
+  urb_id: number | null;
+  usu_foto: string | null;
+  usu_code_push: string | null;
+  usu_activacion_hash: string | null;
+  usu_activacion_expira: number | null;
+  usu_creado: number;
+}
+
+export interface SesionTable {
+  ses_hash: string;
+  usu_id: number;
+  ses_expira: number;
+  ses_creada: number;
+}
+
+export interface IntentoLoginTable {
+  int_usuario_norm: string;
+  int_fallos: number;
+  int_desde: number;
+  int_bloqueo_hasta: number;
+}
+
+export interface NotificacionTable {
+  not_id: Generated<number>;
+  usu_id: number;
+  par_pk: number;
+  not_estado: number;
+  not_creada: number;
+}
+
+export interface VehiculoTable {
+  vei_id: Generated<number>;
+  usu_id: number;
+  vei_marca: string;
+  vei_modelo: string;
+  vei_year: string;
+  vei_placa: string;
+  vei_num_asientos: string;
+  vei_color: string;
+  vei_adicional_1: string;
+  vei_foto: string | null;
+  vei_creado: number;
+}
+
+export interface RutaTable {
+  rut_id: Generated<number>;
+  vei_id: number;
+  rut_partida: string;
+  rut_partida_lat: number;
+  rut_partida_lng: number;
+  rut_destino: string;
+  rut_destino_lat: number;
+  rut_destino_lng: number;
+  rut_valor: string;
+  rut_referencia: string;
+  rut_creada: number;
+}
+
+export interface RutaHorarioTable {
+  rho_id: Generated<number>;
+  rut_id: number;
+  rho_orden: number;
+  rho_hora: string;
+}
+
+export interface ReservaTable {
+  res_id: Generated<number>;
+  conductor_id: number;
+  pasajero_id: number;
+  vei_id: number | null;
+  res_creada: number;
+}
+
+export interface PosicionTable {
+  usu_id: number;
+  pos_lat: number;
+  pos_lng: number;
+  pos_modificada: number;
+}
+
+export interface DB {
+  urbanizaciones: UrbanizacionTable;
+  proyectos: ProyectoTable;
+  paradas: ParadaTable;
+  buses: BusTable;
+  horarios: HorarioTable;
+  usuarios: UsuarioTable;
+  sesiones: SesionTable;
+  intentos_login: IntentoLoginTable;
+  notificaciones: NotificacionTable;
+  vehiculos: VehiculoTable;
+  rutas: RutaTable;
+  ruta_horarios: RutaHorarioTable;
+  reservas: ReservaTable;
+  posiciones: PosicionTable;
+}

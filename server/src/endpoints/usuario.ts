@@ -1,0 +1,294 @@
+import {
+  clearFailures,
+  createSession,
+  dummyPasswordHash,
+  endOtherSessions,
+  hashPassword,
+  isLocked,
+  newToken,
+  normalizeUserName,
+  recordFailure,
+  tokenHash,
+  verifyPassword,
+} from '../accounts.js';
+import { decodeJpegDataUrl } from '../photos.js';
+import { done, oneOf, refused, text, id, type Field } from '../protocol.js';
+import { op, type Ctx, type Endpoint } from '../operation.js';
+import * as estates from '../repo/estates.js';
+import { isUniqueViolation, sessionRecord, userById, userByName, type UserRow } from '../repo/users.js';
+
+const MIN_PASS = 8;
+const MAX_PASS = 128;
+
+function password(label: string): Field<string> {
+  const base = text(label, { max: MAX_PASS });
+  return {
+    parse(v) {
+      const r = base.parse(v);
+      if (r.ok && r.value.length < MIN_PASS) return { ok: false, msg: `La contraseña debe tener al menos ${MIN_PASS} caracteres.` };
+      return r;
+    },
+  };
+}
+
+function email(label: string): Field<string> {
+  const base = text(label, { max: 254 });
+  return {
+    parse(v) {
+      const r = base.parse(v);
+      if (r.ok && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(r.value.trim())) return { ok: false, msg: 'El correo no es válido.' };
+      return r.ok ? { ok: true, value: r.value.trim() } : r;
+    },
+  };
+}
+
+const userName = (label: string) => text(label, { max: 60 });
+
+async function loginReply(ctx: Ctx['s'], u: UserRow, token: string) {
+  const urbId = await estates.estateIdFor(ctx.db, u.urb_id);
+  const [paradas, proyectos, config, buses] = urbId
+    ? await Promise.all([
+        estates.stops(ctx.db, urbId),
+        estates.projects(ctx.db, urbId),
+        estates.estateConfig(ctx.db, urbId),
+        estates.buses(ctx.db, urbId),
+      ])
+    : [[], [], undefined, []];
+  return done('Bienvenido', {
+    usuario: [sessionRecord(u)],
+    paradas: paradas.map((p) => ({
+      lat: p.lat,
+      lng: p.lng,
+      title: p.title,
+      id: p.id,
+      id_proy: p.id_proy,
+      title_proy: p.title_proy,
+      imagen_parada: p.imagen_parada,
+    })),
+    proyectos,
+    configuracionglobal: config
+      ? [
+          {
+            gps_token_global: ctx.settings.platformToken ?? config.gps_token_global,
+            con_tiempo_consulta: config.con_tiempo_consulta,
+            con_tiempo_espera: config.con_tiempo_espera,
+            con_tiempo_line: config.con_tiempo_line,
+          },
+        ]
+      : [],
+    buses: buses.map((b, i) => ({ id_bus: b.id_bus, nombre: b.nombre, imagen_bus: b.imagen_bus, bandera: i === 0 ? 'true' : 'false' })),
+    foto: ctx.photos.url('usuarios', u.usu_foto),
+    token_sesion: token,
+  });
+}
+
+const MSG_CREDENCIALES = 'Usuario o contraseña incorrectos.';
+
+export const usuario: Endpoint = {
+  KEY_USUARIO_LOGIN: op({
+    public: true,
+    fields: {
+      user: text('el usuario', { max: 60, optional: true }),
+      pass: text('la contraseña', { max: MAX_PASS, optional: true }),
+      code_push: text('el código de notificaciones', { max: 1024, optional: true }),
+    },
+    async run({ s }, f) {
+      const norm = normalizeUserName(f.user);
+      if (norm === '' || f.pass === '') return refused('Debes ingresar tu usuario y contraseña.');
+      const now = s.clock();
+      if (await isLocked(s.db, norm, now)) {
+        return refused('Demasiados intentos fallidos. Espera unos minutos antes de volver a intentar.');
+      }
+      const u = await userByName(s.db, norm);
+      const ok = await verifyPassword(u?.usu_hash ?? (await dummyPasswordHash()), f.pass);
+      if (!u || !ok) {
+        await recordFailure(s.db, norm, now, s.settings.loginThrottle);
+        return refused(MSG_CREDENCIALES);
+      }
+      await clearFailures(s.db, norm);
+      if (!u.usu_activo) return refused('Debes activar tu cuenta desde tu correo.');
+      if (f.code_push !== '' && f.code_push !== u.usu_code_push) {
+        // a phone's registration belongs to whoever signed in on it last
+        await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_code_push', '=', f.code_push).execute();
+        await s.db.updateTable('usuarios').set({ usu_code_push: f.code_push }).where('usu_id', '=', u.usu_id).execute();
+      }
+      const token = await createSession(s.db, u.usu_id, now, s.settings.sessionLifetimeMs);
+      return loginReply(s, u, token);
+    },
+  }),
+
+  KEY_USUARIO_CREATE: op({
+    public: true,
+    fields: {
+      _nombre: text('el nombre', { max: 80 }),
+      _apellido: text('el apellido', { max: 80 }),
+      _direccion: text('la dirección', { max: 200, optional: true }),
+      _etapa: text('la urbanización', { max: 120 }),
+      _telefono: text('el móvil', { max: 30 }),
+      _correo: email('el correo'),
+      _user: userName('el usuario'),
+      _pass: password('la contraseña'),
+      // the app always registers residents; other roles are never granted on request
+      _rol: oneOf('el rol', ['1'] as const),
+      _manzana: text('la manzana', { max: 20 }),
+      _villa: text('la villa', { max: 20 }),
+    },
+    async run({ s }, f) {
+      const display = f._user.trim();
+      const norm = normalizeUserName(display);
+      if (await userByName(s.db, norm)) return refused('El usuario ya existe, elige otro nombre de usuario.');
+      const now = s.clock();
+      const activation = newToken();
+      const urbId = (await estates.estateIdFor(s.db, null)) ?? null;
+      let userId: number;
+      try {
+        const row = await s.db
+          .insertInto('usuarios')
+          .values({
+            usu_usuario: display,
+            usu_usuario_norm: norm,
+            usu_hash: await hashPassword(f._pass),
+            usu_nombre: f._nombre.trim(),
+            usu_apellido: f._apellido.trim(),
+            usu_direccion: f._direccion.trim(),
+            usu_etapa: f._etapa.trim(),
+            usu_manzana: f._manzana.trim(),
+            usu_villa: f._villa.trim(),
+            usu_telefono: f._telefono.trim(),
+            usu_correo: f._correo,
+            usu_rol: f._rol,
+            usu_activo: 0,
+            urb_id: urbId,
+            usu_foto: null,
+            usu_code_push: null,
+            usu_activacion_hash: activation.hash,
+            usu_activacion_expira: now + s.settings.activationLifetimeMs,
+            usu_creado: now,
+          })
+          .returning('usu_id')
+          .executeTakeFirstOrThrow();
+        userId = row.usu_id;
+      } catch (e) {
+        if (isUniqueViolation(e)) return refused('El usuario ya existe, elige otro nombre de usuario.');
+        throw e;
+      }
+      const link = `${s.settings.publicUrl}/tolvena/activar?token=${activation.token}`;
+      try {
+        await s.mailer.send({
+          to: f._correo,
+          subject: 'Activa tu cuenta de Tolvena',
+          text: [
+            `Hola ${f._nombre.trim()},`,
+            '',
+            `Para activar tu cuenta "${display}" abre este enlace:`,
+            link,
+            '',
+            'Si no creaste esta cuenta, ignora este correo.',
+          ].join('\n'),
+        });
+      } catch (e) {
+        // without the mail the account could never be activated: undo it
+        s.log.error({ err: { message: (e as Error).message } }, 'activation mail failed');
+        await s.db.deleteFrom('usuarios').where('usu_id', '=', userId).execute();
+        return refused('No se pudo enviar el correo de activación. Por favor vuelve a intentar más tarde.');
+      }
+      return done('Cuenta creada. Debes activar tu cuenta desde tu correo.');
+    },
+  }),
+
+  KEY_USUARIO_UPDATE_FOTO: op({
+    self: ['_id_user'],
+    fields: {
+      _id_user: id('el usuario'),
+      _foto: text('la foto', { empty: true, max: 64 * 1024 * 1024 }),
+      // never used as a path: only the photo on record is replaced
+      _ruta_imagen_eliminar: text('la foto anterior', { optional: true, max: 64 * 1024 * 1024 }),
+    },
+    async run({ s, userId }, f) {
+      const u = await userById(s.db, userId);
+      if (!u) return refused('No se encontró el usuario.');
+      let name: string | null = null;
+      if (f._foto !== '') {
+        const photo = decodeJpegDataUrl(f._foto, s.settings.photoMaxBytes);
+        if (!photo.ok) return refused(photo.msg);
+        name = await s.photos.save('usuarios', photo.bytes);
+      }
+      await s.db.updateTable('usuarios').set({ usu_foto: name }).where('usu_id', '=', userId).execute();
+      await s.photos.remove('usuarios', u.usu_foto);
+      return done(name ? 'Foto actualizada.' : 'Foto eliminada.', { foto: s.photos.url('usuarios', name) });
+    },
+  }),
+
+  KEY_USUARIO_UPDATE_USER_PASS: op({
+    self: ['_id_user'],
+    fields: {
+      _id_user: id('el usuario'),
+      _usuario: userName('el usuario'),
+      _password: password('la contraseña'),
+    },
+    async run({ s, userId, token }, f) {
+      const display = f._usuario.trim();
+      const norm = normalizeUserName(display);
+      const other = await userByName(s.db, norm);
+      if (other && other.usu_id !== userId) return refused('El usuario ya está en uso, elige otro.');
+      try {
+        await s.db
+          .updateTable('usuarios')
+          .set({ usu_usuario: display, usu_usuario_norm: norm, usu_hash: await hashPassword(f._password) })
+          .where('usu_id', '=', userId)
+          .execute();
+      } catch (e) {
+        if (isUniqueViolation(e)) return refused('El usuario ya está en uso, elige otro.');
+        throw e;
+      }
+      // a changed password ends the sessions opened with the old one elsewhere
+      await endOtherSessions(s.db, userId, token);
+      return done('Usuario y contraseña actualizados correctamente.');
+    },
+  }),
+
+  KEY_UPDATE_MIS_DATOS: op({
+    self: ['_id_user'],
+    fields: {
+      _id_user: id('el usuario'),
+      _nombre: text('el nombre', { max: 80 }),
+      _apellido: text('el apellido', { max: 80 }),
+      _direccion: text('la dirección', { max: 200, empty: true }),
+      _etapa: text('la etapa', { max: 120 }),
+      _movil: text('el móvil', { max: 30 }),
+      _correo: email('el correo'),
+      _manzana: text('la manzana', { max: 20 }),
+      _villa: text('la villa', { max: 20 }),
+    },
+    async run({ s, userId }, f) {
+      await s.db
+        .updateTable('usuarios')
+        .set({
+          usu_nombre: f._nombre.trim(),
+          usu_apellido: f._apellido.trim(),
+          usu_direccion: f._direccion.trim(),
+          usu_etapa: f._etapa.trim(),
+          usu_telefono: f._movil.trim(),
+          usu_correo: f._correo,
+          usu_manzana: f._manzana.trim(),
+          usu_villa: f._villa.trim(),
+        })
+        .where('usu_id', '=', userId)
+        .execute();
+      return done('Datos actualizados correctamente.');
+    },
+  }),
+};
+
+/** Activates the account of a registration link; answers whether it did. */
+export async function activate(s: Ctx['s'], token: string): Promise<'activada' | 'invalida'> {
+  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return 'invalida';
+  const h = tokenHash(token);
+  const res = await s.db
+    .updateTable('usuarios')
+    .set({ usu_activo: 1, usu_activacion_hash: null, usu_activacion_expira: null })
+    .where('usu_activacion_hash', '=', h)
+    .where('usu_activacion_expira', '>', s.clock())
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0 ? 'activada' : 'invalida';
+}

@@ -1,0 +1,116 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, VehiculoTable } from '../db/schema.js';
+import { decodeJpegDataUrl, type PhotoStore } from '../photos.js';
+import { done, id, MSG, refused, text, type Field } from '../protocol.js';
+import { op, type Endpoint, type Services } from '../operation.js';
+
+function digits(label: string, pattern: RegExp, msg: string): Field<string> {
+  const base = text(label, { max: 10 });
+  return {
+    parse(v) {
+      const r = base.parse(v);
+      if (r.ok && !pattern.test(r.value.trim())) return { ok: false, msg };
+      return r.ok ? { ok: true, value: r.value.trim() } : r;
+    },
+  };
+}
+
+const HEAVY = 64 * 1024 * 1024;
+
+const fields = {
+  _placa: text('la placa', { max: 15 }),
+  _num_asientos: digits('el número de asientos', /^([1-9]|[1-5]\d|60)$/, 'El número de asientos no es válido.'),
+  _color: text('el color', { max: 40 }),
+  _foto: text('la foto', { max: HEAVY }),
+  _marca: text('la marca', { max: 60 }),
+  _modelo: text('el modelo', { max: 60 }),
+  _year: digits('el año', /^(19|20)\d{2}$/, 'El año no es válido.'),
+  _id_conductor: id('el conductor'),
+  // never used as a path: only the photo on record is replaced
+  _ruta_imagen_eliminar: text('la foto anterior', { optional: true, max: HEAVY }),
+  _licencia: text('la licencia', { max: 40 }),
+};
+
+export function vehicleItem(v: Selectable<VehiculoTable>, photos: PhotoStore) {
+  return {
+    vei_id: v.vei_id,
+    vei_marca: v.vei_marca,
+    vei_modelo: v.vei_modelo,
+    vei_year: v.vei_year,
+    vei_placa: v.vei_placa,
+    vei_num_asientos: v.vei_num_asientos,
+    vei_color: v.vei_color,
+    vei_adicional_1: v.vei_adicional_1,
+    foto: photos.url('vehiculos', v.vei_foto),
+  };
+}
+
+type Values = { [K in keyof typeof fields]: string | number };
+
+function columns(f: Values) {
+  return {
+    vei_marca: String(f._marca).trim(),
+    vei_modelo: String(f._modelo).trim(),
+    vei_year: String(f._year),
+    vei_placa: String(f._placa).trim().toUpperCase(),
+    vei_num_asientos: String(f._num_asientos),
+    vei_color: String(f._color).trim(),
+    vei_adicional_1: String(f._licencia).trim(),
+  };
+}
+
+export async function ownedVehicle(db: Kysely<DB>, veiId: number, userId: number) {
+  const v = await db.selectFrom('vehiculos').selectAll().where('vei_id', '=', veiId).executeTakeFirst();
+  if (!v) return { found: false as const };
+  return { found: true as const, mine: v.usu_id === userId, v };
+}
+
+async function newPhoto(s: Services, foto: string) {
+  const photo = decodeJpegDataUrl(foto, s.settings.photoMaxBytes);
+  if (!photo.ok) return photo;
+  return { ok: true as const, name: await s.photos.save('vehiculos', photo.bytes) };
+}
+
+export const vehiculo: Endpoint = {
+  KEY_VEHICULO_CREATE: op({
+    self: ['_id_conductor'],
+    fields,
+    async run({ s, userId }, f) {
+      const photo = await newPhoto(s, f._foto);
+      if (!photo.ok) return refused(photo.msg);
+      const row = await s.db
+        .insertInto('vehiculos')
+        .values({ usu_id: userId, ...columns(f), vei_foto: photo.name, vei_creado: s.clock() })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return done('Vehículo registrado correctamente.', { vehiculo: [vehicleItem(row, s.photos)] });
+    },
+  }),
+
+  KEY_VEHICULO_UPDATE: op({
+    self: ['_id_conductor'],
+    fields: { ...fields, _id_vehiculo: id('el vehículo') },
+    async run({ s, userId }, f) {
+      const owned = await ownedVehicle(s.db, f._id_vehiculo, userId);
+      if (!owned.found) return refused('El vehículo no existe.');
+      if (!owned.mine) return refused(MSG.noPermitido);
+      const current = owned.v;
+      let name = current.vei_foto;
+      // the photo on record comes back as its own URL when it was not changed
+      const unchanged = current.vei_foto !== null && f._foto === s.photos.url('vehiculos', current.vei_foto);
+      if (!unchanged) {
+        const photo = await newPhoto(s, f._foto);
+        if (!photo.ok) return refused(photo.msg);
+        name = photo.name;
+      }
+      const row = await s.db
+        .updateTable('vehiculos')
+        .set({ ...columns(f), vei_foto: name })
+        .where('vei_id', '=', current.vei_id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      if (name !== current.vei_foto) await s.photos.remove('vehiculos', current.vei_foto);
+      return done('Vehículo actualizado correctamente.', { vehiculo: [vehicleItem(row, s.photos)] });
+    },
+  }),
+};

@@ -1,0 +1,63 @@
+import net from 'node:net';
+import path from 'node:path';
+import { buildServer } from './app.js';
+import { openDatabase } from './db/connect.js';
+import { seedFromFile } from './demo.js';
+import { smtpMailer } from './mail.js';
+import { readSettings } from './settings.js';
+
+async function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, host, () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function main() {
+  const env = { ...process.env };
+  // links in mails and photo URLs need the real port, so a requested free port is chosen up front
+  if (env.TOLVENA_PORT === '0') env.TOLVENA_PORT = String(await freePort(env.TOLVENA_HOST || '127.0.0.1'));
+  const s = readSettings(env);
+  const database = await openDatabase({ url: s.databaseUrl, sqliteFile: path.join(s.dataDir, 'tolvena.sqlite') });
+  if (s.seedDemo) await seedFromFile(database, s.estateFile, s.demo, s.platformToken);
+  const app = await buildServer({
+    database,
+    dataDir: s.dataDir,
+    publicUrl: s.publicUrl,
+    mailer: s.smtpUrl ? smtpMailer(s.smtpUrl, s.mailFrom) : undefined,
+    mailFrom: s.mailFrom,
+    fleetUrl: s.fleetUrl,
+    fleetTimeoutMs: s.fleetTimeoutMs,
+    platformToken: s.platformToken,
+    corsOrigins: s.corsOrigins,
+    bodyLimit: s.bodyLimit,
+    photoMaxBytes: s.photoMaxBytes,
+    sessionLifetimeMs: s.sessionLifetimeMs,
+    dwellS: s.dwellS,
+    speed: { defaultKmh: s.busSpeedKmh },
+    timeZone: s.timeZone,
+    logger: { level: s.logLevel },
+  });
+  const stop = async () => {
+    await app.close();
+    await database.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await app.listen({ host: s.host, port: s.port });
+  app.log.info(
+    { base: `http://${s.host}:${s.port}/tolvena/`, database: database.dialect, dataDir: s.dataDir, mail: s.smtpUrl ? 'smtp' : 'outbox' },
+    'backend listo',
+  );
+}
+
+main().catch((e: Error) => {
+  // settings errors name the setting; nothing else of the environment is printed
+  console.error(`tolvena server: ${e.message}`);
+  process.exit(1);
+});

@@ -1,0 +1,59 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { ThrottleSettings } from './accounts.js';
+import type { BusHistory } from './arrival.js';
+import type { Database } from './db/connect.js';
+import type { DB } from './db/schema.js';
+import type { FleetClient } from './fleet.js';
+import type { Mailer } from './mail.js';
+import type { PhotoStore } from './photos.js';
+import type { Parsed, Reply, Field } from './protocol.js';
+import type { PushService } from './push.js';
+
+export interface Settings {
+  publicUrl: string;
+  sessionLifetimeMs: number;
+  activationLifetimeMs: number;
+  photoMaxBytes: number;
+  loginThrottle: ThrottleSettings;
+  dwellS: number;
+  platformToken?: string;
+  timeZone: string;
+}
+
+export interface Services {
+  database: Database;
+  db: Kysely<DB>;
+  clock: () => number;
+  photos: PhotoStore;
+  mailer: Mailer;
+  fleet: FleetClient;
+  history: BusHistory;
+  push: PushService;
+  settings: Settings;
+  log: FastifyBaseLogger;
+}
+
+export interface Ctx {
+  s: Services;
+  /** the session's user; set for every operation that is not public */
+  userId: number;
+  token: string;
+}
+
+type Shape = Record<string, Field<unknown>>;
+
+export interface Operation<S extends Shape = Shape> {
+  fields: S;
+  /** served without a session (sign-in, registration) */
+  public?: boolean;
+  /** fields that name the acting user: each must be the session's user */
+  self?: (keyof S & string)[];
+  run(ctx: Ctx, f: Parsed<S>): Promise<Reply>;
+}
+
+export function op<S extends Shape>(o: Operation<S>): Operation<S> {
+  return o;
+}
+
+export type Endpoint = Record<string, Operation<any>>;

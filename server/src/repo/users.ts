@@ -1,0 +1,33 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, UsuarioTable } from '../db/schema.js';
+
+export type UserRow = Selectable<UsuarioTable>;
+
+export async function userById(db: Kysely<DB>, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('usuarios').selectAll().where('usu_id', '=', id).executeTakeFirst();
+}
+
+export async function userByName(db: Kysely<DB>, nameNorm: string): Promise<UserRow | undefined> {
+  return db.selectFrom('usuarios').selectAll().where('usu_usuario_norm', '=', nameNorm).executeTakeFirst();
+}
+
+/** The nine fields of the signed-in user record the app keeps. */
+export function sessionRecord(u: UserRow) {
+  return {
+    usu_id: u.usu_id,
+    full_name: `${u.usu_nombre} ${u.usu_apellido}`.trim(),
+    usu_nombre: u.usu_nombre,
+    usu_apellido: u.usu_apellido,
+    usu_direccion: u.usu_direccion,
+    usu_etapa: u.usu_etapa,
+    usu_telefono: u.usu_telefono,
+    usu_correo: u.usu_correo,
+    usu_rol: u.usu_rol,
+  };
+}
+
+/** Unique violations look different on each database. */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,100 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULTS } from './app.js';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface EnvSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl?: string;
+  corsOrigins: string[];
+  bodyLimit: number;
+  photoMaxBytes: number;
+  smtpUrl?: string;
+  mailFrom: string;
+  sessionLifetimeMs: number;
+  publicUrl: string;
+  fleetUrl: string;
+  fleetTimeoutMs: number;
+  platformToken?: string;
+  seedDemo: boolean;
+  estateFile: string;
+  demo: { resident: Account; driver: Account; neighbour: Account };
+  dwellS: number;
+  busSpeedKmh: number;
+  timeZone: string;
+  logLevel: string;
+}
+
+interface Account {
+  user: string;
+  pass: string;
+}
+
+class SettingError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) throw new SettingError(`${name} must be a whole number of at least ${min}`);
+  return Number(raw);
+}
+
+function url(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name] || fallback;
+  try {
+    const u = new URL(raw);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
+  } catch {
+    throw new SettingError(`${name} must be an http(s) URL`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+/** Reads every setting once, failing with the name of the first bad one. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<EnvSettings> {
+  const host = env.TOLVENA_HOST || '127.0.0.1';
+  const port = int(env, 'TOLVENA_PORT', 8080, 0);
+  if (port > 65535) throw new SettingError('TOLVENA_PORT must be at most 65535');
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingError('DATABASE_URL must be a postgres:// URL');
+  const s: EnvSettings = {
+    host,
+    port,
+    dataDir: path.resolve(env.TOLVENA_DATA_DIR || path.join(REPO_ROOT, 'data')),
+    databaseUrl,
+    corsOrigins: env.TOLVENA_CORS_ORIGINS
+      ? env.TOLVENA_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+      : DEFAULTS.corsOrigins,
+    bodyLimit: int(env, 'TOLVENA_BODY_LIMIT', DEFAULTS.bodyLimit),
+    photoMaxBytes: int(env, 'TOLVENA_PHOTO_MAX_BYTES', DEFAULTS.photoMaxBytes),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.TOLVENA_MAIL_FROM || DEFAULTS.mailFrom,
+    sessionLifetimeMs: int(env, 'TOLVENA_SESSION_DAYS', 30) * 24 * 60 * 60 * 1000,
+    publicUrl: url(env, 'TOLVENA_PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
+    fleetUrl: url(env, 'TOLVENA_PLATFORM_URL', DEFAULTS.fleetUrl),
+    fleetTimeoutMs: int(env, 'TOLVENA_PLATFORM_TIMEOUT_MS', DEFAULTS.fleetTimeoutMs),
+    platformToken: env.TOLVENA_PLATFORM_TOKEN || undefined,
+    seedDemo: env.TOLVENA_SEED_DEMO === '1',
+    estateFile: path.resolve(env.TOLVENA_ESTATE_FILE || path.join(REPO_ROOT, 'demo', 'estate.json')),
+    demo: {
+      resident: { user: env.TOLVENA_DEMO_USER || 'demo', pass: env.TOLVENA_DEMO_PASS || 'demo1234' },
+      driver: { user: env.TOLVENA_DEMO_DRIVER_USER || 'chofer', pass: env.TOLVENA_DEMO_DRIVER_PASS || 'chofer1234' },
+      neighbour: { user: env.TOLVENA_DEMO_NEIGHBOUR_USER || 'vecina', pass: env.TOLVENA_DEMO_NEIGHBOUR_PASS || 'vecina1234' },
+    },
+    dwellS: int(env, 'TOLVENA_DWELL_S', DEFAULTS.dwellS, 0),
+    busSpeedKmh: int(env, 'TOLVENA_BUS_SPEED_KMH', DEFAULTS.speed.defaultKmh),
+    timeZone: env.TOLVENA_TIME_ZONE || DEFAULTS.timeZone,
+    logLevel: env.TOLVENA_LOG_LEVEL || 'info',
+  };
+  try {
+    new Intl.DateTimeFormat('es', { timeZone: s.timeZone });
+  } catch {
+    throw new SettingError('TOLVENA_TIME_ZONE must be an IANA time zone such as America/Guayaquil');
+  }
+  return Object.freeze(s);
+}
+
+export { SettingError };
