@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULTS } from '../src/app.js';
+import { DEFAULT_ESTATE_PATH } from '../src/estate.js';
+import { readSettings } from '../src/settings.js';
+
+describe('settings', () => {
+  it('default to the demo: 127.0.0.1:8090, real time, five-minute sessions, dev-key, the repo estate', () => {
+    const s = readSettings({});
+    expect(s.host).toBe('127.0.0.1');
+    expect(s.port).toBe(8090);
+    expect(s.options).toMatchObject({
+      timeScale: 1,
+      sessionTtlMs: 300_000,
+      distanceMatrixKey: 'dev-key',
+      estatePath: DEFAULT_ESTATE_PATH,
+      corsOrigins: DEFAULTS.corsOrigins,
+      faults: [],
+    });
+    expect(s.options).not.toHaveProperty('wialonToken');
+  });
+
+  it('read every SIM_ variable, fault defaults included', () => {
+    const s = readSettings({
+      SIM_PORT: '0', SIM_TIME_SCALE: '30', SIM_SESSION_TTL_S: '20', SIM_DM_KEY: 'k', SIM_CORS_ORIGINS: 'http://a:1, http://b:*',
+      SIM_FAULT_LATENCY_MS: '250', SIM_FAULT: 'http500', SIM_FAULT_SCOPE: 'wialon', SIM_WIALON_TOKEN: 'abc', SIM_FIX_INTERVAL_S: '10',
+    });
+    expect(s.port).toBe(0);
+    expect(s.options).toMatchObject({
+      timeScale: 30, sessionTtlMs: 20_000, distanceMatrixKey: 'k', corsOrigins: ['http://a:1', 'http://b:*'], wialonToken: 'abc',
+      driving: { fixIntervalS: 10 },
+      faults: [{ kind: 'latency', ms: 250, scope: 'wialon' }, { kind: 'http500', scope: 'wialon' }],
+    });
+  });
+
+  it.each([
+    ['SIM_PORT', 'ocho'],
+    ['SIM_TIME_SCALE', '0'],
+    ['SIM_FAULT', 'boom'],
+    ['SIM_FAULT_SCOPE', 'everything'],
+    ['SIM_DM_LANGUAGE', 'fr'],
+  ])('stop start-up on a bad %s, naming it', (name, value) => {
+    const env: Record<string, string> = { [name]: value };
+    if (name === 'SIM_FAULT_SCOPE') env.SIM_FAULT = 'hang';
+    expect(() => readSettings(env)).toThrow(name === 'SIM_FAULT_SCOPE' ? /SIM_FAULT/ : new RegExp(name));
+  });
+});
