@@ -298,14 +298,12 @@ export class BusDriver {
   upcoming(t: number): { stopId: string; title: string; arrivesAt: number }[] {
     const want = new Set(this.course.stops.map((s) => s.id));
     const found = new Map<string, number>();
-    let horizon = t + 600_000;
-    for (;;) {
+    // a lap takes minutes; a day ahead is a bound that can only be reached by a broken estate
+    for (let horizon = t + 600_000; found.size < want.size && horizon <= t + 86_400_000; horizon += 600_000) {
       this.ensure(horizon);
       for (const a of this.arrivals) {
         if (a.arrivedAt > t && !found.has(a.stopId)) found.set(a.stopId, a.arrivedAt);
       }
-      if (found.size === want.size) break;
-      horizon += 600_000;
     }
     return [...found.entries()]
       .sort((x, y) => x[1] - y[1])
