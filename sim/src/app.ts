@@ -294,3 +294,6 @@ export async function buildSim(options: SimOptions = {}): Promise<{ app: Fastify
 
   return { app, sim };
 }
+
+export { ManualClock, systemClock, type Clock } from './clock.js';
+export type { FaultRule } from './faults.js';
