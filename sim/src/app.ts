@@ -118,7 +118,13 @@ export function originMatcher(patterns: string[]): (origin: string) => boolean {
 export async function buildSim(options: SimOptions = {}): Promise<{ app: FastifyInstance; sim: SimHandle }> {
   const estate = options.estate ?? loadEstate(options.estatePath);
   const clock = options.clock ?? systemClock;
-  const driving: DrivingOptions = { ...DEFAULT_DRIVING, ...options.driving, seed: options.seed ?? DEFAULTS.seed };
+  const typicalStand = estate.ruta.espera_parada_s;
+  const driving: DrivingOptions = {
+    ...DEFAULT_DRIVING,
+    ...(typicalStand !== undefined && typicalStand > 0 ? { dwellS: [Math.max(5, typicalStand - 12.5), typicalStand + 12.5] as [number, number] } : {}),
+    ...options.driving,
+    seed: options.seed ?? DEFAULTS.seed,
+  };
   const account: PlatformAccount = {
     token: options.wialonToken ?? estate.plataforma.token,
     user: estate.plataforma.usuario,

@@ -31,7 +31,8 @@ export interface Estate {
   proyectos: Proyecto[];
   paradas: Parada[];
   imagenes_parada: string[];
-  ruta: { paradas: string[]; polyline: [number, number][] };
+  /** `espera_parada_s`: the typical stand at a stop, seconds. */
+  ruta: { paradas: string[]; polyline: [number, number][]; espera_parada_s?: number };
   buses: Bus[];
   horario: { etiqueta_1: string; etiqueta_2: string; recorrido: { descripcion: string; hora: string }[] };
   configuracion: { con_tiempo_consulta: number; con_tiempo_espera: number; con_tiempo_line: number };

@@ -100,7 +100,8 @@ const estate = {
   proyectos: proyectos.map(({ m, ...p }) => { const [la, ln] = toLatLng(m); return { ...p, pro_lat: la, pro_lng: ln }; }),
   paradas,
   imagenes_parada: colores,
-  ruta: { paradas: paradas.map((p) => p.id), polyline },
+  // typical stand at a stop, seconds; the simulator varies it around this
+  ruta: { paradas: paradas.map((p) => p.id), polyline, espera_parada_s: 28 },
   buses: [
     { id_bus: 600000001, nombre: 'Bus Norte', imagen_bus: 'bus-azul.png' },
     { id_bus: '600000002', nombre: 'Bus Sur', imagen_bus: 'bus-verde.png' },
