@@ -10,6 +10,12 @@ afterEach(async () => {
 const control = (body: unknown) =>
   sim.app.inject({ method: 'POST', url: '/sim/control', payload: body as object }).then((r) => ({ status: r.statusCode, json: r.json() }));
 
+/** Waits for a condition of the server side, without a fixed sleep. */
+async function until(ok: () => boolean) {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(ok()).toBe(true);
+}
+
 const dmUrl = '/maps/api/distancematrix/json?origins=-2.0498,-79.9144&destinations=-2.06,-79.898&mode=&language=&key=dev-key';
 
 describe('fault injection', () => {
@@ -86,12 +92,10 @@ describe('fault injection', () => {
     const abandoned = new AbortController();
     const first = fetch(`${base}${loginUrl(TOKEN)}`, { signal: abandoned.signal }).catch((e: Error) => e.name);
     const held = fetch(`${base}${loginUrl(TOKEN)}`).then(() => 'answered', () => 'cut');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(handle.faults.hanging).toBe(2);
+    await until(() => handle.faults.hanging === 2);
     abandoned.abort();
     expect(await first).toBe('AbortError');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(handle.faults.hanging).toBe(1);
+    await until(() => handle.faults.hanging === 1);
     // other scopes still answer meanwhile
     expect((await fetch(`${base}/places?input=garita`)).status).toBe(200);
     await app.close();
