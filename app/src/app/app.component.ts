@@ -1,23 +1,65 @@
-import { Component, Type } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { Component, Inject, Type, ViewChild } from '@angular/core';
+import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { environment } from '../environments/environment';
+import { PUSH, PushFacility, PushOptions, SYSTEM_UI, SystemUi } from '../platform';
+import { Alerta } from '../providers/alerta/alerta';
 import { KEY } from '../providers/datalocal/keys';
 import { Storage } from '../providers/datalocal/storage';
+import { SesionToken } from '../providers/entity/sesion-token';
+import { HomePage } from '../pages/home/home.page';
 import { LoginPage } from '../pages/login/login.page';
+import { Navegacion } from './navegacion';
+
+export function pushOptions(senderID: string = environment.pushSenderId): PushOptions {
+  return {
+    android: { senderID, vibrate: true, sound: true },
+    ios: { alert: 'true', badge: true, sound: 'false' },
+    windows: {},
+  };
+}
 
 @Component({
   selector: 'app-root',
   standalone: true,
   imports: [IonApp, IonNav],
-  template: `<ion-app>@if (rootPage) {<ion-nav [root]="rootPage"></ion-nav>}</ion-app>`,
+  template: `<ion-app>@if (rootPage) {<ion-nav #nav [root]="rootPage"></ion-nav>}</ion-app>`,
 })
 export class MyApp {
   /** Set once, when the store has answered whether someone is signed in. */
   rootPage: Type<unknown> | null = null;
 
-  constructor(private readonly storage: Storage) {
-    void this.storage.ready().then(async () => {
-      await this.storage.get(KEY.USER);
-      this.rootPage = LoginPage;
+  @ViewChild('nav') set navRef(nav: IonNav | undefined) {
+    if (nav) this.navegacion.setNav(nav);
+  }
+
+  constructor(
+    platform: Platform,
+    private readonly storage: Storage,
+    private readonly sesion: SesionToken,
+    private readonly navegacion: Navegacion,
+    private readonly oAlerta: Alerta,
+    @Inject(PUSH) private readonly push: PushFacility,
+    @Inject(SYSTEM_UI) private readonly systemUi: SystemUi,
+  ) {
+    void platform.ready().then(() => this.initPlatform());
+    void this.chooseRoot();
+  }
+
+
+  private initPlatform(): void {
+    this.push.register(pushOptions()).catch(() => undefined); // no push: no id, nothing shown
+    this.push.onNotification((n) => this.oAlerta.show1(n.message));
+    this.push.onRegistration((id) => {
+      void this.storage.ready().then(() => this.storage.set(KEY.CODE_PUSH, String(id)));
     });
+    this.systemUi.setDefaultStatusBar().catch(() => undefined);
+    this.systemUi.hideSplash().catch(() => undefined);
+  }
+
+  private async chooseRoot(): Promise<void> {
+    await this.storage.ready();
+    const [user, token] = await Promise.all([this.storage.get(KEY.USER), this.storage.get<string>(KEY.TOKEN_SESION)]);
+    this.sesion.value = token;
+    this.rootPage = user === null ? LoginPage : HomePage;
   }
 }

@@ -2,18 +2,35 @@ import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 // Registers the App plugin, through which Ionic hears the Android back key.
 import '@capacitor/app';
+import { environment } from '../environments/environment';
+import { NativeLocation, NativeLocationAccuracy } from './location/native-location';
+import { WebLocation, WebLocationAccuracy } from './location/web-location';
 import { NativeNetwork } from './network/native-network';
 import { WebNetwork } from './network/web-network';
 import { NativeProtected } from './protected/native-protected';
 import { WebProtected } from './protected/web-protected';
+import { NativePush } from './push/native-push';
+import { WebPush } from './push/web-push';
 import { NativeKeyValue } from './store/native-key-value';
 import { WebKeyValue } from './store/web-key-value';
-import { KEY_VALUE_MEDIUM, NETWORK_STATE, PROTECTED_MEDIUM } from './tokens';
+import { NativeSystemUi, WebSystemUi } from './system/system-ui';
+import {
+  KEY_VALUE_MEDIUM,
+  LOCATION,
+  LOCATION_ACCURACY,
+  NETWORK_STATE,
+  PROTECTED_MEDIUM,
+  PUSH,
+  SYSTEM_UI,
+} from './tokens';
 
 export * from './tokens';
 export type { KeyValueMedium } from './store/key-value-medium';
 export type { NetworkState, ConnectionType } from './network/network-state';
 export type * from './map/map-view';
+export type * from './location/location';
+export type * from './push/push';
+export type { SystemUi } from './system/system-ui';
 
 /** The one place that tells a phone from a browser; everything else sees the interfaces. */
 function isNative(): boolean {
@@ -26,10 +43,18 @@ export function providePlatform(native = isNative()): Provider[] {
         { provide: KEY_VALUE_MEDIUM, useFactory: () => new NativeKeyValue() },
         { provide: PROTECTED_MEDIUM, useFactory: () => new NativeProtected() },
         { provide: NETWORK_STATE, useFactory: () => new NativeNetwork() },
+        { provide: LOCATION, useFactory: () => new NativeLocation() },
+        { provide: LOCATION_ACCURACY, useFactory: () => new NativeLocationAccuracy() },
+        { provide: PUSH, useFactory: () => new NativePush() },
+        { provide: SYSTEM_UI, useFactory: () => new NativeSystemUi() },
       ]
     : [
         { provide: KEY_VALUE_MEDIUM, useFactory: () => new WebKeyValue() },
         { provide: PROTECTED_MEDIUM, useFactory: () => new WebProtected() },
         { provide: NETWORK_STATE, useFactory: () => new WebNetwork() },
+        { provide: LOCATION, useFactory: () => new WebLocation() },
+        { provide: LOCATION_ACCURACY, useFactory: () => new WebLocationAccuracy() },
+        { provide: PUSH, useFactory: () => new WebPush(environment.backendHost) },
+        { provide: SYSTEM_UI, useFactory: () => new WebSystemUi() },
       ];
 }

@@ -1,11 +1,99 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonItem, IonList, IonRow } from '@ionic/angular';
+import { Navegacion } from '../../app/navegacion';
+import { Alerta } from '../../providers/alerta/alerta';
+import { ConnectivityService } from '../../providers/connectivity-service/connectivity-service';
+import { Datalocal } from '../../providers/datalocal/datalocal';
+import { KEY } from '../../providers/datalocal/keys';
+import { Storage } from '../../providers/datalocal/storage';
+import { Entity } from '../../providers/entity/entity';
+import { Load } from '../../providers/load/load';
+import { BusItem, esExito, RespuestaServicio } from '../../providers/tipos';
+import { Url } from '../../providers/url/url';
+import { HomePage } from '../home/home.page';
+
+export const TEXTO_FALTAN_CAMPOS = 'Faltan campos por llenar!';
+export const TEXTO_LOGIN_RECHAZADO = 'Usuario y Contraseña incorrectos, o quizas debes activar tu cuenta!';
+
+/** The reply as it may be logged: without the platform token or the session token. */
+export function respuestaParaLog(reply: RespuestaServicio): string {
+  const { token_sesion: _t, ...rest } = reply;
+  if (Array.isArray(rest['configuracionglobal'])) {
+    rest['configuracionglobal'] = (rest['configuracionglobal'] as Record<string, unknown>[]).map((c) => {
+      const { gps_token_global: _g, ...keep } = c ?? {};
+      return keep;
+    });
+  }
+  return JSON.stringify(rest);
+}
 
 @Component({
   selector: 'page-login',
   standalone: true,
-  imports: [IonContent],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonGrid, IonRow, IonCol],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  user = '';
+  pass = '';
+  code_push: string | null = '';
+
+  constructor(
+    private readonly nav: Navegacion,
+    private readonly storage: Storage,
+    private readonly oEntity: Entity,
+    private readonly oUrl: Url,
+    private readonly oCS: ConnectivityService,
+    private readonly oAlerta: Alerta,
+    private readonly oLoad: Load,
+    private readonly oDL: Datalocal,
+  ) {}
+
+  ionViewWillEnter(): void {
+    void this.storage.ready().then(async () => {
+      const code = await this.storage.get(KEY.CODE_PUSH);
+      this.code_push = code === null ? null : String(code);
+    });
+  }
+
+  login(): void {
+    if (!this.oCS.isOnline()) return;
+    if (this.user === '' && this.pass === '') {
+      this.oAlerta.show1(TEXTO_FALTAN_CAMPOS);
+      return;
+    }
+    this.oLoad.showLoading();
+    const user = this.user;
+    const request = { KEY: 'KEY_USUARIO_LOGIN', user, pass: this.pass, code_push: this.code_push ?? null };
+    this.oEntity.get(JSON.stringify(request), this.oUrl.url_usuario).subscribe({
+      respuesta: (r) => {
+        console.log('Login --> ' + respuestaParaLog(r));
+        if (!esExito(r)) {
+          this.oAlerta.show1(TEXTO_LOGIN_RECHAZADO);
+          return;
+        }
+        const buses = r['buses'] as BusItem[] | undefined;
+        this.oDL.setUsuario(r['usuario'] as never, user);
+        this.oDL.setParadas(r['paradas'] as never);
+        this.oDL.setProyectos(r['proyectos'] as never);
+        this.oDL.setConfiguracionGlobalGPS(r['configuracionglobal'] as never);
+        this.oDL.setConfiguracionBuses(buses);
+        if (Array.isArray(buses) && buses.length > 0) {
+          this.oDL.setConfiguracionBusID(buses[0].id_bus);
+          this.oDL.setConfiguracionBusIMAGEN(buses[0].imagen_bus);
+        }
+        this.oDL.setConfiguracionTiempo(r['configuracionglobal'] as never);
+        this.oDL.setFoto(r['foto'] as string | undefined);
+        this.oDL.setTokenSesion(r['token_sesion'] as string | undefined);
+        void this.nav.setRoot(HomePage);
+      },
+      fallo: () => this.oAlerta.showVolverIntentar(),
+      fin: () => this.oLoad.dismissLoading(),
+    });
+  }
+
+  /** The terms dialog arrives with registration; until then the button does nothing. */
+  goToTeminosCondiciones(): void {}
+}

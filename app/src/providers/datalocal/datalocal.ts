@@ -10,6 +10,7 @@ import {
   ProyectoItem,
   SesionUsuario,
 } from '../tipos';
+import { SesionToken } from '../entity/sesion-token';
 import { KEY, SIGN_OUT_KEYS } from './keys';
 import { Storage } from './storage';
 
@@ -25,7 +26,10 @@ function first<T>(list: T[] | null | undefined): T | undefined {
  */
 @Injectable({ providedIn: 'root' })
 export class Datalocal {
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly sesion: SesionToken = new SesionToken(),
+  ) {}
 
   setUsuario(usuario: Partial<SesionUsuario>[] | null | undefined, user: string): void {
     const u = first(usuario);
@@ -122,10 +126,12 @@ export class Datalocal {
 
   /** The backend session token; held in protected storage like the platform token. */
   setTokenSesion(token: string | null | undefined): void {
+    this.sesion.value = typeof token === 'string' && token ? token : null;
     this.replace(KEY.TOKEN_SESION, token);
   }
 
   setCerrarSesion(): void {
+    this.sesion.value = null;
     for (const key of SIGN_OUT_KEYS) void this.storage.remove(key);
   }
 

@@ -1,0 +1,75 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PushFacility, PushNotification } from '../platform';
+import { KEY } from '../providers/datalocal/keys';
+import { Storage } from '../providers/datalocal/storage';
+import { SesionToken } from '../providers/entity/sesion-token';
+import { FakeMedium } from '../testing/fakes';
+import { HomePage } from '../pages/home/home.page';
+import { LoginPage } from '../pages/login/login.page';
+import { MyApp, pushOptions } from './app.component';
+import { Navegacion } from './navegacion';
+
+const tick = () => new Promise((r) => setTimeout(r, 20));
+
+function setup(storage = new Storage(new FakeMedium(), new FakeMedium())) {
+  let notify: (n: PushNotification) => void = () => undefined;
+  let registered: (id: string) => void = () => undefined;
+  const order: string[] = [];
+  const push: PushFacility = {
+    register: vi.fn(async () => void order.push('register')),
+    onNotification: (h) => {
+      order.push('onNotification');
+      notify = h;
+    },
+    onRegistration: (h) => {
+      order.push('onRegistration');
+      registered = h;
+    },
+  };
+  const systemUi = {
+    setDefaultStatusBar: vi.fn(async () => void order.push('statusBar')),
+    hideSplash: vi.fn(async () => void order.push('splash')),
+  };
+  const oAlerta = { show1: vi.fn() };
+  const sesion = new SesionToken();
+  const app = new MyApp({ ready: async () => 'dom' } as never, storage, sesion, new Navegacion(), oAlerta as never, push, systemUi);
+  return { app, storage, sesion, order, oAlerta, push, notify: (n: PushNotification) => notify(n), register: (id: string) => registered(id) };
+}
+
+describe('MyApp', () => {
+  it('starts on the login without a stored user, on home with one, and registers for push both ways', async () => {
+    const out = setup();
+    const storage = new Storage(new FakeMedium(), new FakeMedium());
+    await storage.set(KEY.USER, '{"usu_id":1}');
+    await storage.set(KEY.TOKEN_SESION, 'tok');
+    const signedIn = setup(storage);
+    await tick();
+    expect(out.app.rootPage).toBe(LoginPage);
+    expect(signedIn.app.rootPage).toBe(HomePage);
+    expect(signedIn.sesion.value).toBe('tok');
+    for (const s of [out, signedIn]) {
+      expect(s.order).toEqual(['register', 'onNotification', 'onRegistration', 'statusBar', 'splash']);
+      expect(s.push.register).toHaveBeenCalledWith(pushOptions());
+    }
+  });
+
+  it('hands the push service the options record with its texts and booleans', () => {
+    expect(pushOptions('123456789012')).toStrictEqual({
+      android: { senderID: '123456789012', vibrate: true, sound: true },
+      ios: { alert: 'true', badge: true, sound: 'false' },
+      windows: {},
+    });
+  });
+
+  it('stores every registration id as text, the later one winning, and alerts each notification', async () => {
+    const s = setup();
+    await tick();
+    s.register('web:1');
+    s.register(42 as never);
+    await tick();
+    expect(await s.storage.get(KEY.CODE_PUSH)).toBe('42');
+    s.notify({ message: 'Tu bus está cerca' });
+    s.notify({});
+    expect(s.oAlerta.show1.mock.calls).toEqual([['Tu bus está cerca'], [undefined]]);
+  });
+});

@@ -1,0 +1,45 @@
+import { Component, Inject } from '@angular/core';
+import { IonCol, IonContent, IonFooter, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
+import { Navegacion } from '../../app/navegacion';
+import { LOCATION_ACCURACY, LocationAccuracyFacility } from '../../platform';
+import { Gps } from '../../providers/gps/gps';
+import { BusPage } from '../bus/bus.page';
+
+@Component({
+  selector: 'page-home',
+  standalone: true,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonFooter],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+})
+export class HomePage {
+  constructor(
+    private readonly nav: Navegacion,
+    private readonly gps: Gps,
+    @Inject(LOCATION_ACCURACY) private readonly accuracy: LocationAccuracyFacility,
+  ) {
+    void this.accuracy.canRequest().then(
+      (can) => {
+        if (!can) return;
+        this.accuracy.requestHighAccuracy().then(
+          () => {
+            this.gps.stop();
+            this.gps.start();
+          },
+          (error: unknown) => console.log('Error requesting location permissions', error),
+        );
+      },
+      () => undefined,
+    );
+  }
+
+  ionViewWillEnter(): void {
+    this.gps.stop();
+    this.gps.start();
+  }
+
+  goToPage(code: number): void {
+    if (code === 1) void this.nav.push(BusPage);
+    // 3: the profile screen, which arrives with the account issues; until then nothing.
+  }
+}

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Datalocal } from '../../providers/datalocal/datalocal';
+import { KEY } from '../../providers/datalocal/keys';
+import { Storage } from '../../providers/datalocal/storage';
+import { Fecha } from '../../providers/fecha/fecha';
+import { Url } from '../../providers/url/url';
+import { FakeMedium } from '../../testing/fakes';
+import { FakeEntity, fakeNotices } from '../../testing/services';
+import { ListParadaPage } from './list-parada.page';
+
+const tick = () => new Promise((r) => setTimeout(r, 20));
+const done = {
+  success: 1,
+  recorrido: [{ descripcion: 'Garita principal', hora: '06:30', extra: 1 }],
+  etiqueta: [{ eti_descripcion_1: 'Lunes a viernes', eti_descripcion_2: 'Sale cada 30 minutos' }],
+};
+
+function setup(storage = new Storage(new FakeMedium(), new FakeMedium()), day = new Date(2027, 0, 9, 10)) {
+  const entity = new FakeEntity();
+  const n = fakeNotices();
+  const fecha = new Fecha();
+  fecha.now = () => day;
+  const page = new ListParadaPage(storage, entity as never, new Url(), n.oCS as never, n.oAlerta as never, n.oLoad as never, new Datalocal(storage), fecha);
+  return { page, entity, n, storage, fecha };
+}
+
+describe('ListParadaPage', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+
+  it('fetches on the first visit of a day, then shows the cache without asking', async () => {
+    const first = setup();
+    first.page.ionViewDidEnter();
+    await tick();
+    expect(first.entity.sent[0].body).toEqual({ KEY: 'KEY_RECORRIDO_BUS_SELECT' });
+    first.entity.reply(0, done);
+    expect(first.page.lista_recorrido).toEqual(done.recorrido);
+    expect(JSON.parse((await first.storage.get<string>(KEY.HORARIO_RECORRIDO))!)).toEqual({
+      data: done.recorrido, duracion: '2027-1-9', etiqueta_1: 'Lunes a viernes', etiqueta_2: 'Sale cada 30 minutos',
+    });
+    const second = setup(first.storage);
+    second.page.ionViewDidEnter();
+    await tick();
+    expect(second.entity.sent).toHaveLength(0);
+    expect(second.n.oLoad.showLoading).not.toHaveBeenCalled();
+    expect(second.page.lista_recorrido).toEqual(done.recorrido);
+    expect(second.page.etiqueta_2).toBe('Sale cada 30 minutos');
+  });
+
+  it('caches an empty timetable for the day, and labels stay empty without etiqueta', async () => {
+    const first = setup();
+    first.page.ionViewDidEnter();
+    await tick();
+    first.entity.reply(0, { success: 1, recorrido: [] });
+    const again = setup(first.storage);
+    again.page.ionViewDidEnter();
+    await tick();
+    expect(again.entity.sent).toHaveLength(0);
+    expect(again.page.lista_recorrido).toEqual([]);
+    again.page.showDetalleRecorrido();
+    expect(again.n.oAlerta.show1).toHaveBeenCalledWith(' ');
+  });
+
+  it('asks again the day after and does not show the stale list when that fails', async () => {
+    const first = setup();
+    first.page.ionViewDidEnter();
+    await tick();
+    first.entity.reply(0, done);
+    const next = setup(first.storage, new Date(2027, 0, 10, 0, 1));
+    next.page.ionViewDidEnter();
+    await tick();
+    expect(next.entity.sent).toHaveLength(1);
+    next.entity.fail(0);
+    expect(next.page.lista_recorrido).toBeUndefined();
+    expect(next.page.ifReintentar).toBe(true);
+    expect(next.n.oAlerta.showVolverIntentar).toHaveBeenCalled();
+    expect(next.n.oLoad.dismissLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the msg of a refusal with the refresh button, which stays until a success', async () => {
+    const s = setup();
+    s.page.ionViewDidEnter();
+    await tick();
+    s.entity.reply(0, { success: 0, msg: 'Sin horario' });
+    expect(s.n.oAlerta.show1).toHaveBeenCalledWith('Sin horario');
+    expect(s.page.ifReintentar).toBe(true);
+    s.page.getRecargar();
+    expect(s.page.ifReintentar).toBe(true);
+    s.entity.reply(1, done);
+    expect(s.page.ifReintentar).toBe(false);
+  });
+
+  it('offline: the refresh button and no request; an unreadable cache counts as none', async () => {
+    const storage = new Storage(new FakeMedium(), new FakeMedium());
+    await storage.set(KEY.HORARIO_RECORRIDO, '{roto');
+    const s = setup(storage);
+    s.n.oCS.isOnline.mockReturnValue(false);
+    s.page.ionViewDidEnter();
+    await tick();
+    expect(s.n.oCS.isOnline).toHaveBeenCalled();
+    expect(s.entity.sent).toHaveLength(0);
+    expect(s.page.ifReintentar).toBe(true);
+  });
+});

@@ -1,0 +1,57 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { LocationAccuracyFacility } from '../platform';
+import { BusPage } from './bus/bus.page';
+import { HomePage } from './home/home.page';
+import { ListParadaPage } from './list-parada/list-parada.page';
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+function home(accuracy: LocationAccuracyFacility) {
+  const gps = { start: vi.fn(), stop: vi.fn() };
+  const order: string[] = [];
+  gps.start.mockImplementation(() => order.push('start'));
+  gps.stop.mockImplementation(() => order.push('stop'));
+  const nav = { push: vi.fn(async () => undefined) };
+  const page = new HomePage(nav as never, gps as never, accuracy);
+  return { page, gps, nav, order };
+}
+
+describe('HomePage', () => {
+  it('restarts the tracker when high accuracy is granted', async () => {
+    const h = home({ canRequest: async () => true, requestHighAccuracy: async () => undefined });
+    await tick();
+    expect(h.order).toEqual(['stop', 'start']);
+  });
+
+  it('logs a refusal and does nothing else; cannot-ask does nothing at all', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const refused = home({ canRequest: async () => true, requestHighAccuracy: async () => Promise.reject(new Error('no')) });
+    const cannot = home({ canRequest: async () => false, requestHighAccuracy: vi.fn() });
+    await tick();
+    expect(refused.order).toEqual([]);
+    expect(cannot.order).toEqual([]);
+    expect(log).toHaveBeenCalledWith('Error requesting location permissions', expect.any(Error));
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  it('restarts the tracker every time it is about to appear; code 1 opens the bus menu', () => {
+    const h = home({ canRequest: async () => false, requestHighAccuracy: vi.fn() });
+    h.page.ionViewWillEnter();
+    h.page.ionViewWillEnter();
+    expect(h.order).toEqual(['stop', 'start', 'stop', 'start']);
+    for (const code of [2, 3, 9]) h.page.goToPage(code);
+    expect(h.nav.push).not.toHaveBeenCalled();
+    h.page.goToPage(1);
+    expect(h.nav.push).toHaveBeenCalledWith(BusPage);
+  });
+});
+
+describe('BusPage', () => {
+  it('opens the timetable on 2 and ignores 4', () => {
+    const nav = { push: vi.fn(async () => undefined) };
+    const page = new BusPage(nav as never);
+    page.itemSelected(4);
+    page.itemSelected(2);
+    expect(nav.push.mock.calls).toEqual([[ListParadaPage]]);
+  });
+});
