@@ -50,13 +50,13 @@ export function buildRoute(polyline: LatLng[], stops: { id: string; title: strin
   const route: Route = { segments, starts, total, stops: [] };
 
   // Stops come in route order, so each is sought from the previous one onwards.
-  let fromSeg = 0;
+  let from = -1;
   for (const s of stops) {
     const cands = candidates(route, s.lat, s.lng);
-    const forward = cands.filter((c) => c.seg >= fromSeg);
+    const forward = cands.filter((c) => c.at > from);
     const pick =
       forward.find((c) => c.off <= ON_ROUTE_M) ?? minBy(forward, (c) => c.off) ?? minBy(cands, (c) => c.off)!;
-    fromSeg = pick.seg;
+    from = pick.at;
     route.stops.push({ id: s.id, title: s.title, at: pick.at });
   }
   return route;

@@ -27,8 +27,10 @@ export interface DatabaseOptions {
 const INT8_OID = 20;
 
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
-  const database = opts.url && /^postgres(ql)?:\/\//.test(opts.url) ? await openPostgres(opts) : openSqlite(opts);
-  await migrate(database);
+  const isPg = !!opts.url && /^postgres(ql)?:\/\//.test(opts.url);
+  const database = isPg ? await openPostgres(opts) : openSqlite(opts);
+  // the migrator looks for its own tables in every schema unless told which one is ours
+  await migrate(database, isPg ? opts.pgSchema : undefined);
   return database;
 }
 
@@ -72,9 +74,10 @@ async function openPostgres(opts: DatabaseOptions): Promise<Database> {
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
-export async function migrate(database: Database): Promise<void> {
+export async function migrate(database: Database, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db: database.db,
+    migrationTableSchema: schema,
     provider: { getMigrations: async () => migrations(database.dialect) },
   });
   const { error, results } = await migrator.migrateToLatest();
