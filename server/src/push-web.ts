@@ -1,0 +1,156 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Kysely } from 'kysely';
+import { normalizeUserName } from './accounts.js';
+import type { DB } from './db/schema.js';
+import type { FcmSender } from './push-fcm.js';
+import type { PushMessage, PushService } from './push.js';
+
+const WEB_PREFIX = 'web:';
+const HEARTBEAT_MS = 25_000;
+const ID_PATTERN = /^web:[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{22}$/;
+
+/** A secret of this server kept in its data dir (created once, readable by the owner only). */
+export function fileSecret(dataDir: string, name: string): Buffer {
+  const file = path.join(dataDir, name);
+  try {
+    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+  } catch {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const secret = randomBytes(32);
+    fs.writeFileSync(file, secret.toString('base64url'), { mode: 0o600, flag: 'wx' });
+    return secret;
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export interface WebPushOptions {
+  db: Kysely<DB>;
+  /** Signs the registration ids, so the server needs no table of them. */
+  secret: Buffer;
+  /** Proves the sender of `/push/enviar` (the CLI) is this machine's operator. */
+  adminToken: string;
+  fcm?: FcmSender;
+  log: { info(o: object, m?: string): void; warn(o: object, m?: string): void };
+}
+
+/**
+ * Push for browsers, where no push service is reachable: the server hands out registration
+ * ids (random, signed) and streams the notifications for an id as server-sent events. The id
+ * is a bearer secret like a phone's push token; it is read from a header, never from the URL.
+ * Phone ids go to FCM when a service account is set.
+ */
+export class PushChannel implements PushService {
+  private readonly streams = new Map<string, Set<FastifyReply>>();
+
+  constructor(private readonly o: WebPushOptions) {}
+
+  issueId(): string {
+    const nonce = randomBytes(16).toString('base64url');
+    return `${WEB_PREFIX}${nonce}.${this.sign(nonce)}`;
+  }
+
+  isValidId(id: unknown): id is string {
+    if (typeof id !== 'string' || !ID_PATTERN.test(id)) return false;
+    const [nonce, mac] = id.slice(WEB_PREFIX.length).split('.');
+    return sameText(mac, this.sign(nonce));
+  }
+
+  private sign(nonce: string): string {
+    return createHmac('sha256', this.o.secret).update(nonce).digest().subarray(0, 16).toString('base64url');
+  }
+
+  /** Delivers to every open stream of the id; true when at least one took it. */
+  deliver(id: string, message: PushMessage): boolean {
+    const open = this.streams.get(id);
+    if (!open?.size) return false;
+    const event = `data: ${JSON.stringify(message)}\n\n`;
+    for (const reply of open) reply.raw.write(event);
+    return true;
+  }
+
+  async sendToUser(userId: number, message: PushMessage): Promise<void> {
+    const row = await this.o.db.selectFrom('usuarios').select('usu_code_push').where('usu_id', '=', userId).executeTakeFirst();
+    const id = row?.usu_code_push;
+    if (!id) {
+      this.o.log.info({ userId }, 'push: el usuario no tiene registro');
+      return;
+    }
+    if (id.startsWith(WEB_PREFIX)) {
+      if (!this.deliver(id, message)) this.o.log.info({ userId }, 'push: navegador sin conexión abierta');
+      return;
+    }
+    if (!this.o.fcm) {
+      this.o.log.warn({ userId }, 'push: FCM no configurado (TOLVENA_FCM_SERVICE_ACCOUNT)');
+      return;
+    }
+    await this.o.fcm.send(id, message);
+  }
+
+  routes(app: FastifyInstance): void {
+    app.post('/tolvena/push/registro', async (req) => {
+      const body = req.body as { id?: unknown } | null;
+      const known = body && typeof body === 'object' ? body.id : undefined;
+      return { id: this.isValidId(known) ? known : this.issueId() };
+    });
+
+    app.get('/tolvena/push/stream', (req, reply) => {
+      const id = req.headers['x-push-id'];
+      if (!this.isValidId(id)) {
+        void reply.code(401).send({ error: 'Registro de notificaciones no válido' });
+        return;
+      }
+      reply.hijack();
+      const origin = req.headers.origin;
+      const cors = typeof origin === 'string' ? reply.getHeader('access-control-allow-origin') : undefined;
+      reply.raw.writeHead(200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-store',
+        Connection: 'keep-alive',
+        ...(cors ? { 'Access-Control-Allow-Origin': String(cors), Vary: 'Origin' } : {}),
+      });
+      reply.raw.write(': conectado\n\n');
+      const set = this.streams.get(id) ?? new Set();
+      set.add(reply);
+      this.streams.set(id, set);
+      const beat = setInterval(() => reply.raw.write(': latido\n\n'), HEARTBEAT_MS);
+      req.raw.on('close', () => {
+        clearInterval(beat);
+        set.delete(reply);
+        if (!set.size) this.streams.delete(id);
+      });
+    });
+
+    app.post('/tolvena/push/enviar', async (req, reply) => {
+      const token = req.headers['x-admin-token'];
+      if (typeof token !== 'string' || !sameText(token, this.o.adminToken)) {
+        return reply.code(403).send({ success: 0, msg: 'No autorizado.' });
+      }
+      const body = (req.body ?? {}) as { usuario?: unknown; message?: unknown; title?: unknown };
+      if (typeof body.usuario !== 'string' || typeof body.message !== 'string' || !body.message) {
+        return { success: 0, msg: 'Faltan el usuario o el mensaje.' };
+      }
+      const user = await this.o.db
+        .selectFrom('usuarios')
+        .select('usu_id')
+        .where('usu_usuario_norm', '=', normalizeUserName(body.usuario))
+        .executeTakeFirst();
+      if (!user) return { success: 0, msg: 'No existe ese usuario.' };
+      await this.sendToUser(user.usu_id, { title: typeof body.title === 'string' ? body.title : 'Tolvena', message: body.message });
+      return { success: 1, msg: 'Notificación enviada.' };
+    });
+  }
+
+  /** Ends every open stream, so the server can close. */
+  closeAll(): void {
+    for (const set of this.streams.values()) for (const r of set) r.raw.end();
+    this.streams.clear();
+  }
+}

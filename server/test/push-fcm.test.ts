@@ -1,0 +1,39 @@
+import { createVerify, generateKeyPairSync } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { fcmSender } from '../src/push-fcm.js';
+
+describe('FCM sender', () => {
+  it('buys an access token with a signed JWT, reuses it, and sends the message for the alert', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const calls: { url: string; init: RequestInit }[] = [];
+    const fakeFetch = (async (url: string, init: RequestInit) => {
+      calls.push({ url, init });
+      if (url.includes('oauth2')) return new Response(JSON.stringify({ access_token: 'ya29.x', expires_in: 3600 }));
+      return new Response('{}');
+    }) as unknown as typeof fetch;
+    const sender = fcmSender(
+      { project_id: 'tolvena-demo', client_email: 'push@tolvena-demo.iam', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string },
+      fakeFetch,
+      () => 1_800_000_000_000,
+    );
+    await sender.send('tok-1', { title: 'Tolvena', message: 'Tu bus está cerca' });
+    await sender.send('tok-2', { title: 'Tolvena', message: 'otra' });
+    expect(calls.map((c) => c.url)).toEqual([
+      'https://oauth2.googleapis.com/token',
+      'https://fcm.googleapis.com/v1/projects/tolvena-demo/messages:send',
+      'https://fcm.googleapis.com/v1/projects/tolvena-demo/messages:send',
+    ]);
+    const jwt = new URLSearchParams(String(calls[0].init.body)).get('assertion')!;
+    const [h, c, sig] = jwt.split('.');
+    expect(createVerify('RSA-SHA256').update(`${h}.${c}`).verify(publicKey, Buffer.from(sig, 'base64url'))).toBe(true);
+    expect(JSON.parse(Buffer.from(c, 'base64url').toString())).toMatchObject({
+      iss: 'push@tolvena-demo.iam',
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+      exp: 1_800_003_600,
+    });
+    expect((calls[1].init.headers as Record<string, string>).Authorization).toBe('Bearer ya29.x');
+    expect(JSON.parse(String(calls[1].init.body))).toEqual({
+      message: { token: 'tok-1', notification: { title: 'Tolvena', body: 'Tu bus está cerca' }, data: { title: 'Tolvena', message: 'Tu bus está cerca' } },
+    });
+  });
+});

@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/connect.js';
+import { fileSecret, PushChannel } from '../src/push-web.js';
+import { importEstate, seedDemoAccounts } from '../src/seed.js';
+import { ACCOUNTS, ESTATE, openTestDatabase } from './helpers.js';
+
+const silent = { info() {}, warn() {} };
+
+describe('browser push channel', () => {
+  let dir: string;
+  let database: Database;
+  let drop: () => Promise<void>;
+  let app: FastifyInstance;
+  let channel: PushChannel;
+  let base: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-'));
+    ({ database, drop } = await openTestDatabase('sqlite', dir));
+    const urbId = await importEstate(database.db, ESTATE);
+    await seedDemoAccounts(database.db, urbId, ACCOUNTS);
+    channel = new PushChannel({ db: database.db, secret: fileSecret(dir, 'push-secret'), adminToken: 'operador-123', log: silent });
+    app = Fastify();
+    channel.routes(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  });
+
+  afterAll(async () => {
+    channel?.closeAll();
+    await app?.close();
+    await drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const register = async (id?: string) =>
+    ((await (await fetch(`${base}/tolvena/push/registro`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id }) })).json()) as { id: string }).id;
+
+  it('issues signed ids, keeps a valid one and replaces a forged one', async () => {
+    const id = await register();
+    expect(id).toMatch(/^web:/);
+    expect(await register(id)).toBe(id);
+    const forged = id.slice(0, -2) + (id.endsWith('AA') ? 'BB' : 'AA');
+    expect(channel.isValidId(forged)).toBe(false);
+    expect(await register(forged)).not.toBe(forged);
+    // ids survive a restart: the secret is kept in the data dir
+    expect(new PushChannel({ db: database.db, secret: fileSecret(dir, 'push-secret'), adminToken: 'x', log: silent }).isValidId(id)).toBe(true);
+  });
+
+  it('streams a notification sent to the user whose registration it is', async () => {
+    const id = await register();
+    await database.db.updateTable('usuarios').set({ usu_code_push: id }).where('usu_usuario_norm', '=', 'demo').execute();
+    const stream = await fetch(`${base}/tolvena/push/stream`, { headers: { 'X-Push-Id': id } });
+    expect(stream.headers.get('content-type')).toMatch(/text\/event-stream/);
+    const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
+    expect((await reader.read()).value).toContain(': conectado');
+    const sent = await fetch(`${base}/tolvena/push/enviar`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Admin-Token': 'operador-123' },
+      body: JSON.stringify({ usuario: 'DEMO', message: 'Tu bus está cerca' }),
+    });
+    expect(await sent.json()).toEqual({ success: 1, msg: 'Notificación enviada.' });
+    expect((await reader.read()).value).toBe('data: {"title":"Tolvena","message":"Tu bus está cerca"}\n\n');
+    await reader.cancel();
+  });
+
+  it.each([
+    ['no id', {}],
+    ['a made-up id', { 'X-Push-Id': 'web:AAAAAAAAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA' }],
+  ])('refuses a stream with %s', async (_n, headers) => {
+    expect((await fetch(`${base}/tolvena/push/stream`, { headers })).status).toBe(401);
+  });
+
+  it('takes sends only from the operator', async () => {
+    for (const token of [undefined, 'operador-12', 'operador-1234']) {
+      const res = await fetch(`${base}/tolvena/push/enviar`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { 'X-Admin-Token': token } : {}) },
+        body: JSON.stringify({ usuario: 'demo', message: 'x' }),
+      });
+      expect(res.status).toBe(403);
+    }
+  });
+});
