@@ -66,7 +66,7 @@ export async function startStack(o: StackOptions): Promise<Stack> {
             TOLVENA_DATA_DIR: o.dataDir,
             TOLVENA_CORS_ORIGINS: origins,
             TOLVENA_PUBLIC_URL: serverUrl,
-            TOLVENA_WIALON_URL: `${simUrl}/wialon/ajax.html`,
+            TOLVENA_PLATFORM_URL: `${simUrl}/wialon/ajax.html`,
             TOLVENA_SEED_DEMO: o.seedDemo === false ? '0' : '1',
             ...o.env,
           },

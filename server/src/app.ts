@@ -13,6 +13,7 @@ import type { Endpoint, Services, Settings } from './operation.js';
 import { PHOTO_KINDS, PhotoStore, type PhotoKind } from './photos.js';
 import { isPlainObject, MSG, parseFields, refused, type Reply } from './protocol.js';
 import { noPush, type PushService } from './push.js';
+import type { PushChannel } from './push-web.js';
 
 export interface ServerOptions {
   database: Database;
@@ -38,6 +39,8 @@ export interface ServerOptions {
   dwellS?: number;
   timeZone?: string;
   push?: PushService;
+  /** browser push: its routes are served here, and it delivers the notifications */
+  pushChannel?: PushChannel;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -137,7 +140,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       opts.fleet ??
       remoteApiClient({ url: opts.fleetUrl ?? DEFAULTS.fleetUrl, timeoutMs: opts.fleetTimeoutMs ?? DEFAULTS.fleetTimeoutMs }),
     history: new BusHistory({ ...DEFAULTS.speed, ...opts.speed }),
-    push: opts.push ?? noPush,
+    push: opts.push ?? opts.pushChannel ?? noPush,
     settings,
     log: app.log,
   };
@@ -145,7 +148,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(cors, {
     origin: (opts.corsOrigins ?? DEFAULTS.corsOrigins).map(originPattern),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Push-Id'],
     maxAge: 600,
   });
 
@@ -192,6 +195,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   app.get('/tolvena/salud', async () => ({ success: 1, msg: 'ok' }));
+
+  if (opts.pushChannel) {
+    const channel = opts.pushChannel;
+    channel.routes(app);
+    // open event streams would otherwise hold the server open on close
+    app.addHook('preClose', async () => channel.closeAll());
+  }
 
   app.get<{ Querystring: { token?: string } }>('/tolvena/activar', async (req, reply) => {
     const token = typeof req.query.token === 'string' ? req.query.token : '';

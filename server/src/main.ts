@@ -3,7 +3,10 @@ import path from 'node:path';
 import { buildServer } from './app.js';
 import { openDatabase } from './db/connect.js';
 import { seedFromFile } from './demo.js';
+import fs from 'node:fs';
 import { smtpMailer } from './mail.js';
+import { fcmSender, type ServiceAccount } from './push-fcm.js';
+import { fileSecret, PushChannel } from './push-web.js';
 import { readSettings } from './settings.js';
 
 async function freePort(host: string): Promise<number> {
@@ -24,7 +27,18 @@ async function main() {
   const s = readSettings(env);
   const database = await openDatabase({ url: s.databaseUrl, sqliteFile: path.join(s.dataDir, 'tolvena.sqlite') });
   if (s.seedDemo) await seedFromFile(database, s.estateFile, s.demo, s.platformToken);
+  const fcmFile = process.env.TOLVENA_FCM_SERVICE_ACCOUNT;
+  const pushChannel = new PushChannel({
+    db: database.db,
+    secret: process.env.TOLVENA_PUSH_SECRET ? Buffer.from(process.env.TOLVENA_PUSH_SECRET) : fileSecret(s.dataDir, 'push-secret'),
+    // the push CLI reads this file to prove it runs on this machine
+    adminToken: fileSecret(s.dataDir, 'admin-token').toString('base64url'),
+    fcm: fcmFile ? fcmSender(JSON.parse(fs.readFileSync(fcmFile, 'utf8')) as ServiceAccount) : undefined,
+    // the server's own logger; only called once requests arrive
+    log: { info: (o, m) => app.log.info(o, m), warn: (o, m) => app.log.warn(o, m) },
+  });
   const app = await buildServer({
+    pushChannel,
     database,
     dataDir: s.dataDir,
     publicUrl: s.publicUrl,
