@@ -14,6 +14,7 @@ declare const TOLVENA_PLACES_KEY: string | undefined;
 declare const TOLVENA_PLACES_HOST: string | undefined;
 declare const TOLVENA_TILES_NORMAL: string | undefined;
 declare const TOLVENA_TILES_SATELITE: string | undefined;
+declare const TOLVENA_GOOGLE_MAPS_KEY: string | undefined;
 
 function centro(text: string | undefined): { lat: number; lng: number } {
   const [lat, lng] = (text ?? '').split(',').map(Number);
@@ -40,6 +41,8 @@ export const environment = {
   /** Map tile URL templates; empty means a plain background (no tile server reachable). */
   tilesNormal: typeof TOLVENA_TILES_NORMAL === 'string' ? TOLVENA_TILES_NORMAL : '',
   tilesSatelite: typeof TOLVENA_TILES_SATELITE === 'string' ? TOLVENA_TILES_SATELITE : '',
+  /** Maps SDK key of the phone's native map; without one the phone shows no map. */
+  googleMapsKey: typeof TOLVENA_GOOGLE_MAPS_KEY === 'string' ? TOLVENA_GOOGLE_MAPS_KEY : '',
 };
 
 export type Environment = typeof environment;

@@ -1,10 +1,12 @@
-import { Provider } from '@angular/core';
+import { inject, NgZone, Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 // Registers the App plugin, through which Ionic hears the Android back key.
 import '@capacitor/app';
 import { environment } from '../environments/environment';
 import { NativeLocation, NativeLocationAccuracy } from './location/native-location';
 import { WebLocation, WebLocationAccuracy } from './location/web-location';
+import { NativeMapFacility } from './map/native-map';
+import { WebMapFacility } from './map/web-map';
 import { NativeNetwork } from './network/native-network';
 import { WebNetwork } from './network/web-network';
 import { NativeProtected } from './protected/native-protected';
@@ -18,6 +20,7 @@ import {
   KEY_VALUE_MEDIUM,
   LOCATION,
   LOCATION_ACCURACY,
+  MAP_FACILITY,
   NETWORK_STATE,
   PROTECTED_MEDIUM,
   PUSH,
@@ -37,6 +40,12 @@ function isNative(): boolean {
   return Capacitor.isNativePlatform();
 }
 
+/** Map taps reach the screens inside Angular's zone, so that what they change is drawn. */
+function inZone(): (fn: () => void) => void {
+  const zone = inject(NgZone);
+  return (fn) => zone.run(fn);
+}
+
 export function providePlatform(native = isNative()): Provider[] {
   return native
     ? [
@@ -47,6 +56,7 @@ export function providePlatform(native = isNative()): Provider[] {
         { provide: LOCATION_ACCURACY, useFactory: () => new NativeLocationAccuracy() },
         { provide: PUSH, useFactory: () => new NativePush() },
         { provide: SYSTEM_UI, useFactory: () => new NativeSystemUi() },
+        { provide: MAP_FACILITY, useFactory: () => new NativeMapFacility(environment.googleMapsKey, undefined, undefined, inZone()) },
       ]
     : [
         { provide: KEY_VALUE_MEDIUM, useFactory: () => new WebKeyValue() },
@@ -56,5 +66,6 @@ export function providePlatform(native = isNative()): Provider[] {
         { provide: LOCATION_ACCURACY, useFactory: () => new WebLocationAccuracy() },
         { provide: PUSH, useFactory: () => new WebPush(environment.backendHost) },
         { provide: SYSTEM_UI, useFactory: () => new WebSystemUi() },
+        { provide: MAP_FACILITY, useFactory: () => new WebMapFacility(environment, undefined, inZone()) },
       ];
 }

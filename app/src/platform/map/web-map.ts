@@ -1,0 +1,269 @@
+import type * as Leaflet from 'leaflet';
+import { CameraPosition, LatLng, MapFacility, MapOptions, MapType, MapView, MarkerOptions, PolylineOptions } from './map-view';
+import { displaySize, resolveIcon } from './marker-icon';
+import { Enter, MapBackend, MarkerEvents, OrderedMapView, Report, reportToConsole } from './ordered-map';
+
+export interface TileSettings {
+  /** URL templates (`{z}/{x}/{y}`); empty: no tiles, the plain background. */
+  tilesNormal: string;
+  tilesSatelite: string;
+}
+
+type LeafletLib = typeof Leaflet;
+
+/** A style bundle of its own, not injected at start (angular.json `styles`). */
+export const LEAFLET_CSS = 'leaflet.css';
+
+let leaflet: Promise<LeafletLib> | undefined;
+
+/** Leaflet and its stylesheet, fetched on the first map so that neither weighs on start-up. */
+export function loadLeaflet(): Promise<LeafletLib> {
+  leaflet ??= Promise.all([import('leaflet'), loadStylesheet(LEAFLET_CSS)]).then(
+    ([m]) => ((m as { default?: LeafletLib }).default ?? m) as LeafletLib,
+  );
+  return leaflet;
+}
+
+function loadStylesheet(href: string): Promise<void> {
+  const found = document.querySelector(`link[data-map-css]`);
+  if (found) return Promise.resolve();
+  return new Promise((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.dataset['mapCss'] = '';
+    // A missing stylesheet leaves the map misdrawn but working: never worth a hang.
+    link.onload = link.onerror = () => resolve();
+    document.head.appendChild(link);
+  });
+}
+
+/** The map of the browser, on Leaflet. */
+export class WebMapFacility implements MapFacility {
+  constructor(
+    private readonly tiles: TileSettings,
+    private readonly load: () => Promise<LeafletLib> = loadLeaflet,
+    private readonly enter?: Enter,
+    private readonly report: Report = reportToConsole,
+  ) {}
+
+  create(element: HTMLElement, options: MapOptions): MapView {
+    const backend = this.load().then((L) => new LeafletBackend(L, element, options, this.tiles));
+    return new OrderedMapView(backend, this.enter, this.report);
+  }
+}
+
+/** Gesture handlers of Leaflet that the creation options may turn on. */
+type Gesture = 'dragging' | 'touchZoom' | 'doubleClickZoom' | 'scrollWheelZoom' | 'boxZoom' | 'keyboard';
+
+export class LeafletBackend implements MapBackend<Leaflet.Marker, Leaflet.Polyline> {
+  readonly map: Leaflet.Map;
+  private tileLayer: Leaflet.TileLayer | undefined;
+  private tileUrl = '';
+  private readonly gestures: Gesture[];
+  private readonly draggable = new Set<Leaflet.Marker>();
+  private clickable = true;
+  private readonly resize: ResizeObserver | undefined;
+
+  constructor(
+    private readonly L: LeafletLib,
+    element: HTMLElement,
+    options: MapOptions,
+    private readonly tiles: TileSettings,
+  ) {
+    const { scroll, zoom } = options.gestures;
+    this.gestures = [
+      ...(scroll ? (['dragging', 'keyboard'] as const) : []),
+      ...(zoom ? (['touchZoom', 'doubleClickZoom', 'scrollWheelZoom', 'boxZoom'] as const) : []),
+    ];
+    element.style.background = options.backgroundColor;
+    this.map = L.map(element, {
+      zoomControl: options.controls.zoom,
+      // Without tiles there is nothing to credit; a tile server's own credit line belongs with its URL.
+      attributionControl: !!(tiles.tilesNormal || tiles.tilesSatelite),
+      dragging: scroll,
+      keyboard: scroll,
+      touchZoom: zoom,
+      doubleClickZoom: zoom,
+      scrollWheelZoom: zoom,
+      boxZoom: zoom,
+    });
+    this.moveCamera(options.camera);
+    this.setMapType('normal');
+    // The page may lay the element out after the map was made (page transitions, the footer).
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resize = new ResizeObserver(() => this.map.invalidateSize({ pan: false }));
+      this.resize.observe(element);
+    }
+  }
+
+  setMapType(type: MapType): void {
+    const url = type === 'satellite' ? this.tiles.tilesSatelite : this.tiles.tilesNormal;
+    if (url === this.tileUrl) return;
+    this.tileLayer?.remove();
+    this.tileLayer = url ? this.L.tileLayer(url, { maxZoom: 19 }).addTo(this.map) : undefined;
+    this.tileUrl = url;
+  }
+
+  /** Tilt and bearing have no meaning on a flat Leaflet map and are ignored here. */
+  moveCamera(camera: CameraPosition): void {
+    this.map.setView([camera.target.lat, camera.target.lng], camera.zoom, { animate: false });
+  }
+
+  setCenter(target: LatLng): void {
+    this.map.setView([target.lat, target.lng], this.map.getZoom(), { animate: false });
+  }
+
+  setClickable(clickable: boolean): void {
+    this.clickable = clickable;
+    for (const g of this.gestures) {
+      if (clickable) this.map[g].enable();
+      else this.map[g].disable();
+    }
+    for (const m of this.draggable) this.setDraggable(m);
+  }
+
+  addMarker(options: MarkerOptions, events: MarkerEvents): Leaflet.Marker {
+    const { L } = this;
+    const title = options.title ?? '';
+    const snippet = options.snippet ?? '';
+    const icon = L.divIcon({
+      className: 'tolvena-marker',
+      html: this.iconImage(options.icon ? resolveIcon(options.icon) : '', title, (h) => {
+        icon.options.popupAnchor = [0, -h];
+        if (marker.isPopupOpen()) marker.getPopup()?.update();
+      }),
+      iconSize: [0, 0],
+      iconAnchor: [0, 0],
+      popupAnchor: [0, -DEFAULT_PIN.height],
+    });
+    const marker = L.marker([options.position.lat, options.position.lng], {
+      icon,
+      title,
+      alt: title,
+      draggable: !!options.draggable,
+      autoPan: true,
+    });
+    if (title || snippet) marker.bindPopup(infoContent(title, snippet), { closeButton: false });
+    // Leaflet's own popup toggle is replaced by ours, which the clickable switch gates.
+    marker.off('click').off('keypress');
+    const tap = () => events.tap(() => marker.getPopup() && marker.openPopup());
+    marker.on('click', tap);
+    marker.on('keypress', (e) => (e as Leaflet.LeafletKeyboardEvent).originalEvent.key === 'Enter' && tap());
+    marker.on('dragend', () => {
+      const p = marker.getLatLng();
+      events.dragEnd({ lat: p.lat, lng: p.lng });
+    });
+    marker.addTo(this.map);
+    if (options.draggable) {
+      this.draggable.add(marker);
+      this.setDraggable(marker);
+    }
+    return marker;
+  }
+
+  removeMarkers(markers: Leaflet.Marker[]): void {
+    for (const m of markers) {
+      this.draggable.delete(m);
+      m.remove();
+    }
+  }
+
+  markerPosition(marker: Leaflet.Marker): LatLng {
+    const p = marker.getLatLng();
+    return { lat: p.lat, lng: p.lng };
+  }
+
+  showInfoWindow(marker: Leaflet.Marker): void {
+    if (marker.getPopup()) marker.openPopup();
+  }
+
+  hideInfoWindow(marker: Leaflet.Marker): void {
+    marker.closePopup();
+  }
+
+  /** `geodesic` is ignored: over an estate's few kilometres a great circle is a straight line. */
+  addPolyline(options: PolylineOptions): Leaflet.Polyline {
+    const points = options.points.map((p) => [p.lat, p.lng] as [number, number]);
+    return this.L.polyline(points, { color: options.color, weight: options.width, opacity: 1, interactive: false }).addTo(
+      this.map,
+    );
+  }
+
+  removePolylines(lines: Leaflet.Polyline[]): void {
+    for (const l of lines) l.remove();
+  }
+
+  destroy(): void {
+    this.resize?.disconnect();
+    this.draggable.clear();
+    this.map.remove();
+  }
+
+  private setDraggable(marker: Leaflet.Marker): void {
+    if (!marker.dragging) return;
+    if (this.clickable) marker.dragging.enable();
+    else marker.dragging.disable();
+  }
+
+  /**
+   * The image stands on the point, bottom centre, at its display size once it has loaded; until
+   * then it is hidden, and one that cannot be loaded gives way to a plain pin, never a broken image.
+   */
+  private iconImage(src: string, title: string, placed: (height: number) => void): HTMLElement {
+    const img = document.createElement('img');
+    img.className = 'tolvena-marker-img';
+    img.alt = title;
+    img.draggable = false;
+    img.style.cssText = 'position:absolute;left:0;top:0;transform:translate(-50%,-100%);visibility:hidden;';
+    const show = (width: number, height: number) => {
+      img.style.width = `${width}px`;
+      img.style.height = `${height}px`;
+      img.style.visibility = 'visible';
+      placed(height);
+    };
+    img.onload = () => {
+      const size = displaySize(img.naturalWidth, img.naturalHeight);
+      if (size.height) show(size.width, size.height);
+      else img.onerror?.(new Event('error'));
+    };
+    img.onerror = () => {
+      img.onerror = img.onload = null;
+      img.src = DEFAULT_PIN.src;
+      show(DEFAULT_PIN.width, DEFAULT_PIN.height);
+    };
+    if (src) img.src = src;
+    else img.onerror(new Event('error'));
+    return img;
+  }
+}
+
+/** Info window text, always as text: titles and snippets come from the backend. */
+function infoContent(title: string, snippet: string): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'tolvena-info';
+  if (title) {
+    const t = document.createElement('strong');
+    t.textContent = title;
+    box.appendChild(t);
+  }
+  if (snippet) {
+    const s = document.createElement('div');
+    s.textContent = snippet;
+    box.appendChild(s);
+  }
+  return box;
+}
+
+/** A marker without a usable image: a plain pin in the app's green. */
+const DEFAULT_PIN = {
+  width: 24,
+  height: 32,
+  src:
+    'data:image/svg+xml,' +
+    encodeURIComponent(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="32" viewBox="0 0 24 32">' +
+        '<path d="M12 31C12 31 2 18.5 2 11.5a10 10 0 0 1 20 0C22 18.5 12 31 12 31z" fill="#0b6e4f" stroke="#fff" stroke-width="2"/>' +
+        '<circle cx="12" cy="11.5" r="4" fill="#f4c542"/></svg>',
+    ),
+};
