@@ -1,5 +1,598 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, Inject, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical, location } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import { MAP_FACILITY } from '../../platform/tokens';
+import type { LatLng, MapFacility, MapMarker, MapOptions, MapView } from '../../platform/map/map-view';
+import { ConnectivityService } from '../../providers/connectivity-service/connectivity-service';
+import { Datalocal } from '../../providers/datalocal/datalocal';
+import { KEY } from '../../providers/datalocal/keys';
+import { Storage } from '../../providers/datalocal/storage';
+import { Entity, PeticionPendiente } from '../../providers/entity/entity';
+import { Gps } from '../../providers/gps/gps';
+import { Load } from '../../providers/load/load';
+import { BusItem, esExito, Id, Parada, ProyectoItem, RespuestaServicio, TiemposConsulta } from '../../providers/tipos';
+import { Url } from '../../providers/url/url';
+import { ModalBuscarParada, ParadaElegida } from '../modal-buscar-parada/modal-buscar-parada.page';
+import { ModalMenuPage, ResultadoMenu } from '../modal-menu/modal-menu.page';
 
-// Placeholder until the live map screen lands (owned by the live-map work).
-@Component({ selector: 'page-main', standalone: true, template: '' })
-export class MainPage {}
+const IMG = 'www/assets/img/';
+/** The map is created this long after the first load, once the page has its size. */
+export const RETARDO_MAPA_MS = 1000;
+/** Dialogs open behind a short loading overlay, so the tap is seen to take. */
+export const RETARDO_DIALOGO_MS = 300;
+export const PERIODO_PARADAS_MS = 1000;
+export const DURACION_TIEMPO_MS = 10000;
+/** Remote API data flag that asks for a unit's last position. */
+const FLAG_POSICION = 4194304;
+const COLOR_LINEA = '#3F51B5';
+const ANCHO_LINEA = 2.5;
+const TILT = 30;
+
+const PREFIJO_PARADA = 'El bus llegará a la parada ';
+const PREFIJO_TU_UBICACION = 'El bus llegará a tu ubicación en: ';
+
+/** Platform state: "0" (loosely) while a session is held. */
+type EstadoPlataforma = string | number | undefined;
+type Estado = 'sin-conexion' | 'buscando' | 'en-movimiento' | 'parado';
+
+interface RespuestaLogin {
+  eid?: string | null;
+  error?: number;
+}
+
+interface RespuestaPosicion {
+  item?: { pos?: { y?: unknown; x?: unknown; s?: unknown } | null } | null;
+  error?: number;
+}
+
+interface RespuestaTiempo extends RespuestaServicio {
+  tiempo?: unknown;
+  distancia?: unknown;
+}
+
+/** Numbers as they are, numeric texts parsed. */
+function real(v: unknown): number {
+  return typeof v === 'number' ? v : parseFloat(String(v));
+}
+
+/** A stored period taken as whole milliseconds; one that is not positive keeps the default. */
+function milisegundos(v: unknown, defecto: number): number {
+  const n = Math.trunc(real(v));
+  return Number.isFinite(n) && n > 0 ? n : defecto;
+}
+
+function textoDe(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/**
+ * The Remote API wants `params` as raw JSON in the query. Only the characters that would end
+ * or corrupt a query value are escaped; quotes and blanks are percent-encoded by the URL itself.
+ */
+function paramsCrudos(json: string): string {
+  return json.replace(/[%&#+]/g, (c) => encodeURIComponent(c));
+}
+
+const OPCIONES_MAPA: MapOptions = {
+  backgroundColor: 'white',
+  controls: { compass: true, myLocationButton: false, indoorPicker: true, zoom: false },
+  gestures: { scroll: true, tilt: true, rotate: true, zoom: true },
+  camera: { target: environment.mapaCentro, tilt: TILT, zoom: 15, bearing: 50 },
+};
+
+/** The live bus map: stops, the chosen bus with its trail, the user, and the fleet-tracking poll. */
+@Component({
+  selector: 'page-main',
+  standalone: true,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonFooter],
+  templateUrl: './main.page.html',
+  styleUrl: './main.page.scss',
+})
+export class MainPage implements OnInit, OnDestroy {
+  @ViewChild('mapa', { static: true }) mapaRef?: ElementRef<HTMLElement>;
+
+  map?: MapView;
+  paradas?: Parada[];
+  buses?: BusItem[];
+  proyectos?: ProyectoItem[];
+  TIMECONSULTA = 15000;
+  CONTROLADORTIEMPOLINE = 30000;
+  /** Set while the stop markers are on the map, from the moment their drawing starts. */
+  marker?: true;
+  marker_bus?: MapMarker;
+  mi_posicion?: MapMarker;
+  list_line: LatLng[] = [];
+  mapa_satelital_estado = '0';
+  enfocar_bus = '1';
+  msgTiempo = 'Selecciona para ver en que tiempo llegará el bus!';
+  TIME_PARADAS?: ReturnType<typeof setInterval>;
+  TIME_BUSES?: ReturnType<typeof setInterval>;
+
+  /** Idle: no platform request of this screen is in flight. */
+  bandera = true;
+  bandera_api_proveedor_gps: EstadoPlataforma = '1';
+  sid_proveedor_gps = '';
+  tokenGPS?: string;
+  IDBUS: Id = '';
+  IMAGENBUS = '';
+  lat?: number;
+  lng?: number;
+  subscription?: PeticionPendiente<unknown>;
+
+  readonly msgSinInternet = 'Sin Conexión a Internet...';
+  readonly msgBuscandoBus = 'Buscando Bus...';
+  readonly msgBusEnMovimiento = 'Estado del Bus: En Movimiento';
+  readonly msgBusParado = 'Estado del Bus: Parado';
+  alertaMsg = this.msgBuscandoBus;
+  alertaTime?: string;
+
+  /** The screen has been discarded: late replies and one-shot timers do nothing. */
+  private gone = false;
+  /** Only the newest add of each single marker is kept, so two adds in flight leave one marker. */
+  private turnoBus = 0;
+  private turnoYo = 0;
+
+  constructor(
+    private readonly oEntity: Entity,
+    private readonly oUrl: Url,
+    private readonly oCS: ConnectivityService,
+    private readonly oLoad: Load,
+    private readonly oDL: Datalocal,
+    private readonly gps: Gps,
+    private readonly storage: Storage,
+    private readonly modalCtrl: ModalController,
+    @Inject(MAP_FACILITY) private readonly mapas: MapFacility,
+  ) {
+    addIcons({ location, ellipsisVertical });
+  }
+
+  // ---- life cycle
+
+  ngOnInit(): void {
+    void this.storage.ready().then(() => {
+      if (this.gone) return;
+      this.leer<string>(KEY.TOKEN_GPS, (v) => (this.tokenGPS = v));
+      this.leer<Id>(KEY.CONFIGURACION_BUS_ID, (v) => (this.IDBUS = v));
+      this.leer<unknown>(KEY.TIEMPO, (v) => this.setTiempos(v));
+      this.leer<string>(KEY.CONFIGURACION_BUS_IMAGEN, (v) => (this.IMAGENBUS = v));
+      this.leer<BusItem[]>(KEY.CONFIGURACION_BUSES, (v) => Array.isArray(v) && (this.buses = v));
+      this.leer<Parada[]>(KEY.PARADAS, (v) => Array.isArray(v) && (this.paradas = v));
+      this.leer<ProyectoItem[]>(KEY.PROYECTOS, (v) => Array.isArray(v) && (this.proyectos = v));
+    });
+    this.oLoad.showLoading();
+    setTimeout(() => {
+      if (!this.gone) {
+        this.loadMap();
+        if (this.map) {
+          this.moverCamara(environment.mapaCentro.lat, environment.mapaCentro.lng, 17);
+          this.map.setMapType('normal');
+        }
+      }
+      // Even when gone: an overlay left up would block the app.
+      this.oLoad.dismissLoading();
+    }, RETARDO_MAPA_MS);
+  }
+
+  ionViewWillEnter(): void {
+    this.reiniciarGps();
+  }
+
+  ionViewDidEnter(): void {
+    this.executeInterval();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopExecute();
+  }
+
+  ngOnDestroy(): void {
+    this.stopExecute();
+    this.gone = true;
+    this.map?.destroy();
+  }
+
+  private leer<T>(key: (typeof KEY)[keyof typeof KEY], set: (v: T) => unknown): void {
+    void this.storage.get<T>(key).then((v) => {
+      if (!this.gone && v !== null && v !== undefined) set(v);
+    });
+  }
+
+  private setTiempos(v: unknown): void {
+    let t: Partial<TiemposConsulta> | null = null;
+    try {
+      t = typeof v === 'string' ? JSON.parse(v) : (v as Partial<TiemposConsulta>);
+    } catch {
+      return;
+    }
+    if (!t || typeof t !== 'object') return;
+    this.TIMECONSULTA = milisegundos(t.con_tiempo_consulta, this.TIMECONSULTA);
+    this.CONTROLADORTIEMPOLINE = milisegundos(t.con_tiempo_line, this.CONTROLADORTIEMPOLINE);
+  }
+
+  loadMap(): void {
+    const el = this.mapaRef?.nativeElement;
+    if (!el || this.map) return;
+    try {
+      this.map = this.mapas.create(el, OPCIONES_MAPA);
+    } catch (e) {
+      console.error('Mapa --> ', e instanceof Error ? e.message : e);
+    }
+  }
+
+  executeInterval(): void {
+    this.pararTimers();
+    this.TIME_PARADAS = setInterval(() => this.dibujarParadas(), PERIODO_PARADAS_MS);
+    this.executeAPIGPS();
+    // The period is the one known now; a later read of the store does not change it.
+    this.TIME_BUSES = setInterval(() => this.executeAPIGPS(), this.TIMECONSULTA);
+  }
+
+  stopExecute(): void {
+    this.clearMap();
+    this.pararTimers();
+    this.subscription?.cancel();
+  }
+
+  private pararTimers(): void {
+    clearInterval(this.TIME_PARADAS);
+    clearInterval(this.TIME_BUSES);
+    this.TIME_PARADAS = undefined;
+    this.TIME_BUSES = undefined;
+  }
+
+  // ---- fleet-tracking client
+
+  executeAPIGPS(): void {
+    if (!this.map || !this.bandera) return;
+    // eslint-disable-next-line eqeqeq
+    if (this.bandera_api_proveedor_gps == '0') this.buscarItemsProveedorGps(this.sid_proveedor_gps);
+    else this.loginProveedorGps(this.tokenGPS);
+    this.setMiPosicion();
+  }
+
+  loginProveedorGps(token: string | undefined): void {
+    if (!this.oCS.isOnline()) {
+      this.msgAlertas('sin-conexion');
+      return;
+    }
+    this.bandera = false;
+    this.msgAlertas('buscando');
+    const params = JSON.stringify({ token: token ?? null, operateAs: '' });
+    const req = this.oEntity.executeGet<RespuestaLogin>(this.urlPlataforma('token/login', params));
+    this.subscription = req;
+    req.subscribe({
+      respuesta: (r) => {
+        if (this.gone) return;
+        if (r.eid !== undefined && r.eid !== null) {
+          this.sid_proveedor_gps = r.eid;
+          this.bandera_api_proveedor_gps = '0';
+          // Asked at once, not at the next tick; the client stays busy through it.
+          this.buscarItemsProveedorGps(this.sid_proveedor_gps);
+        } else {
+          this.bandera_api_proveedor_gps = r.error;
+        }
+      },
+      fallo: () => !this.gone && this.msgAlertas('sin-conexion'),
+      fin: () => this.terminar(req),
+    });
+  }
+
+  buscarItemsProveedorGps(sid: string): void {
+    if (!this.oCS.isOnline()) {
+      this.msgAlertas('sin-conexion');
+      return;
+    }
+    this.bandera = false;
+    const params = JSON.stringify({ id: this.IDBUS, flags: FLAG_POSICION });
+    const req = this.oEntity.executeGet<RespuestaPosicion>(this.urlPlataforma('core/search_item', params) + '&sid=' + sid);
+    this.subscription = req;
+    req.subscribe({
+      respuesta: (r) => !this.gone && this.posicionRecibida(r),
+      fallo: () => !this.gone && this.msgAlertas('sin-conexion'),
+      fin: () => this.terminar(req),
+    });
+  }
+
+  /** Idle again only when the request ending is the newest one: a chained or replacing one may be in flight. */
+  private terminar(req: PeticionPendiente<unknown>): void {
+    if (this.subscription === req) this.bandera = true;
+  }
+
+  private urlPlataforma(svc: string, params: string): string {
+    return environment.wialonHost + '/wialon/ajax.html?svc=' + svc + '&params=' + paramsCrudos(params);
+  }
+
+  private posicionRecibida(r: RespuestaPosicion): void {
+    const pos = r?.item?.pos;
+    const Y = pos && pos.y !== undefined && pos.y !== null ? real(pos.y) : NaN;
+    const X = pos ? real(pos.x) : NaN;
+    // A position the map cannot plot counts as none.
+    if (!Number.isFinite(Y) || !Number.isFinite(X)) {
+      this.msgAlertas('buscando');
+      this.bandera_api_proveedor_gps = r?.error;
+      return;
+    }
+    // eslint-disable-next-line eqeqeq
+    const estado: Estado = pos!.s == '0' ? 'parado' : 'en-movimiento';
+    const icono = IMG + this.IMAGENBUS;
+    const movido = this.lat === undefined || this.lng === undefined || (Y !== this.lat && X !== this.lng);
+    if (movido) {
+      this.setMarkerBus(Y, X, 'Bus', icono);
+      this.setListLine(Y, X);
+      this.lat = Y;
+      this.lng = X;
+      // eslint-disable-next-line eqeqeq
+      if (this.enfocar_bus == '1') this.map?.setCenter({ lat: Y, lng: X });
+      this.msgAlertas(estado);
+    } else {
+      this.msgAlertas(estado);
+      this.setMarkerBus(this.lat!, this.lng!, 'Bus', icono);
+      this.setListLine(this.lat!, this.lng!);
+    }
+  }
+
+  msgAlertas(estado: Estado): void {
+    switch (estado) {
+      case 'sin-conexion':
+        this.alertaMsg = this.msgSinInternet;
+        break;
+      case 'buscando':
+        this.alertaMsg = this.msgBuscandoBus;
+        break;
+      case 'en-movimiento':
+        this.alertaMsg = this.msgBusEnMovimiento;
+        break;
+      case 'parado':
+        this.alertaMsg = this.msgBusParado;
+        break;
+    }
+  }
+
+  // ---- drawing
+
+  private dibujarParadas(): void {
+    if (!this.map || !Array.isArray(this.paradas) || this.marker) return;
+    this.marker = true;
+    for (const p of this.paradas) this.setMarkerParadas(p.lat, p.lng, p.title, p.icon, p.id);
+  }
+
+  setMarkerParadas(lat: number, lng: number, title: string, icon: string, id: string): void {
+    if (!this.map) return;
+    this.map.addMarker({ position: { lat, lng }, title, snippet: id, icon }).then(
+      (m) =>
+        m.onTap(() => {
+          m.showInfoWindow();
+          this.solicitarRecorridoTime(this.IDBUS, id, PREFIJO_PARADA + title + ' en: ', 0, 0, 0);
+        }),
+      () => undefined,
+    );
+  }
+
+  setMarkerBus(lat: number, lng: number, title: string, icon: string): void {
+    if (!this.map) return;
+    this.marker_bus?.remove();
+    const turno = ++this.turnoBus;
+    this.map.addMarker({ position: { lat, lng }, title, snippet: this.msgTiempo, icon }).then(
+      (m) => {
+        if (this.gone) return;
+        if (turno !== this.turnoBus) return m.remove();
+        this.marker_bus = m;
+        m.onTap(() => {
+          m.hideInfoWindow();
+          if (this.posicionConocida()) {
+            this.solicitarRecorridoTime(this.IDBUS, 0, PREFIJO_TU_UBICACION, this.gps.latitud!, this.gps.longitud!, 1);
+          } else {
+            this.reiniciarGps();
+          }
+        });
+      },
+      () => undefined,
+    );
+  }
+
+  setMiPosicion(): void {
+    if (this.posicionConocida()) this.setPuntero(this.gps.latitud!, this.gps.longitud!);
+    else this.reiniciarGps();
+  }
+
+  setPuntero(lat: number, lng: number): void {
+    this.setMarkerMiPosicion(lat, lng, this.msgTiempo, '', IMG + 'person-icon.png');
+  }
+
+  setMarkerMiPosicion(lat: number, lng: number, title: string, snippet: string, icon: string): void {
+    if (!this.map) return;
+    this.mi_posicion?.remove();
+    const turno = ++this.turnoYo;
+    this.map.addMarker({ position: { lat, lng }, title, snippet, icon }).then(
+      (m) => {
+        if (this.gone) return;
+        if (turno !== this.turnoYo) return m.remove();
+        this.mi_posicion = m;
+        m.onTap(() => {
+          m.hideInfoWindow();
+          this.solicitarRecorridoTime(this.IDBUS, 0, PREFIJO_TU_UBICACION, this.gps.latitud!, this.gps.longitud!, 1);
+        });
+      },
+      () => undefined,
+    );
+  }
+
+  setListLine(lat: number, lng: number): void {
+    this.list_line.push({ lat, lng });
+    // Only the newest four points are ever drawn.
+    if (this.list_line.length > 4) this.list_line.splice(0, this.list_line.length - 4);
+    this.drawLine();
+  }
+
+  drawLine(): void {
+    const l = this.list_line;
+    for (let i = l.length - 1; i >= 1 && i >= l.length - 3; i--) this.setLine(l[i], l[i - 1]);
+  }
+
+  setLine(a: LatLng, b: LatLng): void {
+    if (!this.map) return;
+    this.map.addPolyline({ points: [a, b], color: COLOR_LINEA, width: ANCHO_LINEA, geodesic: true }).then(
+      (line) => {
+        if (this.gone) return;
+        setTimeout(() => !this.gone && line.remove(), this.CONTROLADORTIEMPOLINE);
+      },
+      () => undefined,
+    );
+  }
+
+  private posicionConocida(): boolean {
+    const la = this.gps.latitud;
+    return la !== undefined && la !== null && la !== 0;
+  }
+
+  private reiniciarGps(): void {
+    this.gps.stop();
+    this.gps.start();
+  }
+
+  // ---- map controls
+
+  moverCamara(lat: number, lng: number, zoom: number): void {
+    if (!this.map || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
+    this.map.moveCamera({ target: { lat, lng }, zoom, tilt: TILT });
+  }
+
+  deshabilitarMapa(clickable: boolean): void {
+    this.map?.setClickable(clickable);
+  }
+
+  clearMap(): void {
+    if (!this.map) return;
+    this.map.clear();
+    this.marker = undefined;
+    this.list_line = [];
+  }
+
+  // ---- bus chooser
+
+  verBus(bus: BusItem): void {
+    // eslint-disable-next-line eqeqeq
+    if (bus.id_bus == this.IDBUS) {
+      if (this.lat !== undefined && this.lng !== undefined) this.moverCamara(this.lat, this.lng, 17);
+      return;
+    }
+    this.buses = (this.buses ?? []).map((b) => ({
+      nombre: b.nombre,
+      id_bus: b.id_bus,
+      // eslint-disable-next-line eqeqeq
+      bandera: b.id_bus == bus.id_bus ? 'true' : 'false',
+      imagen_bus: b.imagen_bus,
+    }));
+    this.IDBUS = bus.id_bus;
+    this.IMAGENBUS = bus.imagen_bus;
+    this.oDL.setConfiguracionBuses(this.buses);
+    this.oDL.setConfiguracionBusID(this.IDBUS);
+    this.oDL.setConfiguracionBusIMAGEN(this.IMAGENBUS);
+    this.clearMap();
+    if (this.subscription) {
+      this.subscription.cancel();
+      this.buscarItemsProveedorGps(this.sid_proveedor_gps);
+    }
+  }
+
+  // ---- arrival-time queries
+
+  solicitarRecorridoTime(idBus: Id, idParada: Id, prefijo: string, lat: number, lng: number, key: 0 | 1): void {
+    if (!this.oCS.isOnline()) return;
+    this.oLoad.showLoading();
+    const body = JSON.stringify({ KEY: 'KEY_RECORRIDO_ACTUAL_TIME', id_bus: idBus, id_parada: idParada, lat, lng, key });
+    const req = this.oEntity.get(body, this.oUrl.url_bus) as PeticionPendiente<RespuestaTiempo>;
+    req.subscribe({
+      respuesta: (r) => {
+        if (this.gone) return;
+        this.alertaTime = esExito(r)
+          ? prefijo + textoDe(r.tiempo) + '. La distancia es de: ' + textoDe(r.distancia)
+          : 'No se pudo calcular la distancia y tiempo de llegada!';
+      },
+      fallo: () => {
+        if (!this.gone) this.alertaTime = 'Vuelva a intentar!';
+      },
+      fin: () => this.oLoad.dismissLoading(),
+    });
+    // Counted from sending: a slow reply may show after this has already fired.
+    setTimeout(() => {
+      if (!this.gone) this.alertaTime = '';
+    }, DURACION_TIEMPO_MS);
+  }
+
+  // ---- dialogs
+
+  goToBuscarParada(): void {
+    this.abrirDialogo(
+      () => this.modalCtrl.create({ component: ModalBuscarParada, componentProps: { _lista_paradas: this.paradas } }),
+      (v: ParadaElegida | undefined) => {
+        if (v && v.id !== undefined && v.id !== null && v.id !== '') this.moverCamara(real(v.lat), real(v.lng), 18);
+      },
+    );
+  }
+
+  goToMenu(): void {
+    this.abrirDialogo(
+      () =>
+        this.modalCtrl.create({
+          component: ModalMenuPage,
+          componentProps: {
+            mapa_satelital_estado: this.mapa_satelital_estado,
+            proyectos: this.proyectos,
+            enfocar_bus: this.enfocar_bus,
+          },
+        }),
+      (v: ResultadoMenu | undefined) => {
+        if (!v || v.key === undefined || v.key === null || (v.key as unknown) === '') return;
+        // eslint-disable-next-line eqeqeq
+        if (v.key == '1' && 'mapa_satelital_estado' in v) {
+          this.mapa_satelital_estado = v.mapa_satelital_estado;
+          // eslint-disable-next-line eqeqeq
+          this.map?.setMapType(this.mapa_satelital_estado == '1' ? 'satellite' : 'normal');
+          // eslint-disable-next-line eqeqeq
+        } else if (v.key == '2' && 'lat' in v) {
+          this.moverCamara(real(v.lat), real(v.lng), 15);
+          // eslint-disable-next-line eqeqeq
+        } else if (v.key == '3' && 'enfocar_bus' in v) {
+          this.enfocar_bus = v.enfocar_bus;
+        }
+      },
+    );
+  }
+
+  /** While a dialog is open the timers and polls go on; only the map's touches are off. */
+  private abrirDialogo<T>(
+    crear: () => Promise<HTMLIonModalElement>,
+    alCerrar: (valor: T | undefined) => void,
+  ): void {
+    this.deshabilitarMapa(false);
+    this.oLoad.showLoading();
+    setTimeout(async () => {
+      this.oLoad.dismissLoading();
+      if (this.gone) return;
+      try {
+        const modal = await crear();
+        await modal.present();
+        const { data } = await modal.onDidDismiss<T>();
+        if (this.gone) return;
+        alCerrar(data);
+      } catch (e) {
+        console.error('Dialogo --> ', e instanceof Error ? e.message : e);
+      }
+      if (!this.gone) this.deshabilitarMapa(true);
+    }, RETARDO_DIALOGO_MS);
+  }
+}
