@@ -11,6 +11,7 @@ declare module 'vitest' {
     serverUrl: string;
     simUrl: string;
     missing: string[];
+    dataDir: string;
   }
 }
 
@@ -30,6 +31,7 @@ export default async function setup(project: TestProject) {
   project.provide('serverUrl', stack.serverUrl);
   project.provide('simUrl', stack.simUrl);
   project.provide('missing', stack.missing);
+  project.provide('dataDir', join(work, 'data'));
   return async () => {
     await stack.stop();
     await rm(work, { recursive: true, force: true });

@@ -1,0 +1,117 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { BIN, ROOT } from '../../scripts/lib';
+import { post, signIn } from '../api';
+import { openPhone, topPage, type Phone } from '../browser';
+
+const HOME = { latitude: -2.0471, longitude: -79.9102 };
+
+describe('sign-in to the bus menu', () => {
+  let phone: Phone;
+  const busRequests: string[] = [];
+
+  beforeAll(async () => {
+    phone = await openPhone({ geolocation: HOME });
+    phone.page.on('request', (r) => {
+      if (r.url().endsWith('/tolvena/ws_bus') && r.method() === 'POST') busRequests.push(r.postData() ?? '');
+    });
+  });
+  afterAll(() => phone?.close());
+
+  const alertText = () => phone.page.locator('ion-alert .alert-message').last();
+  const closeAlert = async () => {
+    await phone.page.locator('ion-alert button', { hasText: 'OK' }).last().click();
+    await expect.poll(() => phone.page.locator('ion-alert').count()).toBe(0);
+  };
+
+  it('a first start shows the login; a wrong password gets the fixed refusal', async () => {
+    const { page } = phone;
+    await page.goto(inject('appUrl'));
+    const screen = topPage(page);
+    await screen.locator('ion-input[placeholder="Usuario"] input').waitFor();
+    await phone.shot('login-empty');
+    await screen.locator('ion-button', { hasText: 'Ingresar' }).click();
+    await expect.poll(() => alertText().textContent()).toBe('Faltan campos por llenar!');
+    await closeAlert();
+    await screen.locator('ion-input[placeholder="Usuario"] input').fill('demo');
+    await screen.locator('ion-input[placeholder="Contraseña"] input').fill('equivocada');
+    await screen.locator('ion-button', { hasText: 'Ingresar' }).click();
+    await expect.poll(() => alertText().textContent(), { timeout: 10000 }).toBe(
+      'Usuario y Contraseña incorrectos, o quizas debes activar tu cuenta!',
+    );
+    await expect.poll(() => phone.page.locator('ion-loading').count()).toBe(0);
+    await phone.page.waitForTimeout(400); // let the alert finish its entrance before the picture
+    await phone.shot('login-refused');
+    await closeAlert();
+    expect(await screen.locator('ion-input[placeholder="Usuario"] input').inputValue()).toBe('demo');
+  });
+
+  it('demo / demo1234 reaches home, and the position reaches the server as demo’s', async () => {
+    const { page } = phone;
+    const screen = topPage(page);
+    await screen.locator('ion-input[placeholder="Contraseña"] input').fill('demo1234');
+    await screen.locator('ion-button', { hasText: 'Ingresar' }).click();
+    await page.locator('page-home ion-title', { hasText: 'Tolvena' }).waitFor({ timeout: 10000 });
+    await expect.poll(() => page.locator('page-home img[src="assets/img/x.jpg"]').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await phone.shot('home');
+
+    const server = inject('serverUrl');
+    const demo = await signIn(server, 'demo', 'demo1234');
+    const driver = await signIn(server, 'chofer', 'chofer1234');
+    await expect
+      .poll(async () => {
+        const r = await post(server, 'ws_reserva', { KEY: 'KEY_VER_COORDENADAS_SELECT', _id_usuario: demo.id }, driver.token);
+        return r.usuario_coordenadas?.[0] ? [Number(r.usuario_coordenadas[0].usu_lat), Number(r.usuario_coordenadas[0].usu_lng)] : null;
+      }, { timeout: 15000 })
+      .toEqual([HOME.latitude, HOME.longitude]);
+    // nothing secret lands in plain storage
+    const plain = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(plain).not.toContain('demo1234');
+    expect(plain).not.toMatch(/bus_token/);
+  });
+
+  it('Bus → Paradas shows the timetable, and a second visit the same day asks nothing', async () => {
+    const { page } = phone;
+    await page.locator('page-home .cell', { hasText: 'Bus' }).click();
+    await page.locator('page-bus ion-title', { hasText: 'Bus' }).waitFor();
+    await phone.shot('bus-menu');
+    await page.locator('page-bus ion-item', { hasText: 'Paradas' }).click();
+    const timeline = page.locator('page-list-parada .timeline li');
+    await expect.poll(() => timeline.count(), { timeout: 10000 }).toBeGreaterThan(5);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await phone.shot('timetable');
+    expect(busRequests).toEqual(['{"KEY":"KEY_RECORRIDO_BUS_SELECT"}']);
+    await page.locator('page-list-parada ion-button.info').click();
+    await expect.poll(() => alertText().textContent()).toMatch(/\S+ \S+/);
+    await phone.shot('timetable-labels');
+    await closeAlert();
+
+    await page.locator('page-list-parada ion-back-button').click();
+    await page.locator('page-bus ion-item', { hasText: 'Paradas' }).click();
+    await expect.poll(() => page.locator('page-list-parada .timeline li').count()).toBeGreaterThan(5);
+    expect(busRequests).toHaveLength(1);
+  });
+
+  it('a notification sent with the CLI appears as the Tolvena alert', async () => {
+    const { page } = phone;
+    const out = spawnSync(join(BIN, 'tsx'), [join(ROOT, 'server', 'src', 'cli', 'push.ts'), 'demo', 'Tu bus está cerca'], {
+      env: { ...process.env, TOLVENA_DATA_DIR: inject('dataDir'), TOLVENA_SERVER_URL: inject('serverUrl') },
+      encoding: 'utf8',
+    });
+    expect(out.stdout.trim()).toBe('Notificación enviada.');
+    await expect.poll(() => alertText().textContent(), { timeout: 10000 }).toBe('Tu bus está cerca');
+    expect(await page.locator('ion-alert .alert-title').last().textContent()).toBe('Tolvena');
+    await phone.shot('notification');
+    await closeAlert();
+  });
+
+  it('a reload while signed in starts on the home screen', async () => {
+    const { page } = phone;
+    await page.reload();
+    await page.locator('page-home ion-title', { hasText: 'Tolvena' }).waitFor({ timeout: 10000 });
+    expect(await page.locator('page-login').count()).toBe(0);
+    expect(phone.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+});
