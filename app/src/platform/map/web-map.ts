@@ -127,39 +127,37 @@ export class LeafletBackend implements MapBackend<Leaflet.Marker, Leaflet.Polyli
     const { L } = this;
     const title = options.title ?? '';
     const snippet = options.snippet ?? '';
-    const icon = L.divIcon({
-      className: 'tolvena-marker',
-      html: this.iconImage(options.icon ? resolveIcon(options.icon) : '', title, (h) => {
-        icon.options.popupAnchor = [0, -h];
-        if (marker.isPopupOpen()) marker.getPopup()?.update();
-      }),
-      iconSize: [0, 0],
-      iconAnchor: [0, 0],
-      popupAnchor: [0, -DEFAULT_PIN.height],
+    // The image may be placed before the marker exists (a missing image is known at once).
+    let marker: Leaflet.Marker | undefined;
+    const anchor: [number, number] = [0, -DEFAULT_PIN.height];
+    const html = this.iconImage(options.icon ? resolveIcon(options.icon) : '', title, (h) => {
+      anchor[1] = -h;
+      if (marker?.isPopupOpen()) marker.getPopup()?.update();
     });
-    const marker = L.marker([options.position.lat, options.position.lng], {
+    const icon = L.divIcon({ className: 'tolvena-marker', html, iconSize: [0, 0], iconAnchor: [0, 0], popupAnchor: anchor });
+    const m = (marker = L.marker([options.position.lat, options.position.lng], {
       icon,
       title,
       alt: title,
       draggable: !!options.draggable,
       autoPan: true,
-    });
-    if (title || snippet) marker.bindPopup(infoContent(title, snippet), { closeButton: false });
+    }));
+    if (title || snippet) m.bindPopup(infoContent(title, snippet), { closeButton: false });
     // Leaflet's own popup toggle is replaced by ours, which the clickable switch gates.
-    marker.off('click').off('keypress');
-    const tap = () => events.tap(() => marker.getPopup() && marker.openPopup());
-    marker.on('click', tap);
-    marker.on('keypress', (e) => (e as Leaflet.LeafletKeyboardEvent).originalEvent.key === 'Enter' && tap());
-    marker.on('dragend', () => {
-      const p = marker.getLatLng();
+    m.off('click').off('keypress');
+    const tap = () => events.tap(() => m.getPopup() && m.openPopup());
+    m.on('click', tap);
+    m.on('keypress', (e) => (e as Leaflet.LeafletKeyboardEvent).originalEvent.key === 'Enter' && tap());
+    m.on('dragend', () => {
+      const p = m.getLatLng();
       events.dragEnd({ lat: p.lat, lng: p.lng });
     });
-    marker.addTo(this.map);
+    m.addTo(this.map);
     if (options.draggable) {
-      this.draggable.add(marker);
-      this.setDraggable(marker);
+      this.draggable.add(m);
+      this.setDraggable(m);
     }
-    return marker;
+    return m;
   }
 
   removeMarkers(markers: Leaflet.Marker[]): void {

@@ -1,0 +1,112 @@
+// @vitest-environment jsdom
+import L from 'leaflet';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MapOptions } from './map-view';
+import { TileSettings, WebMapFacility } from './web-map';
+
+const options: MapOptions = {
+  backgroundColor: 'white',
+  controls: { compass: true, myLocationButton: false, indoorPicker: true, zoom: false },
+  gestures: { scroll: true, tilt: true, rotate: true, zoom: true },
+  camera: { target: { lat: -2.049847, lng: -79.914407 }, zoom: 15, tilt: 30, bearing: 50 },
+};
+const here = { lat: -2.05, lng: -79.91 };
+const settle = () => new Promise((r) => setTimeout(r, 0));
+// A step that fails is only reported by the view, so every test checks that none did.
+let reported: unknown[] = [];
+afterEach(() => {
+  expect(reported).toEqual([]);
+  reported = [];
+});
+
+/** Real Leaflet on jsdom (no layout, no image loading); tile layers are watched by URL. */
+function open(tiles: TileSettings = { tilesNormal: '', tilesSatelite: '' }) {
+  document.body.innerHTML = '<div id="map"></div>';
+  const element = document.getElementById('map')!;
+  const tileUrls: string[] = [];
+  const lib = Object.create(L) as typeof L;
+  lib.tileLayer = ((url: string, o?: L.TileLayerOptions) => (tileUrls.push(url), L.tileLayer(url, o))) as typeof L.tileLayer;
+  const view = new WebMapFacility(tiles, async () => lib, undefined, (what, e) => reported.push([what, e])).create(element, options);
+  const q = (sel: string) => [...element.querySelectorAll<HTMLElement>(sel)];
+  return { view, element, q, tileUrls, layers: () => q('.leaflet-tile-pane .leaflet-layer').length };
+}
+
+describe('WebMapFacility', () => {
+  it('without tile settings shows a plain background, and switches tile layers by map type when set', async () => {
+    const plain = open();
+    plain.view.setMapType('satellite');
+    await settle();
+    expect([plain.layers(), plain.tileUrls, plain.element.style.background]).toEqual([0, [], 'white']);
+
+    const tiled = open({ tilesNormal: 'http://t/n/{z}/{x}/{y}.png', tilesSatelite: 'http://t/s/{z}/{x}/{y}.png' });
+    tiled.view.setMapType('satellite');
+    tiled.view.setMapType('satellite');
+    tiled.view.setMapType('normal');
+    await settle();
+    expect(tiled.tileUrls).toEqual(['http://t/n/{z}/{x}/{y}.png', 'http://t/s/{z}/{x}/{y}.png', 'http://t/n/{z}/{x}/{y}.png']);
+    expect(tiled.layers()).toBe(1);
+
+    const halfway = open({ tilesNormal: 'http://t/n/{z}/{x}/{y}.png', tilesSatelite: '' });
+    halfway.view.setMapType('satellite');
+    await settle();
+    expect(halfway.layers()).toBe(0);
+  });
+
+  it('shows a marker image from the app folder, and on a tap its title and snippet as text', async () => {
+    const { view, q } = open();
+    const m = await view.addMarker({ position: here, title: '<b>Parada</b> 1', snippet: '12', icon: 'www/assets/img/parada-azul.png' });
+    const taps = vi.fn();
+    m.onTap(taps);
+    const img = q('.tolvena-marker-img')[0] as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe('assets/img/parada-azul.png');
+    img.click();
+    expect(taps).toHaveBeenCalledTimes(1);
+    const info = q('.leaflet-popup-content .tolvena-info')[0];
+    expect(info.textContent).toBe('<b>Parada</b> 112');
+    expect(info.querySelector('b')).toBeNull();
+    m.hideInfoWindow();
+    await settle();
+    expect(q('.leaflet-popup').length).toBe(0);
+    m.showInfoWindow();
+    await settle();
+    expect(q('.leaflet-popup').length).toBe(1);
+  });
+
+  it('with the clickable switch off takes no gestures, taps or drags, and gives them back when on', async () => {
+    const { view, q, element } = open();
+    const me = await view.addMarker({ position: here, title: 'Yo', draggable: true });
+    const taps = vi.fn();
+    me.onTap(taps);
+    view.setClickable(false);
+    await settle();
+    const icon = q('.leaflet-marker-icon')[0];
+    icon.click();
+    expect(taps).not.toHaveBeenCalled();
+    expect(q('.leaflet-popup').length).toBe(0);
+    expect(icon.classList.contains('leaflet-marker-draggable')).toBe(false);
+    expect(element.classList.contains('leaflet-grab')).toBe(false);
+
+    view.setClickable(true);
+    await settle();
+    icon.click();
+    expect(taps).toHaveBeenCalledTimes(1);
+    expect(icon.classList.contains('leaflet-marker-draggable')).toBe(true);
+    expect(element.classList.contains('leaflet-grab')).toBe(true);
+  });
+
+  it('clears every marker and line added before the clear, not those after it', async () => {
+    const { view, q } = open();
+    void view.addMarker({ position: here, title: 'a' });
+    void view.addPolyline({ points: [here, { lat: -2.06, lng: -79.92 }], color: '#3F51B5', width: 2.5, geodesic: true });
+    view.clear();
+    const b = view.addMarker({ position: here, title: 'b' });
+    const line = await view.addPolyline({ points: [here, here], color: '#3F51B5', width: 2.5, geodesic: true });
+    await b;
+    expect([q('.leaflet-marker-icon').length, q('path').length]).toEqual([1, 1]);
+    expect(q('path')[0].getAttribute('stroke')).toBe('#3F51B5');
+    line.remove();
+    view.destroy();
+    await settle();
+    expect(q('.leaflet-marker-icon').length).toBe(0);
+  });
+});
