@@ -47,19 +47,43 @@ export async function createSession(db: Kysely<DB>, userId: number, now: number,
   return token;
 }
 
-export async function sessionUserId(db: Kysely<DB>, token: string, now: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('sesiones')
-    .select('usu_id')
-    .where('ses_hash', '=', tokenHash(token))
-    .where('ses_expira', '>', now)
-    .executeTakeFirst();
-  return row?.usu_id;
-}
+/**
+ * Session look-ups with a short-lived memory of recent answers, so that frequent requests (the
+ * position upload of every fix) do not read the session table each time. Sessions ended in this
+ * process are forgotten at once; one ended by another process is honoured within `ttlMs`.
+ */
+export class Sessions {
+  private readonly known = new Map<string, { userId: number; expira: number; seen: number }>();
 
-/** Ends every session of the user but the one given (after a change of credentials). */
-export async function endOtherSessions(db: Kysely<DB>, userId: number, keepToken: string): Promise<void> {
-  await db.deleteFrom('sesiones').where('usu_id', '=', userId).where('ses_hash', '!=', tokenHash(keepToken)).execute();
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly ttlMs = 30_000,
+    private readonly max = 10_000,
+  ) {}
+
+  async userId(token: string, now: number): Promise<number | undefined> {
+    const h = tokenHash(token);
+    const hit = this.known.get(h);
+    if (hit && now - hit.seen < this.ttlMs && hit.expira > now) return hit.userId;
+    this.known.delete(h);
+    const row = await this.db
+      .selectFrom('sesiones')
+      .select(['usu_id', 'ses_expira'])
+      .where('ses_hash', '=', h)
+      .where('ses_expira', '>', now)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    if (this.known.size >= this.max) this.known.clear();
+    this.known.set(h, { userId: row.usu_id, expira: row.ses_expira, seen: now });
+    return row.usu_id;
+  }
+
+  /** Ends every session of the user but the one given (after a change of credentials). */
+  async endOthers(userId: number, keepToken: string): Promise<void> {
+    const keep = tokenHash(keepToken);
+    await this.db.deleteFrom('sesiones').where('usu_id', '=', userId).where('ses_hash', '!=', keep).execute();
+    for (const [h, v] of this.known) if (v.userId === userId && h !== keep) this.known.delete(h);
+  }
 }
 
 export interface ThrottleSettings {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { sessionUserId, type ThrottleSettings } from './accounts.js';
+import { Sessions, type ThrottleSettings } from './accounts.js';
 import { BusHistory, type SpeedSettings } from './arrival.js';
 import type { Database } from './db/connect.js';
 import { endpoints } from './endpoints/index.js';
@@ -10,6 +10,7 @@ import { activate } from './endpoints/usuario.js';
 import { remoteApiClient, type FleetClient } from './fleet.js';
 import { outboxMailer, type Mailer } from './mail.js';
 import type { Endpoint, Services, Settings } from './operation.js';
+import { PositionWriter } from './positions.js';
 import { PHOTO_KINDS, PhotoStore, type PhotoKind } from './photos.js';
 import { isPlainObject, MSG, parseFields, refused, type Reply } from './protocol.js';
 import { noPush, type PushService } from './push.js';
@@ -87,7 +88,7 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
   let token = '';
   if (!operation.public) {
     const m = auth ? BEARER.exec(auth) : null;
-    const found = m ? await sessionUserId(s.db, m[1], s.clock()) : undefined;
+    const found = m ? await s.sessions.userId(m[1], s.clock()) : undefined;
     if (found === undefined) return refused(MSG.sesion, { sesion_valida: false });
     userId = found;
     token = m![1];
@@ -133,6 +134,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     database: opts.database,
     db: opts.database.db,
     clock: opts.clock ?? Date.now,
+    sessions: new Sessions(opts.database.db),
+    positions: new PositionWriter(opts.database.db),
     photos,
     mailer:
       opts.mailer ?? outboxMailer(path.join(opts.dataDir, 'outbox'), opts.mailFrom ?? DEFAULTS.mailFrom, (m) => app.log.info(m)),

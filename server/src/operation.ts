@@ -1,12 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { ThrottleSettings } from './accounts.js';
+import type { Sessions, ThrottleSettings } from './accounts.js';
 import type { BusHistory } from './arrival.js';
 import type { Database } from './db/connect.js';
 import type { DB } from './db/schema.js';
 import type { FleetClient } from './fleet.js';
 import type { Mailer } from './mail.js';
 import type { PhotoStore } from './photos.js';
+import type { PositionWriter } from './positions.js';
 import type { Parsed, Reply, Field } from './protocol.js';
 import type { PushService } from './push.js';
 
@@ -25,6 +26,8 @@ export interface Services {
   database: Database;
   db: Kysely<DB>;
   clock: () => number;
+  sessions: Sessions;
+  positions: PositionWriter;
   photos: PhotoStore;
   mailer: Mailer;
   fleet: FleetClient;

@@ -27,12 +27,7 @@ export const reserva: Endpoint = {
     self: ['_id_usuario'],
     fields: { _id_usuario: id('el usuario'), _lat: coord('la latitud', 90), _lng: coord('la longitud', 180) },
     async run({ s, userId }, f) {
-      const values = { pos_lat: f._lat, pos_lng: f._lng, pos_modificada: s.clock() };
-      await s.db
-        .insertInto('posiciones')
-        .values({ usu_id: userId, ...values })
-        .onConflict((oc) => oc.column('usu_id').doUpdateSet(values))
-        .execute();
+      await s.positions.write(userId, f._lat, f._lng, s.clock());
       return done('Ubicación actualizada.');
     },
   }),

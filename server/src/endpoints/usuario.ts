@@ -2,7 +2,6 @@ import {
   clearFailures,
   createSession,
   dummyPasswordHash,
-  endOtherSessions,
   hashPassword,
   isLocked,
   newToken,
@@ -242,7 +241,7 @@ export const usuario: Endpoint = {
         throw e;
       }
       // a changed password ends the sessions opened with the old one elsewhere
-      await endOtherSessions(s.db, userId, token);
+      await s.sessions.endOthers(userId, token);
       return done('Usuario y contraseña actualizados correctamente.');
     },
   }),

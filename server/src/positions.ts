@@ -1,0 +1,60 @@
+import type { Kysely } from 'kysely';
+import type { DB } from './db/schema.js';
+
+const MAX_BATCH = 500;
+
+interface Pending {
+  lat: number;
+  lng: number;
+  at: number;
+  waiters: { resolve: () => void; reject: (e: unknown) => void }[];
+}
+
+/**
+ * Writes users' last positions. Every phone uploads every fix, so uploads that arrive together
+ * are written in one statement; a reply is sent only once its position is stored. Within a
+ * batch the latest upload of a user wins, as if they had been written one after the other.
+ */
+export class PositionWriter {
+  private pending = new Map<number, Pending>();
+  private flushing: Promise<void> | null = null;
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  write(userId: number, lat: number, lng: number, at: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const p = this.pending.get(userId);
+      if (p) {
+        Object.assign(p, { lat, lng, at });
+        p.waiters.push({ resolve, reject });
+      } else {
+        this.pending.set(userId, { lat, lng, at, waiters: [{ resolve, reject }] });
+      }
+      if (!this.flushing) this.flushing = new Promise((r) => setImmediate(r)).then(() => this.flush());
+    });
+  }
+
+  private async flush(): Promise<void> {
+    while (this.pending.size > 0) {
+      const batch = [...this.pending.entries()].slice(0, MAX_BATCH);
+      for (const [userId] of batch) this.pending.delete(userId);
+      try {
+        await this.db
+          .insertInto('posiciones')
+          .values(batch.map(([usu_id, p]) => ({ usu_id, pos_lat: p.lat, pos_lng: p.lng, pos_modificada: p.at })))
+          .onConflict((oc) =>
+            oc.column('usu_id').doUpdateSet((eb) => ({
+              pos_lat: eb.ref('excluded.pos_lat'),
+              pos_lng: eb.ref('excluded.pos_lng'),
+              pos_modificada: eb.ref('excluded.pos_modificada'),
+            })),
+          )
+          .execute();
+        for (const [, p] of batch) for (const w of p.waiters) w.resolve();
+      } catch (e) {
+        for (const [, p] of batch) for (const w of p.waiters) w.reject(e);
+      }
+    }
+    this.flushing = null;
+  }
+}
