@@ -2,7 +2,9 @@
  * The native map view as the screens need it. Every operation takes effect in the order it
  * was issued, including those issued before the map has finished loading: a marker whose add
  * was issued before a `clear` is taken away by it. Adds complete later with a reference;
- * removing something a `clear` already took has no effect.
+ * removing something a `clear` already took has no effect. A map that cannot be made (library or
+ * key missing) still completes every add, with a reference that does nothing; failures are
+ * logged, never thrown at the screen.
  */
 export interface LatLng {
   lat: number;
@@ -35,6 +37,7 @@ export interface MarkerOptions {
 }
 
 export interface MapMarker {
+  /** A tap also opens the info window of a marker with a title or snippet, as a phone's map does. */
   onTap(handler: () => void): void;
   onDragEnd(handler: (position: LatLng) => void): void;
   getPosition(): Promise<LatLng>;

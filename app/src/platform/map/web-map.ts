@@ -90,9 +90,10 @@ export class LeafletBackend implements MapBackend<Leaflet.Marker, Leaflet.Polyli
     });
     this.moveCamera(options.camera);
     this.setMapType('normal');
-    // The page may lay the element out after the map was made (page transitions, the footer).
+    // The page may lay the element out after the map was made (page transitions, the footer);
+    // the centre stays where it was, as on a phone's map.
     if (typeof ResizeObserver !== 'undefined') {
-      this.resize = new ResizeObserver(() => this.map.invalidateSize({ pan: false }));
+      this.resize = new ResizeObserver(() => this.map.invalidateSize({ pan: true, animate: false }));
       this.resize.observe(element);
     }
   }
