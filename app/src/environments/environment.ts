@@ -41,7 +41,10 @@ export const environment = {
   /** Map tile URL templates; empty means a plain background (no tile server reachable). */
   tilesNormal: typeof TOLVENA_TILES_NORMAL === 'string' ? TOLVENA_TILES_NORMAL : '',
   tilesSatelite: typeof TOLVENA_TILES_SATELITE === 'string' ? TOLVENA_TILES_SATELITE : '',
-  /** Maps SDK key of the phone's native map; without one the phone shows no map. */
+  /**
+   * Maps SDK key of the phone's map. iOS takes it from here; Android reads its own from the
+   * manifest (`com.google.android.geo.API_KEY`), added with the Android project.
+   */
   googleMapsKey: typeof TOLVENA_GOOGLE_MAPS_KEY === 'string' ? TOLVENA_GOOGLE_MAPS_KEY : '',
 };
 
