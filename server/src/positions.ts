@@ -39,22 +39,34 @@ export class PositionWriter {
       const batch = [...this.pending.entries()].slice(0, MAX_BATCH);
       for (const [userId] of batch) this.pending.delete(userId);
       try {
-        await this.db
-          .insertInto('posiciones')
-          .values(batch.map(([usu_id, p]) => ({ usu_id, pos_lat: p.lat, pos_lng: p.lng, pos_modificada: p.at })))
-          .onConflict((oc) =>
-            oc.column('usu_id').doUpdateSet((eb) => ({
-              pos_lat: eb.ref('excluded.pos_lat'),
-              pos_lng: eb.ref('excluded.pos_lng'),
-              pos_modificada: eb.ref('excluded.pos_modificada'),
-            })),
-          )
-          .execute();
+        await this.store(batch);
         for (const [, p] of batch) for (const w of p.waiters) w.resolve();
-      } catch (e) {
-        for (const [, p] of batch) for (const w of p.waiters) w.reject(e);
+      } catch {
+        // one bad row (a user deleted meanwhile) must not fail the others: write them one by one
+        for (const row of batch) {
+          try {
+            await this.store([row]);
+            for (const w of row[1].waiters) w.resolve();
+          } catch (e) {
+            for (const w of row[1].waiters) w.reject(e);
+          }
+        }
       }
     }
     this.flushing = null;
+  }
+
+  private async store(rows: [number, Pending][]): Promise<void> {
+    await this.db
+      .insertInto('posiciones')
+      .values(rows.map(([usu_id, p]) => ({ usu_id, pos_lat: p.lat, pos_lng: p.lng, pos_modificada: p.at })))
+      .onConflict((oc) =>
+        oc.column('usu_id').doUpdateSet((eb) => ({
+          pos_lat: eb.ref('excluded.pos_lat'),
+          pos_lng: eb.ref('excluded.pos_lng'),
+          pos_modificada: eb.ref('excluded.pos_modificada'),
+        })),
+      )
+      .execute();
   }
 }

@@ -96,6 +96,12 @@ export function coord(label: string, limit: 90 | 180): Field<number> {
   };
 }
 
+/** A coordinate that may be left out (null or absent), read as null. */
+export function optionalCoord(label: string, limit: 90 | 180): Field<number | null> {
+  const base = coord(label, limit);
+  return { parse: (v) => (v === undefined || v === null || v === '' ? { ok: true, value: null } : base.parse(v)) };
+}
+
 /** One of a few literal values, compared loosely (the number 1 matches the text "1"). */
 export function oneOf<T extends string>(label: string, values: readonly T[]): Field<T> {
   return {

@@ -142,9 +142,12 @@ describe.each(DATABASES)('arrival-time queries (%s)', (kind) => {
     expect(r.body.valores[0]).toMatchObject({ metros: '560 m', tiempo: '2 min' });
   });
 
-  it('lists only the stops without a position', async () => {
+  it.each([
+    ['at 0, 0', { _lat: 0, _lng: 0 }],
+    ['left out', {}],
+  ])('lists only the stops with the position %s', async (_label, pos) => {
     t.fleet.at(-2.0, -79.895, 20, 6);
-    const r = await call(t.app, 'ws_bus', { KEY: 'KEY_RECORRIDO', _id_bus_gps: 600000001, _lat: 0, _lng: 0 }, token);
+    const r = await call(t.app, 'ws_bus', { KEY: 'KEY_RECORRIDO', _id_bus_gps: 600000001, ...pos }, token);
     expect(r.body.valores).toHaveLength(3);
   });
 });

@@ -208,10 +208,12 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
   it('changes user name and password, and ends the other sessions', async () => {
     const here = await login(t.app, 'vecina', 'vecina1234');
     const elsewhere = await login(t.app, 'vecina', 'vecina1234');
+    const bus = { KEY: 'KEY_RECORRIDO_BUS_SELECT' };
+    // a session in use is remembered by the server; the change must still end it
+    expect((await call(t.app, 'ws_bus', bus, elsewhere)).body.success).toBe(1);
     const r = await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: t.ids.neighbour, _usuario: 'lucia', _password: 'nueva-clave-9' }, here);
     expect(r.body.success).toBe(1);
     expect(r.body.msg).toBeTruthy();
-    const bus = { KEY: 'KEY_RECORRIDO_BUS_SELECT' };
     expect((await call(t.app, 'ws_bus', bus, here)).body.success).toBe(1);
     expect((await call(t.app, 'ws_bus', bus, elsewhere)).body.success).toBe(0);
     expect((await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'vecina', pass: 'vecina1234', code_push: null })).body.success).toBe(0);

@@ -1,6 +1,6 @@
 import { ahead, formatDistancia, formatTiempo, place, stopsBetween, travelSeconds, type Route } from '../arrival.js';
 import type { UnitPosition } from '../fleet.js';
-import { coord, done, oneOf, refused, textId, type Reply } from '../protocol.js';
+import { coord, done, oneOf, optionalCoord, refused, textId, type Reply } from '../protocol.js';
 import { op, type Ctx, type Endpoint } from '../operation.js';
 import * as estates from '../repo/estates.js';
 import { userById } from '../repo/users.js';
@@ -91,14 +91,15 @@ export const bus: Endpoint = {
   KEY_RECORRIDO: op({
     fields: {
       _id_bus_gps: textId('el bus'),
-      _lat: coord('la latitud', 90),
-      _lng: coord('la longitud', 180),
+      // without a position (or at 0, 0) the list holds the stops only
+      _lat: optionalCoord('la latitud', 90),
+      _lng: optionalCoord('la longitud', 180),
     },
     async run(ctx, f) {
       const l = await locateBus(ctx, f._id_bus_gps);
       if (isReply(l)) return l;
       const targets = l.route.stops.map((st) => ({ nombre: st.title, id_parada: st.id, at: st.at }));
-      if (f._lat !== 0 || f._lng !== 0) {
+      if (f._lat !== null && f._lng !== null && (f._lat !== 0 || f._lng !== 0)) {
         targets.push({ nombre: 'Tu ubicación', id_parada: '', at: place(l.route, f._lat, f._lng).at });
       }
       const valores = targets
