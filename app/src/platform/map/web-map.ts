@@ -20,18 +20,20 @@ let leaflet: Promise<LeafletLib> | undefined;
 export function loadLeaflet(): Promise<LeafletLib> {
   leaflet ??= Promise.all([import('leaflet'), loadStylesheet(LEAFLET_CSS)]).then(
     ([m]) => ((m as { default?: LeafletLib }).default ?? m) as LeafletLib,
+    (e) => {
+      // A chunk that failed to arrive (connection lost) is asked for again by the next map.
+      leaflet = undefined;
+      throw e;
+    },
   );
   return leaflet;
 }
 
 function loadStylesheet(href: string): Promise<void> {
-  const found = document.querySelector(`link[data-map-css]`);
-  if (found) return Promise.resolve();
   return new Promise((resolve) => {
     const link = document.createElement('link');
     link.rel = 'stylesheet';
     link.href = href;
-    link.dataset['mapCss'] = '';
     // A missing stylesheet leaves the map misdrawn but working: never worth a hang.
     link.onload = link.onerror = () => resolve();
     document.head.appendChild(link);
