@@ -116,8 +116,16 @@ export function stopsBetween(route: Route, from: number, to: number): number {
   }).length;
 }
 
+/** Braking into a stop and pulling away again, at about 1 m/s² each way. */
+const SPEED_CHANGE_MS2 = 1;
+
+/**
+ * Time to cover `metres` at the cruising speed, plus at every stop on the way the stand and the
+ * time lost slowing down to it and speeding up again (v/2a each way).
+ */
 export function travelSeconds(metres: number, stopsOnTheWay: number, speedKmh: number, dwellS: number): number {
-  return metres / (speedKmh / 3.6) + stopsOnTheWay * dwellS;
+  const v = speedKmh / 3.6;
+  return metres / v + stopsOnTheWay * (dwellS + v / SPEED_CHANGE_MS2);
 }
 
 export function formatTiempo(seconds: number): string {

@@ -95,7 +95,9 @@ describe.each(DATABASES)('arrival-time queries (%s)', (kind) => {
     expect(r.body.success).toBe(1);
     const metres = EAST / 2 + SOUTH;
     expect(r.body.metros).toBeCloseTo(metres, -1);
-    expect(r.body.segundos).toBeCloseTo(metres / (20 / 3.6) + 30, -1);
+    // one stop on the way: its stand and the time lost braking into it and pulling away (v/2a twice)
+    const v = 20 / 3.6;
+    expect(r.body.segundos).toBeCloseTo(metres / v + 30 + v / 1, -1);
     expect(r.body).toMatchObject({ tiempo: '4 min', distancia: '1,1 km' });
     expect(t.fleet.calls.at(-1)).toEqual({ token: 'token-de-prueba-0123456789abcdef', unit: 600000001 });
   });
