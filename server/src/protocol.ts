@@ -34,13 +34,16 @@ function cap(label: string) {
   return label.charAt(0).toUpperCase() + label.slice(1);
 }
 
+const MAX_ID = 2_147_483_647;
+
 /** A whole positive id, sent as a number or a text of digits. */
 export function id(label: string): Field<number> {
   return {
     parse(v) {
       if (missing(v) || v === '') return { ok: false, msg: `Falta ${label}.` };
       const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v) ? Number(v) : NaN;
-      if (!Number.isSafeInteger(n) || n <= 0) return { ok: false, msg: `${cap(label)} no es válido.` };
+      // ids are 32-bit integer columns on PostgreSQL
+      if (!Number.isSafeInteger(n) || n <= 0 || n > MAX_ID) return { ok: false, msg: `${cap(label)} no es válido.` };
       return { ok: true, value: n };
     },
   };

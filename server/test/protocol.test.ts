@@ -74,6 +74,7 @@ describe.each(DATABASES)('request envelope (%s)', (kind) => {
     ['a latitude out of range', { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: 1, _lat: 91, _lng: -79.9 }],
     ['a latitude that is a word', { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: 1, _lat: 'norte', _lng: -79.9 }],
     ['an id that is an object', { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: { $gt: 0 }, _lat: -2, _lng: -79.9 }],
+    ['an id beyond the integer range', { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: 99999999999, _lat: -2, _lng: -79.9 }],
     ['an id with SQL in it', { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: '1 OR 1=1', _lat: -2, _lng: -79.9 }],
   ])('refuses %s with a Spanish message and stores nothing', async (_label, body) => {
     const r = await call(t.app, 'ws_reserva', body, token);
@@ -139,5 +140,23 @@ describe.each(DATABASES)('request envelope (%s)', (kind) => {
     expect(line).toMatchObject({ endpoint: '/tolvena/ws_usuario', key: 'KEY_USUARIO_LOGIN', success: 1, status: 200 });
     expect(typeof line.ms).toBe('number');
     for (const secret of ['demo1234', r.body.token_sesion, 'reg-123', 'token-de-prueba']) expect(text).not.toContain(secret);
+  });
+});
+
+describe.each(DATABASES)('ids beyond the integer range (%s)', (kind) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer(kind);
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['ws_notificacion', { KEY: 'KEY_NOTIFICACION_DELETE', _id_noti: '2147483648' }],
+    ['ws_rutas', { KEY: 'KEY_RUTA_SELECT', _id_vehiculo: 4294967296 }],
+    ['ws_reserva', { KEY: 'KEY_VER_COORDENADAS_SELECT', _id_usuario: '99999999999' }],
+  ] as const)('are refused as invalid on %s, not failed on', async (endpoint, body) => {
+    const token = await login(t.app, 'demo', 'demo1234');
+    const r = await call(t.app, endpoint, { _id_user: t.ids.resident, ...body }, token);
+    expect(r).toMatchObject({ status: 200, body: { success: 0 } });
   });
 });
