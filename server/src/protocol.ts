@@ -55,7 +55,7 @@ export function textId(label: string, max = 40): Field<string> {
     parse(v) {
       if (missing(v) || v === '') return { ok: false, msg: `Falta ${label}.` };
       if (typeof v === 'number' && Number.isFinite(v)) return { ok: true, value: String(v) };
-      if (typeof v === 'string' && v.trim() !== '' && v.length <= max) return { ok: true, value: v.trim() };
+      if (typeof v === 'string' && v.length <= max && /^[\p{L}\p{N}_.:-]+$/u.test(v.trim())) return { ok: true, value: v.trim() };
       return { ok: false, msg: `${cap(label)} no es válido.` };
     },
   };
