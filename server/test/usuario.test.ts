@@ -131,6 +131,17 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
     expect(r.body).toMatchObject({ success: 0, msg: expect.stringMatching(/ya existe/) });
   });
 
+  it('frees the name of an account whose activation lapsed, and only then', async () => {
+    const first = await call(t.app, 'ws_usuario', registration({ _user: 'tardio', _correo: 'uno@example.com' }));
+    expect(first.body.success).toBe(1);
+    expect((await call(t.app, 'ws_usuario', registration({ _user: 'tardio', _correo: 'dos@example.com' }))).body.success).toBe(0);
+    t.clock.now += 3 * 24 * 60 * 60 * 1000;
+    const again = await call(t.app, 'ws_usuario', registration({ _user: 'tardio', _correo: 'dos@example.com' }));
+    expect(again.body.success).toBe(1);
+    const rows = await t.database.db.selectFrom('usuarios').select('usu_correo').where('usu_usuario_norm', '=', 'tardio').execute();
+    expect(rows).toEqual([{ usu_correo: 'dos@example.com' }]);
+  });
+
   it.each([
     ['a short password', { _pass: 'corta' }, /al menos 8/],
     ['a bad e-mail', { _correo: 'sin-arroba' }, /correo/],

@@ -135,8 +135,14 @@ export const usuario: Endpoint = {
     async run({ s }, f) {
       const display = f._user.trim();
       const norm = normalizeUserName(display);
-      if (await userByName(s.db, norm)) return refused('El usuario ya existe, elige otro nombre de usuario.');
       const now = s.clock();
+      const existing = await userByName(s.db, norm);
+      if (existing) {
+        // a name held by an account whose activation link lapsed unused is free again
+        const lapsed = !existing.usu_activo && (existing.usu_activacion_expira ?? 0) <= now;
+        if (!lapsed) return refused('El usuario ya existe, elige otro nombre de usuario.');
+        await s.db.deleteFrom('usuarios').where('usu_id', '=', existing.usu_id).where('usu_activo', '=', 0).execute();
+      }
       const activation = newToken();
       const urbId = (await estates.estateIdFor(s.db, null)) ?? null;
       let userId: number;
