@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app.js';
-import { dropPgSchema, openDatabase, type Database } from '../src/db/connect.js';
+import pg from 'pg';
+import { openDatabase, type Database } from '../src/db/connect.js';
 import type { FleetClient, FleetResult } from '../src/fleet.js';
 import type { MailMessage } from '../src/mail.js';
 import { importEstate, seedDemoAccounts, type EstateFile } from '../src/seed.js';
@@ -12,19 +13,36 @@ import { importEstate, seedDemoAccounts, type EstateFile } from '../src/seed.js'
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
 export const DATABASES: ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
+/**
+ * SQLite in `dir`, or a PostgreSQL database made for the caller and dropped by `drop`. A database
+ * rather than a schema each: the migrator inspects every schema of its database, and one being
+ * dropped by a parallel test file breaks that inspection.
+ */
 export async function openTestDatabase(kind: 'sqlite' | 'postgres', dir: string): Promise<{ database: Database; drop: () => Promise<void> }> {
   if (kind === 'sqlite') {
     const database = await openDatabase({ sqliteFile: path.join(dir, 'test.sqlite') });
     return { database, drop: () => database.close() };
   }
-  const url = process.env.TEST_DATABASE_URL!;
-  const schema = `t_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
-  const database = await openDatabase({ url, pgSchema: schema, pgPoolSize: 4 });
+  const admin = process.env.TEST_DATABASE_URL!;
+  const name = `tolvena_test_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  const database = await openDatabase({ url: url.toString(), pgPoolSize: 4 });
   return {
     database,
     drop: async () => {
       await database.close();
-      await dropPgSchema(url, schema);
+      await run(`drop database if exists ${name} with (force)`);
     },
   };
 }
