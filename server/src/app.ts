@@ -193,6 +193,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (typeof body.KEY === 'string') req.opKey = body.KEY.slice(0, 40);
       const result = await dispatch(services, table, body, req.headers.authorization);
       req.opSuccess = result.success;
+      // replies carry session tokens and positions
+      reply.header('cache-control', 'no-store');
       return result;
     });
   }

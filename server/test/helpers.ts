@@ -159,7 +159,7 @@ export async function call(app: FastifyInstance, endpoint: Endpoint, body: unkno
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { status: res.statusCode, body: res.json() as Record<string, any> };
+  return { status: res.statusCode, headers: res.headers, body: res.json() as Record<string, any> };
 }
 
 export async function login(app: FastifyInstance, user: string, pass: string): Promise<string> {

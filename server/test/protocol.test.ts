@@ -136,6 +136,7 @@ describe.each(DATABASES)('request envelope (%s)', (kind) => {
     const r = await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'demo', pass: 'demo1234', code_push: 'reg-123' });
     const text = logLines.join('');
     expect(logLines).toHaveLength(1);
+    expect(r.headers['cache-control']).toBe('no-store');
     const line = JSON.parse(logLines[0]);
     expect(line).toMatchObject({ endpoint: '/tolvena/ws_usuario', key: 'KEY_USUARIO_LOGIN', success: 1, status: 200 });
     expect(typeof line.ms).toBe('number');

@@ -66,6 +66,7 @@ export async function ownedVehicle(db: Kysely<DB>, veiId: number, userId: number
 }
 
 async function newPhoto(s: Services, foto: string) {
+  if (foto.trim() === '') return { ok: false as const, msg: 'Debes agregar una foto!' };
   const photo = decodeJpegDataUrl(foto, s.settings.photoMaxBytes);
   if (!photo.ok) return photo;
   return { ok: true as const, name: await s.photos.save('vehiculos', photo.bytes) };
