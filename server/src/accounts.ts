@@ -39,11 +39,21 @@ export function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+/** Sessions kept per user: one per phone or browser is plenty. */
+export const MAX_SESSIONS = 20;
+
 export async function createSession(db: Kysely<DB>, userId: number, now: number, lifetimeMs: number): Promise<string> {
   const { token, hash: h } = newToken();
   await db.insertInto('sesiones').values({ ses_hash: h, usu_id: userId, ses_creada: now, ses_expira: now + lifetimeMs }).execute();
-  // the user's expired sessions go when a new one starts
+  // the user's expired sessions go when a new one starts, and so do all but the newest few
   await db.deleteFrom('sesiones').where('usu_id', '=', userId).where('ses_expira', '<=', now).execute();
+  await db
+    .deleteFrom('sesiones')
+    .where('usu_id', '=', userId)
+    .where('ses_hash', 'not in', (eb) =>
+      eb.selectFrom('sesiones').select('ses_hash').where('usu_id', '=', userId).orderBy('ses_creada', 'desc').orderBy('ses_hash').limit(MAX_SESSIONS),
+    )
+    .execute();
   return token;
 }
 

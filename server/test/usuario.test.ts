@@ -76,6 +76,17 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
     expect(rows).toEqual([{ usu_id: t.ids.neighbour }]);
   });
 
+  it('keeps the newest sessions of a user and ends the oldest beyond the limit', async () => {
+    const first = await login(t.app, 'vecina', 'vecina1234');
+    for (let i = 0; i < 20; i++) {
+      t.clock.now += 1000;
+      await login(t.app, 'vecina', 'vecina1234');
+    }
+    const rows = await t.database.db.selectFrom('sesiones').select('ses_hash').where('usu_id', '=', t.ids.neighbour).execute();
+    expect(rows).toHaveLength(20);
+    expect((await call(t.app, 'ws_bus', { KEY: 'KEY_RECORRIDO_BUS_SELECT' }, first)).body.success).toBe(0);
+  });
+
   it('signs in whatever the case of the user name', async () => {
     expect(await login(t.app, '  DEMO ', 'demo1234')).toBeTruthy();
   });
