@@ -181,6 +181,7 @@ async function measure(database: string, env: Record<string, string>): Promise<R
         connections: LOGIN_CONNECTIONS,
       }),
     );
+    if (server.child.exitCode !== null) throw new Error(`the server exited during the run (code ${server.child.exitCode})`);
     return rows;
   } finally {
     await stopServer(server);
