@@ -144,6 +144,8 @@ export class MainPage implements OnInit, OnDestroy {
   /** Only the newest add of each single marker is kept, so two adds in flight leave one marker. */
   private turnoBus = 0;
   private turnoYo = 0;
+  /** Overlays asked for and not yet released by this screen. */
+  private cargas = 0;
 
   constructor(
     private readonly oEntity: Entity,
@@ -172,7 +174,7 @@ export class MainPage implements OnInit, OnDestroy {
       this.leer<Parada[]>(KEY.PARADAS, (v) => Array.isArray(v) && (this.paradas = v));
       this.leer<ProyectoItem[]>(KEY.PROYECTOS, (v) => Array.isArray(v) && (this.proyectos = v));
     });
-    this.oLoad.showLoading();
+    this.mostrarCarga();
     setTimeout(() => {
       if (!this.gone) {
         this.loadMap();
@@ -182,7 +184,7 @@ export class MainPage implements OnInit, OnDestroy {
         }
       }
       // Even when gone: an overlay left up would block the app.
-      this.oLoad.dismissLoading();
+      this.ocultarCarga();
     }, RETARDO_MAPA_MS);
   }
 
@@ -463,6 +465,18 @@ export class MainPage implements OnInit, OnDestroy {
     this.gps.start();
   }
 
+  /**
+   * The loading service tracks only its newest overlay, so a second one shown before the first
+   * is dismissed would stay up for good (a quick double tap does it). Overlapping uses share one.
+   */
+  private mostrarCarga(): void {
+    if (this.cargas++ === 0) this.oLoad.showLoading();
+  }
+
+  private ocultarCarga(): void {
+    if (this.cargas > 0 && --this.cargas === 0) this.oLoad.dismissLoading();
+  }
+
   // ---- map controls
 
   moverCamara(lat: number, lng: number, zoom: number): void {
@@ -512,7 +526,7 @@ export class MainPage implements OnInit, OnDestroy {
 
   solicitarRecorridoTime(idBus: Id, idParada: Id, prefijo: string, lat: number, lng: number, key: 0 | 1): void {
     if (!this.oCS.isOnline()) return;
-    this.oLoad.showLoading();
+    this.mostrarCarga();
     const body = JSON.stringify({ KEY: 'KEY_RECORRIDO_ACTUAL_TIME', id_bus: idBus, id_parada: idParada, lat, lng, key });
     const req = this.oEntity.get(body, this.oUrl.url_bus) as PeticionPendiente<RespuestaTiempo>;
     req.subscribe({
@@ -525,7 +539,7 @@ export class MainPage implements OnInit, OnDestroy {
       fallo: () => {
         if (!this.gone) this.alertaTime = 'Vuelva a intentar!';
       },
-      fin: () => this.oLoad.dismissLoading(),
+      fin: () => this.ocultarCarga(),
     });
     // Counted from sending: a slow reply may show after this has already fired.
     setTimeout(() => {
@@ -579,9 +593,9 @@ export class MainPage implements OnInit, OnDestroy {
     alCerrar: (valor: T | undefined) => void,
   ): void {
     this.deshabilitarMapa(false);
-    this.oLoad.showLoading();
+    this.mostrarCarga();
     setTimeout(async () => {
-      this.oLoad.dismissLoading();
+      this.ocultarCarga();
       if (this.gone) return;
       try {
         const modal = await crear();

@@ -532,6 +532,21 @@ describe('MainPage: arrival-time queries', () => {
     expect(t.p.alertaTime).toBe('');
   });
 
+  it('a double tap shares one loading overlay, dismissed once both queries are over', async () => {
+    const t = await conPosicion();
+    const [shown, dismissed] = [t.load.shown, t.load.dismissed];
+    const parada = t.map.shownTitled('Garita')[0];
+    parada.tap();
+    parada.tap();
+    const [q1, q2] = t.entity.backend();
+    q1.reply({ success: 1 });
+    expect([t.load.shown - shown, t.load.dismissed - dismissed]).toEqual([1, 0]);
+    q2.fail();
+    expect([t.load.shown - shown, t.load.dismissed - dismissed]).toEqual([1, 1]);
+    parada.tap();
+    expect(t.load.shown - shown).toBe(2);
+  });
+
   it.each([
     ['no fix', null, null],
     ['a latitude of exactly 0', 0, -79.9],
