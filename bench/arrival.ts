@@ -15,7 +15,7 @@ import { importEstate, seedDemoAccounts, type EstateFile } from '../server/src/s
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO = path.join(ROOT, 'demo/estate.json');
 const LAPS = Number(process.env.ARRIVAL_LAPS ?? 3);
-const STEP_S = 20;
+const STEP_S = Number(process.env.ARRIVAL_STEP_S ?? 20);
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvena-arrival-'));

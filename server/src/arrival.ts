@@ -154,7 +154,9 @@ export interface SpeedSettings {
 
 /**
  * The bus's recent moving speed: the mean of the speeds it reported while moving during the
- * last window. Standing time is left out because the dwell at stops is added separately.
+ * last window, with the default speed counted as one more report so that a single report (a
+ * corner, a braking) does not decide alone. Standing time is left out because the dwell at
+ * stops is added separately.
  */
 export class BusHistory {
   private readonly samples = new Map<string, { t: number; kmh: number; fix: number | null }[]>();
@@ -175,8 +177,7 @@ export class BusHistory {
 
   speedKmh(unit: string, now: number): number {
     const list = (this.samples.get(unit) ?? []).filter((x) => now - x.t <= this.s.windowMs);
-    if (list.length === 0) return this.s.defaultKmh;
-    return list.reduce((a, x) => a + x.kmh, 0) / list.length;
+    return (this.s.defaultKmh + list.reduce((a, x) => a + x.kmh, 0)) / (list.length + 1);
   }
 
   lastPlacement(unit: string, now: number): number | undefined {

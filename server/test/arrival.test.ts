@@ -65,15 +65,16 @@ describe('placing on the loop', () => {
     [12345, '12 km'],
   ])('words %d m as %s', (d, text) => expect(formatDistancia(d)).toBe(text));
 
-  it('takes the mean of recent moving speeds, ignoring standing and repeated fixes', () => {
-    const h = new BusHistory({ defaultKmh: 18, movingKmh: 3, windowMs: 60_000 });
-    expect(h.speedKmh('u', 0)).toBe(18);
+  it('takes the mean of recent moving speeds and the default, ignoring standing and repeated fixes', () => {
+    const h = new BusHistory({ defaultKmh: 20, movingKmh: 3, windowMs: 60_000 });
+    expect(h.speedKmh('u', 0)).toBe(20);
     h.record('u', 0, 30, 1);
     h.record('u', 1000, 30, 1);
     h.record('u', 2000, 10, 2);
     h.record('u', 3000, 0, 3);
-    expect(h.speedKmh('u', 3000)).toBe(20);
-    expect(h.speedKmh('u', 120_000)).toBe(18);
+    h.record('u', 4000, 40, 4);
+    expect(h.speedKmh('u', 4000)).toBe(25);
+    expect(h.speedKmh('u', 120_000)).toBe(20);
   });
 });
 
