@@ -18,7 +18,7 @@ import { MAP_FACILITY } from '../../platform/tokens';
 import type { LatLng, MapFacility, MapMarker, MapOptions, MapView } from '../../platform/map/map-view';
 import { ConnectivityService } from '../../providers/connectivity-service/connectivity-service';
 import { Datalocal } from '../../providers/datalocal/datalocal';
-import { KEY } from '../../providers/datalocal/keys';
+import { KEY, StoreKey } from '../../providers/datalocal/keys';
 import { Storage } from '../../providers/datalocal/storage';
 import { Entity, PeticionPendiente } from '../../providers/entity/entity';
 import { Gps } from '../../providers/gps/gps';
@@ -206,7 +206,7 @@ export class MainPage implements OnInit, OnDestroy {
     this.map?.destroy();
   }
 
-  private leer<T>(key: (typeof KEY)[keyof typeof KEY], set: (v: T) => unknown): void {
+  private leer<T>(key: StoreKey, set: (v: T) => unknown): void {
     void this.storage.get<T>(key).then((v) => {
       if (!this.gone && v !== null && v !== undefined) set(v);
     });
