@@ -77,21 +77,28 @@ export class PushChannel implements PushService {
   }
 
   async sendToUser(userId: number, message: PushMessage): Promise<void> {
+    await this.send(userId, message);
+  }
+
+  /** What became of a notification: delivered, handed to FCM, or why neither. */
+  async send(userId: number, message: PushMessage): Promise<'entregada' | 'fcm' | 'sin-registro' | 'sin-conexion' | 'sin-fcm'> {
     const row = await this.o.db.selectFrom('usuarios').select('usu_code_push').where('usu_id', '=', userId).executeTakeFirst();
     const id = row?.usu_code_push;
     if (!id) {
       this.o.log.info({ userId }, 'push: el usuario no tiene registro');
-      return;
+      return 'sin-registro';
     }
     if (id.startsWith(WEB_PREFIX)) {
-      if (!this.deliver(id, message)) this.o.log.info({ userId }, 'push: navegador sin conexión abierta');
-      return;
+      if (this.deliver(id, message)) return 'entregada';
+      this.o.log.info({ userId }, 'push: navegador sin conexión abierta');
+      return 'sin-conexion';
     }
     if (!this.o.fcm) {
       this.o.log.warn({ userId }, 'push: FCM no configurado (TOLVENA_FCM_SERVICE_ACCOUNT)');
-      return;
+      return 'sin-fcm';
     }
     await this.o.fcm.send(id, message);
+    return 'fcm';
   }
 
   routes(app: FastifyInstance): void {
@@ -143,8 +150,19 @@ export class PushChannel implements PushService {
         .where('usu_usuario_norm', '=', normalizeUserName(body.usuario))
         .executeTakeFirst();
       if (!user) return { success: 0, msg: 'No existe ese usuario.' };
-      await this.sendToUser(user.usu_id, { title: typeof body.title === 'string' ? body.title : 'Tolvena', message: body.message });
-      return { success: 1, msg: 'Notificación enviada.' };
+      const outcome = await this.send(user.usu_id, { title: typeof body.title === 'string' ? body.title : 'Tolvena', message: body.message });
+      switch (outcome) {
+        case 'entregada':
+          return { success: 1, msg: 'Notificación enviada.' };
+        case 'fcm':
+          return { success: 1, msg: 'Notificación entregada al servicio de notificaciones del teléfono.' };
+        case 'sin-registro':
+          return { success: 0, msg: 'El usuario no tiene un dispositivo registrado para notificaciones.' };
+        case 'sin-conexion':
+          return { success: 0, msg: 'El navegador del usuario no está conectado ahora; no se entregó.' };
+        case 'sin-fcm':
+          return { success: 0, msg: 'El usuario usa un teléfono y el envío a teléfonos no está configurado.' };
+      }
     });
   }
 

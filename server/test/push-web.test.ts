@@ -68,6 +68,19 @@ describe('browser push channel', () => {
     await reader.cancel();
   });
 
+  it('says so when nothing could be delivered instead of claiming success', async () => {
+    const send = (usuario: string) =>
+      fetch(`${base}/tolvena/push/enviar`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Admin-Token': 'operador-123' },
+        body: JSON.stringify({ usuario, message: 'hola' }),
+      }).then((r) => r.json());
+    // demo's browser id from the test before has no open stream now; vecina never registered
+    expect(await send('demo')).toMatchObject({ success: 0, msg: 'El navegador del usuario no está conectado ahora; no se entregó.' });
+    expect(await send('vecina')).toMatchObject({ success: 0 });
+    expect(await send('nadie')).toEqual({ success: 0, msg: 'No existe ese usuario.' });
+  });
+
   it.each([
     ['no id', {}],
     ['a made-up id', { 'X-Push-Id': 'web:AAAAAAAAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA' }],
