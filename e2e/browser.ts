@@ -43,6 +43,10 @@ export async function openPhone(opts: { geolocation?: { latitude: number; longit
     page,
     errors,
     async shot(name) {
+      // pictures taken mid-transition hide what the screen really looks like
+      await page
+        .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 })
+        .catch(() => undefined);
       const path = join(SHOTS, `${name}.png`);
       await page.screenshot({ path });
       return path;

@@ -41,7 +41,6 @@ describe('sign-in to the bus menu', () => {
       'Usuario y Contraseña incorrectos, o quizas debes activar tu cuenta!',
     );
     await expect.poll(() => phone.page.locator('ion-loading').count()).toBe(0);
-    await phone.page.waitForTimeout(400); // let the alert finish its entrance before the picture
     await phone.shot('login-refused');
     await closeAlert();
     expect(await screen.locator('ion-input[placeholder="Usuario"] input').inputValue()).toBe('demo');
