@@ -70,6 +70,19 @@ describe('Load', () => {
     expect(ctrl.overlays[0]).toMatchObject({ presented: true, dismissed: true });
   });
 
+  it('dismisses the overlay current when asked, not one shown before the timer fires', async () => {
+    const ctrl = new FakeOverlayController();
+    const load = new Load(ctrl as unknown as LoadingController);
+    load.showLoading();
+    load.dismissLoading();
+    load.showLoading();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.overlays.map((o) => o.dismissed)).toEqual([true, false]);
+    load.dismissLoading();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.overlays.map((o) => o.dismissed)).toEqual([true, true]);
+  });
+
   it('tracks only the newest overlay', async () => {
     const ctrl = new FakeOverlayController();
     const load = new Load(ctrl as unknown as LoadingController);

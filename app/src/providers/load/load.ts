@@ -21,12 +21,13 @@ export class Load {
     );
   }
 
-  /** Deferred by 0 ms so the work under way (an alert, a navigation) shows first. */
+  /**
+   * Deferred by 0 ms so the work under way (an alert, a navigation) shows first. The overlay
+   * is taken when dismissal is asked for: one shown in the meantime is not the one to go.
+   */
   dismissLoading(): void {
-    setTimeout(() => {
-      const overlay = this.current;
-      this.current = null;
-      void overlay?.then((o) => o?.dismiss());
-    }, 0);
+    const overlay = this.current;
+    this.current = null;
+    setTimeout(() => void overlay?.then((o) => o?.dismiss()), 0);
   }
 }
