@@ -153,6 +153,18 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
     expect(rows).toEqual([{ usu_correo: 'dos@example.com' }]);
   });
 
+  it('keeps the name of an account switched off with no activation pending', async () => {
+    await t.database.db.updateTable('usuarios').set({ usu_activo: 0 }).where('usu_id', '=', t.ids.driver).execute();
+    try {
+      const r = await call(t.app, 'ws_usuario', registration({ _user: 'chofer', _correo: 'intruso@example.com' }));
+      expect(r.body).toMatchObject({ success: 0, msg: expect.stringMatching(/ya existe/) });
+      const vehicles = await t.database.db.selectFrom('vehiculos').select('vei_id').where('usu_id', '=', t.ids.driver).execute();
+      expect(vehicles).not.toEqual([]);
+    } finally {
+      await t.database.db.updateTable('usuarios').set({ usu_activo: 1 }).where('usu_id', '=', t.ids.driver).execute();
+    }
+  });
+
   it.each([
     ['a short password', { _pass: 'corta' }, /al menos 8/],
     ['a bad e-mail', { _correo: 'sin-arroba' }, /correo/],

@@ -138,10 +138,17 @@ export const usuario: Endpoint = {
       const now = s.clock();
       const existing = await userByName(s.db, norm);
       if (existing) {
-        // a name held by an account whose activation link lapsed unused is free again
-        const lapsed = !existing.usu_activo && (existing.usu_activacion_expira ?? 0) <= now;
+        // a name held by an account whose activation link lapsed unused is free again; one
+        // switched off with no activation pending keeps its name and its data
+        const expira = existing.usu_activacion_expira;
+        const lapsed = !existing.usu_activo && existing.usu_activacion_hash !== null && expira !== null && expira <= now;
         if (!lapsed) return refused('El usuario ya existe, elige otro nombre de usuario.');
-        await s.db.deleteFrom('usuarios').where('usu_id', '=', existing.usu_id).where('usu_activo', '=', 0).execute();
+        await s.db
+          .deleteFrom('usuarios')
+          .where('usu_id', '=', existing.usu_id)
+          .where('usu_activo', '=', 0)
+          .where('usu_activacion_hash', 'is not', null)
+          .execute();
       }
       const activation = newToken();
       const urbId = (await estates.estateIdFor(s.db, null)) ?? null;
