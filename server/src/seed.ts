@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB } from './db/schema.js';
 import { hashPassword, normalizeUserName } from './accounts.js';
+import { buildRoute } from './arrival.js';
+import { textId } from './protocol.js';
 
 // Import of an estate file (the demo's `demo/estate.json` has this shape) and the demo accounts.
 
@@ -61,6 +63,11 @@ export async function importEstate(db: Kysely<DB>, e: EstateFile, platformToken?
   const clave = estateKey(nombre);
   const polyline = (e.ruta?.polyline ?? []).map(([lat, lng], i) => [real(lat, `ruta.polyline[${i}]`, 90), real(lng, `ruta.polyline[${i}]`, 180)]);
   if (polyline.length < 2) fail('ruta.polyline needs at least two points');
+  try {
+    buildRoute(polyline as [number, number][], []);
+  } catch {
+    fail('ruta.polyline has no length');
+  }
   const order = new Map((e.ruta?.paradas ?? []).map((id, i) => [String(id), i]));
   const values = {
     urb_nombre: nombre,
@@ -102,6 +109,8 @@ export async function importEstate(db: Kysely<DB>, e: EstateFile, platformToken?
     const ids: string[] = [];
     for (const p of e.paradas ?? []) {
       const par_id = String(p.id);
+      // the app sends stop ids back as it got them; one the operations refuse would be dead
+      if (!textId('').parse(p.id).ok || par_id !== par_id.trim()) fail(`parada ${par_id.slice(0, 40)}: id may hold only letters, digits and _ . : -`);
       ids.push(par_id);
       const v = {
         par_descripcion: str(p.title, `parada ${par_id} title`),
@@ -127,6 +136,7 @@ export async function importEstate(db: Kysely<DB>, e: EstateFile, platformToken?
     for (const [i, b] of (e.buses ?? []).entries()) {
       const numeric = typeof b.id_bus === 'number';
       if (!numeric && (typeof b.id_bus !== 'string' || b.id_bus.trim() === '')) fail(`bus ${i} id_bus is missing`);
+      if (!textId('').parse(b.id_bus).ok) fail(`bus ${i} id_bus may hold only letters, digits and _ . : -`);
       await trx
         .insertInto('buses')
         .values({
