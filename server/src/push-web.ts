@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { normalizeUserName } from './accounts.js';
 import type { DB } from './db/schema.js';
 import type { FcmSender } from './push-fcm.js';
-import type { PushMessage, PushService } from './push.js';
+import { pushRegistration, type PushMessage, type PushService } from './push.js';
 
 const WEB_PREFIX = 'web:';
 const HEARTBEAT_MS = 25_000;
@@ -82,8 +82,7 @@ export class PushChannel implements PushService {
 
   /** What became of a notification: delivered, handed to FCM, or why neither. */
   async send(userId: number, message: PushMessage): Promise<'entregada' | 'fcm' | 'sin-registro' | 'sin-conexion' | 'sin-fcm'> {
-    const row = await this.o.db.selectFrom('usuarios').select('usu_code_push').where('usu_id', '=', userId).executeTakeFirst();
-    const id = row?.usu_code_push;
+    const id = await pushRegistration(this.o.db, userId);
     if (!id) {
       this.o.log.info({ userId }, 'push: el usuario no tiene registro');
       return 'sin-registro';

@@ -3,13 +3,12 @@ import type { PushFacility, PushNotification } from '../platform';
 import { KEY } from '../providers/datalocal/keys';
 import { Storage } from '../providers/datalocal/storage';
 import { SesionToken } from '../providers/entity/sesion-token';
-import { FakeMedium } from '../testing/fakes';
+import { FakeMedium, settle } from '../testing/fakes';
 import { HomePage } from '../pages/home/home.page';
 import { LoginPage } from '../pages/login/login.page';
 import { MyApp, pushOptions } from './app.component';
 import { Navegacion } from './navegacion';
 
-const tick = () => new Promise((r) => setTimeout(r, 20));
 
 function setup(storage = new Storage(new FakeMedium(), new FakeMedium())) {
   let notify: (n: PushNotification) => void = () => undefined;
@@ -43,7 +42,7 @@ describe('MyApp', () => {
     await storage.set(KEY.USER, '{"usu_id":1}');
     await storage.set(KEY.TOKEN_SESION, 'tok');
     const signedIn = setup(storage);
-    await tick();
+    await settle();
     expect(out.app.rootPage).toBe(LoginPage);
     expect(signedIn.app.rootPage).toBe(HomePage);
     expect(signedIn.sesion.value).toBe('tok');
@@ -63,10 +62,10 @@ describe('MyApp', () => {
 
   it('stores every registration id as text, the later one winning, and alerts each notification', async () => {
     const s = setup();
-    await tick();
+    await settle();
     s.register('web:1');
     s.register(42 as never);
-    await tick();
+    await settle();
     expect(await s.storage.get(KEY.CODE_PUSH)).toBe('42');
     s.notify({ message: 'Tu bus está cerca' });
     s.notify({});

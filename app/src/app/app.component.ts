@@ -45,7 +45,6 @@ export class MyApp {
     void this.chooseRoot();
   }
 
-
   private initPlatform(): void {
     this.push.register(pushOptions()).catch(() => undefined); // no push: no id, nothing shown
     this.push.onNotification((n) => this.oAlerta.show1(n.message));

@@ -3,8 +3,8 @@ import type { LocationAccuracyFacility } from '../platform';
 import { BusPage } from './bus/bus.page';
 import { HomePage } from './home/home.page';
 import { ListParadaPage } from './list-parada/list-parada.page';
+import { settle } from '../testing/fakes';
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
 
 function home(accuracy: LocationAccuracyFacility) {
   const gps = { start: vi.fn(), stop: vi.fn() };
@@ -19,7 +19,7 @@ function home(accuracy: LocationAccuracyFacility) {
 describe('HomePage', () => {
   it('restarts the tracker when high accuracy is granted', async () => {
     const h = home({ canRequest: async () => true, requestHighAccuracy: async () => undefined });
-    await tick();
+    await settle(0);
     expect(h.order).toEqual(['stop', 'start']);
   });
 
@@ -27,7 +27,7 @@ describe('HomePage', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const refused = home({ canRequest: async () => true, requestHighAccuracy: async () => Promise.reject(new Error('no')) });
     const cannot = home({ canRequest: async () => false, requestHighAccuracy: vi.fn() });
-    await tick();
+    await settle(0);
     expect(refused.order).toEqual([]);
     expect(cannot.order).toEqual([]);
     expect(log).toHaveBeenCalledWith('Error requesting location permissions', expect.any(Error));

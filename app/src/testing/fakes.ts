@@ -72,3 +72,8 @@ export class FakeOverlayController<O = Record<string, unknown>> {
 export async function flush(times = 10): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
 }
+
+/** Lets timers of the given length run: the fake media complete each operation on a timer. */
+export function settle(ms = 20): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}

@@ -4,11 +4,10 @@ import { KEY } from '../../providers/datalocal/keys';
 import { Storage } from '../../providers/datalocal/storage';
 import { Fecha } from '../../providers/fecha/fecha';
 import { Url } from '../../providers/url/url';
-import { FakeMedium } from '../../testing/fakes';
+import { FakeMedium, settle } from '../../testing/fakes';
 import { FakeEntity, fakeNotices } from '../../testing/services';
 import { ListParadaPage } from './list-parada.page';
 
-const tick = () => new Promise((r) => setTimeout(r, 20));
 const done = {
   success: 1,
   recorrido: [{ descripcion: 'Garita principal', hora: '06:30', extra: 1 }],
@@ -31,7 +30,7 @@ describe('ListParadaPage', () => {
   it('fetches on the first visit of a day, then shows the cache without asking', async () => {
     const first = setup();
     first.page.ionViewDidEnter();
-    await tick();
+    await settle();
     expect(first.entity.sent[0].body).toEqual({ KEY: 'KEY_RECORRIDO_BUS_SELECT' });
     first.entity.reply(0, done);
     expect(first.page.lista_recorrido).toEqual(done.recorrido);
@@ -40,7 +39,7 @@ describe('ListParadaPage', () => {
     });
     const second = setup(first.storage);
     second.page.ionViewDidEnter();
-    await tick();
+    await settle();
     expect(second.entity.sent).toHaveLength(0);
     expect(second.n.oLoad.showLoading).not.toHaveBeenCalled();
     expect(second.page.lista_recorrido).toEqual(done.recorrido);
@@ -50,11 +49,11 @@ describe('ListParadaPage', () => {
   it('caches an empty timetable for the day, and labels stay empty without etiqueta', async () => {
     const first = setup();
     first.page.ionViewDidEnter();
-    await tick();
+    await settle();
     first.entity.reply(0, { success: 1, recorrido: [] });
     const again = setup(first.storage);
     again.page.ionViewDidEnter();
-    await tick();
+    await settle();
     expect(again.entity.sent).toHaveLength(0);
     expect(again.page.lista_recorrido).toEqual([]);
     again.page.showDetalleRecorrido();
@@ -64,11 +63,11 @@ describe('ListParadaPage', () => {
   it('asks again the day after and does not show the stale list when that fails', async () => {
     const first = setup();
     first.page.ionViewDidEnter();
-    await tick();
+    await settle();
     first.entity.reply(0, done);
     const next = setup(first.storage, new Date(2027, 0, 10, 0, 1));
     next.page.ionViewDidEnter();
-    await tick();
+    await settle();
     expect(next.entity.sent).toHaveLength(1);
     next.entity.fail(0);
     expect(next.page.lista_recorrido).toBeUndefined();
@@ -80,7 +79,7 @@ describe('ListParadaPage', () => {
   it('shows the msg of a refusal with the refresh button, which stays until a success', async () => {
     const s = setup();
     s.page.ionViewDidEnter();
-    await tick();
+    await settle();
     s.entity.reply(0, { success: 0, msg: 'Sin horario' });
     expect(s.n.oAlerta.show1).toHaveBeenCalledWith('Sin horario');
     expect(s.page.ifReintentar).toBe(true);
@@ -96,7 +95,7 @@ describe('ListParadaPage', () => {
     const s = setup(storage);
     s.n.oCS.isOnline.mockReturnValue(false);
     s.page.ionViewDidEnter();
-    await tick();
+    await settle();
     expect(s.n.oCS.isOnline).toHaveBeenCalled();
     expect(s.entity.sent).toHaveLength(0);
     expect(s.page.ifReintentar).toBe(true);

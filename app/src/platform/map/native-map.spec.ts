@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { MapOptions } from './map-view';
 import { GoogleMapApi, GoogleMapsPlugin, NativeMapFacility } from './native-map';
+import { settle } from '../../testing/fakes';
 
 type Listener = (d: { markerId: string; latitude: number; longitude: number }) => void;
 
@@ -44,7 +45,6 @@ const options: MapOptions = {
   camera: { target: { lat: -2.049847, lng: -79.914407 }, zoom: 15, tilt: 30, bearing: 50 },
 };
 const here = { lat: -2.05, lng: -79.91 };
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function page() {
   document.body.innerHTML = '<ion-content><div id="slot"></div></ion-content>';
@@ -62,7 +62,7 @@ describe('NativeMapFacility', () => {
     const slot = page();
     const view = facility(fake).create(slot, options);
     view.setMapType('satellite');
-    await settle();
+    await settle(0);
     const args = fake.created();
     expect(args.element.tagName).toBe('CAPACITOR-GOOGLE-MAP');
     expect(args.element.parentElement).toBe(slot);
@@ -75,7 +75,7 @@ describe('NativeMapFacility', () => {
     const content = document.querySelector('ion-content') as HTMLElement;
     expect(content.style.getPropertyValue('--background')).toBe('transparent');
     view.destroy();
-    await settle();
+    await settle(0);
     expect(content.style.getPropertyValue('--background')).toBe('');
     expect(slot.children.length).toBe(0);
   });
@@ -91,7 +91,7 @@ describe('NativeMapFacility', () => {
     (await trail).remove();
     (await bus).remove();
     view.moveCamera({ target: here, zoom: 18, tilt: 30 });
-    await settle();
+    await settle(0);
     expect(fake.calls.slice(1)).toEqual([
       [
         'addMarker',
@@ -134,7 +134,7 @@ describe('NativeMapFacility', () => {
     view.setClickable(false);
     view.setClickable(true);
     stop.remove();
-    await settle();
+    await settle(0);
     fake.listeners['click']({ markerId: 'm1', latitude: 0, longitude: 0 });
     expect(seen).toEqual(['me', 'dragged -2.1']);
     expect(fake.calls.slice(-3).map((c) => c[0])).toEqual(['disableTouch', 'enableTouch', 'removeMarkers']);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MarkerOptions } from './map-view';
 import { displaySize, resolveIcon } from './marker-icon';
 import { MapBackend, MarkerEvents, OrderedMapView } from './ordered-map';
+import { settle } from '../../testing/fakes';
 
 /** A backend that records each call; markers and lines are named by their titles and colours. */
 function fakeBackend() {
@@ -32,7 +33,6 @@ function fakeBackend() {
 
 const at = (title: string): MarkerOptions => ({ position: { lat: 0, lng: 0 }, title });
 const line = (color: string) => ({ points: [], color, width: 2.5, geodesic: true });
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('OrderedMapView', () => {
   it('applies operations in the order issued, those issued before the map is ready included', async () => {
@@ -46,11 +46,11 @@ describe('OrderedMapView', () => {
     view.clear();
     void view.addMarker(at('b'));
     view.setCenter({ lat: 5, lng: 0 });
-    await settle();
+    await settle(0);
     expect(calls).toEqual([]);
     ready(backend);
     await a;
-    await settle();
+    await settle(0);
     expect(calls).toEqual(['type satellite', '+a', 'camera 17', '+blue', '-a', '-blue', '+b', 'centre 5']);
   });
 
@@ -68,7 +68,7 @@ describe('OrderedMapView', () => {
     b.remove();
     b.hideInfoWindow();
     view.clear();
-    await settle();
+    await settle(0);
     expect(calls).toEqual(['+a', '+blue', '-a', '-blue', '+b', 'show b', '-b']);
   });
 
@@ -85,13 +85,13 @@ describe('OrderedMapView', () => {
     expect([taps, entered, shown.mock.calls.length]).toEqual([['b'], ['in'], 1]);
 
     view.setClickable(false);
-    await settle();
+    await settle(0);
     events.get('a')!.tap(shown);
     expect([taps, shown.mock.calls.length]).toEqual([['b'], 1]);
 
     view.setClickable(true);
     a.remove();
-    await settle();
+    await settle(0);
     events.get('a')!.tap();
     events.get('b')!.tap();
     expect(taps).toEqual(['b', 'b']);
@@ -121,7 +121,7 @@ describe('OrderedMapView', () => {
     view.clear();
     await view.addMarker(at('late'));
     view.destroy();
-    await settle();
+    await settle(0);
     expect(calls).toEqual(['+a', 'destroy']);
   });
 

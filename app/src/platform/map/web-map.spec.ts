@@ -3,6 +3,7 @@ import L from 'leaflet';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MapOptions } from './map-view';
 import { TileSettings, WebMapFacility } from './web-map';
+import { settle } from '../../testing/fakes';
 
 const options: MapOptions = {
   backgroundColor: 'white',
@@ -11,7 +12,6 @@ const options: MapOptions = {
   camera: { target: { lat: -2.049847, lng: -79.914407 }, zoom: 15, tilt: 30, bearing: 50 },
 };
 const here = { lat: -2.05, lng: -79.91 };
-const settle = () => new Promise((r) => setTimeout(r, 0));
 // A step that fails is only reported by the view, so every test checks that none did.
 let reported: unknown[] = [];
 afterEach(() => {
@@ -35,20 +35,20 @@ describe('WebMapFacility', () => {
   it('without tile settings shows a plain background, and switches tile layers by map type when set', async () => {
     const plain = open();
     plain.view.setMapType('satellite');
-    await settle();
+    await settle(0);
     expect([plain.layers(), plain.tileUrls, plain.element.style.background]).toEqual([0, [], 'white']);
 
     const tiled = open({ tilesNormal: 'http://t/n/{z}/{x}/{y}.png', tilesSatelite: 'http://t/s/{z}/{x}/{y}.png' });
     tiled.view.setMapType('satellite');
     tiled.view.setMapType('satellite');
     tiled.view.setMapType('normal');
-    await settle();
+    await settle(0);
     expect(tiled.tileUrls).toEqual(['http://t/n/{z}/{x}/{y}.png', 'http://t/s/{z}/{x}/{y}.png', 'http://t/n/{z}/{x}/{y}.png']);
     expect(tiled.layers()).toBe(1);
 
     const halfway = open({ tilesNormal: 'http://t/n/{z}/{x}/{y}.png', tilesSatelite: '' });
     halfway.view.setMapType('satellite');
-    await settle();
+    await settle(0);
     expect(halfway.layers()).toBe(0);
   });
 
@@ -65,10 +65,10 @@ describe('WebMapFacility', () => {
     expect(info.textContent).toBe('<b>Parada</b> 112');
     expect(info.querySelector('b')).toBeNull();
     m.hideInfoWindow();
-    await settle();
+    await settle(0);
     expect(q('.leaflet-popup').length).toBe(0);
     m.showInfoWindow();
-    await settle();
+    await settle(0);
     expect(q('.leaflet-popup').length).toBe(1);
   });
 
@@ -78,7 +78,7 @@ describe('WebMapFacility', () => {
     const taps = vi.fn();
     me.onTap(taps);
     view.setClickable(false);
-    await settle();
+    await settle(0);
     const icon = q('.leaflet-marker-icon')[0];
     icon.click();
     expect(taps).not.toHaveBeenCalled();
@@ -87,7 +87,7 @@ describe('WebMapFacility', () => {
     expect(element.classList.contains('leaflet-grab')).toBe(false);
 
     view.setClickable(true);
-    await settle();
+    await settle(0);
     icon.click();
     expect(taps).toHaveBeenCalledTimes(1);
     expect(icon.classList.contains('leaflet-marker-draggable')).toBe(true);
@@ -106,7 +106,7 @@ describe('WebMapFacility', () => {
     expect(q('path')[0].getAttribute('stroke')).toBe('#3F51B5');
     line.remove();
     view.destroy();
-    await settle();
+    await settle(0);
     expect(q('.leaflet-marker-icon').length).toBe(0);
   });
 });

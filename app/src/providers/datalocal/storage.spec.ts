@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeMedium } from '../../testing/fakes';
+import { FakeMedium, settle } from '../../testing/fakes';
 import { KEY } from './keys';
 import { Storage } from './storage';
 
@@ -21,7 +21,7 @@ describe('Storage', () => {
     const read = store.get(KEY.USER);
     void store.remove(KEY.USER);
     const later = store.get(KEY.USER);
-    await new Promise((r) => setTimeout(r, 5));
+    await settle(5);
     expect(plain.log).toEqual([]);
     plain.makeReady();
     await expect(read).resolves.toBe('{"usu_id":1}');

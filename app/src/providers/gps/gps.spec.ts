@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LocationFacility, LocationResult } from '../../platform';
-import { FakeMedium } from '../../testing/fakes';
+import { FakeMedium, settle } from '../../testing/fakes';
 import { FakeEntity } from '../../testing/services';
 import { KEY } from '../datalocal/keys';
 import { Storage } from '../datalocal/storage';
@@ -27,7 +27,6 @@ class FakeLocation implements LocationFacility {
   }
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 20));
 
 function setup(user?: unknown, online = true) {
   const storage = new Storage(new FakeMedium(), new FakeMedium());
@@ -45,11 +44,11 @@ describe('Gps', () => {
   it('watches with a 3000 ms limit and high accuracy; stop then start swaps the watch', async () => {
     const { gps, loc } = setup();
     gps.start();
-    await tick();
+    await settle();
     gps.stop();
     gps.stop();
     gps.start();
-    await tick();
+    await settle();
     expect(loc.options).toEqual([
       { timeout: 3000, enableHighAccuracy: true },
       { timeout: 3000, enableHighAccuracy: true },
@@ -61,9 +60,9 @@ describe('Gps', () => {
   it('signed out: fixes move the position and nothing is sent', async () => {
     const { gps, loc, entity } = setup();
     gps.start();
-    await tick();
+    await settle();
     loc.emit(fix(-2.05, -79.91));
-    await tick();
+    await settle();
     expect([gps.latitud, gps.longitud]).toEqual([-2.05, -79.91]);
     expect(entity.sent).toHaveLength(0);
   });
@@ -71,12 +70,12 @@ describe('Gps', () => {
   it('drops errors, and keeps the last fix across a restart', async () => {
     const { gps, loc } = setup();
     gps.start();
-    await tick();
+    await settle();
     loc.emit(fix(-2.05, -79.91));
     loc.emit({ kind: 'error', code: 3, message: 'Timeout expired' });
     gps.stop();
     gps.start();
-    await tick();
+    await settle();
     expect([gps.latitud, gps.longitud]).toEqual([-2.05, -79.91]);
   });
 
@@ -86,10 +85,10 @@ describe('Gps', () => {
   ])('uploads every fix with usu_id %j as received, overlapping', async (usu_id, sent) => {
     const { gps, loc, entity } = setup({ usu_id });
     gps.start();
-    await tick();
+    await settle();
     loc.emit(fix(-2.05, -79.91));
     loc.emit(fix(-2.05, -79.91));
-    await tick();
+    await settle();
     expect(entity.sent.map((s) => s.body)).toEqual([
       { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: sent, _lat: -2.05, _lng: -79.91 },
       { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: sent, _lat: -2.05, _lng: -79.91 },
@@ -100,9 +99,9 @@ describe('Gps', () => {
   it('stays silent when the background gate says offline', async () => {
     const { gps, loc, entity, oCS } = setup({ usu_id: 1 }, false);
     gps.start();
-    await tick();
+    await settle();
     loc.emit(fix(1, 1));
-    await tick();
+    await settle();
     expect(oCS.isOnlineV2).toHaveBeenCalled();
     expect(entity.sent).toHaveLength(0);
   });
