@@ -118,4 +118,15 @@ export function placesRoutes(app: FastifyInstance, places: () => Place[], centre
       })),
     };
   });
+
+  // the picked suggestion's place, as the backend asks for it once the user chose one
+  app.get('/places/detalle', async (req) => {
+    const id = (req.query as Record<string, unknown>).place_id;
+    const p = typeof id === 'string' ? places().find((x) => x.id === id) : undefined;
+    if (!p) return { status: typeof id === 'string' && id ? 'NOT_FOUND' : 'INVALID_REQUEST' };
+    return {
+      status: 'OK',
+      result: { place_id: p.id, name: p.name, formatted_address: p.address, geometry: { location: { lat: p.lat, lng: p.lng } } },
+    };
+  });
 }

@@ -37,4 +37,12 @@ describe('place search', () => {
     sim = await startSim();
     expect((await search(q)).status).toBe(status);
   });
+
+  it('gives the place of a suggestion by its id, and NOT_FOUND for an unknown one', async () => {
+    sim = await startSim();
+    const first = (await search('input=malecon')).results[0];
+    const d = await sim.get(`/places/detalle?place_id=${first.place_id}`).then((r) => r.json());
+    expect(d).toEqual({ status: 'OK', result: first });
+    expect((await sim.get('/places/detalle?place_id=nada').then((r) => r.json())).status).toBe('NOT_FOUND');
+  });
 });
