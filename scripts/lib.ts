@@ -108,7 +108,6 @@ export interface AppBuildSettings {
   backendHost: string;
   wialonHost: string;
   distanceMatrixHost: string;
-  placesHost: string;
   distanceMatrixKey?: string;
 }
 
@@ -119,7 +118,6 @@ export async function buildApp(outDir: string | null, s: AppBuildSettings): Prom
     TOLVENA_BACKEND_HOST: q(s.backendHost),
     TOLVENA_WIALON_HOST: q(s.wialonHost),
     TOLVENA_DISTANCE_MATRIX_HOST: q(s.distanceMatrixHost),
-    TOLVENA_PLACES_HOST: q(s.placesHost),
     ...(s.distanceMatrixKey !== undefined ? { TOLVENA_DISTANCE_MATRIX_KEY: q(s.distanceMatrixKey) } : {}),
   };
   const args = ['build', ...Object.entries(defines).map(([k, v]) => `--define=${k}=${v}`)];

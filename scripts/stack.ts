@@ -67,6 +67,7 @@ export async function startStack(o: StackOptions): Promise<Stack> {
             TOLVENA_CORS_ORIGINS: origins,
             TOLVENA_PUBLIC_URL: serverUrl,
             TOLVENA_PLATFORM_URL: `${simUrl}/wialon/ajax.html`,
+            TOLVENA_PLACES_URL: `${simUrl}/places`,
             TOLVENA_SEED_DEMO: o.seedDemo === false ? '0' : '1',
             ...o.env,
           },
@@ -78,7 +79,6 @@ export async function startStack(o: StackOptions): Promise<Stack> {
       backendHost: serverUrl,
       wialonHost: simUrl,
       distanceMatrixHost: simUrl,
-      placesHost: simUrl,
     });
     web = await serveStatic(dir, host, o.appPort);
 

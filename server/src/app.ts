@@ -12,6 +12,7 @@ import { outboxMailer, type Mailer } from './mail.js';
 import type { Endpoint, Services, Settings } from './operation.js';
 import { PositionWriter } from './positions.js';
 import { PHOTO_KINDS, PhotoStore, type PhotoKind } from './photos.js';
+import { placeSearch, type PlaceSearch } from './places.js';
 import { isPlainObject, MSG, parseFields, refused, type Reply } from './protocol.js';
 import { noPush, type PushService } from './push.js';
 import type { PushChannel } from './push-web.js';
@@ -42,6 +43,11 @@ export interface ServerOptions {
   push?: PushService;
   /** browser push: its routes are served here, and it delivers the notifications */
   pushChannel?: PushChannel;
+  /** place search of the place picker; by default the stand-in's, or Google's with `placesKey` */
+  places?: PlaceSearch;
+  placesKey?: string;
+  placesUrl?: string;
+  googlePlacesUrl?: string;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -144,6 +150,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       remoteApiClient({ url: opts.fleetUrl ?? DEFAULTS.fleetUrl, timeoutMs: opts.fleetTimeoutMs ?? DEFAULTS.fleetTimeoutMs }),
     history: new BusHistory({ ...DEFAULTS.speed, ...opts.speed }),
     push: opts.push ?? opts.pushChannel ?? noPush,
+    places:
+      opts.places ??
+      placeSearch({
+        key: opts.placesKey,
+        standInUrl: opts.placesUrl,
+        googleUrl: opts.googlePlacesUrl,
+        onFailure: (what, status) => app.log.warn({ servicio: what, status }, 'búsqueda de lugares falló'),
+      }),
     settings,
     log: app.log,
   };

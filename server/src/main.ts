@@ -54,6 +54,9 @@ async function main() {
     dwellS: s.dwellS,
     speed: { defaultKmh: s.busSpeedKmh },
     timeZone: s.timeZone,
+    placesKey: s.placesKey,
+    placesUrl: s.placesUrl,
+    googlePlacesUrl: s.googlePlacesUrl,
     logger: { level: s.logLevel },
   });
   const stop = async () => {
@@ -65,7 +68,7 @@ async function main() {
   process.once('SIGTERM', stop);
   await app.listen({ host: s.host, port: s.port });
   app.log.info(
-    { base: `http://${s.host}:${s.port}/tolvena/`, database: database.dialect, dataDir: s.dataDir, mail: s.smtpUrl ? 'smtp' : 'outbox' },
+    { base: `http://${s.host}:${s.port}/tolvena/`, database: database.dialect, dataDir: s.dataDir, mail: s.smtpUrl ? 'smtp' : 'outbox', lugares: s.placesKey ? 'google' : 'stand-in' },
     'backend listo',
   );
 }

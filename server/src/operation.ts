@@ -7,6 +7,7 @@ import type { DB } from './db/schema.js';
 import type { FleetClient } from './fleet.js';
 import type { Mailer } from './mail.js';
 import type { PhotoStore } from './photos.js';
+import type { PlaceSearch } from './places.js';
 import type { PositionWriter } from './positions.js';
 import type { Parsed, Reply, Field } from './protocol.js';
 import type { PushService } from './push.js';
@@ -33,6 +34,7 @@ export interface Services {
   fleet: FleetClient;
   history: BusHistory;
   push: PushService;
+  places: PlaceSearch;
   settings: Settings;
   log: FastifyBaseLogger;
 }

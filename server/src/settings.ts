@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULTS } from './app.js';
+import { PLACES_DEFAULTS } from './places.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -26,6 +27,9 @@ export interface EnvSettings {
   busSpeedKmh: number;
   timeZone: string;
   logLevel: string;
+  placesKey?: string;
+  placesUrl: string;
+  googlePlacesUrl: string;
 }
 
 interface Account {
@@ -88,6 +92,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     busSpeedKmh: int(env, 'TOLVENA_BUS_SPEED_KMH', DEFAULTS.speed.defaultKmh),
     timeZone: env.TOLVENA_TIME_ZONE || DEFAULTS.timeZone,
     logLevel: env.TOLVENA_LOG_LEVEL || 'info',
+    placesKey: env.TOLVENA_PLACES_KEY || undefined,
+    placesUrl: url(env, 'TOLVENA_PLACES_URL', PLACES_DEFAULTS.standInUrl),
+    googlePlacesUrl: url(env, 'TOLVENA_GOOGLE_PLACES_URL', PLACES_DEFAULTS.googleUrl),
   };
   try {
     new Intl.DateTimeFormat('es', { timeZone: s.timeZone });

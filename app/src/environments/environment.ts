@@ -10,8 +10,6 @@ declare const TOLVENA_MAPA_CENTRO: string | undefined;
 declare const TOLVENA_WIALON_HOST: string | undefined;
 declare const TOLVENA_DISTANCE_MATRIX_HOST: string | undefined;
 declare const TOLVENA_DISTANCE_MATRIX_KEY: string | undefined;
-declare const TOLVENA_PLACES_KEY: string | undefined;
-declare const TOLVENA_PLACES_HOST: string | undefined;
 declare const TOLVENA_TILES_NORMAL: string | undefined;
 declare const TOLVENA_TILES_SATELITE: string | undefined;
 declare const TOLVENA_GOOGLE_MAPS_KEY: string | undefined;
@@ -34,10 +32,6 @@ export const environment = {
   distanceMatrixHost:
     typeof TOLVENA_DISTANCE_MATRIX_HOST === 'string' ? TOLVENA_DISTANCE_MATRIX_HOST : 'http://127.0.0.1:8090',
   distanceMatrixKey: typeof TOLVENA_DISTANCE_MATRIX_KEY === 'string' ? TOLVENA_DISTANCE_MATRIX_KEY : '',
-  placesKey: typeof TOLVENA_PLACES_KEY === 'string' ? TOLVENA_PLACES_KEY : '',
-  placesLibraries: ['places'],
-  /** Place-search stand-in, used when no place library key is set. */
-  placesHost: typeof TOLVENA_PLACES_HOST === 'string' ? TOLVENA_PLACES_HOST : 'http://127.0.0.1:8090',
   /** Map tile URL templates; empty means a plain background (no tile server reachable). */
   tilesNormal: typeof TOLVENA_TILES_NORMAL === 'string' ? TOLVENA_TILES_NORMAL : '',
   tilesSatelite: typeof TOLVENA_TILES_SATELITE === 'string' ? TOLVENA_TILES_SATELITE : '',

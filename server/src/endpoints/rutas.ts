@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { coord, done, id, MSG, refused, text, type Field, type Reply } from '../protocol.js';
+import { coord, done, id, MSG, refused, text, type Check, type Field, type Reply } from '../protocol.js';
 import { op, type Endpoint } from '../operation.js';
 import { ownedVehicle } from './vehiculo.js';
 
@@ -81,7 +81,44 @@ async function saveTimes(db: Kysely<DB>, rutId: number, times: string[]) {
     .execute();
 }
 
+/** A place search session (billing groups a search with its pick); optional. */
+const sesionLugar: Field<string | undefined> = {
+  parse(v): Check<string | undefined> {
+    if (v === undefined || v === null || v === '') return { ok: true, value: undefined };
+    if (typeof v === 'string' && /^[A-Za-z0-9_-]{1,36}$/.test(v)) return { ok: true, value: v };
+    return { ok: false, msg: 'La sesión de búsqueda no es válida.' };
+  },
+};
+
+const placeId: Field<string> = {
+  parse(v) {
+    if (typeof v === 'string' && /^[A-Za-z0-9_-]{1,300}$/.test(v)) return { ok: true, value: v };
+    return { ok: false, msg: v === undefined || v === null || v === '' ? 'Falta el lugar.' : 'El lugar no es válido.' };
+  },
+};
+
+const LUGAR_FALLO = 'No se pudo buscar el lugar. Por favor vuelva a intentar.';
+
 export const rutas: Endpoint = {
+  // Place search of the route's place picker: suggestions while typing, then the picked place.
+  KEY_LUGAR_SUGERENCIAS: op({
+    fields: { _texto: text('el texto a buscar', { max: 200 }), _sesion: sesionLugar },
+    async run({ s }, f) {
+      const r = await s.places.suggest(f._texto.trim(), f._sesion);
+      if (!r.ok) return refused(LUGAR_FALLO);
+      return done('Lugares', { lugares: r.value });
+    },
+  }),
+
+  KEY_LUGAR_DETALLE: op({
+    fields: { _id_lugar: placeId, _sesion: sesionLugar },
+    async run({ s }, f) {
+      const r = await s.places.detail(f._id_lugar, f._sesion);
+      if (!r.ok) return refused(r.reason === 'no_encontrado' ? 'No se encontró el lugar.' : LUGAR_FALLO);
+      return done('Lugar', { lugar: r.value });
+    },
+  }),
+
   KEY_RUTA_SELECT: op({
     fields: { _id_vehiculo: id('el vehículo') },
     async run({ s, userId }, f) {
