@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, VehiculoTable } from '../db/schema.js';
-import { decodeJpegDataUrl, type PhotoStore } from '../photos.js';
+import { decodeJpegDataUrl, PHOTO_NAME, type PhotoStore } from '../photos.js';
 import { done, id, MSG, refused, text, type Field } from '../protocol.js';
 import { op, type Endpoint, type Services } from '../operation.js';
 
@@ -72,7 +72,28 @@ async function newPhoto(s: Services, foto: string) {
   return { ok: true as const, name: await s.photos.save('vehiculos', photo.bytes) };
 }
 
+/**
+ * The photo on record comes back as its own URL when it was not changed. The file's name is
+ * compared, not the whole URL: the public URL setting may have changed since the app read it.
+ */
+function sameStoredPhoto(foto: string, stored: string | null): boolean {
+  if (!stored) return false;
+  const m = /^(?:https?:\/\/[^/?#]+)?(?:\/[^?#]*)?\/tolvena\/fotos\/vehiculos\/([^/?#]+)$/.exec(foto.trim());
+  return m !== null && PHOTO_NAME.test(m[1]) && m[1] === stored;
+}
+
 export const vehiculo: Endpoint = {
+  // the driver's own vehicles, for the list from which the editor is opened
+  KEY_VEHICULO_SELECT: op({
+    self: ['_id_conductor'],
+    fields: { _id_conductor: id('el conductor') },
+    async run({ s, userId }) {
+      const rows = await s.db.selectFrom('vehiculos').selectAll().where('usu_id', '=', userId).orderBy('vei_id').execute();
+      return done('Vehículos', { vehiculo: rows.map((v) => vehicleItem(v, s.photos)) });
+    },
+  }),
+
+
   KEY_VEHICULO_CREATE: op({
     self: ['_id_conductor'],
     fields,
@@ -97,8 +118,7 @@ export const vehiculo: Endpoint = {
       if (!owned.mine) return refused(MSG.noPermitido);
       const current = owned.v;
       let name = current.vei_foto;
-      // the photo on record comes back as its own URL when it was not changed
-      const unchanged = current.vei_foto !== null && f._foto === s.photos.url('vehiculos', current.vei_foto);
+      const unchanged = sameStoredPhoto(f._foto, current.vei_foto);
       if (!unchanged) {
         const photo = await newPhoto(s, f._foto);
         if (!photo.ok) return refused(photo.msg);
