@@ -31,3 +31,13 @@ export function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: string; message?: string };
   return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
+
+/** The roles an operator may give, by name; `usu_rol` holds the code. */
+export const ROLES = { residente: '1', conductor: '2' } as const;
+export type RoleName = keyof typeof ROLES;
+
+/** Sets a user's role; false when no user has that name. */
+export async function setRole(db: Kysely<DB>, nameNorm: string, role: RoleName): Promise<boolean> {
+  const r = await db.updateTable('usuarios').set({ usu_rol: ROLES[role] }).where('usu_usuario_norm', '=', nameNorm).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
