@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Sessions, type ThrottleSettings } from './accounts.js';
 import { BusHistory, type SpeedSettings } from './arrival.js';
+import { openChannel, type Channel } from './channel.js';
 import type { Database } from './db/connect.js';
 import { endpoints } from './endpoints/index.js';
 import { activate } from './endpoints/usuario.js';
@@ -49,6 +50,8 @@ export interface ServerOptions {
   placesUrl?: string;
   googlePlacesUrl?: string;
   logger?: FastifyServerOptions['logger'];
+  /** messages to the other server processes; one made for the database when not given, closed with the server */
+  channel?: Channel;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -136,10 +139,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     timeZone: opts.timeZone ?? DEFAULTS.timeZone,
   };
   const photos = new PhotoStore(opts.dataDir, settings.publicUrl);
+  const channel = opts.channel ?? (await openChannel(opts.database, { log: app.log }));
+  if (!opts.channel) app.addHook('onClose', async () => channel.close());
   const services: Services = {
     database: opts.database,
     db: opts.database.db,
     clock: opts.clock ?? Date.now,
+    channel,
     sessions: new Sessions(opts.database.db),
     positions: new PositionWriter(opts.database.db),
     photos,

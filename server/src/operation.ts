@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Sessions, ThrottleSettings } from './accounts.js';
 import type { BusHistory } from './arrival.js';
+import type { Channel } from './channel.js';
 import type { Database } from './db/connect.js';
 import type { DB } from './db/schema.js';
 import type { FleetClient } from './fleet.js';
@@ -27,6 +28,8 @@ export interface Services {
   database: Database;
   db: Kysely<DB>;
   clock: () => number;
+  /** messages to every server process, this one included */
+  channel: Channel;
   sessions: Sessions;
   positions: PositionWriter;
   photos: PhotoStore;

@@ -12,6 +12,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
+  /** PostgreSQL: where it is, for connections of their own (the cross-process channel) */
+  url?: string;
   close(): Promise<void>;
 }
 
@@ -55,7 +57,7 @@ async function openPostgres(opts: DatabaseOptions): Promise<Database> {
   // an idle client that loses its server must not crash the process
   pool.on('error', () => {});
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', url: opts.url, close: () => db.destroy() };
 }
 
 export async function migrate(database: Database): Promise<void> {
