@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { Sessions, type ThrottleSettings } from './accounts.js';
+import type { ThrottleSettings } from './accounts.js';
 import { BusHistory, type SpeedSettings } from './arrival.js';
 import { openChannel, type Channel } from './channel.js';
 import type { Database } from './db/connect.js';
@@ -12,6 +12,7 @@ import { remoteApiClient, type FleetClient } from './fleet.js';
 import { outboxMailer, type Mailer } from './mail.js';
 import type { Endpoint, Services, Settings } from './operation.js';
 import { PositionWriter } from './positions.js';
+import { Sessions } from './sessions.js';
 import { PHOTO_KINDS, PhotoStore, type PhotoKind } from './photos.js';
 import { placeSearch, type PlaceSearch } from './places.js';
 import { isPlainObject, MSG, parseFields, refused, type Reply } from './protocol.js';
@@ -36,6 +37,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   photoMaxBytes?: number;
   sessionLifetimeMs?: number;
+  /** sessions remembered per process (least recently used go first) */
+  sessionCacheSize?: number;
   activationLifetimeMs?: number;
   loginThrottle?: ThrottleSettings;
   speed?: Partial<SpeedSettings>;
@@ -63,6 +66,7 @@ export const DEFAULTS = {
   bodyLimit: 8 * 1024 * 1024,
   photoMaxBytes: 5 * 1024 * 1024,
   sessionLifetimeMs: 30 * DAY,
+  sessionCacheSize: 100_000,
   activationLifetimeMs: 2 * DAY,
   loginThrottle: { maxFailures: 5, windowMs: 15 * 60 * 1000, lockMs: 15 * 60 * 1000 },
   speed: { defaultKmh: 20, movingKmh: 3, windowMs: 10 * 60 * 1000 },
@@ -146,7 +150,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db: opts.database.db,
     clock: opts.clock ?? Date.now,
     channel,
-    sessions: new Sessions(opts.database.db),
+    sessions: new Sessions(opts.database.db, channel, opts.sessionCacheSize ?? DEFAULTS.sessionCacheSize),
     positions: new PositionWriter(opts.database.db),
     photos,
     mailer:

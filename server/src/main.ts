@@ -51,6 +51,7 @@ async function main() {
     bodyLimit: s.bodyLimit,
     photoMaxBytes: s.photoMaxBytes,
     sessionLifetimeMs: s.sessionLifetimeMs,
+    sessionCacheSize: s.sessionCacheSize,
     dwellS: s.dwellS,
     speed: { defaultKmh: s.busSpeedKmh },
     timeZone: s.timeZone,

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Sessions, ThrottleSettings } from './accounts.js';
+import type { ThrottleSettings } from './accounts.js';
 import type { BusHistory } from './arrival.js';
 import type { Channel } from './channel.js';
 import type { Database } from './db/connect.js';
@@ -10,6 +10,7 @@ import type { Mailer } from './mail.js';
 import type { PhotoStore } from './photos.js';
 import type { PlaceSearch } from './places.js';
 import type { PositionWriter } from './positions.js';
+import type { Sessions } from './sessions.js';
 import type { Parsed, Reply, Field } from './protocol.js';
 import type { PushService } from './push.js';
 

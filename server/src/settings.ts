@@ -16,6 +16,7 @@ export interface EnvSettings {
   smtpUrl?: string;
   mailFrom: string;
   sessionLifetimeMs: number;
+  sessionCacheSize: number;
   publicUrl: string;
   fleetUrl: string;
   fleetTimeoutMs: number;
@@ -77,6 +78,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.TOLVENA_MAIL_FROM || DEFAULTS.mailFrom,
     sessionLifetimeMs: int(env, 'TOLVENA_SESSION_DAYS', 30) * 24 * 60 * 60 * 1000,
+    sessionCacheSize: int(env, 'TOLVENA_SESSION_CACHE', DEFAULTS.sessionCacheSize),
     publicUrl: url(env, 'TOLVENA_PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
     fleetUrl: url(env, 'TOLVENA_PLATFORM_URL', DEFAULTS.fleetUrl),
     fleetTimeoutMs: int(env, 'TOLVENA_PLATFORM_TIMEOUT_MS', DEFAULTS.fleetTimeoutMs),

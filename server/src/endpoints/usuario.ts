@@ -1,6 +1,5 @@
 import {
   clearFailures,
-  createSession,
   dummyPasswordHash,
   hashPassword,
   isLocked,
@@ -111,7 +110,7 @@ export const usuario: Endpoint = {
         await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_code_push', '=', f.code_push).execute();
         await s.db.updateTable('usuarios').set({ usu_code_push: f.code_push }).where('usu_id', '=', u.usu_id).execute();
       }
-      const token = await createSession(s.db, u.usu_id, now, s.settings.sessionLifetimeMs);
+      const token = await s.sessions.create(u.usu_id, now, s.settings.sessionLifetimeMs);
       return loginReply(s, u, token);
     },
   }),
@@ -254,7 +253,7 @@ export const usuario: Endpoint = {
         throw e;
       }
       // a changed password ends the sessions opened with the old one elsewhere
-      await s.sessions.endOthers(userId, token);
+      await s.sessions.end({ userId, except: token });
       return done('Usuario y contraseña actualizados correctamente.');
     },
   }),

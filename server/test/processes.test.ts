@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { openDatabase, type Database } from '../src/db/connect.js';
+import { call, login, startServer, type TestServer } from './helpers.js';
+
+const bus = { KEY: 'KEY_RECORRIDO_BUS_SELECT' };
+
+/** Polls until the session is refused; answers how long that took. */
+async function refusedWithin(app: FastifyInstance, token: string, ms: number): Promise<number> {
+  const start = Date.now();
+  for (;;) {
+    const r = await call(app, 'ws_bus', bus, token);
+    if (r.body.success === 0) {
+      expect(r.body.sesion_valida).toBe(false);
+      return Date.now() - start;
+    }
+    if (Date.now() - start > ms) throw new Error(`session still accepted after ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one PostgreSQL database', () => {
+  let a: TestServer;
+  let bDatabase: Database;
+  let b: FastifyInstance;
+
+  beforeAll(async () => {
+    a = await startServer('postgres');
+    // process B: a pool and a listening connection of its own, sharing only the database
+    bDatabase = await openDatabase({ url: a.database.url, pgPoolSize: 4 });
+    b = await buildServer({ database: bDatabase, dataDir: a.dataDir, publicUrl: 'http://127.0.0.1:8081', clock: () => a.clock.now, fleet: a.fleet });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await bDatabase?.close();
+    await a?.close();
+  });
+
+  it.each([
+    [
+      'a change of password on A',
+      'vecina',
+      'vecina1234',
+      async (kept: string) => {
+        const r = await call(a.app, 'ws_usuario', { KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: a.ids.neighbour, _usuario: 'vecina', _password: 'otra-clave-77' }, kept);
+        expect(r.body.success).toBe(1);
+        expect((await call(b, 'ws_bus', bus, kept)).body.success).toBe(1);
+      },
+    ],
+    [
+      'more sign-ins on A than sessions are kept',
+      'chofer',
+      'chofer1234',
+      async () => {
+        for (let i = 0; i < 20; i++) {
+          a.clock.now += 1000;
+          await login(a.app, 'chofer', 'chofer1234');
+        }
+      },
+    ],
+  ])('refuses on B at once a session ended by %s', async (_label, user, pass, endOnA) => {
+    a.clock.now += 1000;
+    const ended = await login(a.app, user, pass);
+    a.clock.now += 1000;
+    const kept = await login(a.app, user, pass);
+    // B has answered for the session, so it remembers it
+    expect((await call(b, 'ws_bus', bus, ended)).body.success).toBe(1);
+    expect((await call(b, 'ws_bus', bus, ended)).body.success).toBe(1);
+    await endOnA(kept);
+    expect(await refusedWithin(b, ended, 1000)).toBeLessThan(1000);
+    expect((await call(a.app, 'ws_bus', bus, ended)).body.success).toBe(0);
+  });
+
+  it('refuses on both an expired session that both remember', async () => {
+    const token = await login(a.app, 'demo', 'demo1234');
+    expect((await call(b, 'ws_bus', bus, token)).body.success).toBe(1);
+    expect((await call(a.app, 'ws_bus', bus, token)).body.success).toBe(1);
+    a.clock.now += 31 * 24 * 60 * 60 * 1000;
+    expect((await call(b, 'ws_bus', bus, token)).body.success).toBe(0);
+    expect((await call(a.app, 'ws_bus', bus, token)).body.success).toBe(0);
+  });
+});
