@@ -4,7 +4,7 @@ import { KEY } from '../../providers/datalocal/keys';
 import { Storage } from '../../providers/datalocal/storage';
 import { SesionToken } from '../../providers/entity/sesion-token';
 import { Url } from '../../providers/url/url';
-import { FakeMedium, flush, settle } from '../../testing/fakes';
+import { FakeMedium, flush } from '../../testing/fakes';
 import { FakeEntity, fakeNotices } from '../../testing/services';
 import { HomePage } from '../home/home.page';
 import { LoginPage, TEXTO_FALTAN_CAMPOS, TEXTO_LOGIN_RECHAZADO } from './login.page';
@@ -54,7 +54,7 @@ describe('LoginPage', () => {
   it('refuses only when both fields are empty', async () => {
     const s = setup();
     s.page.ionViewWillEnter();
-    await settle(5);
+    await vi.waitFor(() => expect(s.page.code_push).toBeNull());
     s.page.login();
     expect(s.n.oAlerta.show1).toHaveBeenCalledWith(TEXTO_FALTAN_CAMPOS);
     expect(s.entity.sent).toHaveLength(0);
@@ -77,12 +77,10 @@ describe('LoginPage', () => {
   it('sends the stored push id, or null on a first start', async () => {
     const s = setup();
     s.page.ionViewWillEnter();
-    await settle(5);
-    expect(s.page.code_push).toBeNull();
+    await vi.waitFor(() => expect(s.page.code_push).toBeNull());
     await s.storage.set(KEY.CODE_PUSH, 'web:abc');
     s.page.ionViewWillEnter();
-    await settle(5);
-    expect(s.page.code_push).toBe('web:abc');
+    await vi.waitFor(() => expect(s.page.code_push).toBe('web:abc'));
   });
 
   it('on a done reply issues the nine writes in order, keeps the token, makes home the root', async () => {
