@@ -108,7 +108,6 @@ export interface AppBuildSettings {
   backendHost: string;
   wialonHost: string;
   distanceMatrixHost: string;
-  distanceMatrixKey?: string;
 }
 
 /** Builds the app with the hosts baked in; resolves with the folder to serve. */
@@ -118,7 +117,6 @@ export async function buildApp(outDir: string | null, s: AppBuildSettings): Prom
     TOLVENA_BACKEND_HOST: q(s.backendHost),
     TOLVENA_WIALON_HOST: q(s.wialonHost),
     TOLVENA_DISTANCE_MATRIX_HOST: q(s.distanceMatrixHost),
-    ...(s.distanceMatrixKey !== undefined ? { TOLVENA_DISTANCE_MATRIX_KEY: q(s.distanceMatrixKey) } : {}),
   };
   const args = ['build', ...Object.entries(defines).map(([k, v]) => `--define=${k}=${v}`)];
   if (outDir) args.push(`--output-path=${outDir}`);

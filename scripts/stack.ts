@@ -68,6 +68,9 @@ export async function startStack(o: StackOptions): Promise<Stack> {
             TOLVENA_PUBLIC_URL: serverUrl,
             TOLVENA_PLATFORM_URL: `${simUrl}/wialon/ajax.html`,
             TOLVENA_PLACES_URL: `${simUrl}/places`,
+            // travel times of rides come from the stand-in, asked with its demo key
+            TOLVENA_DISTANCE_MATRIX_URL: simUrl,
+            TOLVENA_DISTANCE_MATRIX_KEY: 'dev-key',
             TOLVENA_SEED_DEMO: o.seedDemo === false ? '0' : '1',
             ...o.env,
           },
@@ -78,7 +81,8 @@ export async function startStack(o: StackOptions): Promise<Stack> {
     const dir = await buildApp(o.appOutDir, {
       backendHost: serverUrl,
       wialonHost: simUrl,
-      distanceMatrixHost: simUrl,
+      // the app asks the backend, which answers only the parties of an open ride
+      distanceMatrixHost: serverUrl,
     });
     web = await serveStatic(dir, host, o.appPort);
 

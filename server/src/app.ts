@@ -18,6 +18,8 @@ import { placeSearch, type PlaceSearch } from './places.js';
 import { isPlainObject, MSG, parseFields, refused, type Reply } from './protocol.js';
 import { noPush, type PushService } from './push.js';
 import type { PushChannel } from './push-web.js';
+import type { RideWindow } from './rides.js';
+import { roadEstimate, travelRoutes, type TravelTimes } from './travel.js';
 
 export interface ServerOptions {
   database: Database;
@@ -45,6 +47,10 @@ export interface ServerOptions {
   dwellS?: number;
   timeZone?: string;
   push?: PushService;
+  ride?: Partial<RideWindow>;
+  fixMaxAgeMs?: number;
+  /** travel times between the parties of a ride; default: the road estimate */
+  travel?: TravelTimes;
   /** browser push: its routes are served here, and it delivers the notifications */
   pushChannel?: PushChannel;
   /** place search of the place picker; by default the stand-in's, or Google's with `placesKey` */
@@ -72,6 +78,8 @@ export const DEFAULTS = {
   speed: { defaultKmh: 20, movingKmh: 3, windowMs: 10 * 60 * 1000 },
   dwellS: 30,
   timeZone: 'America/Guayaquil',
+  ride: { beforeMs: 30 * 60 * 1000, lengthMs: 3 * 60 * 60 * 1000 },
+  fixMaxAgeMs: 10 * 60 * 1000,
   mailFrom: 'Tolvena <no-responder@tolvena.local>',
 };
 
@@ -141,6 +149,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dwellS: opts.dwellS ?? DEFAULTS.dwellS,
     platformToken: opts.platformToken,
     timeZone: opts.timeZone ?? DEFAULTS.timeZone,
+    ride: { ...DEFAULTS.ride, ...opts.ride },
+    fixMaxAgeMs: opts.fixMaxAgeMs ?? DEFAULTS.fixMaxAgeMs,
   };
   const photos = new PhotoStore(opts.dataDir, settings.publicUrl);
   const channel = opts.channel ?? (await openChannel(opts.database, { log: app.log }));
@@ -168,6 +178,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         googleUrl: opts.googlePlacesUrl,
         onFailure: (what, status) => app.log.warn({ servicio: what, status }, 'búsqueda de lugares falló'),
       }),
+    travel: opts.travel ?? roadEstimate(),
     settings,
     log: app.log,
   };
@@ -222,6 +233,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return result;
     });
   }
+
+  travelRoutes(app, services);
 
   app.get('/tolvena/salud', async () => ({ success: 1, msg: 'ok' }));
 

@@ -7,7 +7,15 @@ import fs from 'node:fs';
 import { smtpMailer } from './mail.js';
 import { fcmSender, type ServiceAccount } from './push-fcm.js';
 import { fileSecret, PushChannel } from './push-web.js';
-import { readSettings } from './settings.js';
+import { readSettings, type EnvSettings } from './settings.js';
+import { cached, distanceMatrixService, roadEstimate, routesApi, type TravelTimes } from './travel.js';
+
+/** The Routes API when the server has its key, else the Distance Matrix service named, else our estimate. */
+function travelTimes(t: EnvSettings['travel']): TravelTimes {
+  if (t.routesApiKey) return cached(routesApi({ url: t.routesApiUrl, key: t.routesApiKey, timeoutMs: t.timeoutMs }));
+  if (t.distanceMatrixUrl) return cached(distanceMatrixService({ url: t.distanceMatrixUrl, key: t.distanceMatrixKey, timeoutMs: t.timeoutMs }));
+  return roadEstimate();
+}
 
 async function freePort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -26,7 +34,7 @@ async function main() {
   if (env.TOLVENA_PORT === '0') env.TOLVENA_PORT = String(await freePort(env.TOLVENA_HOST || '127.0.0.1'));
   const s = readSettings(env);
   const database = await openDatabase({ url: s.databaseUrl, sqliteFile: path.join(s.dataDir, 'tolvena.sqlite') });
-  if (s.seedDemo) await seedFromFile(database, s.estateFile, s.demo, s.platformToken);
+  if (s.seedDemo) await seedFromFile(database, s.estateFile, s.demo, s.platformToken, s.ride);
   const fcmFile = process.env.TOLVENA_FCM_SERVICE_ACCOUNT;
   const pushChannel = new PushChannel({
     db: database.db,
@@ -58,6 +66,9 @@ async function main() {
     placesKey: s.placesKey,
     placesUrl: s.placesUrl,
     googlePlacesUrl: s.googlePlacesUrl,
+    ride: s.ride,
+    fixMaxAgeMs: s.fixMaxAgeMs,
+    travel: travelTimes(s.travel),
     logger: { level: s.logLevel },
   });
   const stop = async () => {

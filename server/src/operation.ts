@@ -13,6 +13,8 @@ import type { PositionWriter } from './positions.js';
 import type { Sessions } from './sessions.js';
 import type { Parsed, Reply, Field } from './protocol.js';
 import type { PushService } from './push.js';
+import type { RideWindow } from './rides.js';
+import type { TravelTimes } from './travel.js';
 
 export interface Settings {
   publicUrl: string;
@@ -23,6 +25,9 @@ export interface Settings {
   dwellS: number;
   platformToken?: string;
   timeZone: string;
+  ride: RideWindow;
+  /** a party's position older than this is answered as none */
+  fixMaxAgeMs: number;
 }
 
 export interface Services {
@@ -39,6 +44,7 @@ export interface Services {
   history: BusHistory;
   push: PushService;
   places: PlaceSearch;
+  travel: TravelTimes;
   settings: Settings;
   log: FastifyBaseLogger;
 }

@@ -3,6 +3,8 @@ import type { DB } from './db/schema.js';
 import { hashPassword, normalizeUserName } from './accounts.js';
 import { buildRoute } from './arrival.js';
 import { textId } from './protocol.js';
+import { DEFAULTS } from './app.js';
+import { createRide, isOpen, type RideWindow } from './rides.js';
 
 // Import of an estate file (the demo's `demo/estate.json` has this shape) and the demo accounts.
 
@@ -204,8 +206,28 @@ async function ensureUser(
   return row.usu_id;
 }
 
-/** The resident, the driver with a vehicle, route and a ride booked by the resident, and an unlinked neighbour. */
-export async function seedDemoAccounts(db: Kysely<DB>, urbId: number, a: DemoAccounts, now = Date.now()) {
+/**
+ * The demo's driver and resident share a ride that is open whenever the demo starts: one that
+ * started at least half its length ago is ended and a new one starts now.
+ */
+async function keepDemoRideOpen(db: Kysely<DB>, driver: number, resident: number, now: number, w: RideWindow) {
+  const rides = await db
+    .selectFrom('reservas')
+    .select(['res_id', 'res_inicio', 'res_terminada'])
+    .where('conductor_id', '=', driver)
+    .where('pasajero_id', '=', resident)
+    .where('res_terminada', 'is', null)
+    .execute();
+  const open = rides.filter((r) => isOpen(r, now, w));
+  if (open.some((r) => r.res_inicio > now - w.lengthMs / 2)) return;
+  if (open.length) {
+    await db.updateTable('reservas').set({ res_terminada: now }).where('res_id', 'in', open.map((r) => r.res_id)).execute();
+  }
+  await createRide(db, driver, resident, now, now);
+}
+
+/** The resident, the driver with a vehicle, route and a ride with the resident, and an unlinked neighbour. */
+export async function seedDemoAccounts(db: Kysely<DB>, urbId: number, a: DemoAccounts, now = Date.now(), ride: RideWindow = DEFAULTS.ride) {
   const etapa = (await db.selectFrom('urbanizaciones').select('urb_nombre').where('urb_id', '=', urbId).executeTakeFirstOrThrow()).urb_nombre;
   const resident = await ensureUser(db, a.resident, { nombre: 'Daniela', apellido: 'Mora', rol: '1', urbId, etapa, manzana: '12', villa: '7' }, now);
   const driver = await ensureUser(db, a.driver, { nombre: 'Carlos', apellido: 'Vera', rol: '2', urbId, etapa, manzana: '3', villa: '21' }, now);
@@ -250,10 +272,6 @@ export async function seedDemoAccounts(db: Kysely<DB>, urbId: number, a: DemoAcc
       .values(['07:00', '12:30', '18:00'].map((t, i) => ({ rut_id: route.rut_id, rho_orden: i, rho_hora: t })))
       .execute();
   }
-  await db
-    .insertInto('reservas')
-    .values({ conductor_id: driver, pasajero_id: resident, vei_id: vehicle.vei_id, res_creada: now })
-    .onConflict((oc) => oc.columns(['conductor_id', 'pasajero_id']).doNothing())
-    .execute();
+  await keepDemoRideOpen(db, driver, resident, now, ride);
   return { resident, driver, neighbour, vehicle: vehicle.vei_id };
 }

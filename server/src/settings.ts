@@ -31,6 +31,15 @@ export interface EnvSettings {
   placesKey?: string;
   placesUrl: string;
   googlePlacesUrl: string;
+  ride: { beforeMs: number; lengthMs: number };
+  fixMaxAgeMs: number;
+  travel: {
+    routesApiKey?: string;
+    routesApiUrl: string;
+    distanceMatrixUrl?: string;
+    distanceMatrixKey: string;
+    timeoutMs: number;
+  };
 }
 
 interface Account {
@@ -97,6 +106,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     placesKey: env.TOLVENA_PLACES_KEY || undefined,
     placesUrl: url(env, 'TOLVENA_PLACES_URL', PLACES_DEFAULTS.standInUrl),
     googlePlacesUrl: url(env, 'TOLVENA_GOOGLE_PLACES_URL', PLACES_DEFAULTS.googleUrl),
+    ride: {
+      beforeMs: int(env, 'TOLVENA_RIDE_BEFORE_MIN', DEFAULTS.ride.beforeMs / 60000, 0) * 60000,
+      lengthMs: int(env, 'TOLVENA_RIDE_HOURS', DEFAULTS.ride.lengthMs / 3600000) * 3600000,
+    },
+    fixMaxAgeMs: int(env, 'TOLVENA_FIX_MAX_AGE_MIN', DEFAULTS.fixMaxAgeMs / 60000) * 60000,
+    travel: {
+      routesApiKey: env.TOLVENA_ROUTES_API_KEY || undefined,
+      routesApiUrl: url(env, 'TOLVENA_ROUTES_API_URL', 'https://routes.googleapis.com'),
+      distanceMatrixUrl: env.TOLVENA_DISTANCE_MATRIX_URL ? url(env, 'TOLVENA_DISTANCE_MATRIX_URL', '') : undefined,
+      distanceMatrixKey: env.TOLVENA_DISTANCE_MATRIX_KEY || '',
+      timeoutMs: int(env, 'TOLVENA_TRAVEL_TIMEOUT_MS', 10000),
+    },
   };
   try {
     new Intl.DateTimeFormat('es', { timeZone: s.timeZone });

@@ -9,7 +9,6 @@ declare const TOLVENA_PUSH_SENDER_ID: string | undefined;
 declare const TOLVENA_MAPA_CENTRO: string | undefined;
 declare const TOLVENA_WIALON_HOST: string | undefined;
 declare const TOLVENA_DISTANCE_MATRIX_HOST: string | undefined;
-declare const TOLVENA_DISTANCE_MATRIX_KEY: string | undefined;
 declare const TOLVENA_TILES_NORMAL: string | undefined;
 declare const TOLVENA_TILES_SATELITE: string | undefined;
 declare const TOLVENA_GOOGLE_MAPS_KEY: string | undefined;
@@ -29,9 +28,16 @@ export const environment = {
   mapaCentro: centro(typeof TOLVENA_MAPA_CENTRO === 'string' ? TOLVENA_MAPA_CENTRO : undefined),
   /** Host of the fleet-tracking Remote API (`/wialon/ajax.html` is appended). */
   wialonHost: typeof TOLVENA_WIALON_HOST === 'string' ? TOLVENA_WIALON_HOST : 'http://127.0.0.1:8090',
+  /**
+   * Host of the Distance Matrix service: our backend, which answers the parties of an open ride
+   * with the session token. No key ships in the app; the query's `key` stays empty.
+   */
   distanceMatrixHost:
-    typeof TOLVENA_DISTANCE_MATRIX_HOST === 'string' ? TOLVENA_DISTANCE_MATRIX_HOST : 'http://127.0.0.1:8090',
-  distanceMatrixKey: typeof TOLVENA_DISTANCE_MATRIX_KEY === 'string' ? TOLVENA_DISTANCE_MATRIX_KEY : '',
+    typeof TOLVENA_DISTANCE_MATRIX_HOST === 'string'
+      ? TOLVENA_DISTANCE_MATRIX_HOST
+      : typeof TOLVENA_BACKEND_HOST === 'string'
+        ? TOLVENA_BACKEND_HOST
+        : 'http://127.0.0.1:8080',
   /** Map tile URL templates; empty means a plain background (no tile server reachable). */
   tilesNormal: typeof TOLVENA_TILES_NORMAL === 'string' ? TOLVENA_TILES_NORMAL : '',
   tilesSatelite: typeof TOLVENA_TILES_SATELITE === 'string' ? TOLVENA_TILES_SATELITE : '',

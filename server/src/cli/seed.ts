@@ -14,7 +14,7 @@ const withAccounts = files.length === 0 || args.includes('--demo-accounts');
 
 try {
   const database = await openDatabase({ url: s.databaseUrl, sqliteFile: path.join(s.dataDir, 'tolvena.sqlite') });
-  const { urbId } = await seedFromFile(database, file, withAccounts ? s.demo : undefined, s.platformToken);
+  const { urbId } = await seedFromFile(database, file, withAccounts ? s.demo : undefined, s.platformToken, s.ride);
   await database.close();
   console.log(`estate ${urbId} imported from ${file}${withAccounts ? ', demo accounts ready' : ''}`);
 } catch (e) {

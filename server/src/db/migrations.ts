@@ -169,6 +169,45 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * A ride gets a departure time and an end, and one pair of users may share many rides over time
+ * (the unique pair goes).
+ */
+function rideWindow(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (dialect === 'postgres') {
+        await db.schema.alterTable('reservas').dropConstraint('reservas_par').execute();
+        await db.schema.alterTable('reservas').addColumn('res_inicio', 'bigint').execute();
+        await db.schema.alterTable('reservas').addColumn('res_terminada', 'bigint').execute();
+        await db.updateTable('reservas').set((eb) => ({ res_inicio: eb.ref('res_creada') })).execute();
+        await db.schema.alterTable('reservas').alterColumn('res_inicio', (c) => c.setNotNull()).execute();
+      } else {
+        // SQLite cannot drop a constraint: the table is made anew
+        await withId(dialect, db.schema.createTable('reservas_nueva'), 'res_id')
+          .addColumn('conductor_id', 'integer', (c) => c.notNull().references('usuarios.usu_id').onDelete('cascade'))
+          .addColumn('pasajero_id', 'integer', (c) => c.notNull().references('usuarios.usu_id').onDelete('cascade'))
+          .addColumn('vei_id', 'integer', (c) => c.references('vehiculos.vei_id').onDelete('set null'))
+          .addColumn('res_creada', 'bigint', (c) => c.notNull())
+          .addColumn('res_inicio', 'bigint', (c) => c.notNull())
+          .addColumn('res_terminada', 'bigint')
+          .execute();
+        await db
+          .insertInto('reservas_nueva')
+          .columns(['res_id', 'conductor_id', 'pasajero_id', 'vei_id', 'res_creada', 'res_inicio'])
+          .expression((eb) =>
+            eb.selectFrom('reservas').select(['res_id', 'conductor_id', 'pasajero_id', 'vei_id', 'res_creada', 'res_creada as res_inicio']),
+          )
+          .execute();
+        await db.schema.dropTable('reservas').execute();
+        await db.schema.alterTable('reservas_nueva').renameTo('reservas').execute();
+        await db.schema.createIndex('reservas_pasajero').on('reservas').column('pasajero_id').execute();
+      }
+      await db.schema.createIndex('reservas_conductor').on('reservas').column('conductor_id').execute();
+    },
+  };
+}
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '2026-12-23-001-initial': initial(dialect) };
+  return { '2026-12-23-001-initial': initial(dialect), '2026-12-23-140-ride-window': rideWindow(dialect) };
 }

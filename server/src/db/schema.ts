@@ -145,6 +145,10 @@ export interface ReservaTable {
   pasajero_id: number;
   vei_id: number | null;
   res_creada: number;
+  /** departure; both parties see each other from a while before it */
+  res_inicio: number;
+  /** when a party ended the ride, else null */
+  res_terminada: number | null;
 }
 
 export interface PosicionTable {

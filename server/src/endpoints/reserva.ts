@@ -1,5 +1,6 @@
 import { coord, done, id, MSG, refused } from '../protocol.js';
 import { op, type Endpoint } from '../operation.js';
+import { endRide, haveOpenRide, ridesOf } from '../rides.js';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -37,29 +38,49 @@ export const reserva: Endpoint = {
     fields: { _id_usuario: id('el usuario') },
     async run({ s, userId }, f) {
       const other = f._id_usuario;
-      const linked = await s.db
-        .selectFrom('reservas')
-        .select('res_id')
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('conductor_id', '=', userId), eb('pasajero_id', '=', other)]),
-            eb.and([eb('pasajero_id', '=', userId), eb('conductor_id', '=', other)]),
-          ]),
-        )
-        .executeTakeFirst();
-      if (!linked) return refused(MSG.noPermitido);
-      const pos = await s.db
-        .selectFrom('posiciones')
-        .selectAll()
-        .where('usu_id', '=', other)
-        .executeTakeFirst();
+      const now = s.clock();
+      // the same refusal for a stranger, an unknown id and a ride not open now
+      if (!(await haveOpenRide(s.db, userId, other, now, s.settings.ride))) return refused(MSG.noPermitido);
+      const pos = await s.db.selectFrom('posiciones').selectAll().where('usu_id', '=', other).executeTakeFirst();
+      const fresh = pos && now - pos.pos_modificada <= s.settings.fixMaxAgeMs;
       return done('Coordenadas', {
         usuario_coordenadas: [
-          pos
+          fresh
             ? { usu_lat: pos.pos_lat, usu_lng: pos.pos_lng, usu_modificacion: localTime(pos.pos_modificada, s.settings.timeZone) }
             : { usu_lat: null, usu_lng: null, usu_modificacion: '' },
         ],
       });
+    },
+  }),
+
+  KEY_RESERVA_SELECT: op({
+    self: ['_id_usuario'],
+    fields: { _id_usuario: id('el usuario') },
+    async run({ s, userId }) {
+      const now = s.clock();
+      const rides = await ridesOf(s.db, userId, now, s.settings.ride);
+      return done(rides.length ? 'Viajes' : 'No tienes viajes por ahora.', {
+        reservas: rides.map((r) => ({
+          res_id: r.res_id,
+          // what the monitoring map reads: the other party
+          id: r.otherId,
+          usu_full_name: r.otherName,
+          rol: r.rol,
+          res_inicio: localTime(r.inicio, s.settings.timeZone),
+          visible_desde: localTime(r.inicio - s.settings.ride.beforeMs, s.settings.timeZone),
+          abierta: r.open ? 1 : 0,
+          vehiculo: r.vehiculo,
+        })),
+      });
+    },
+  }),
+
+  KEY_RESERVA_TERMINAR: op({
+    self: ['_id_usuario'],
+    fields: { _id_usuario: id('el usuario'), _id_reserva: id('el viaje') },
+    async run({ s, userId }, f) {
+      if (!(await endRide(s.db, userId, f._id_reserva, s.clock()))) return refused(MSG.noPermitido);
+      return done('Viaje terminado. Ya no se comparten las ubicaciones.');
     },
   }),
 };

@@ -1,0 +1,61 @@
+import path from 'node:path';
+import { normalizeUserName } from '../accounts.js';
+import { openDatabase } from '../db/connect.js';
+import { localTime } from '../endpoints/reserva.js';
+import { userByName } from '../repo/users.js';
+import { createRide, parseLocalTime } from '../rides.js';
+import { readSettings } from '../settings.js';
+
+/**
+ * Books a ride between two users, so that they can follow each other on the monitoring map:
+ *   npm run reserva -- <conductor> <pasajero> [inicio]
+ * `inicio` is the departure in the estate's time zone, "HH:MM" (today) or "AAAA-MM-DD HH:MM";
+ * now when left out. Runs on the server's machine, against its database.
+ */
+async function main(): Promise<number> {
+  const [conductor, pasajero, ...rest] = process.argv.slice(2);
+  if (!conductor || !pasajero) {
+    console.error('Uso: npm run reserva -- <conductor> <pasajero> [inicio: HH:MM o AAAA-MM-DD HH:MM]');
+    return 2;
+  }
+  const s = readSettings();
+  const now = Date.now();
+  const inicioText = rest.join(' ').trim();
+  const inicio = inicioText ? parseLocalTime(inicioText, s.timeZone, now) : now;
+  if (inicio === undefined) {
+    console.error(`Hora de inicio no válida: "${inicioText}". Usa HH:MM o AAAA-MM-DD HH:MM (${s.timeZone}).`);
+    return 2;
+  }
+  const database = await openDatabase({ url: s.databaseUrl, sqliteFile: path.join(s.dataDir, 'tolvena.sqlite') });
+  try {
+    const driver = await userByName(database.db, normalizeUserName(conductor));
+    const passenger = await userByName(database.db, normalizeUserName(pasajero));
+    for (const [name, u] of [[conductor, driver], [pasajero, passenger]] as const) {
+      if (!u) {
+        console.error(`No existe el usuario "${name}".`);
+        return 1;
+      }
+    }
+    if (driver!.usu_id === passenger!.usu_id) {
+      console.error('El conductor y el pasajero deben ser dos usuarios distintos.');
+      return 1;
+    }
+    const id = await createRide(database.db, driver!.usu_id, passenger!.usu_id, inicio, now);
+    const t = (ms: number) => localTime(ms, s.timeZone);
+    console.log(
+      `Viaje ${id}: ${driver!.usu_usuario} lleva a ${passenger!.usu_usuario}, salida ${t(inicio)}. ` +
+        `Se ven en el mapa desde ${t(inicio - s.ride.beforeMs)} hasta ${t(inicio + s.ride.lengthMs)} o hasta que uno lo termine.`,
+    );
+    return 0;
+  } finally {
+    await database.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: Error) => {
+    console.error(`reserva: ${e.message}`);
+    process.exit(1);
+  },
+);
