@@ -1,4 +1,5 @@
 import { inject, NgZone, Provider } from '@angular/core';
+import { ModalController } from '@ionic/angular';
 import { Capacitor } from '@capacitor/core';
 // Registers the App plugin, through which Ionic hears the Android back key.
 import '@capacitor/app';
@@ -9,6 +10,9 @@ import { NativeMapFacility } from './map/native-map';
 import { WebMapFacility } from './map/web-map';
 import { NativeNetwork } from './network/native-network';
 import { WebNetwork } from './network/web-network';
+import { ModalPhotoViewer } from './photo/modal-viewer';
+import { NativePhoto } from './photo/native-photo';
+import { WebPhoto } from './photo/web-photo';
 import { NativeProtected } from './protected/native-protected';
 import { WebProtected } from './protected/web-protected';
 import { NativePush } from './push/native-push';
@@ -22,6 +26,8 @@ import {
   LOCATION_ACCURACY,
   MAP_FACILITY,
   NETWORK_STATE,
+  PHOTO,
+  PHOTO_VIEWER,
   PROTECTED_MEDIUM,
   PUSH,
   SYSTEM_UI,
@@ -34,6 +40,8 @@ export type * from './map/map-view';
 export type * from './location/location';
 export type * from './push/push';
 export type { SystemUi } from './system/system-ui';
+export type * from './photo/photo';
+export { JPEG_PREFIX } from './photo/photo';
 
 /** The one place that tells a phone from a browser; everything else sees the interfaces. */
 function isNative(): boolean {
@@ -56,6 +64,8 @@ export function providePlatform(native = isNative()): Provider[] {
         { provide: LOCATION_ACCURACY, useFactory: () => new NativeLocationAccuracy() },
         { provide: PUSH, useFactory: () => new NativePush() },
         { provide: SYSTEM_UI, useFactory: () => new NativeSystemUi() },
+        { provide: PHOTO, useFactory: () => new NativePhoto() },
+        { provide: PHOTO_VIEWER, useFactory: () => new ModalPhotoViewer(inject(ModalController)) },
         { provide: MAP_FACILITY, useFactory: () => new NativeMapFacility(environment.googleMapsKey, undefined, undefined, inZone()) },
       ]
     : [
@@ -66,6 +76,8 @@ export function providePlatform(native = isNative()): Provider[] {
         { provide: LOCATION_ACCURACY, useFactory: () => new WebLocationAccuracy() },
         { provide: PUSH, useFactory: () => new WebPush(environment.backendHost) },
         { provide: SYSTEM_UI, useFactory: () => new WebSystemUi() },
+        { provide: PHOTO, useFactory: () => new WebPhoto() },
+        { provide: PHOTO_VIEWER, useFactory: () => new ModalPhotoViewer(inject(ModalController)) },
         { provide: MAP_FACILITY, useFactory: () => new WebMapFacility(environment, undefined, inZone()) },
       ];
 }

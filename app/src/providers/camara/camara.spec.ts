@@ -1,0 +1,175 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fitWithin, type PictureOptions } from '../../platform/photo/photo';
+import { NativePhoto } from '../../platform/photo/native-photo';
+import { WebPhoto, TEXTO_SELECCION_ABANDONADA } from '../../platform/photo/web-photo';
+import { ModalPhotoViewer } from '../../platform/photo/modal-viewer';
+import { flush } from '../../testing/fakes';
+import { CamaraProvider, type ResultadoFoto } from './camara';
+
+type Button = { text: string; role?: string; icon?: string; data?: unknown };
+
+/** Action sheets the test closes by hand: with a button's data, or with none (backdrop, back key). */
+function fakeSheets() {
+  const sheets: { buttons: Button[]; header: string; close: (data?: unknown) => void }[] = [];
+  return {
+    sheets,
+    create: vi.fn(async (opts: { header: string; buttons: Button[] }) => {
+      let close!: (data?: unknown) => void;
+      const gone = new Promise<{ data?: unknown }>((r) => (close = (data) => r({ data })));
+      sheets.push({ ...opts, close });
+      return { present: async () => undefined, onDidDismiss: () => gone };
+    }),
+  };
+}
+
+function setup(os: 'ios' | 'android' = 'android') {
+  const sheets = fakeSheets();
+  const picker = { getPicture: vi.fn<(o: PictureOptions) => Promise<string>>() };
+  const viewer = { show: vi.fn() };
+  const camara = new CamaraProvider(picker, { is: (p: string) => p === os } as never, sheets as never, viewer);
+  return { camara, sheets, picker, viewer };
+}
+
+describe('CamaraProvider menu', () => {
+  it.each([
+    ['android', ['trash', 'images', 'camera', 'close']],
+    ['ios', [undefined, undefined, undefined, undefined]],
+  ] as const)('on %s shows the four buttons in order, icons only off iOS', (os, icons) => {
+    const { camara, sheets } = setup(os);
+    camara.openMenu(() => undefined);
+    const sheet = sheets.create.mock.calls[0][0];
+    expect(sheet.header).toBe('Menú');
+    expect(sheet.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Eliminar', 'destructive'],
+      ['Galería', undefined],
+      ['Cámara', undefined],
+      ['Cancelar', 'cancel'],
+    ]);
+    expect(sheet.buttons.map((b) => b.icon)).toEqual(icons);
+  });
+
+  it('delivers the tapped code once the sheet closes, nothing on cancel, each sheet to its own caller', async () => {
+    const { camara, sheets } = setup();
+    const first = vi.fn();
+    const second = vi.fn();
+    camara.openMenu(first);
+    camara.openMenu(second);
+    await flush();
+    expect(sheets.sheets).toHaveLength(2);
+    const [a, b] = sheets.sheets;
+    b.close(b.buttons.find((x) => x.text === 'Cámara')!.data);
+    await flush();
+    expect(second).toHaveBeenCalledWith(3);
+    expect(first).not.toHaveBeenCalled();
+    a.close(a.buttons.find((x) => x.text === 'Cancelar')!.data);
+    await flush();
+    expect(first).not.toHaveBeenCalled();
+
+    const third = vi.fn();
+    camara.openMenu(third);
+    await flush();
+    sheets.sheets[2].close(); // backdrop
+    await flush();
+    expect(third).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('CamaraProvider pickers', () => {
+  it.each([
+    ['takePhoto', 'camera'],
+    ['accessGallery', 'photos'],
+  ] as const)('%s asks for a 600 px upright, croppable picture and prefixes the Base64 unchanged', async (method, source) => {
+    const { camara, picker } = setup();
+    picker.getPicture.mockResolvedValue('/9j/4AAQSkZJRg==');
+    const got: ResultadoFoto[] = [];
+    camara[method]((r) => got.push(r));
+    await flush();
+    expect(picker.getPicture).toHaveBeenCalledWith({ source, correctOrientation: true, allowEditing: true, width: 600, height: 600 });
+    expect(got).toEqual([{ success: 1, imagen: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==' }]);
+  });
+
+  it('leaving the picker gives 400 with its error, never 1 with an empty picture', async () => {
+    const { camara, picker } = setup();
+    picker.getPicture.mockRejectedValueOnce(new Error('User cancelled photos app')).mockResolvedValueOnce('');
+    const got: ResultadoFoto[] = [];
+    camara.accessGallery((r) => got.push(r));
+    camara.takePhoto((r) => got.push(r));
+    await flush();
+    expect(got).toEqual([
+      { success: 400, msg: 'User cancelled photos app' },
+      { success: 400, msg: expect.any(String) },
+    ]);
+  });
+
+  it('hands the URL to the viewer', () => {
+    const { camara, viewer } = setup();
+    camara.showPhoto('http://x.test/tolvena/fotos/usuarios/a.jpg');
+    expect(viewer.show).toHaveBeenCalledWith('http://x.test/tolvena/fotos/usuarios/a.jpg');
+  });
+});
+
+describe('photo facility', () => {
+  it.each([
+    [4000, 3000, { width: 600, height: 450 }],
+    [3000, 4000, { width: 450, height: 600 }],
+    [600, 600, { width: 600, height: 600 }],
+    [320, 200, { width: 320, height: 200 }],
+    [6000, 10, { width: 600, height: 1 }],
+  ])('fits %i×%i within 600×600 as %j', (w, h, out) => expect(fitWithin(w, h, 600, 600)).toEqual(out));
+
+  const opts: PictureOptions = { source: 'photos', correctOrientation: true, allowEditing: true, width: 600, height: 600 };
+
+  it('phone: passes the options to the plugin, and re-encodes a picture that is not JPEG', async () => {
+    const camera = { getPhoto: vi.fn() };
+    const redraw = vi.fn(async () => 'JPEG');
+    const native = new NativePhoto(camera as never, redraw);
+    camera.getPhoto.mockResolvedValueOnce({ base64String: 'AAA', format: 'jpeg' }).mockResolvedValueOnce({ base64String: 'PNG', format: 'png' });
+    await expect(native.getPicture({ ...opts, source: 'camera' })).resolves.toBe('AAA');
+    expect(camera.getPhoto.mock.calls[0][0]).toEqual({ source: 'CAMERA', resultType: 'base64', correctOrientation: true, allowEditing: true, width: 600, height: 600 });
+    await expect(native.getPicture(opts)).resolves.toBe('JPEG');
+    expect(redraw).toHaveBeenCalledWith('data:image/png;base64,PNG', 600, 600);
+  });
+
+  it('browser: redraws the original file, frees it, and loads the webcam dialog once for the camera only', async () => {
+    const camera = { getPhoto: vi.fn(async () => ({ webPath: 'blob:x/1', format: 'jpeg' })) };
+    const redraw = vi.fn(async () => 'SMALL');
+    const elements = vi.fn(async () => undefined);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const web = new WebPhoto(camera as never, redraw, elements, undefined);
+    await expect(web.getPicture(opts)).resolves.toBe('SMALL');
+    expect(elements).not.toHaveBeenCalled();
+    expect(redraw).toHaveBeenCalledWith('blob:x/1', 600, 600);
+    expect(revoke).toHaveBeenCalledWith('blob:x/1');
+    await web.getPicture({ ...opts, source: 'camera' });
+    await web.getPicture({ ...opts, source: 'camera' });
+    expect(elements).toHaveBeenCalledTimes(1);
+    expect(camera.getPhoto.mock.calls.map((c) => (c as unknown[])[0])).toContainEqual(expect.objectContaining({ source: 'CAMERA', resultType: 'uri' }));
+  });
+
+  it('browser: a pick that never ended is ended by the next one, which gets its own answer', async () => {
+    let answer!: (p: { webPath: string }) => void;
+    const camera = {
+      getPhoto: vi
+        .fn()
+        .mockImplementationOnce(() => new Promise(() => undefined)) // no cancel event ever came
+        .mockImplementationOnce(() => new Promise((r) => (answer = r))),
+    };
+    const web = new WebPhoto(camera as never, async (src) => `of ${src}`, async () => undefined, undefined);
+    const first = web.getPicture(opts);
+    const second = web.getPicture(opts);
+    await expect(first).rejects.toThrow(TEXTO_SELECCION_ABANDONADA);
+    answer({ webPath: 'data:image/png;base64,Q' });
+    await expect(second).resolves.toBe('of data:image/png;base64,Q');
+  });
+
+  it('viewer: opens the picture in a modal with no title or options', async () => {
+    const present = vi.fn(async () => undefined);
+    const create = vi.fn(async () => ({ present }));
+    class Visor {}
+    new ModalPhotoViewer({ create }, async () => Visor).show('http://x.test/a.jpg');
+    await flush();
+    expect(create).toHaveBeenCalledWith({ component: Visor, componentProps: { foto: 'http://x.test/a.jpg' }, cssClass: 'visor-foto' });
+    expect(present).toHaveBeenCalled();
+  });
+});
