@@ -42,7 +42,9 @@ async function startServer(env: Record<string, string>): Promise<{ base: string;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvena-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, TOLVENA_HOST: '127.0.0.1', TOLVENA_PORT: String(port), TOLVENA_DATA_DIR: dataDir, TOLVENA_SEED_DEMO: '1', ...env },
+    env: { ...process.env, TOLVENA_HOST: '127.0.0.1', TOLVENA_PORT: String(port), TOLVENA_DATA_DIR: dataDir, TOLVENA_SEED_DEMO: '1',
+      // every phone of the run signs in from this one address
+      TOLVENA_LOGIN_PER_ADDRESS: '1000000', TOLVENA_SIGNUP_PER_ADDRESS: '1000000', ...env },
     // the request log goes nowhere, as it would to a log shipper
     stdio: ['ignore', 'ignore', 'inherit'],
   });

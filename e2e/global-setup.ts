@@ -25,7 +25,13 @@ export default async function setup(project: TestProject) {
     dataDir: join(work, 'data'),
     appOutDir: join(work, 'www'),
     quiet: !process.env.E2E_VERBOSE,
-    env: { SIM_TIME_SCALE: process.env.SIM_TIME_SCALE ?? '10', SIM_SEED: '7' },
+    env: {
+      SIM_TIME_SCALE: process.env.SIM_TIME_SCALE ?? '10',
+      SIM_SEED: '7',
+      // every journey signs in and registers from this one address
+      TOLVENA_LOGIN_PER_ADDRESS: '100000',
+      TOLVENA_SIGNUP_PER_ADDRESS: '100000',
+    },
   });
   project.provide('appUrl', stack.appUrl);
   project.provide('serverUrl', stack.serverUrl);

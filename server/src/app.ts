@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { ThrottleSettings } from './accounts.js';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BusHistory, type SpeedSettings } from './arrival.js';
 import { openChannel, type Channel } from './channel.js';
 import type { Database } from './db/connect.js';
 import { endpoints } from './endpoints/index.js';
 import { activate } from './endpoints/usuario.js';
 import { remoteApiClient, type FleetClient } from './fleet.js';
+import { addressLimiter, type AddressLimits, type LimitKind } from './limits.js';
+import { LoginLock, type ThrottleSettings } from './login-lock.js';
 import { outboxMailer, type Mailer } from './mail.js';
 import type { Endpoint, Services, Settings } from './operation.js';
 import { PositionWriter } from './positions.js';
@@ -43,6 +44,10 @@ export interface ServerOptions {
   sessionCacheSize?: number;
   activationLifetimeMs?: number;
   loginThrottle?: ThrottleSettings;
+  /** requests per address and window for sign-in and registration */
+  addressLimits?: Partial<AddressLimits>;
+  /** which proxies' forwarded-for headers to believe for the client's address (Fastify `trustProxy`) */
+  trustProxy?: boolean | string | string[];
   speed?: Partial<SpeedSettings>;
   dwellS?: number;
   timeZone?: string;
@@ -75,6 +80,10 @@ export const DEFAULTS = {
   sessionCacheSize: 100_000,
   activationLifetimeMs: 2 * DAY,
   loginThrottle: { maxFailures: 5, windowMs: 15 * 60 * 1000, lockMs: 15 * 60 * 1000 },
+  addressLimits: {
+    login: { max: 60, windowMs: 15 * 60 * 1000 },
+    registro: { max: 20, windowMs: 60 * 60 * 1000 },
+  } as AddressLimits,
   speed: { defaultKmh: 20, movingKmh: 3, windowMs: 10 * 60 * 1000 },
   dwellS: 30,
   timeZone: 'America/Guayaquil',
@@ -99,12 +108,18 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
 
-async function dispatch(s: Services, table: Endpoint, body: Record<string, unknown>, auth: string | undefined): Promise<Reply> {
+const MSG_LIMITE = 'Demasiadas solicitudes desde tu conexión. Espera unos minutos antes de volver a intentar.';
+
+type Limited = (kind: LimitKind, req: FastifyRequest) => Promise<boolean>;
+
+async function dispatch(s: Services, table: Endpoint, body: Record<string, unknown>, req: FastifyRequest, limited: Limited): Promise<Reply> {
   if (Object.keys(table).length === 0) return refused('Este servicio no recibe operaciones.');
   const key = body.KEY;
   if (key === undefined || key === null || key === '') return refused(MSG.faltaKey);
   if (typeof key !== 'string' || !Object.hasOwn(table, key)) return refused(MSG.keyDesconocida);
   const operation = table[key];
+  if (operation.limit && (await limited(operation.limit, req))) return refused(MSG_LIMITE);
+  const auth = req.headers.authorization;
   let userId = 0;
   let token = '';
   if (!operation.public) {
@@ -119,7 +134,7 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
   for (const name of operation.self ?? []) {
     if ((parsed.value as Record<string, unknown>)[name] !== userId) return refused(MSG.noPermitido);
   }
-  return operation.run({ s, userId, token }, parsed.value);
+  return operation.run({ s, userId, token, address: req.ip }, parsed.value);
 }
 
 function errorSummary(e: unknown) {
@@ -138,6 +153,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    trustProxy: opts.trustProxy ?? false,
   });
 
   const settings: Settings = {
@@ -168,6 +184,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     fleet:
       opts.fleet ??
       remoteApiClient({ url: opts.fleetUrl ?? DEFAULTS.fleetUrl, timeoutMs: opts.fleetTimeoutMs ?? DEFAULTS.fleetTimeoutMs }),
+    loginLock: new LoginLock(opts.database.db, opts.loginThrottle ?? DEFAULTS.loginThrottle),
     history: new BusHistory({ ...DEFAULTS.speed, ...opts.speed }),
     push: opts.push ?? opts.pushChannel ?? noPush,
     places:
@@ -189,6 +206,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     allowedHeaders: ['Content-Type', 'Authorization', 'X-Push-Id'],
     maxAge: 600,
   });
+
+  const limited = await addressLimiter(app, opts.database.db, services.clock, { ...DEFAULTS.addressLimits, ...opts.addressLimits });
 
   app.decorateRequest('opKey', '');
   app.decorateRequest('opSuccess', undefined);
@@ -226,7 +245,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       const body = req.body;
       if (!isPlainObject(body)) return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON.' });
       if (typeof body.KEY === 'string') req.opKey = body.KEY.slice(0, 40);
-      const result = await dispatch(services, table, body, req.headers.authorization);
+      const result = await dispatch(services, table, body, req, limited);
       req.opSuccess = result.success;
       // replies carry session tokens and positions
       reply.header('cache-control', 'no-store');

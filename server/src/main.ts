@@ -1,6 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
-import { buildServer } from './app.js';
+import { buildServer, DEFAULTS } from './app.js';
 import { openDatabase } from './db/connect.js';
 import { seedFromFile } from './demo.js';
 import fs from 'node:fs';
@@ -60,6 +60,11 @@ async function main() {
     photoMaxBytes: s.photoMaxBytes,
     sessionLifetimeMs: s.sessionLifetimeMs,
     sessionCacheSize: s.sessionCacheSize,
+    addressLimits: {
+      login: { ...DEFAULTS.addressLimits.login, max: s.loginPerAddress },
+      registro: { ...DEFAULTS.addressLimits.registro, max: s.signupPerAddress },
+    },
+    trustProxy: s.trustProxy,
     dwellS: s.dwellS,
     speed: { defaultKmh: s.busSpeedKmh },
     timeZone: s.timeZone,

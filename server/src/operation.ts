@@ -1,11 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { ThrottleSettings } from './accounts.js';
 import type { BusHistory } from './arrival.js';
 import type { Channel } from './channel.js';
 import type { Database } from './db/connect.js';
 import type { DB } from './db/schema.js';
 import type { FleetClient } from './fleet.js';
+import type { LimitKind } from './limits.js';
+import type { LoginLock, ThrottleSettings } from './login-lock.js';
 import type { Mailer } from './mail.js';
 import type { PhotoStore } from './photos.js';
 import type { PlaceSearch } from './places.js';
@@ -37,6 +38,7 @@ export interface Services {
   /** messages to every server process, this one included */
   channel: Channel;
   sessions: Sessions;
+  loginLock: LoginLock;
   positions: PositionWriter;
   photos: PhotoStore;
   mailer: Mailer;
@@ -54,6 +56,8 @@ export interface Ctx {
   /** the session's user; set for every operation that is not public */
   userId: number;
   token: string;
+  /** the client's address, as far as the trusted proxies tell */
+  address: string;
 }
 
 type Shape = Record<string, Field<unknown>>;
@@ -62,6 +66,8 @@ export interface Operation<S extends Shape = Shape> {
   fields: S;
   /** served without a session (sign-in, registration) */
   public?: boolean;
+  /** counted against a per-address limit before anything else */
+  limit?: LimitKind;
   /** fields that name the acting user: each must be the session's user */
   self?: (keyof S & string)[];
   run(ctx: Ctx, f: Parsed<S>): Promise<Reply>;

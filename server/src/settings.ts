@@ -17,6 +17,9 @@ export interface EnvSettings {
   mailFrom: string;
   sessionLifetimeMs: number;
   sessionCacheSize: number;
+  loginPerAddress: number;
+  signupPerAddress: number;
+  trustProxy?: string;
   publicUrl: string;
   fleetUrl: string;
   fleetTimeoutMs: number;
@@ -88,6 +91,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     mailFrom: env.TOLVENA_MAIL_FROM || DEFAULTS.mailFrom,
     sessionLifetimeMs: int(env, 'TOLVENA_SESSION_DAYS', 30) * 24 * 60 * 60 * 1000,
     sessionCacheSize: int(env, 'TOLVENA_SESSION_CACHE', DEFAULTS.sessionCacheSize),
+    loginPerAddress: int(env, 'TOLVENA_LOGIN_PER_ADDRESS', DEFAULTS.addressLimits.login.max),
+    signupPerAddress: int(env, 'TOLVENA_SIGNUP_PER_ADDRESS', DEFAULTS.addressLimits.registro.max),
+    trustProxy: env.TOLVENA_TRUST_PROXY?.trim() || undefined,
     publicUrl: url(env, 'TOLVENA_PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
     fleetUrl: url(env, 'TOLVENA_PLATFORM_URL', DEFAULTS.fleetUrl),
     fleetTimeoutMs: int(env, 'TOLVENA_PLATFORM_TIMEOUT_MS', DEFAULTS.fleetTimeoutMs),

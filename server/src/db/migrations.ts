@@ -208,6 +208,34 @@ function rideWindow(dialect: Dialect): Migration {
   };
 }
 
+function loginAttemptsByAddress(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('intentos_login_direccion')
+        .addColumn('int_usuario_norm', 'text', (c) => c.notNull())
+        .addColumn('int_direccion', 'text', (c) => c.notNull())
+        .addColumn('int_intentos', 'integer', (c) => c.notNull())
+        .addColumn('int_desde', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('intentos_login_direccion_pk', ['int_usuario_norm', 'int_direccion'])
+        .execute();
+      await db.schema.createIndex('intentos_login_direccion_desde').on('intentos_login_direccion').column('int_desde').execute();
+      await db.schema.createIndex('intentos_login_desde').on('intentos_login').column('int_desde').execute();
+      await db.schema
+        .createTable('limites_direccion')
+        .addColumn('lim_clave', 'text', (c) => c.primaryKey())
+        .addColumn('lim_cuenta', 'integer', (c) => c.notNull())
+        .addColumn('lim_desde', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('limites_direccion_desde').on('limites_direccion').column('lim_desde').execute();
+    },
+  };
+}
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '2026-12-23-001-initial': initial(dialect), '2026-12-23-140-ride-window': rideWindow(dialect) };
+  return {
+    '2026-12-23-001-initial': initial(dialect),
+    '2026-12-23-140-ride-window': rideWindow(dialect),
+    '2026-12-23-150-login-attempts': loginAttemptsByAddress(),
+  };
 }

@@ -96,6 +96,21 @@ export interface IntentoLoginTable {
   int_bloqueo_hasta: number;
 }
 
+/** Sign-in attempts on one user name from one address (the lock spares addresses with none). */
+export interface IntentoLoginDireccionTable {
+  int_usuario_norm: string;
+  int_direccion: string;
+  int_intentos: number;
+  int_desde: number;
+}
+
+/** Requests counted per address and kind (sign-in, registration) in the current window. */
+export interface LimiteDireccionTable {
+  lim_clave: string;
+  lim_cuenta: number;
+  lim_desde: number;
+}
+
 export interface NotificacionTable {
   not_id: Generated<number>;
   usu_id: number;
@@ -167,6 +182,8 @@ export interface DB {
   usuarios: UsuarioTable;
   sesiones: SesionTable;
   intentos_login: IntentoLoginTable;
+  intentos_login_direccion: IntentoLoginDireccionTable;
+  limites_direccion: LimiteDireccionTable;
   notificaciones: NotificacionTable;
   vehiculos: VehiculoTable;
   rutas: RutaTable;

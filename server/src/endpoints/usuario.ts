@@ -1,11 +1,8 @@
 import {
-  clearFailures,
   dummyPasswordHash,
   hashPassword,
-  isLocked,
   newToken,
   normalizeUserName,
-  recordFailure,
   tokenHash,
   verifyPassword,
 } from '../accounts.js';
@@ -85,25 +82,23 @@ const MSG_CREDENCIALES = 'Usuario o contraseña incorrectos.';
 export const usuario: Endpoint = {
   KEY_USUARIO_LOGIN: op({
     public: true,
+    limit: 'login',
     fields: {
       user: text('el usuario', { max: 60, optional: true }),
       pass: text('la contraseña', { max: MAX_PASS, optional: true }),
       code_push: text('el código de notificaciones', { max: 1024, optional: true }),
     },
-    async run({ s }, f) {
+    async run({ s, address }, f) {
       const norm = normalizeUserName(f.user);
       if (norm === '' || f.pass === '') return refused('Debes ingresar tu usuario y contraseña.');
       const now = s.clock();
-      if (await isLocked(s.db, norm, now)) {
+      if (!(await s.loginLock.attempt(norm, address, now))) {
         return refused('Demasiados intentos fallidos. Espera unos minutos antes de volver a intentar.');
       }
       const u = await userByName(s.db, norm);
       const ok = await verifyPassword(u?.usu_hash ?? (await dummyPasswordHash()), f.pass);
-      if (!u || !ok) {
-        await recordFailure(s.db, norm, now, s.settings.loginThrottle);
-        return refused(MSG_CREDENCIALES);
-      }
-      await clearFailures(s.db, norm);
+      if (!u || !ok) return refused(MSG_CREDENCIALES);
+      await s.loginLock.succeeded(norm, address, now);
       if (!u.usu_activo) return refused('Debes activar tu cuenta desde tu correo.');
       if (f.code_push !== '' && f.code_push !== u.usu_code_push) {
         // a phone's registration belongs to whoever signed in on it last
@@ -117,6 +112,7 @@ export const usuario: Endpoint = {
 
   KEY_USUARIO_CREATE: op({
     public: true,
+    limit: 'registro',
     fields: {
       _nombre: text('el nombre', { max: 80 }),
       _apellido: text('el apellido', { max: 80 }),
