@@ -103,6 +103,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     opKey: string;
     opSuccess: number | undefined;
+    /** the server's clock when the request arrived, before anything was awaited for it */
+    arrivedAt: number;
   }
 }
 
@@ -134,7 +136,7 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
   for (const name of operation.self ?? []) {
     if ((parsed.value as Record<string, unknown>)[name] !== userId) return refused(MSG.noPermitido);
   }
-  return operation.run({ s, userId, token, address: req.ip }, parsed.value);
+  return operation.run({ s, userId, token, address: req.ip, arrivedAt: req.arrivedAt }, parsed.value);
 }
 
 function errorSummary(e: unknown) {
@@ -199,6 +201,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     settings,
     log: app.log,
   };
+
+  app.decorateRequest('arrivedAt', 0);
+  // the first hook of a request: uploads are ordered by this, not by when their turn came
+  app.addHook('onRequest', async (req) => {
+    req.arrivedAt = services.clock();
+  });
 
   await app.register(cors, {
     origin: (opts.corsOrigins ?? DEFAULTS.corsOrigins).map(originPattern),

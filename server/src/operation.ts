@@ -58,6 +58,8 @@ export interface Ctx {
   token: string;
   /** the client's address, as far as the trusted proxies tell */
   address: string;
+  /** the server's clock when the request arrived */
+  arrivedAt: number;
 }
 
 type Shape = Record<string, Field<unknown>>;

@@ -12,8 +12,9 @@ interface Pending {
 
 /**
  * Writes users' last positions. Every phone uploads every fix, so uploads that arrive together
- * are written in one statement; a reply is sent only once its position is stored. Within a
- * batch the latest upload of a user wins, as if they had been written one after the other.
+ * are written in one statement; a reply is sent only once its position is stored. A position
+ * never replaces one that reached the server later (`at` is when its request arrived), within a
+ * batch, across batches or from another process.
  */
 export class PositionWriter {
   private pending = new Map<number, Pending>();
@@ -25,7 +26,7 @@ export class PositionWriter {
     return new Promise((resolve, reject) => {
       const p = this.pending.get(userId);
       if (p) {
-        Object.assign(p, { lat, lng, at });
+        if (at >= p.at) Object.assign(p, { lat, lng, at });
         p.waiters.push({ resolve, reject });
       } else {
         this.pending.set(userId, { lat, lng, at, waiters: [{ resolve, reject }] });
@@ -61,11 +62,14 @@ export class PositionWriter {
       .insertInto('posiciones')
       .values(rows.map(([usu_id, p]) => ({ usu_id, pos_lat: p.lat, pos_lng: p.lng, pos_modificada: p.at })))
       .onConflict((oc) =>
-        oc.column('usu_id').doUpdateSet((eb) => ({
-          pos_lat: eb.ref('excluded.pos_lat'),
-          pos_lng: eb.ref('excluded.pos_lng'),
-          pos_modificada: eb.ref('excluded.pos_modificada'),
-        })),
+        oc
+          .column('usu_id')
+          .doUpdateSet((eb) => ({
+            pos_lat: eb.ref('excluded.pos_lat'),
+            pos_lng: eb.ref('excluded.pos_lng'),
+            pos_modificada: eb.ref('excluded.pos_modificada'),
+          }))
+          .where('posiciones.pos_modificada', '<=', (eb) => eb.ref('excluded.pos_modificada')),
       )
       .execute();
   }

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/connect.js';
 import { PositionWriter } from '../src/positions.js';
 import { importEstate, seedDemoAccounts } from '../src/seed.js';
-import { ACCOUNTS, DATABASES, ESTATE, openTestDatabase } from './helpers.js';
+import { ACCOUNTS, call, DATABASES, ESTATE, login, openTestDatabase, startServer, type TestServer } from './helpers.js';
 
 describe.each(DATABASES)('position writer (%s)', (kind) => {
   let database: Database;
@@ -45,10 +46,53 @@ describe.each(DATABASES)('position writer (%s)', (kind) => {
     expect(d.pos_lat).toBe(-2.4);
   });
 
+  it('never lets an upload that arrived earlier replace a later one, in one batch or after it', async () => {
+    const w = new PositionWriter(database.db);
+    const stored = async () =>
+      database.db.selectFrom('posiciones').select(['pos_lat', 'pos_modificada']).where('usu_id', '=', ids.resident).executeTakeFirstOrThrow();
+    await Promise.all([w.write(ids.resident, -2.61, -79.6, 20), w.write(ids.resident, -2.6, -79.6, 10)]);
+    expect(await stored()).toEqual({ pos_lat: -2.61, pos_modificada: 20 });
+    await w.write(ids.resident, -2.59, -79.6, 15);
+    // another process's writer meets the same row
+    await new PositionWriter(database.db).write(ids.resident, -2.58, -79.6, 19);
+    expect(await stored()).toEqual({ pos_lat: -2.61, pos_modificada: 20 });
+    await w.write(ids.resident, -2.62, -79.6, 21);
+    expect(await stored()).toEqual({ pos_lat: -2.62, pos_modificada: 21 });
+  });
+
   it('fails only the upload that could not be stored, and goes on with the next batch', async () => {
     const w = new PositionWriter(database.db);
     const results = await Promise.allSettled([w.write(ids.neighbour, -2, -79, 5), w.write(999_999, -2, -79, 5)]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
     await expect(w.write(ids.neighbour, -2.5, -79.5, 6)).resolves.toBeUndefined();
+  });
+});
+
+describe.each(DATABASES)('position upload order (%s)', (kind) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer(kind);
+  });
+  afterAll(() => t.close());
+
+  it('orders uploads by when each request arrived, so a slow older one does not replace a newer one', async () => {
+    const token = await login(t.app, 'demo', 'demo1234');
+    const upload = (lat: number) => ({ KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: t.ids.resident, _lat: lat, _lng: -79.9 });
+    const started = t.clock.now;
+    // the older upload's body is slow to come in, so it is handled after the newer one
+    const body = new PassThrough();
+    const older = t.app.inject({
+      method: 'POST',
+      url: '/tolvena/ws_reserva',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: body,
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    t.clock.now = started + 5000;
+    expect((await call(t.app, 'ws_reserva', upload(-2.002), token)).body.success).toBe(1);
+    body.end(JSON.stringify(upload(-2.001)));
+    expect((await older).json().success).toBe(1);
+    const row = await t.database.db.selectFrom('posiciones').select(['pos_lat', 'pos_modificada']).where('usu_id', '=', t.ids.resident).executeTakeFirstOrThrow();
+    expect(row).toEqual({ pos_lat: -2.002, pos_modificada: started + 5000 });
   });
 });

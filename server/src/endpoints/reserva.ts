@@ -27,8 +27,8 @@ export const reserva: Endpoint = {
   KEY_VER_COORDENADAS_UPDATE: op({
     self: ['_id_usuario'],
     fields: { _id_usuario: id('el usuario'), _lat: coord('la latitud', 90), _lng: coord('la longitud', 180) },
-    async run({ s, userId }, f) {
-      await s.positions.write(userId, f._lat, f._lng, s.clock());
+    async run({ s, userId, arrivedAt }, f) {
+      await s.positions.write(userId, f._lat, f._lng, arrivedAt);
       return done('Ubicación actualizada.');
     },
   }),
