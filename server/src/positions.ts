@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from './db/schema.js';
 
 const MAX_BATCH = 500;
+/** how far the clocks of the server processes may disagree */
+const CLOCK_SKEW_MS = 1000;
 
 interface Pending {
   lat: number;
@@ -20,7 +22,10 @@ export class PositionWriter {
   private pending = new Map<number, Pending>();
   private flushing: Promise<void> | null = null;
 
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   write(userId: number, lat: number, lng: number, at: number): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -69,7 +74,10 @@ export class PositionWriter {
             pos_lng: eb.ref('excluded.pos_lng'),
             pos_modificada: eb.ref('excluded.pos_modificada'),
           }))
-          .where('posiciones.pos_modificada', '<=', (eb) => eb.ref('excluded.pos_modificada')),
+          // a stored time ahead of this clock is a clock that was set back, not a newer upload
+          .where((eb) =>
+            eb.or([eb('posiciones.pos_modificada', '<=', eb.ref('excluded.pos_modificada')), eb('posiciones.pos_modificada', '>', this.clock() + CLOCK_SKEW_MS)]),
+          ),
       )
       .execute();
   }
