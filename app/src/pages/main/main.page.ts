@@ -16,6 +16,7 @@ import { ellipsisVertical, location } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { MAP_FACILITY } from '../../platform/tokens';
 import type { LatLng, MapFacility, MapMarker, MapOptions, MapView } from '../../platform/map/map-view';
+import { SingleMarker } from '../../platform/map/single-marker';
 import { ConnectivityService } from '../../providers/connectivity-service/connectivity-service';
 import { Datalocal } from '../../providers/datalocal/datalocal';
 import { KEY, StoreKey } from '../../providers/datalocal/keys';
@@ -27,6 +28,7 @@ import { BusItem, esExito, Id, Parada, ProyectoItem, RespuestaServicio, TiemposC
 import { Url } from '../../providers/url/url';
 import { ModalBuscarParada, ParadaElegida } from '../modal-buscar-parada/modal-buscar-parada.page';
 import { ModalMenuPage, ResultadoMenu } from '../modal-menu/modal-menu.page';
+import { EstadoCliente, EstadoPlataforma, PlataformaGps, PosicionBus, real } from './plataforma-gps';
 
 const IMG = 'www/assets/img/';
 /** The map is created this long after the first load, once the page has its size. */
@@ -35,8 +37,6 @@ export const RETARDO_MAPA_MS = 1000;
 export const RETARDO_DIALOGO_MS = 300;
 export const PERIODO_PARADAS_MS = 1000;
 export const DURACION_TIEMPO_MS = 10000;
-/** Remote API data flag that asks for a unit's last position. */
-const FLAG_POSICION = 4194304;
 const COLOR_LINEA = '#3F51B5';
 const ANCHO_LINEA = 2.5;
 const TILT = 30;
@@ -44,28 +44,11 @@ const TILT = 30;
 const PREFIJO_PARADA = 'El bus llegará a la parada ';
 const PREFIJO_TU_UBICACION = 'El bus llegará a tu ubicación en: ';
 
-/** Platform state: "0" (loosely) while a session is held. */
-type EstadoPlataforma = string | number | undefined;
-type Estado = 'sin-conexion' | 'buscando' | 'en-movimiento' | 'parado';
-
-interface RespuestaLogin {
-  eid?: string | null;
-  error?: number;
-}
-
-interface RespuestaPosicion {
-  item?: { pos?: { y?: unknown; x?: unknown; s?: unknown } | null } | null;
-  error?: number;
-}
+type Estado = EstadoCliente | 'en-movimiento' | 'parado';
 
 interface RespuestaTiempo extends RespuestaServicio {
   tiempo?: unknown;
   distancia?: unknown;
-}
-
-/** Numbers as they are, numeric texts parsed. */
-function real(v: unknown): number {
-  return typeof v === 'number' ? v : parseFloat(String(v));
 }
 
 /** A stored period taken as whole milliseconds; one that is not positive keeps the default. */
@@ -76,14 +59,6 @@ function milisegundos(v: unknown, defecto: number): number {
 
 function textoDe(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
-}
-
-/**
- * The Remote API wants `params` as raw JSON in the query. Only the characters that would end
- * or corrupt a query value are escaped; quotes and blanks are percent-encoded by the URL itself.
- */
-function paramsCrudos(json: string): string {
-  return json.replace(/[%&#+]/g, (c) => encodeURIComponent(c));
 }
 
 const OPCIONES_MAPA: MapOptions = {
@@ -112,8 +87,6 @@ export class MainPage implements OnInit, OnDestroy {
   CONTROLADORTIEMPOLINE = 30000;
   /** Set while the stop markers are on the map, from the moment their drawing starts. */
   marker?: true;
-  marker_bus?: MapMarker;
-  mi_posicion?: MapMarker;
   list_line: LatLng[] = [];
   mapa_satelital_estado = '0';
   enfocar_bus = '1';
@@ -121,16 +94,12 @@ export class MainPage implements OnInit, OnDestroy {
   TIME_PARADAS?: ReturnType<typeof setInterval>;
   TIME_BUSES?: ReturnType<typeof setInterval>;
 
-  /** Idle: no platform request of this screen is in flight. */
-  bandera = true;
-  bandera_api_proveedor_gps: EstadoPlataforma = '1';
-  sid_proveedor_gps = '';
   tokenGPS?: string;
   IDBUS: Id = '';
   IMAGENBUS = '';
+  /** The last plotted bus position; a bus switch keeps it. */
   lat?: number;
   lng?: number;
-  subscription?: PeticionPendiente<unknown>;
 
   readonly msgSinInternet = 'Sin Conexión a Internet...';
   readonly msgBuscandoBus = 'Buscando Bus...';
@@ -139,11 +108,12 @@ export class MainPage implements OnInit, OnDestroy {
   alertaMsg = this.msgBuscandoBus;
   alertaTime?: string;
 
+  /** The fleet-tracking client of this visit; its state shows through the fields below. */
+  readonly plataforma: PlataformaGps;
+  private readonly busMarker = new SingleMarker();
+  private readonly yoMarker = new SingleMarker();
   /** The screen has been discarded: late replies and one-shot timers do nothing. */
   private gone = false;
-  /** Only the newest add of each single marker is kept, so two adds in flight leave one marker. */
-  private turnoBus = 0;
-  private turnoYo = 0;
   /** Overlays asked for and not yet released by this screen. */
   private cargas = 0;
 
@@ -159,6 +129,42 @@ export class MainPage implements OnInit, OnDestroy {
     @Inject(MAP_FACILITY) private readonly mapas: MapFacility,
   ) {
     addIcons({ location, ellipsisVertical });
+    this.plataforma = new PlataformaGps(
+      oEntity,
+      oCS,
+      environment.wialonHost,
+      { token: () => this.tokenGPS, unidad: () => this.IDBUS },
+      { posicion: (p) => this.posicionRecibida(p), estado: (e) => this.msgAlertas(e) },
+    );
+  }
+
+  /** Idle: no platform request of this screen is in flight. */
+  get bandera(): boolean {
+    return this.plataforma.bandera;
+  }
+  set bandera(v: boolean) {
+    this.plataforma.bandera = v;
+  }
+  get bandera_api_proveedor_gps(): EstadoPlataforma {
+    return this.plataforma.bandera_api_proveedor_gps;
+  }
+  set bandera_api_proveedor_gps(v: EstadoPlataforma) {
+    this.plataforma.bandera_api_proveedor_gps = v;
+  }
+  get sid_proveedor_gps(): string {
+    return this.plataforma.sid_proveedor_gps;
+  }
+  set sid_proveedor_gps(v: string) {
+    this.plataforma.sid_proveedor_gps = v;
+  }
+  get subscription() {
+    return this.plataforma.subscription;
+  }
+  get marker_bus(): MapMarker | undefined {
+    return this.busMarker.marker;
+  }
+  get mi_posicion(): MapMarker | undefined {
+    return this.yoMarker.marker;
   }
 
   // ---- life cycle
@@ -203,6 +209,9 @@ export class MainPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.stopExecute();
     this.gone = true;
+    this.plataforma.cerrar();
+    this.busMarker.close();
+    this.yoMarker.close();
     this.map?.destroy();
   }
 
@@ -245,7 +254,7 @@ export class MainPage implements OnInit, OnDestroy {
   stopExecute(): void {
     this.clearMap();
     this.pararTimers();
-    this.subscription?.cancel();
+    this.plataforma.cancelar();
   }
 
   private pararTimers(): void {
@@ -258,77 +267,21 @@ export class MainPage implements OnInit, OnDestroy {
   // ---- fleet-tracking client
 
   executeAPIGPS(): void {
-    if (!this.map || !this.bandera) return;
-    // eslint-disable-next-line eqeqeq
-    if (this.bandera_api_proveedor_gps == '0') this.buscarItemsProveedorGps(this.sid_proveedor_gps);
-    else this.loginProveedorGps(this.tokenGPS);
+    if (!this.map || !this.plataforma.bandera) return;
+    this.plataforma.consultar();
     this.setMiPosicion();
   }
 
   loginProveedorGps(token: string | undefined): void {
-    if (!this.oCS.isOnline()) {
-      this.msgAlertas('sin-conexion');
-      return;
-    }
-    this.bandera = false;
-    this.msgAlertas('buscando');
-    const params = JSON.stringify({ token: token ?? null, operateAs: '' });
-    const req = this.oEntity.executeGet<RespuestaLogin>(this.urlPlataforma('token/login', params));
-    this.subscription = req;
-    req.subscribe({
-      respuesta: (r) => {
-        if (this.gone) return;
-        if (r.eid !== undefined && r.eid !== null) {
-          this.sid_proveedor_gps = r.eid;
-          this.bandera_api_proveedor_gps = '0';
-          // Asked at once, not at the next tick; the client stays busy through it.
-          this.buscarItemsProveedorGps(this.sid_proveedor_gps);
-        } else {
-          this.bandera_api_proveedor_gps = r.error;
-        }
-      },
-      fallo: () => !this.gone && this.msgAlertas('sin-conexion'),
-      fin: () => this.terminar(req),
-    });
+    this.plataforma.loginProveedorGps(token);
   }
 
   buscarItemsProveedorGps(sid: string): void {
-    if (!this.oCS.isOnline()) {
-      this.msgAlertas('sin-conexion');
-      return;
-    }
-    this.bandera = false;
-    const params = JSON.stringify({ id: this.IDBUS, flags: FLAG_POSICION });
-    const req = this.oEntity.executeGet<RespuestaPosicion>(this.urlPlataforma('core/search_item', params) + '&sid=' + sid);
-    this.subscription = req;
-    req.subscribe({
-      respuesta: (r) => !this.gone && this.posicionRecibida(r),
-      fallo: () => !this.gone && this.msgAlertas('sin-conexion'),
-      fin: () => this.terminar(req),
-    });
+    this.plataforma.buscarItemsProveedorGps(sid);
   }
 
-  /** Idle again only when the request ending is the newest one: a chained or replacing one may be in flight. */
-  private terminar(req: PeticionPendiente<unknown>): void {
-    if (this.subscription === req) this.bandera = true;
-  }
-
-  private urlPlataforma(svc: string, params: string): string {
-    return environment.wialonHost + '/wialon/ajax.html?svc=' + svc + '&params=' + paramsCrudos(params);
-  }
-
-  private posicionRecibida(r: RespuestaPosicion): void {
-    const pos = r?.item?.pos;
-    const Y = pos && pos.y !== undefined && pos.y !== null ? real(pos.y) : NaN;
-    const X = pos ? real(pos.x) : NaN;
-    // A position the map cannot plot counts as none.
-    if (!Number.isFinite(Y) || !Number.isFinite(X)) {
-      this.msgAlertas('buscando');
-      this.bandera_api_proveedor_gps = r?.error;
-      return;
-    }
-    // eslint-disable-next-line eqeqeq
-    const estado: Estado = pos!.s == '0' ? 'parado' : 'en-movimiento';
+  private posicionRecibida({ lat: Y, lng: X, parado }: PosicionBus): void {
+    const estado: Estado = parado ? 'parado' : 'en-movimiento';
     const icono = IMG + this.IMAGENBUS;
     const movido = this.lat === undefined || this.lng === undefined || (Y !== this.lat && X !== this.lng);
     if (movido) {
@@ -385,23 +338,15 @@ export class MainPage implements OnInit, OnDestroy {
 
   setMarkerBus(lat: number, lng: number, title: string, icon: string): void {
     if (!this.map) return;
-    this.marker_bus?.remove();
-    const turno = ++this.turnoBus;
-    this.map.addMarker({ position: { lat, lng }, title, snippet: this.msgTiempo, icon }).then(
-      (m) => {
-        if (this.gone) return;
-        if (turno !== this.turnoBus) return m.remove();
-        this.marker_bus = m;
-        m.onTap(() => {
-          m.hideInfoWindow();
-          if (this.posicionConocida()) {
-            this.solicitarRecorridoTime(this.IDBUS, 0, PREFIJO_TU_UBICACION, this.gps.latitud!, this.gps.longitud!, 1);
-          } else {
-            this.reiniciarGps();
-          }
-        });
-      },
-      () => undefined,
+    void this.busMarker.set(this.map, { position: { lat, lng }, title, snippet: this.msgTiempo, icon }, (m) =>
+      m.onTap(() => {
+        m.hideInfoWindow();
+        if (this.posicionConocida()) {
+          this.solicitarRecorridoTime(this.IDBUS, 0, PREFIJO_TU_UBICACION, this.gps.latitud!, this.gps.longitud!, 1);
+        } else {
+          this.reiniciarGps();
+        }
+      }),
     );
   }
 
@@ -416,19 +361,11 @@ export class MainPage implements OnInit, OnDestroy {
 
   setMarkerMiPosicion(lat: number, lng: number, title: string, snippet: string, icon: string): void {
     if (!this.map) return;
-    this.mi_posicion?.remove();
-    const turno = ++this.turnoYo;
-    this.map.addMarker({ position: { lat, lng }, title, snippet, icon }).then(
-      (m) => {
-        if (this.gone) return;
-        if (turno !== this.turnoYo) return m.remove();
-        this.mi_posicion = m;
-        m.onTap(() => {
-          m.hideInfoWindow();
-          this.solicitarRecorridoTime(this.IDBUS, 0, PREFIJO_TU_UBICACION, this.gps.latitud!, this.gps.longitud!, 1);
-        });
-      },
-      () => undefined,
+    void this.yoMarker.set(this.map, { position: { lat, lng }, title, snippet, icon }, (m) =>
+      m.onTap(() => {
+        m.hideInfoWindow();
+        this.solicitarRecorridoTime(this.IDBUS, 0, PREFIJO_TU_UBICACION, this.gps.latitud!, this.gps.longitud!, 1);
+      }),
     );
   }
 
@@ -516,10 +453,7 @@ export class MainPage implements OnInit, OnDestroy {
     this.oDL.setConfiguracionBusID(this.IDBUS);
     this.oDL.setConfiguracionBusIMAGEN(this.IMAGENBUS);
     this.clearMap();
-    if (this.subscription) {
-      this.subscription.cancel();
-      this.buscarItemsProveedorGps(this.sid_proveedor_gps);
-    }
+    this.plataforma.cambiarUnidad();
   }
 
   // ---- arrival-time queries
@@ -569,22 +503,27 @@ export class MainPage implements OnInit, OnDestroy {
             enfocar_bus: this.enfocar_bus,
           },
         }),
-      (v: ResultadoMenu | undefined) => {
-        if (!v || v.key === undefined || v.key === null || (v.key as unknown) === '') return;
-        // eslint-disable-next-line eqeqeq
-        if (v.key == '1' && 'mapa_satelital_estado' in v) {
-          this.mapa_satelital_estado = v.mapa_satelital_estado;
-          // eslint-disable-next-line eqeqeq
-          this.map?.setMapType(this.mapa_satelital_estado == '1' ? 'satellite' : 'normal');
-          // eslint-disable-next-line eqeqeq
-        } else if (v.key == '2' && 'lat' in v) {
-          this.moverCamara(real(v.lat), real(v.lng), 15);
-          // eslint-disable-next-line eqeqeq
-        } else if (v.key == '3' && 'enfocar_bus' in v) {
-          this.enfocar_bus = v.enfocar_bus;
-        }
-      },
+      (v: ResultadoMenu | undefined) => this.aplicarMenu(v),
     );
+  }
+
+  /** Applies only what the menu's key names. */
+  private aplicarMenu(v: ResultadoMenu | undefined): void {
+    if (!v || v.key === undefined || v.key === null || (v.key as unknown) === '') return;
+    switch (String(v.key)) {
+      case '1':
+        if (!('mapa_satelital_estado' in v)) return;
+        this.mapa_satelital_estado = v.mapa_satelital_estado;
+        // eslint-disable-next-line eqeqeq
+        this.map?.setMapType(this.mapa_satelital_estado == '1' ? 'satellite' : 'normal');
+        return;
+      case '2':
+        if ('lat' in v) this.moverCamara(real(v.lat), real(v.lng), 15);
+        return;
+      case '3':
+        if ('enfocar_bus' in v) this.enfocar_bus = v.enfocar_bus;
+        return;
+    }
   }
 
   /** While a dialog is open the timers and polls go on; only the map's touches are off. */
