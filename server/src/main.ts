@@ -5,6 +5,7 @@ import { openDatabase } from './db/connect.js';
 import { seedFromFile } from './demo.js';
 import fs from 'node:fs';
 import { smtpMailer } from './mail.js';
+import { PhotoStore } from './photos.js';
 import { fcmSender, type ServiceAccount } from './push-fcm.js';
 import { fileSecret, PushChannel } from './push-web.js';
 import { readSettings, type EnvSettings } from './settings.js';
@@ -33,8 +34,13 @@ async function main() {
   // links in mails and photo URLs need the real port, so a requested free port is chosen up front
   if (env.TOLVENA_PORT === '0') env.TOLVENA_PORT = String(await freePort(env.TOLVENA_HOST || '127.0.0.1'));
   const s = readSettings(env);
+  // photos, mails, secrets and the database are for the server's user alone
+  process.umask(0o077);
+  fs.mkdirSync(s.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(s.dataDir, 0o700);
   const database = await openDatabase({ url: s.databaseUrl, sqliteFile: path.join(s.dataDir, 'tolvena.sqlite') });
   if (s.seedDemo) await seedFromFile(database, s.estateFile, s.demo, s.platformToken, s.ride);
+  const orphans = await new PhotoStore(s.dataDir, s.publicUrl).sweep(database.db, Date.now());
   const fcmFile = process.env.TOLVENA_FCM_SERVICE_ACCOUNT;
   const pushChannel = new PushChannel({
     db: database.db,
@@ -88,6 +94,7 @@ async function main() {
     { base: `http://${s.host}:${s.port}/tolvena/`, database: database.dialect, dataDir: s.dataDir, mail: s.smtpUrl ? 'smtp' : 'outbox', lugares: s.placesKey ? 'google' : 'stand-in' },
     'backend listo',
   );
+  if (orphans > 0) app.log.info({ fotos: orphans }, 'fotos sin dueño eliminadas');
 }
 
 main().catch((e: Error) => {

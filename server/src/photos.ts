@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
+import sharp from 'sharp';
+import type { DB } from './db/schema.js';
 
 export type PhotoKind = 'usuarios' | 'vehiculos';
 export const PHOTO_KINDS: readonly PhotoKind[] = ['usuarios', 'vehiculos'];
@@ -8,8 +11,20 @@ export const PHOTO_NAME = /^[a-f0-9]{32}\.jpg$/;
 
 const PREFIX = 'data:image/jpeg;base64,';
 
+/** Longest side of a stored photo: phones send 600 px, so this only bounds what others send. */
+export const STORED_MAX_SIDE = 1280;
+const STORED_QUALITY = 85;
+// a decoded picture beyond this many pixels is refused before it takes the memory
+const MAX_INPUT_PIXELS = 40_000_000;
+const RASTER_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
+
+export const MSG_NO_IMAGEN = 'La foto no es una imagen válida. Elige otra foto.';
+
+sharp.cache(false);
+
 export type DecodedPhoto = { ok: true; bytes: Buffer } | { ok: false; msg: string };
 
+/** The Base64 of a photo's data URL, checked for size and alphabet; the bytes are not yet trusted. */
 export function decodeJpegDataUrl(value: string, maxBytes: number): DecodedPhoto {
   if (!value.startsWith(PREFIX)) return { ok: false, msg: 'La foto debe ser una imagen JPEG.' };
   const b64 = value.slice(PREFIX.length);
@@ -17,11 +32,36 @@ export function decodeJpegDataUrl(value: string, maxBytes: number): DecodedPhoto
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) return { ok: false, msg: 'La foto no es válida.' };
   const bytes = Buffer.from(b64, 'base64');
   if (bytes.length > maxBytes) return { ok: false, msg: 'La foto es demasiado grande.' };
-  // SOI marker followed by the start of a segment
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-    return { ok: false, msg: 'La foto debe ser una imagen JPEG.' };
-  }
+  if (bytes.length === 0) return { ok: false, msg: MSG_NO_IMAGEN };
   return { ok: true, bytes };
+}
+
+/**
+ * Decodes the picture and encodes it again: what is stored is always a real JPEG of bounded
+ * size, upright, and without metadata (a phone's photo carries where it was taken).
+ */
+export async function reencodeJpeg(bytes: Buffer): Promise<Buffer | null> {
+  try {
+    const img = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated: false });
+    const meta = await img.metadata();
+    if (!meta.format || !RASTER_FORMATS.has(meta.format)) return null;
+    return await img
+      .rotate()
+      .resize({ width: STORED_MAX_SIDE, height: STORED_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: STORED_QUALITY })
+      .toBuffer();
+  } catch {
+    return null;
+  }
+}
+
+/** A photo's data URL as the JPEG to store, or the refusal to answer. */
+export async function readPhoto(value: string, maxBytes: number): Promise<DecodedPhoto> {
+  const decoded = decodeJpegDataUrl(value, maxBytes);
+  if (!decoded.ok) return decoded;
+  const jpeg = await reencodeJpeg(decoded.bytes);
+  return jpeg ? { ok: true, bytes: jpeg } : { ok: false, msg: MSG_NO_IMAGEN };
 }
 
 export class PhotoStore {
@@ -37,8 +77,8 @@ export class PhotoStore {
   /** Stores the bytes under a name the server makes and returns that name. */
   async save(kind: PhotoKind, bytes: Buffer): Promise<string> {
     const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-    await fs.mkdir(this.dir(kind), { recursive: true });
-    await fs.writeFile(path.join(this.dir(kind), name), bytes);
+    await fs.mkdir(this.dir(kind), { recursive: true, mode: 0o700 });
+    await fs.writeFile(path.join(this.dir(kind), name), bytes, { mode: 0o600, flag: 'wx' });
     return name;
   }
 
@@ -54,4 +94,78 @@ export class PhotoStore {
   file(kind: PhotoKind, name: string): string | undefined {
     return PHOTO_NAME.test(name) ? path.join(this.dir(kind), name) : undefined;
   }
+
+  /**
+   * Makes the stored file `name` the photo on record in place of whatever is there now.
+   * `onRecord` reads the name on record (undefined: the row is gone); `swap(old)` writes `name`
+   * only where `old` is still on record and answers whether it did. Two changes at once each
+   * retry on the other's result, so exactly one new file stays; the file replaced goes only
+   * after the row that no longer names it is committed. On refusal or error the new file goes.
+   */
+  async replace(
+    kind: PhotoKind,
+    name: string | null,
+    onRecord: () => Promise<string | null | undefined>,
+    swap: (old: string | null) => Promise<boolean>,
+  ): Promise<{ ok: true; replaced: string | null } | { ok: false }> {
+    try {
+      for (let attempt = 0; attempt < 50; attempt++) {
+        const old = await onRecord();
+        if (old === undefined) {
+          await this.remove(kind, name);
+          return { ok: false };
+        }
+        if (await swap(old)) {
+          if (old !== name) await this.remove(kind, old);
+          return { ok: true, replaced: old };
+        }
+      }
+      throw new Error('photo kept changing under a replacement');
+    } catch (e) {
+      await this.remove(kind, name);
+      throw e;
+    }
+  }
+
+  /**
+   * Removes the files that no row names: left by a crash between storing a file and naming it,
+   * or by a deletion that failed. A file younger than `graceMs` is kept, since another server
+   * process may be about to name it.
+   */
+  async sweep(db: Kysely<DB>, now: number, graceMs = 10 * 60 * 1000): Promise<number> {
+    const named: Record<PhotoKind, Set<string>> = {
+      usuarios: new Set(
+        (await db.selectFrom('usuarios').select('usu_foto').where('usu_foto', 'is not', null).execute()).map((r) => r.usu_foto!),
+      ),
+      vehiculos: new Set(
+        (await db.selectFrom('vehiculos').select('vei_foto').where('vei_foto', 'is not', null).execute()).map((r) => r.vei_foto!),
+      ),
+    };
+    let removed = 0;
+    for (const kind of PHOTO_KINDS) {
+      let names: string[];
+      try {
+        names = await fs.readdir(this.dir(kind));
+      } catch {
+        continue;
+      }
+      for (const file of names) {
+        if (!PHOTO_NAME.test(file) || named[kind].has(file)) continue;
+        const full = path.join(this.dir(kind), file);
+        const st = await fs.stat(full).catch(() => null);
+        if (!st || now - st.mtimeMs < graceMs) continue;
+        await fs.rm(full, { force: true });
+        removed++;
+      }
+    }
+    return removed;
+  }
+}
+
+/**
+ * `where column = old` that also matches when both are null, for the compare-and-swap of a
+ * photo name.
+ */
+export function sameName(old: string | null): ['is' | '=', string | null] {
+  return old === null ? ['is', null] : ['=', old];
 }

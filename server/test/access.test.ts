@@ -55,8 +55,8 @@ describe.each(DATABASES)('access rules (%s)', (kind) => {
   // each row: an operation that names another user, or that user's vehicle, route or notification
   const cases: [string, Endpoint, (t: TestServer) => Record<string, unknown>][] = [
     ['photo of another user', 'ws_usuario', (t) => ({ KEY: 'KEY_USUARIO_UPDATE_FOTO', _id_user: t.ids.resident, _foto: '', _ruta_imagen_eliminar: '' })],
-    ['credentials of another user', 'ws_usuario', (t) => ({ KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: t.ids.resident, _usuario: 'robado', _password: 'robado1234' })],
-    ['credentials by id as text', 'ws_usuario', (t) => ({ KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: String(t.ids.resident), _usuario: 'robado', _password: 'robado1234' })],
+    ['credentials of another user', 'ws_usuario', (t) => ({ KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: t.ids.resident, _usuario: 'robado', _password: 'robado1234', _password_actual: 'demo1234' })],
+    ['credentials by id as text', 'ws_usuario', (t) => ({ KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: String(t.ids.resident), _usuario: 'robado', _password: 'robado1234', _password_actual: 'demo1234' })],
     ['personal data of another user', 'ws_usuario', (t) => ({ KEY: 'KEY_UPDATE_MIS_DATOS', _id_user: t.ids.resident, _nombre: 'X', _apellido: 'Y', _direccion: 'Z', _etapa: 'E', _movil: '1', _correo: 'x@y.zz', _manzana: '1', _villa: '1' })],
     ['notification list of another user', 'ws_notificacion', (t) => ({ KEY: 'KEY_NOTIFICACION_SELECT', _id_user: t.ids.resident, _id_parada: null, _id_noti: null, _estado: null })],
     ['notification for another user', 'ws_notificacion', (t) => ({ KEY: 'KEY_NOTIFICACION_CREATE', _id_user: t.ids.resident, _id_parada: '1', _id_noti: null, _estado: null })],

@@ -43,7 +43,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
       'vecina',
       'vecina1234',
       async (kept: string) => {
-        const r = await call(a.app, 'ws_usuario', { KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: a.ids.neighbour, _usuario: 'vecina', _password: 'otra-clave-77' }, kept);
+        const r = await call(a.app, 'ws_usuario', { KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: a.ids.neighbour, _usuario: 'vecina', _password: 'otra-clave-77', _password_actual: 'vecina1234' }, kept);
         expect(r.body.success).toBe(1);
         expect((await call(b, 'ws_bus', bus, kept)).body.success).toBe(1);
       },

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { call, DATABASES, JPEG, JPEG_DATA_URL, login, startServer, type TestServer } from './helpers.js';
 
 const registration = (over: Record<string, unknown> = {}) => ({
@@ -201,7 +202,7 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
     const served = await t.app.inject({ method: 'GET', url: new URL(up.body.foto).pathname });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
-    expect(served.rawPayload.equals(JPEG)).toBe(true);
+    expect((await sharp(served.rawPayload).metadata()).format).toBe('jpeg');
 
     const again = await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_UPDATE_FOTO', _id_user: t.ids.resident, _foto: JPEG_DATA_URL, _ruta_imagen_eliminar: up.body.foto }, token);
     expect(again.body.foto).not.toBe(up.body.foto);
@@ -245,15 +246,71 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
     const bus = { KEY: 'KEY_RECORRIDO_BUS_SELECT' };
     // a session in use is remembered by the server; the change must still end it
     expect((await call(t.app, 'ws_bus', bus, elsewhere)).body.success).toBe(1);
-    const r = await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: t.ids.neighbour, _usuario: 'lucia', _password: 'nueva-clave-9' }, here);
+    const r = await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: t.ids.neighbour, _usuario: 'lucia', _password: 'nueva-clave-9', _password_actual: 'vecina1234' }, here);
     expect(r.body.success).toBe(1);
     expect(r.body.msg).toBeTruthy();
     expect((await call(t.app, 'ws_bus', bus, here)).body.success).toBe(1);
     expect((await call(t.app, 'ws_bus', bus, elsewhere)).body.success).toBe(0);
     expect((await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'vecina', pass: 'vecina1234', code_push: null })).body.success).toBe(0);
     expect(await login(t.app, 'lucia', 'nueva-clave-9')).toBeTruthy();
-    const taken = await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: t.ids.neighbour, _usuario: 'DEMO', _password: 'nueva-clave-9' }, here);
+    const taken = await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: t.ids.neighbour, _usuario: 'DEMO', _password: 'nueva-clave-9', _password_actual: 'nueva-clave-9' }, here);
     expect(taken.body.success).toBe(0);
+  });
+
+  it.each([
+    ['without the current password', undefined, /Falta tu contraseña actual/],
+    ['with a wrong current password', 'no-es-la-mia', /contraseña actual no es correcta/],
+  ])('refuses a change of credentials %s and changes nothing', async (_label, actual, msg) => {
+    const token = await login(t.app, 'demo', 'demo1234');
+    const r = await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: t.ids.resident, _usuario: 'robado', _password: 'robado1234', _password_actual: actual }, token);
+    expect(r.body).toMatchObject({ success: 0, msg: expect.stringMatching(msg) });
+    expect(await login(t.app, 'demo', 'demo1234')).toBeTruthy();
+    expect((await call(t.app, 'ws_bus', { KEY: 'KEY_RECORRIDO_BUS_SELECT' }, token)).body.success).toBe(1);
+  });
+
+  it('locks the change of credentials after repeated wrong current passwords, like the sign-in', async () => {
+    const token = await login(t.app, 'chofer', 'chofer1234');
+    const change = (actual: string) =>
+      call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: t.ids.driver, _usuario: 'chofer', _password: 'adivinada1', _password_actual: actual }, token);
+    for (let i = 0; i < 5; i++) expect((await change(`intento-${i}-x`)).body.success).toBe(0);
+    expect((await change('chofer1234')).body).toMatchObject({ success: 0, msg: expect.stringMatching(/Demasiados intentos/) });
+    t.clock.now += 16 * 60 * 1000;
+    expect((await change('chofer1234')).body.success).toBe(1);
+    expect((await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: t.ids.driver, _usuario: 'chofer', _password: 'chofer1234', _password_actual: 'adivinada1' }, token)).body.success).toBe(1);
+  });
+
+  it('signs out: that session ends, this phone is unbound, the last position goes; other sessions stay', async () => {
+    const t = await startServer(kind);
+    onTestFinished(() => t.close());
+    const signIn = async (code: string | null) => {
+      const r = await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'vecina', pass: 'vecina1234', code_push: code });
+      return r.body.token_sesion as string;
+    };
+    const other = await signIn('fcm:telefono-b');
+    const token = await signIn('fcm:telefono-a');
+    const pushOf = async () =>
+      (await t.database.db.selectFrom('usuarios').select('usu_code_push').where('usu_id', '=', t.ids.neighbour).executeTakeFirstOrThrow()).usu_code_push;
+    expect(await pushOf()).toBe('fcm:telefono-a');
+    const up = await call(t.app, 'ws_reserva', { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: t.ids.neighbour, _lat: -2.001, _lng: -79.899 }, token);
+    expect(up.body.success).toBe(1);
+
+    // another user's id is refused like any other, and ends nothing
+    const wrong = await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_CERRAR_SESION', _id_user: t.ids.resident, code_push: 'fcm:telefono-a' }, token);
+    expect(wrong.body).toMatchObject({ success: 0, msg: 'No tienes permiso para realizar esta acción.' });
+
+    const out = await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_CERRAR_SESION', _id_user: t.ids.neighbour, code_push: 'fcm:telefono-a' }, token);
+    expect(out.body.success).toBe(1);
+    expect((await call(t.app, 'ws_bus', { KEY: 'KEY_RECORRIDO_BUS_SELECT' }, token)).body).toMatchObject({ success: 0, sesion_valida: false });
+    expect((await call(t.app, 'ws_bus', { KEY: 'KEY_RECORRIDO_BUS_SELECT' }, other)).body.success).toBe(1);
+    expect(await pushOf()).toBeNull();
+    const pos = await t.database.db.selectFrom('posiciones').selectAll().where('usu_id', '=', t.ids.neighbour).execute();
+    expect(pos).toEqual([]);
+
+    // a phone that is no longer the registered one unbinds nobody
+    const third = await signIn('fcm:telefono-c');
+    await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_CERRAR_SESION', _id_user: t.ids.neighbour, code_push: 'fcm:telefono-b' }, other);
+    expect(await pushOf()).toBe('fcm:telefono-c');
+    expect((await call(t.app, 'ws_bus', { KEY: 'KEY_RECORRIDO_BUS_SELECT' }, third)).body.success).toBe(1);
   });
 
   it('saves personal data that the next sign-in returns', async () => {

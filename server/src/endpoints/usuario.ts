@@ -6,7 +6,7 @@ import {
   tokenHash,
   verifyPassword,
 } from '../accounts.js';
-import { decodeJpegDataUrl } from '../photos.js';
+import { readPhoto, sameName } from '../photos.js';
 import { done, oneOf, refused, text, id, type Field } from '../protocol.js';
 import { op, type Ctx, type Endpoint } from '../operation.js';
 import * as estates from '../repo/estates.js';
@@ -212,16 +212,27 @@ export const usuario: Endpoint = {
       _ruta_imagen_eliminar: text('la foto anterior', { optional: true, max: 64 * 1024 * 1024 }),
     },
     async run({ s, userId }, f) {
-      const u = await userById(s.db, userId);
-      if (!u) return refused('No se encontró el usuario.');
       let name: string | null = null;
       if (f._foto !== '') {
-        const photo = decodeJpegDataUrl(f._foto, s.settings.photoMaxBytes);
+        const photo = await readPhoto(f._foto, s.settings.photoMaxBytes);
         if (!photo.ok) return refused(photo.msg);
         name = await s.photos.save('usuarios', photo.bytes);
       }
-      await s.db.updateTable('usuarios').set({ usu_foto: name }).where('usu_id', '=', userId).execute();
-      await s.photos.remove('usuarios', u.usu_foto);
+      const outcome = await s.photos.replace(
+        'usuarios',
+        name,
+        async () => (await s.db.selectFrom('usuarios').select('usu_foto').where('usu_id', '=', userId).executeTakeFirst())?.usu_foto,
+        async (old) => {
+          const r = await s.db
+            .updateTable('usuarios')
+            .set({ usu_foto: name })
+            .where('usu_id', '=', userId)
+            .where('usu_foto', ...sameName(old))
+            .executeTakeFirst();
+          return Number(r.numUpdatedRows) > 0;
+        },
+      );
+      if (!outcome.ok) return refused('No se encontró el usuario.');
       return done(name ? 'Foto actualizada.' : 'Foto eliminada.', { foto: s.photos.url('usuarios', name) });
     },
   }),
@@ -232,8 +243,19 @@ export const usuario: Endpoint = {
       _id_user: id('el usuario'),
       _usuario: userName('el usuario'),
       _password: password('la contraseña'),
+      // a session alone must not be enough to take the account over
+      _password_actual: text('tu contraseña actual', { max: MAX_PASS }),
     },
-    async run({ s, userId, token }, f) {
+    async run({ s, userId, token, address }, f) {
+      const u = await userById(s.db, userId);
+      if (!u) return refused('No se encontró el usuario.');
+      const now = s.clock();
+      // guesses of the current password count like guesses at the sign-in
+      if (!(await s.loginLock.attempt(u.usu_usuario_norm, address, now))) {
+        return refused('Demasiados intentos fallidos. Espera unos minutos antes de volver a intentar.');
+      }
+      if (!(await verifyPassword(u.usu_hash, f._password_actual))) return refused('Tu contraseña actual no es correcta.');
+      await s.loginLock.succeeded(u.usu_usuario_norm, address, now);
       const display = f._usuario.trim();
       const norm = normalizeUserName(display);
       const other = await userByName(s.db, norm);
@@ -251,6 +273,24 @@ export const usuario: Endpoint = {
       // a changed password ends the sessions opened with the old one elsewhere
       await s.sessions.end({ userId, except: token });
       return done('Usuario y contraseña actualizados correctamente.');
+    },
+  }),
+
+  // Sign-out: the session ends on every process, this phone stops receiving the user's
+  // notifications, and the user's last position is no longer shown to anyone.
+  KEY_USUARIO_CERRAR_SESION: op({
+    self: ['_id_user'],
+    fields: {
+      _id_user: id('el usuario'),
+      code_push: text('el código de notificaciones', { max: 1024, optional: true }),
+    },
+    async run({ s, userId, token }, f) {
+      await s.sessions.end({ token });
+      if (f.code_push !== '') {
+        await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_id', '=', userId).where('usu_code_push', '=', f.code_push).execute();
+      }
+      await s.db.deleteFrom('posiciones').where('usu_id', '=', userId).execute();
+      return done('Sesión cerrada.');
     },
   }),
 

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, VehiculoTable } from '../db/schema.js';
-import { decodeJpegDataUrl, PHOTO_NAME, type PhotoStore } from '../photos.js';
+import { PHOTO_NAME, readPhoto, sameName, type PhotoStore } from '../photos.js';
 import { done, id, MSG, refused, text, type Field } from '../protocol.js';
 import { op, type Endpoint, type Services } from '../operation.js';
 
@@ -67,7 +67,7 @@ export async function ownedVehicle(db: Kysely<DB>, veiId: number, userId: number
 
 async function newPhoto(s: Services, foto: string) {
   if (foto.trim() === '') return { ok: false as const, msg: 'Debes agregar una foto!' };
-  const photo = decodeJpegDataUrl(foto, s.settings.photoMaxBytes);
+  const photo = await readPhoto(foto, s.settings.photoMaxBytes);
   if (!photo.ok) return photo;
   return { ok: true as const, name: await s.photos.save('vehiculos', photo.bytes) };
 }
@@ -117,20 +117,29 @@ export const vehiculo: Endpoint = {
       if (!owned.found) return refused('El vehículo no existe.');
       if (!owned.mine) return refused(MSG.noPermitido);
       const current = owned.v;
-      let name = current.vei_foto;
-      const unchanged = sameStoredPhoto(f._foto, current.vei_foto);
-      if (!unchanged) {
+      if (sameStoredPhoto(f._foto, current.vei_foto)) {
+        // the photo stays whatever is on record, even if it changed since the app read it
+        await s.db.updateTable('vehiculos').set(columns(f)).where('vei_id', '=', current.vei_id).execute();
+      } else {
         const photo = await newPhoto(s, f._foto);
         if (!photo.ok) return refused(photo.msg);
-        name = photo.name;
+        const outcome = await s.photos.replace(
+          'vehiculos',
+          photo.name,
+          async () => (await s.db.selectFrom('vehiculos').select('vei_foto').where('vei_id', '=', current.vei_id).executeTakeFirst())?.vei_foto,
+          async (old) => {
+            const r = await s.db
+              .updateTable('vehiculos')
+              .set({ ...columns(f), vei_foto: photo.name })
+              .where('vei_id', '=', current.vei_id)
+              .where('vei_foto', ...sameName(old))
+              .executeTakeFirst();
+            return Number(r.numUpdatedRows) > 0;
+          },
+        );
+        if (!outcome.ok) return refused('El vehículo no existe.');
       }
-      const row = await s.db
-        .updateTable('vehiculos')
-        .set({ ...columns(f), vei_foto: name })
-        .where('vei_id', '=', current.vei_id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      if (name !== current.vei_foto) await s.photos.remove('vehiculos', current.vei_foto);
+      const row = await s.db.selectFrom('vehiculos').selectAll().where('vei_id', '=', current.vei_id).executeTakeFirstOrThrow();
       return done('Vehículo actualizado correctamente.', { vehiculo: [vehicleItem(row, s.photos)] });
     },
   }),
