@@ -8,6 +8,8 @@ const config: CapacitorConfig = {
     // Native HTTP: the platform and Distance Matrix hosts do not answer CORS preflights.
     CapacitorHttp: { enabled: true },
     SplashScreen: { launchAutoHide: false },
+    // What the push options ask of iOS: alert and badge on, sound off.
+    PushNotifications: { presentationOptions: ['alert', 'badge'] },
   },
 };
 

@@ -32,7 +32,7 @@ describe.each(DATABASES)('notifications, vehicles, routes and positions (%s)', (
       const id = created.body.notificaciones[0].not_id;
 
       const second = await call(t.app, 'ws_notificacion', noti('KEY_NOTIFICACION_CREATE', { _id_parada: '1' }), resident);
-      expect(second.body).toEqual({ success: 3, msg: 'Solo puedes tener una configuración de notificación' });
+      expect(second.body).toEqual({ success: 3, msg: 'Solo puedes tener una configuración de notificación', notificaciones: created.body.notificaciones });
 
       const off = await call(t.app, 'ws_notificacion', noti('KEY_NOTIFICACION_ESTADO_UPDATE', { _id_noti: String(id), _estado: '0' }), resident);
       expect(off.body.notificaciones[0].estado).toBe('false');
@@ -49,6 +49,8 @@ describe.each(DATABASES)('notifications, vehicles, routes and positions (%s)', (
       const n = noti('KEY_NOTIFICACION_CREATE', { _id_user: t.ids.driver, _id_parada: '1' });
       const replies = await Promise.all([1, 2, 3].map(() => call(t.app, 'ws_notificacion', n, driver)));
       expect(replies.map((r) => r.body.success).sort()).toEqual([1, 3, 3]);
+      const made = replies.find((r) => r.body.success === 1)!.body.notificaciones;
+      for (const r of replies) expect(r.body.notificaciones).toEqual(made);
     });
 
     it.each([

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { LocationAccuracyFacility } from '../platform';
 import { BusPage } from './bus/bus.page';
 import { HomePage } from './home/home.page';
+import { ConfiguracionPage } from './configuracion/configuracion.page';
 import { ListParadaPage } from './list-parada/list-parada.page';
 import { settle } from '../testing/fakes';
 
@@ -53,5 +54,11 @@ describe('BusPage', () => {
     page.itemSelected(4);
     page.itemSelected(2);
     expect(nav.push.mock.calls).toEqual([[ListParadaPage]]);
+  });
+
+  it('opens the notification settings on 6, loaded only then', async () => {
+    const nav = { push: vi.fn(async () => undefined) };
+    new BusPage(nav as never).itemSelected(6);
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith(ConfiguracionPage));
   });
 });

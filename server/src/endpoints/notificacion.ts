@@ -60,14 +60,16 @@ export const notificacion: Endpoint = {
           .executeTakeFirst());
       if (!stop) return refused('La parada elegida no existe.');
       const existing = await s.db.selectFrom('notificaciones').select('not_id').where('usu_id', '=', userId).executeTakeFirst();
-      if (existing) return { success: MENSAJE_SIN_LISTA, msg: SOLO_UNA };
+      // the list the user already holds (made on another phone, say) goes with the refusal
+      const soloUna = async (): Promise<Reply> => ({ success: MENSAJE_SIN_LISTA, msg: SOLO_UNA, notificaciones: await list(s.db, userId) });
+      if (existing) return soloUna();
       try {
         await s.db
           .insertInto('notificaciones')
           .values({ usu_id: userId, par_pk: stop.par_pk, not_estado: 1, not_creada: s.clock() })
           .execute();
       } catch (e) {
-        if (isUniqueViolation(e)) return { success: MENSAJE_SIN_LISTA, msg: SOLO_UNA };
+        if (isUniqueViolation(e)) return soloUna();
         throw e;
       }
       return withList(s.db, userId, 'Notificación creada.');

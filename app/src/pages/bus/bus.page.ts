@@ -14,7 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { busOutline, locationOutline } from 'ionicons/icons';
+import { busOutline, locationOutline, notificationsOutline } from 'ionicons/icons';
 import { Navegacion } from '../../app/navegacion';
 import { ListParadaPage } from '../list-parada/list-parada.page';
 
@@ -26,7 +26,7 @@ import { ListParadaPage } from '../list-parada/list-parada.page';
 })
 export class BusPage {
   constructor(private readonly nav: Navegacion) {
-    addIcons({ busOutline, locationOutline });
+    addIcons({ busOutline, locationOutline, notificationsOutline });
   }
 
   itemSelected(code: number): void {
@@ -37,6 +37,9 @@ export class BusPage {
         break;
       case 2:
         void this.nav.push(ListParadaPage);
+        break;
+      case 6:
+        void import('../configuracion/configuracion.page').then((m) => this.nav.push(m.ConfiguracionPage));
         break;
       // 5: the profile screen, which arrives with the account issues; until then nothing.
     }
