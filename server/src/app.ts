@@ -17,6 +17,7 @@ import { Sessions } from './sessions.js';
 import { PHOTO_KINDS, PhotoStore, type PhotoKind } from './photos.js';
 import { placeSearch, type PlaceSearch } from './places.js';
 import { isPlainObject, MSG, parseFields, refused, type Reply } from './protocol.js';
+import { AdvisoryLeadership, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
 import { noPush, type PushService } from './push.js';
 import type { PushChannel } from './push-web.js';
 import type { RideWindow } from './rides.js';
@@ -66,6 +67,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** messages to the other server processes; one made for the database when not given, closed with the server */
   channel?: Channel;
+  /** the stop-proximity watcher runs when this is given */
+  proximity?: ProximitySettings;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -270,6 +273,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     channel.routes(app);
     // open event streams would otherwise hold the server open on close
     app.addHook('preClose', async () => channel.closeAll());
+  }
+
+  if (opts.proximity) {
+    const watcher = new ProximityWatcher({
+      db: services.db,
+      clock: services.clock,
+      positions: services.fleet,
+      history: services.history,
+      push: services.push,
+      settings: opts.proximity,
+      dwellS: settings.dwellS,
+      platformToken: settings.platformToken,
+      // several processes may share PostgreSQL; SQLite has only this one
+      leadership: opts.database.dialect === 'postgres' && opts.database.url ? new AdvisoryLeadership(opts.database.url) : soleProcess,
+      log: app.log,
+    });
+    app.addHook('onReady', async () => watcher.start());
+    app.addHook('preClose', async () => watcher.stop());
   }
 
   app.get<{ Querystring: { token?: string } }>('/tolvena/activar', async (req, reply) => {

@@ -189,3 +189,39 @@ export class BusHistory {
     this.placements.set(unit, { t: now, at });
   }
 }
+
+/** A bus farther than this from its loop is not on its round (at the depot, say). */
+export const OFF_ROUTE_M = 500;
+
+export interface Located {
+  route: Route;
+  unit: string;
+  busAt: number;
+  speedKmh: number;
+  dwellS: number;
+}
+
+/**
+ * Places a reported position of a bus on its loop, feeding the bus's history; undefined when
+ * the bus is off its round. Every arrival time the backend gives starts here.
+ */
+export function locate(
+  route: Route,
+  history: BusHistory,
+  unit: string,
+  now: number,
+  pos: { lat: number; lng: number; speed: number | null; time: number | null },
+  dwellS: number,
+): Located | undefined {
+  history.record(unit, now, pos.speed, pos.time);
+  const placed = place(route, pos.lat, pos.lng, history.lastPlacement(unit, now));
+  if (placed.off > OFF_ROUTE_M) return undefined;
+  history.setPlacement(unit, now, placed.at);
+  return { route, unit, busAt: placed.at, speedKmh: history.speedKmh(unit, now), dwellS };
+}
+
+export function estimate(l: Located, targetAt: number): { metres: number; seconds: number } {
+  const metres = ahead(l.route, l.busAt, targetAt);
+  const seconds = travelSeconds(metres, stopsBetween(l.route, l.busAt, targetAt), l.speedKmh, l.dwellS);
+  return { metres, seconds };
+}

@@ -48,6 +48,7 @@ async function main() {
     // the push CLI reads this file to prove it runs on this machine
     adminToken: fileSecret(s.dataDir, 'admin-token').toString('base64url'),
     fcm: fcmFile ? fcmSender(JSON.parse(fs.readFileSync(fcmFile, 'utf8')) as ServiceAccount) : undefined,
+    bounds: s.push,
     // the server's own logger; only called once requests arrive
     log: { info: (o, m) => app.log.info(o, m), warn: (o, m) => app.log.warn(o, m) },
   });
@@ -81,6 +82,7 @@ async function main() {
     fixMaxAgeMs: s.fixMaxAgeMs,
     travel: travelTimes(s.travel),
     logger: { level: s.logLevel },
+    proximity: s.proximity ?? undefined,
   });
   const stop = async () => {
     await app.close();

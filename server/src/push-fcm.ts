@@ -10,7 +10,26 @@ export interface ServiceAccount {
 }
 
 export interface FcmSender {
-  send(registrationToken: string, message: PushMessage): Promise<void>;
+  /** 'invalid' when FCM says the registration is gone or was never one: it will never deliver again. */
+  send(registrationToken: string, message: PushMessage): Promise<'sent' | 'invalid'>;
+}
+
+/**
+ * FCM's word that a token is dead: UNREGISTERED (the app was removed or the token expired), or
+ * INVALID_ARGUMENT about the token itself. Other INVALID_ARGUMENTs are about the message, and a
+ * wrong sender or credential is ours to fix: those keep the token.
+ */
+async function deadToken(res: Response): Promise<boolean> {
+  if (res.status !== 404 && res.status !== 400) return false;
+  let body: { error?: { message?: string; status?: string; details?: { errorCode?: string }[] } };
+  try {
+    body = (await res.json()) as typeof body;
+  } catch {
+    return false;
+  }
+  const codes = [body.error?.status, ...(body.error?.details ?? []).map((d) => d.errorCode)];
+  if (codes.includes('UNREGISTERED')) return true;
+  return codes.includes('INVALID_ARGUMENT') && /registration token/i.test(body.error?.message ?? '');
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -55,7 +74,9 @@ export function fcmSender(account: ServiceAccount, fetchFn: typeof fetch = fetch
           },
         }),
       });
-      if (!res.ok) throw new Error(`FCM send ${res.status}`);
+      if (res.ok) return 'sent';
+      if (await deadToken(res)) return 'invalid';
+      throw new Error(`FCM send ${res.status}`);
     },
   };
 }

@@ -10,6 +10,22 @@ import { pushRegistration, type PushMessage, type PushService } from './push.js'
 
 const WEB_PREFIX = 'web:';
 const HEARTBEAT_MS = 25_000;
+/** A stream whose peer stopped reading (gone without closing) holds at most this much unsent. */
+const MAX_UNSENT_BYTES = 64 * 1024;
+/** Streams are ended after this long; the page opens a new one, and a half-dead one cannot linger. */
+const STREAM_MAX_MS = 60 * 60 * 1000;
+const RATE_WINDOW_MS = 60_000;
+
+export interface PushBounds {
+  /** open streams of one registration id; a newer one closes the oldest */
+  streamsPerId: number;
+  /** open streams of this process */
+  streamsTotal: number;
+  /** new registration ids handed to one address per minute */
+  idsPerMinute: number;
+}
+
+export const PUSH_BOUNDS: PushBounds = { streamsPerId: 3, streamsTotal: 10_000, idsPerMinute: 10 };
 const ID_PATTERN = /^web:[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{22}$/;
 
 /** A secret of this server kept in its data dir (created once, readable by the owner only). */
@@ -38,6 +54,8 @@ export interface WebPushOptions {
   /** Proves the sender of `/push/enviar` (the CLI) is this machine's operator. */
   adminToken: string;
   fcm?: FcmSender;
+  bounds?: PushBounds;
+  clock?: () => number;
   log: { info(o: object, m?: string): void; warn(o: object, m?: string): void };
 }
 
@@ -49,8 +67,30 @@ export interface WebPushOptions {
  */
 export class PushChannel implements PushService {
   private readonly streams = new Map<string, Set<FastifyReply>>();
+  private open = 0;
+  private readonly bounds: PushBounds;
+  private readonly clock: () => number;
+  private issued = new Map<string, number>();
+  private windowStart = 0;
 
-  constructor(private readonly o: WebPushOptions) {}
+  constructor(private readonly o: WebPushOptions) {
+    this.bounds = o.bounds ?? PUSH_BOUNDS;
+    this.clock = o.clock ?? Date.now;
+  }
+
+  /** Counts a new id for the address; false once it had its share this minute. */
+  private mayIssue(address: string): boolean {
+    const now = this.clock();
+    if (now - this.windowStart >= RATE_WINDOW_MS) {
+      // a fixed window: the table is emptied every minute, so it cannot grow without bound
+      this.issued = new Map();
+      this.windowStart = now;
+    }
+    const n = (this.issued.get(address) ?? 0) + 1;
+    if (n > this.bounds.idsPerMinute) return false;
+    this.issued.set(address, n);
+    return true;
+  }
 
   issueId(): string {
     const nonce = randomBytes(16).toString('base64url');
@@ -81,7 +121,7 @@ export class PushChannel implements PushService {
   }
 
   /** What became of a notification: delivered, handed to FCM, or why neither. */
-  async send(userId: number, message: PushMessage): Promise<'entregada' | 'fcm' | 'sin-registro' | 'sin-conexion' | 'sin-fcm'> {
+  async send(userId: number, message: PushMessage): Promise<'entregada' | 'fcm' | 'sin-registro' | 'sin-conexion' | 'sin-fcm' | 'registro-invalido'> {
     const id = await pushRegistration(this.o.db, userId);
     if (!id) {
       this.o.log.info({ userId }, 'push: el usuario no tiene registro');
@@ -96,21 +136,34 @@ export class PushChannel implements PushService {
       this.o.log.warn({ userId }, 'push: FCM no configurado (TOLVENA_FCM_SERVICE_ACCOUNT)');
       return 'sin-fcm';
     }
-    await this.o.fcm.send(id, message);
+    if ((await this.o.fcm.send(id, message)) === 'invalid') {
+      // only this registration: the user may have signed in on a new phone meanwhile
+      await this.o.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_id', '=', userId).where('usu_code_push', '=', id).execute();
+      this.o.log.info({ userId }, 'push: FCM rechazó el registro; se olvida');
+      return 'registro-invalido';
+    }
     return 'fcm';
   }
 
   routes(app: FastifyInstance): void {
-    app.post('/tolvena/push/registro', async (req) => {
+    app.post('/tolvena/push/registro', async (req, reply) => {
       const body = req.body as { id?: unknown } | null;
       const known = body && typeof body === 'object' ? body.id : undefined;
-      return { id: this.isValidId(known) ? known : this.issueId() };
+      if (this.isValidId(known)) return { id: known };
+      if (!this.mayIssue(req.ip)) {
+        return reply.code(429).send({ error: 'Demasiadas solicitudes de registro desde esta dirección; vuelve a intentar en un minuto.' });
+      }
+      return { id: this.issueId() };
     });
 
     app.get('/tolvena/push/stream', (req, reply) => {
       const id = req.headers['x-push-id'];
       if (!this.isValidId(id)) {
         void reply.code(401).send({ error: 'Registro de notificaciones no válido' });
+        return;
+      }
+      if (this.open >= this.bounds.streamsTotal) {
+        void reply.code(503).header('retry-after', '60').send({ error: 'El servidor tiene demasiadas conexiones de notificaciones abiertas; vuelve a intentar más tarde.' });
         return;
       }
       reply.hijack();
@@ -123,14 +176,31 @@ export class PushChannel implements PushService {
         ...(cors ? { 'Access-Control-Allow-Origin': String(cors), Vary: 'Origin' } : {}),
       });
       reply.raw.write(': conectado\n\n');
+      req.raw.socket.setKeepAlive(true, HEARTBEAT_MS);
       const set = this.streams.get(id) ?? new Set();
+      // the oldest of one id is most likely a page already gone
+      while (set.size >= this.bounds.streamsPerId) {
+        const oldest = set.values().next().value!;
+        set.delete(oldest);
+        this.open--;
+        oldest.raw.end();
+      }
       set.add(reply);
       this.streams.set(id, set);
-      const beat = setInterval(() => reply.raw.write(': latido\n\n'), HEARTBEAT_MS);
+      this.open++;
+      const beat = setInterval(() => {
+        if (reply.raw.writableLength > MAX_UNSENT_BYTES) reply.raw.destroy();
+        else reply.raw.write(': latido\n\n');
+      }, HEARTBEAT_MS);
+      const expiry = setTimeout(() => reply.raw.end(), STREAM_MAX_MS);
+      let closed = false;
       req.raw.on('close', () => {
+        if (closed) return;
+        closed = true;
         clearInterval(beat);
-        set.delete(reply);
-        if (!set.size) this.streams.delete(id);
+        clearTimeout(expiry);
+        if (set.delete(reply)) this.open--;
+        if (!set.size && this.streams.get(id) === set) this.streams.delete(id);
       });
     });
 
@@ -161,6 +231,8 @@ export class PushChannel implements PushService {
           return { success: 0, msg: 'El navegador del usuario no está conectado ahora; no se entregó.' };
         case 'sin-fcm':
           return { success: 0, msg: 'El usuario usa un teléfono y el envío a teléfonos no está configurado.' };
+        case 'registro-invalido':
+          return { success: 0, msg: 'El servicio de notificaciones ya no reconoce el teléfono del usuario; se quitó su registro.' };
       }
     });
   }
@@ -169,5 +241,6 @@ export class PushChannel implements PushService {
   closeAll(): void {
     for (const set of this.streams.values()) for (const r of set) r.raw.end();
     this.streams.clear();
+    this.open = 0;
   }
 }

@@ -2,6 +2,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULTS } from './app.js';
 import { PLACES_DEFAULTS } from './places.js';
+import { PROXIMITY_DEFAULTS } from './proximity.js';
+import { PUSH_BOUNDS, type PushBounds } from './push-web.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -43,7 +45,11 @@ export interface EnvSettings {
     distanceMatrixKey: string;
     timeoutMs: number;
   };
+  /** null: the stop-proximity watcher does not run in this process */
+  proximity: { periodMs: number; thresholdMinutes: number } | null;
+  push: PushBounds;
 }
+
 
 interface Account {
   user: string;
@@ -123,6 +129,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
       distanceMatrixUrl: env.TOLVENA_DISTANCE_MATRIX_URL ? url(env, 'TOLVENA_DISTANCE_MATRIX_URL', '') : undefined,
       distanceMatrixKey: env.TOLVENA_DISTANCE_MATRIX_KEY || '',
       timeoutMs: int(env, 'TOLVENA_TRAVEL_TIMEOUT_MS', 10000),
+    },
+    proximity:
+      env.TOLVENA_AVISOS === '0'
+        ? null
+        : {
+            periodMs: int(env, 'TOLVENA_AVISO_PERIODO_S', PROXIMITY_DEFAULTS.periodMs / 1000) * 1000,
+            thresholdMinutes: int(env, 'TOLVENA_AVISO_MINUTOS', PROXIMITY_DEFAULTS.thresholdMinutes),
+          },
+    push: {
+      streamsPerId: int(env, 'TOLVENA_PUSH_STREAMS_POR_ID', PUSH_BOUNDS.streamsPerId),
+      streamsTotal: int(env, 'TOLVENA_PUSH_STREAMS_MAX', PUSH_BOUNDS.streamsTotal),
+      idsPerMinute: int(env, 'TOLVENA_PUSH_REGISTROS_POR_MINUTO', PUSH_BOUNDS.idsPerMinute),
     },
   };
   try {

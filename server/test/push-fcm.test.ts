@@ -1,5 +1,6 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import type { ServiceAccount } from '../src/push-fcm.js';
 import { fcmSender } from '../src/push-fcm.js';
 
 describe('FCM sender', () => {
@@ -35,5 +36,25 @@ describe('FCM sender', () => {
     expect(JSON.parse(String(calls[1].init.body))).toEqual({
       message: { token: 'tok-1', notification: { title: 'Tolvena', body: 'Tu bus está cerca' }, data: { title: 'Tolvena', message: 'Tu bus está cerca' } },
     });
+  });
+
+  // What FCM answers a send with, and whether the registration is then dropped.
+  it.each([
+    [404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }, 'invalid'],
+    [400, { error: { status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token' } }, 'invalid'],
+    [400, { error: { status: 'INVALID_ARGUMENT', message: 'Invalid JSON payload received.' } }, 'error'],
+    [403, { error: { status: 'PERMISSION_DENIED', details: [{ errorCode: 'SENDER_ID_MISMATCH' }] } }, 'error'],
+    [503, { error: { status: 'UNAVAILABLE' } }, 'error'],
+    [200, { name: 'projects/p/messages/1' }, 'sent'],
+  ])('a send answered %i %j is %s', async (status, body, outcome) => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
+    const account: ServiceAccount = { project_id: 'p', client_email: 'e', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string };
+    const fakeFetch = (async (url: string) =>
+      url.includes('oauth2')
+        ? new Response(JSON.stringify({ access_token: 't', expires_in: 3600 }))
+        : new Response(JSON.stringify(body), { status })) as unknown as typeof fetch;
+    const sent = fcmSender(account, fakeFetch).send('tok', { title: 'Tolvena', message: 'x' });
+    if (outcome === 'error') await expect(sent).rejects.toThrow(String(status));
+    else expect(await sent).toBe(outcome);
   });
 });

@@ -98,4 +98,94 @@ describe('browser push channel', () => {
       expect(res.status).toBe(403);
     }
   });
+
+  it('forgets a phone registration that FCM reports invalid, and only that one', async () => {
+    let answer: 'sent' | 'invalid' = 'sent';
+    const fcm = { send: async () => answer };
+    const phone = new PushChannel({ db: database.db, secret: fileSecret(dir, 'push-secret'), adminToken: 'x', fcm, log: silent });
+    const codeOf = async () =>
+      (await database.db.selectFrom('usuarios').select('usu_code_push').where('usu_usuario_norm', '=', 'vecina').executeTakeFirstOrThrow()).usu_code_push;
+    await database.db.updateTable('usuarios').set({ usu_code_push: 'fcm-token-1' }).where('usu_usuario_norm', '=', 'vecina').execute();
+    const { usu_id } = await database.db.selectFrom('usuarios').select('usu_id').where('usu_usuario_norm', '=', 'vecina').executeTakeFirstOrThrow();
+    expect(await phone.send(usu_id, { title: 'Tolvena', message: 'x' })).toBe('fcm');
+    expect(await codeOf()).toBe('fcm-token-1');
+    answer = 'invalid';
+    expect(await phone.send(usu_id, { title: 'Tolvena', message: 'x' })).toBe('registro-invalido');
+    expect(await codeOf()).toBeNull();
+  });
+});
+
+describe('browser push bounds', () => {
+  let dir: string;
+  let database: Database;
+  let drop: () => Promise<void>;
+  let app: FastifyInstance;
+  let channel: PushChannel;
+  let base: string;
+  const clock = { now: 1_000_000 };
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-bounds-'));
+    ({ database, drop } = await openTestDatabase('sqlite', dir));
+    channel = new PushChannel({
+      db: database.db,
+      secret: fileSecret(dir, 'push-secret'),
+      adminToken: 'x',
+      bounds: { streamsPerId: 2, streamsTotal: 3, idsPerMinute: 4 },
+      clock: () => clock.now,
+      log: silent,
+    });
+    app = Fastify();
+    channel.routes(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    channel?.closeAll();
+    await app?.close();
+    await drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const register = (id?: string) =>
+    fetch(`${base}/tolvena/push/registro`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id }) });
+
+  it('hands an address a bounded number of new ids a minute, with a JSON refusal, and keeps honouring known ids', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) ids.push(((await (await register()).json()) as { id: string }).id);
+    const refused = await register();
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ error: expect.stringContaining('Demasiadas solicitudes') });
+    expect(((await (await register(ids[0])).json()) as { id: string }).id).toBe(ids[0]);
+    clock.now += 60_000;
+    expect((await register()).status).toBe(200);
+  });
+
+  it('closes the oldest stream of an id past its share, and refuses streams past the total', async () => {
+    const open = (id: string) => fetch(`${base}/tolvena/push/stream`, { headers: { 'X-Push-Id': id } });
+    const a = channel.issueId();
+    const b = channel.issueId();
+    const first = await open(a);
+    const firstReader = first.body!.pipeThrough(new TextDecoderStream()).getReader();
+    await firstReader.read();
+    const second = await open(a);
+    const third = await open(a);
+    // the first stream of a ends; two of a stay open
+    let ended = false;
+    while (!ended) ended = (await firstReader.read()).done;
+    expect(ended).toBe(true);
+    const fourth = await open(b);
+    expect(fourth.status).toBe(200);
+    const refused = await open(b);
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({ error: expect.stringContaining('demasiadas conexiones') });
+    for (const r of [second, third, fourth]) await r.body!.cancel();
+    // closed streams free their places
+    await expect.poll(async () => {
+      const r = await open(b);
+      const ok = r.status === 200;
+      await r.body?.cancel();
+      return ok;
+    }).toBe(true);
+  });
 });

@@ -12,7 +12,7 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
-  /** PostgreSQL: where it is, for connections of their own (the cross-process channel) */
+  /** PostgreSQL: where it is, for connections of their own (the cross-process channel, the watcher's lock) */
   url?: string;
   close(): Promise<void>;
 }

@@ -232,10 +232,27 @@ function loginAttemptsByAddress(): Migration {
   };
 }
 
+// One row per notification and bus whose approach has been notified; gone once the bus has
+// passed the stop. Kept in the database so that a restarted watcher does not notify again.
+const stopApproaches: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('avisos_parada')
+      .addColumn('not_id', 'integer', (c) => c.notNull().references('notificaciones.not_id').onDelete('cascade'))
+      // the unit id, not the row: an estate import replaces the bus rows
+      .addColumn('bus_unidad', 'text', (c) => c.notNull())
+      .addColumn('avi_enviado', 'bigint', (c) => c.notNull())
+      .addColumn('avi_metros', 'double precision', (c) => c.notNull())
+      .addPrimaryKeyConstraint('avisos_parada_pk', ['not_id', 'bus_unidad'])
+      .execute();
+  },
+};
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2026-12-23-001-initial': initial(dialect),
     '2026-12-23-140-ride-window': rideWindow(dialect),
     '2026-12-23-150-login-attempts': loginAttemptsByAddress(),
+    '2026-12-23-160-avisos-parada': stopApproaches,
   };
 }

@@ -119,6 +119,15 @@ export interface NotificacionTable {
   not_creada: number;
 }
 
+export interface AvisoParadaTable {
+  not_id: number;
+  bus_unidad: string;
+  /** when the approach was notified */
+  avi_enviado: number;
+  /** metres the bus still had to the stop then */
+  avi_metros: number;
+}
+
 export interface VehiculoTable {
   vei_id: Generated<number>;
   usu_id: number;
@@ -185,6 +194,7 @@ export interface DB {
   intentos_login_direccion: IntentoLoginDireccionTable;
   limites_direccion: LimiteDireccionTable;
   notificaciones: NotificacionTable;
+  avisos_parada: AvisoParadaTable;
   vehiculos: VehiculoTable;
   rutas: RutaTable;
   ruta_horarios: RutaHorarioTable;

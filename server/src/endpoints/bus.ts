@@ -1,20 +1,8 @@
-import { ahead, formatDistancia, formatTiempo, place, stopsBetween, travelSeconds, type Route } from '../arrival.js';
-import type { UnitPosition } from '../fleet.js';
+import { estimate, formatDistancia, formatTiempo, locate, place, type Located } from '../arrival.js';
 import { coord, done, oneOf, optionalCoord, refused, textId, type Reply } from '../protocol.js';
 import { op, type Ctx, type Endpoint } from '../operation.js';
 import * as estates from '../repo/estates.js';
 import { userById } from '../repo/users.js';
-
-/** A bus farther than this from its loop is not on its round (at the depot, say). */
-const OFF_ROUTE_M = 500;
-
-interface Located {
-  route: Route;
-  unit: string;
-  busAt: number;
-  speedKmh: number;
-  dwellS: number;
-}
 
 /** Finds the user's estate bus, asks the platform for its position and places it on the loop. */
 async function locateBus({ s, userId }: Ctx, idBus: string): Promise<Located | Reply> {
@@ -34,25 +22,8 @@ async function locateBus({ s, userId }: Ctx, idBus: string): Promise<Located | R
         : 'No se pudo consultar la ubicación del bus. Por favor vuelva a intentar.',
     );
   }
-  const now = s.clock();
-  const pos: UnitPosition = r.position;
-  s.history.record(bus.unidad, now, pos.speed, pos.time);
-  const placed = place(route, pos.lat, pos.lng, s.history.lastPlacement(bus.unidad, now));
-  if (placed.off > OFF_ROUTE_M) return refused('El bus está fuera de su recorrido en este momento.');
-  s.history.setPlacement(bus.unidad, now, placed.at);
-  return {
-    route,
-    unit: bus.unidad,
-    busAt: placed.at,
-    speedKmh: s.history.speedKmh(bus.unidad, now),
-    dwellS: config.espera_parada_s ?? s.settings.dwellS,
-  };
-}
-
-function estimate(l: Located, targetAt: number) {
-  const metres = ahead(l.route, l.busAt, targetAt);
-  const seconds = travelSeconds(metres, stopsBetween(l.route, l.busAt, targetAt), l.speedKmh, l.dwellS);
-  return { metres, seconds };
+  const located = locate(route, s.history, bus.unidad, s.clock(), r.position, config.espera_parada_s ?? s.settings.dwellS);
+  return located ?? refused('El bus está fuera de su recorrido en este momento.');
 }
 
 const isReply = (x: Located | Reply): x is Reply => 'success' in x;

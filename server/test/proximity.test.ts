@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
+import { BusHistory } from '../src/arrival.js';
+import type { Database } from '../src/db/connect.js';
+import type { FleetResult } from '../src/fleet.js';
+import { AdvisoryLeadership, ProximityWatcher, type BusPositionSource } from '../src/proximity.js';
+import type { PushMessage } from '../src/push.js';
+import { importEstate, seedDemoAccounts } from '../src/seed.js';
+import { ACCOUNTS, DATABASES, ESTATE, openTestDatabase } from './helpers.js';
+
+// The test estate's loop: Garita (0 m) → Parque (1113 m) → Capilla (1669 m) → … (3339 m).
+// At the default 20 km/h a minute is about 333 m; the threshold here is one minute.
+const FAR = { lat: -2.0, lng: -79.89 }; // at Parque, 556 m before Capilla
+const NEAR = { lat: -2.003, lng: -79.89 }; // 222 m before Capilla
+const NEARER = { lat: -2.004, lng: -79.89 };
+const AT_STOP = { lat: -2.005, lng: -79.89 };
+const PAST = { lat: -2.005, lng: -79.895 }; // 556 m beyond Capilla
+const NORTE = '600000001';
+
+class Fleet implements BusPositionSource {
+  where: Record<string, FleetResult | 'hang' | 'throw'> = {};
+  calls: string[] = [];
+  hung: (() => void)[] = [];
+  async position(_token: string, unit: string | number): Promise<FleetResult> {
+    this.calls.push(String(unit));
+    const w = this.where[String(unit)] ?? { ok: false, reason: 'sin_posicion' };
+    if (w === 'throw') throw new Error('caído');
+    if (w === 'hang') return new Promise((r) => this.hung.push(() => r({ ok: false, reason: 'no_disponible' })));
+    return w;
+  }
+  at(p: { lat: number; lng: number }, unit = NORTE) {
+    this.where[unit] = { ok: true, position: { ...p, speed: 20, time: null } };
+  }
+}
+
+describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
+  let dir: string;
+  let database: Database;
+  let drop: () => Promise<void>;
+  let ids: { resident: number; driver: number; neighbour: number };
+  let notId: number;
+  let fleet: Fleet;
+  let sent: { userId: number; m: PushMessage }[];
+  let now: number;
+
+  const watcher = (over: Partial<ConstructorParameters<typeof ProximityWatcher>[0]> = {}) =>
+    new ProximityWatcher({
+      db: database.db,
+      clock: () => now,
+      positions: fleet,
+      history: new BusHistory({ defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }),
+      push: { sendToUser: async (userId, m) => void sent.push({ userId, m }) },
+      settings: { periodMs: 30_000, thresholdMinutes: 1 },
+      dwellS: 30,
+      log: { info() {}, warn() {} },
+      ...over,
+    });
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'proximity-'));
+    ({ database, drop } = await openTestDatabase(kind, dir));
+    const urbId = await importEstate(database.db, ESTATE);
+    ids = await seedDemoAccounts(database.db, urbId, ACCOUNTS);
+    await database.db.updateTable('usuarios').set({ usu_code_push: 'web:x' }).execute();
+  });
+  afterAll(async () => {
+    await drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    await database.db.deleteFrom('notificaciones').execute();
+    const capilla = await database.db.selectFrom('paradas').select('par_pk').where('par_id', '=', '3').executeTakeFirstOrThrow();
+    const row = await database.db
+      .insertInto('notificaciones')
+      .values({ usu_id: ids.resident, par_pk: capilla.par_pk, not_estado: 1, not_creada: 0 })
+      .returning('not_id')
+      .executeTakeFirstOrThrow();
+    notId = row.not_id;
+    fleet = new Fleet();
+    sent = [];
+    now = Date.UTC(2026, 11, 23, 15);
+  });
+
+  /** Moves the bus through the given places, one watcher period each. */
+  async function drive(w: ProximityWatcher, places: { lat: number; lng: number }[]) {
+    for (const p of places) {
+      fleet.at(p);
+      now += 30_000;
+      await w.tick();
+    }
+  }
+
+  it('sends one push per approach, in Spanish with the stop and the minutes, and again on the next lap', async () => {
+    const w = watcher();
+    await drive(w, [FAR]);
+    expect(sent).toEqual([]);
+    await drive(w, [NEAR, NEARER, AT_STOP]);
+    expect(sent).toEqual([{ userId: ids.resident, m: { title: 'Tolvena', message: 'Tu bus está cerca: Bus Norte llegará a la parada Capilla en menos de 1 min.' } }]);
+    await drive(w, [PAST, FAR]);
+    expect(sent).toHaveLength(1);
+    await drive(w, [NEAR]);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('names the minutes when the threshold is wider', async () => {
+    const w = watcher({ settings: { periodMs: 30_000, thresholdMinutes: 5 } });
+    await drive(w, [{ lat: -2.0, lng: -79.9 }]);
+    expect(sent).toEqual([]);
+    // 1057 m with Parque on the way: 190 s driving, 30 s standing, 11 s braking and pulling away
+    await drive(w, [{ lat: -2.0, lng: -79.8955 }]);
+    expect(sent.map((s) => s.m.message)).toEqual(['Tu bus está cerca: Bus Norte llegará a la parada Capilla en 4 min.']);
+  });
+
+  it('sends nothing for a notice switched off, deleted, or whose phone is signed out', async () => {
+    const w = watcher();
+    await database.db.updateTable('notificaciones').set({ not_estado: 0 }).execute();
+    await drive(w, [NEAR]);
+    await database.db.updateTable('notificaciones').set({ not_estado: 1 }).execute();
+    await database.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_id', '=', ids.resident).execute();
+    await drive(w, [NEAR]);
+    await database.db.updateTable('usuarios').set({ usu_code_push: 'web:x' }).execute();
+    await database.db.deleteFrom('notificaciones').execute();
+    await drive(w, [NEAR]);
+    expect(sent).toEqual([]);
+    // and a bus nobody waits for is not asked about
+    expect(fleet.calls).toHaveLength(0);
+  });
+
+  it('does not send again after a restart during the same approach', async () => {
+    await drive(watcher(), [FAR, NEAR]);
+    expect(sent).toHaveLength(1);
+    const restarted = watcher();
+    await drive(restarted, [NEARER, AT_STOP]);
+    expect(sent).toHaveLength(1);
+    await drive(restarted, [PAST, NEAR]);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('asks the platform once per bus however many wait, and each waiting user gets one push', async () => {
+    const capilla = await database.db.selectFrom('paradas').select('par_pk').where('par_id', '=', '3').executeTakeFirstOrThrow();
+    for (const u of [ids.driver, ids.neighbour]) {
+      await database.db.insertInto('notificaciones').values({ usu_id: u, par_pk: capilla.par_pk, not_estado: 1, not_creada: 0 }).execute();
+    }
+    fleet.at(NEAR, '600000002');
+    const w = watcher();
+    await drive(w, [NEAR]);
+    expect(fleet.calls.sort()).toEqual(['600000001', '600000002']);
+    // both buses are near: one push per bus approach for each of the three users
+    expect(sent.map((s) => s.userId).sort()).toEqual([ids.resident, ids.resident, ids.driver, ids.driver, ids.neighbour, ids.neighbour].sort());
+  });
+
+  it('survives the platform failing and hanging without piling up requests, and resumes', async () => {
+    const w = watcher();
+    fleet.where[NORTE] = 'throw';
+    now += 30_000;
+    await w.tick();
+    fleet.where[NORTE] = 'hang';
+    for (let i = 0; i < 3; i++) {
+      now += 30_000;
+      void w.tick();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const norteCalls = () => fleet.calls.filter((c) => c === NORTE).length;
+    expect(norteCalls()).toBe(2);
+    fleet.hung.forEach((f) => f());
+    await new Promise((r) => setTimeout(r, 5));
+    await drive(w, [NEAR]);
+    expect(norteCalls()).toBe(3);
+    expect(sent).toHaveLength(1);
+  });
+
+  // the pool of the PostgreSQL driver keeps timers of its own; the scheduling is the same on both
+  describe.runIf(kind === 'sqlite')('on its own timer', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+    afterEach(() => vi.useRealTimers());
+
+    it('runs once a period, never two periods at once, and stops', async () => {
+      fleet.at(FAR);
+      let inFlight = 0;
+      let most = 0;
+      const slow: BusPositionSource = {
+        position: async (t, u) => {
+          inFlight++;
+          most = Math.max(most, inFlight);
+          await new Promise((r) => setTimeout(r, 45_000)); // slower than the period
+          inFlight--;
+          return fleet.position(t, u);
+        },
+      };
+      const w = watcher({ positions: slow, clock: () => Date.now() });
+      w.start();
+      await vi.advanceTimersByTimeAsync(200_000);
+      const calls = fleet.calls.length;
+      // each period waits for the one before: 45 s of asking plus 30 s of pause
+      expect(calls).toBeGreaterThanOrEqual(4);
+      expect(calls).toBeLessThanOrEqual(6);
+      expect(most).toBe(2); // the two buses of one period, never two periods
+      const stopping = w.stop();
+      await vi.advanceTimersByTimeAsync(50_000);
+      await stopping;
+      const after = fleet.calls.length;
+      await vi.advanceTimersByTimeAsync(200_000);
+      expect(fleet.calls.length).toBe(after);
+    });
+  });
+
+  it.runIf(kind === 'postgres')('watches in one process only, and another takes over when the holder dies', async () => {
+    const a = new AdvisoryLeadership(database.url!);
+    const b = new AdvisoryLeadership(database.url!);
+    try {
+      expect(await a.acquire()).toBe(true);
+      expect(await b.acquire()).toBe(false);
+      expect(await a.acquire()).toBe(true);
+      await a.release();
+      expect(await b.acquire()).toBe(true);
+      expect(await a.acquire()).toBe(false);
+      // the holder's session dies (its process was killed): the lock goes with it
+      await sql`select pg_terminate_backend(pid) from pg_locks where locktype = 'advisory' and granted and pid <> pg_backend_pid()`.execute(database.db);
+      await expect.poll(() => a.acquire(), { timeout: 5000 }).toBe(true);
+      expect(await b.acquire()).toBe(false);
+    } finally {
+      await a.release();
+      await b.release();
+    }
+  });
+});
