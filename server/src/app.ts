@@ -269,10 +269,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.get('/tolvena/salud', async () => ({ success: 1, msg: 'ok' }));
 
   if (opts.pushChannel) {
-    const channel = opts.pushChannel;
-    channel.routes(app);
+    const push = opts.pushChannel;
+    push.routes(app);
+    // one process alone holds every stream; with several, a push may be for a stream held elsewhere
+    const unrelay = opts.database.dialect === 'postgres' ? push.relayThrough(channel) : () => {};
     // open event streams would otherwise hold the server open on close
-    app.addHook('preClose', async () => channel.closeAll());
+    app.addHook('preClose', async () => {
+      unrelay();
+      push.closeAll();
+    });
   }
 
   if (opts.proximity) {

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Channel } from './channel.js';
 import type { Kysely } from 'kysely';
 import { normalizeUserName } from './accounts.js';
 import type { DB } from './db/schema.js';
@@ -15,6 +16,9 @@ const MAX_UNSENT_BYTES = 64 * 1024;
 /** Streams are ended after this long; the page opens a new one, and a half-dead one cannot linger. */
 const STREAM_MAX_MS = 60 * 60 * 1000;
 const RATE_WINDOW_MS = 60_000;
+/** Topic on which a push travels to the process holding the browser's stream. */
+const RELAY_TOPIC = 'push.web';
+const MAX_MESSAGE_CHARS = 500;
 
 export interface PushBounds {
   /** open streams of one registration id; a newer one closes the oldest */
@@ -72,6 +76,9 @@ export class PushChannel implements PushService {
   private readonly clock: () => number;
   private issued = new Map<string, number>();
   private windowStart = 0;
+  private relay: Channel | null = null;
+  /** Tells this process's own relayed messages from those of the others. */
+  private readonly origin = randomBytes(8).toString('base64url');
 
   constructor(private readonly o: WebPushOptions) {
     this.bounds = o.bounds ?? PUSH_BOUNDS;
@@ -107,6 +114,23 @@ export class PushChannel implements PushService {
     return createHmac('sha256', this.o.secret).update(nonce).digest().subarray(0, 16).toString('base64url');
   }
 
+  /**
+   * Other server processes share the database: a browser's stream may be open on any of them,
+   * so every push for a browser also goes to the others, and each delivers to the streams it holds.
+   */
+  relayThrough(channel: Channel): () => void {
+    this.relay = channel;
+    const off = channel.subscribe(RELAY_TOPIC, (p) => {
+      const m = p as { from?: unknown; id?: unknown; title?: unknown; message?: unknown } | null;
+      if (!m || m.from === this.origin || !this.isValidId(m.id) || typeof m.message !== 'string') return;
+      this.deliver(m.id, { title: typeof m.title === 'string' ? m.title : 'Tolvena', message: m.message });
+    });
+    return () => {
+      off();
+      if (this.relay === channel) this.relay = null;
+    };
+  }
+
   /** Delivers to every open stream of the id; true when at least one took it. */
   deliver(id: string, message: PushMessage): boolean {
     const open = this.streams.get(id);
@@ -121,14 +145,28 @@ export class PushChannel implements PushService {
   }
 
   /** What became of a notification: delivered, handed to FCM, or why neither. */
-  async send(userId: number, message: PushMessage): Promise<'entregada' | 'fcm' | 'sin-registro' | 'sin-conexion' | 'sin-fcm' | 'registro-invalido'> {
+  async send(
+    userId: number,
+    message: PushMessage,
+  ): Promise<'entregada' | 'reenviada' | 'fcm' | 'sin-registro' | 'sin-conexion' | 'sin-fcm' | 'registro-invalido'> {
     const id = await pushRegistration(this.o.db, userId);
     if (!id) {
       this.o.log.info({ userId }, 'push: el usuario no tiene registro');
       return 'sin-registro';
     }
     if (id.startsWith(WEB_PREFIX)) {
-      if (this.deliver(id, message)) return 'entregada';
+      const here = this.deliver(id, message);
+      let relayed = false;
+      if (this.relay) {
+        try {
+          await this.relay.publish(RELAY_TOPIC, { from: this.origin, id, title: message.title, message: message.message });
+          relayed = true;
+        } catch (e) {
+          this.o.log.warn({ userId, err: (e as Error)?.name }, 'push: no se pudo pasar a los demás procesos');
+        }
+      }
+      if (here) return 'entregada';
+      if (relayed) return 'reenviada';
       this.o.log.info({ userId }, 'push: navegador sin conexión abierta');
       return 'sin-conexion';
     }
@@ -213,6 +251,9 @@ export class PushChannel implements PushService {
       if (typeof body.usuario !== 'string' || typeof body.message !== 'string' || !body.message) {
         return { success: 0, msg: 'Faltan el usuario o el mensaje.' };
       }
+      if (body.message.length > MAX_MESSAGE_CHARS || (typeof body.title === 'string' && body.title.length > 100)) {
+        return { success: 0, msg: `El mensaje puede tener hasta ${MAX_MESSAGE_CHARS} caracteres.` };
+      }
       const user = await this.o.db
         .selectFrom('usuarios')
         .select('usu_id')
@@ -223,6 +264,8 @@ export class PushChannel implements PushService {
       switch (outcome) {
         case 'entregada':
           return { success: 1, msg: 'Notificación enviada.' };
+        case 'reenviada':
+          return { success: 1, msg: 'Notificación enviada a los demás servidores; la entrega el que tenga abierta la conexión del navegador.' };
         case 'fcm':
           return { success: 1, msg: 'Notificación entregada al servicio de notificaciones del teléfono.' };
         case 'sin-registro':

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/connect.js';
 import { fileSecret, PushChannel } from '../src/push-web.js';
 import { importEstate, seedDemoAccounts } from '../src/seed.js';
-import { ACCOUNTS, ESTATE, openTestDatabase } from './helpers.js';
+import { ACCOUNTS, DATABASES, ESTATE, openTestDatabase } from './helpers.js';
+import { postgresChannel } from '../src/channel.js';
 
 const silent = { info() {}, warn() {} };
 
@@ -187,5 +188,46 @@ describe('browser push bounds', () => {
       await r.body?.cancel();
       return ok;
     }).toBe(true);
+  });
+});
+
+describe.runIf(DATABASES.includes('postgres'))('browser push across processes (postgres)', () => {
+  it('reaches a stream held by another process sharing the database, once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-relay-'));
+    const { database, drop } = await openTestDatabase('postgres', dir);
+    const secret = fileSecret(dir, 'push-secret');
+    const [ca, cb] = await Promise.all([postgresChannel(database.db, database.url!), postgresChannel(database.db, database.url!)]);
+    const sender = new PushChannel({ db: database.db, secret, adminToken: 'x', log: silent });
+    const holder = new PushChannel({ db: database.db, secret, adminToken: 'x', log: silent });
+    sender.relayThrough(ca);
+    holder.relayThrough(cb);
+    const app = Fastify();
+    holder.routes(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const urbId = await importEstate(database.db, ESTATE);
+      const ids = await seedDemoAccounts(database.db, urbId, ACCOUNTS);
+      const id = holder.issueId();
+      await database.db.updateTable('usuarios').set({ usu_code_push: id }).where('usu_id', '=', ids.resident).execute();
+      const res = await fetch(`http://127.0.0.1:${(app.server.address() as { port: number }).port}/tolvena/push/stream`, { headers: { 'X-Push-Id': id } });
+      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+      await reader.read();
+      expect(await sender.send(ids.resident, { title: 'Tolvena', message: 'desde el otro' })).toBe('reenviada');
+      expect((await reader.read()).value).toBe('data: {"title":"Tolvena","message":"desde el otro"}\n\n');
+      // the holder relays to the others too, and does not hand its own message over twice
+      expect(await holder.send(ids.resident, { title: 'Tolvena', message: 'local' })).toBe('entregada');
+      expect((await reader.read()).value).toBe('data: {"title":"Tolvena","message":"local"}\n\n');
+      const next = reader.read();
+      const nothing = await Promise.race([next.then(() => 'otra'), new Promise((r) => setTimeout(() => r('nada'), 300))]);
+      expect(nothing).toBe('nada');
+      await reader.cancel();
+    } finally {
+      holder.closeAll();
+      await app.close();
+      await ca.close();
+      await cb.close();
+      await drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
