@@ -159,15 +159,18 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
     now += 30_000;
     await w.tick();
     fleet.where[NORTE] = 'hang';
-    for (let i = 0; i < 3; i++) {
-      now += 30_000;
-      void w.tick();
-      await new Promise((r) => setTimeout(r, 5));
-    }
     const norteCalls = () => fleet.calls.filter((c) => c === NORTE).length;
+    now += 30_000;
+    const hanging = w.tick();
+    await vi.waitFor(() => expect(norteCalls()).toBe(2));
+    for (let i = 0; i < 2; i++) {
+      now += 30_000;
+      await w.tick();
+    }
+    // the hanging request is not asked again while it hangs
     expect(norteCalls()).toBe(2);
     fleet.hung.forEach((f) => f());
-    await new Promise((r) => setTimeout(r, 5));
+    await hanging;
     await drive(w, [NEAR]);
     expect(norteCalls()).toBe(3);
     expect(sent).toHaveLength(1);
