@@ -7,6 +7,7 @@ import { loadEstate, type Estate } from './estate.js';
 import { checkRule, Faults, scopeOf, type FaultRule } from './faults.js';
 import { DEFAULT_DRIVING, Fleet, type DrivingOptions } from './fleet.js';
 import { buildGazetteer, placesRoutes, type Place } from './places.js';
+import { TileService, tileRoutes, type TileOptions } from './tiles/index.js';
 import { SessionStore, wialonRoutes, WIALON_ERROR, type PlatformAccount, type WialonState } from './wialon.js';
 
 export interface SimOptions {
@@ -35,6 +36,8 @@ export interface SimOptions {
   corsOrigins?: string[];
   /** Fault rules in force at start and after every reset. */
   faults?: FaultRule[];
+  /** Map tiles: cache size and browser cache time. */
+  tiles?: TileOptions;
   /** Host named in the sign-in reply. */
   host?: string;
   logger?: boolean;
@@ -285,6 +288,8 @@ export async function buildSim(options: SimOptions = {}): Promise<{ app: Fastify
     defaultLanguage: options.defaultLanguage ?? 'es',
   });
   placesRoutes(app, () => places, () => estate.centro);
+  let tiles: TileService | undefined;
+  tileRoutes(app, () => (tiles ??= new TileService(estate, options.tiles)));
 
   app.get('/sim/control', async () => ({ ok: true, state: controlState() }));
   app.post('/sim/control', async (req, reply) => {

@@ -25,6 +25,25 @@ export interface Bus {
   imagen_bus: string;
 }
 
+type LatLngPair = [number, number];
+
+/** The estate's drawing for the map tiles, in [lat, lng]; the backend does not read it. */
+export interface MapaEstate {
+  /** The estate's wall. */
+  contorno?: LatLngPair[];
+  /** `tipo`: via (public road), avenida, calle, pasaje, acceso; `fondo`: a close with a turning circle at its end. */
+  calles?: { nombre: string; tipo: string; ancho_m: number; fondo?: boolean; puntos: LatLngPair[] }[];
+  manzanas?: { nombre: string; contorno: LatLngPair[] }[];
+  /** Houses as [lat, lng, bearing of the street front in degrees anticlockwise from east]. */
+  casas?: { ancho_m: number; fondo_m: number; puntos: [number, number, number][] };
+  parques?: { nombre: string; contorno: LatLngPair[] }[];
+  agua?: { nombre: string; contorno: LatLngPair[] }[];
+  /** garita, club, piscina, cancha, estadio, capilla, colegio, comercial, parqueo */
+  lugares?: { tipo: string; nombre: string; contorno: LatLngPair[] }[];
+  /** [lat, lng, crown radius in metres] */
+  arboles?: [number, number, number][];
+}
+
 export interface Estate {
   nombre: string;
   centro: { lat: number; lng: number };
@@ -37,6 +56,7 @@ export interface Estate {
   horario: { etiqueta_1: string; etiqueta_2: string; recorrido: { descripcion: string; hora: string }[] };
   configuracion: { con_tiempo_consulta: number; con_tiempo_espera: number; con_tiempo_line: number };
   plataforma: { token: string; usuario: string; usuario_id: number };
+  mapa?: MapaEstate;
 }
 
 export const DEFAULT_ESTATE_PATH = resolve(dirname(fileURLToPath(import.meta.url)), '../../demo/estate.json');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkEstate } from '../src/estate.js';
 import { Course } from '../src/fleet.js';
-import { haversineM } from '../src/geo.js';
+import { bearingDeg, distanceToSegmentM, haversineM, LoopRoute } from '../src/geo.js';
 import { estate } from './helpers.js';
 
 describe('the demo estate', () => {
@@ -34,6 +34,25 @@ describe('the demo estate', () => {
       const gap = haversineM({ lat: line[i - 1]![0], lng: line[i - 1]![1] }, { lat: line[i]![0], lng: line[i]![1] });
       expect(gap).toBeLessThan(700);
     }
+  });
+
+  it('drives its loop along named, curving streets, and every stop sits on one', () => {
+    const streets = estate.mapa!.calles!;
+    const lines = streets.map((s) => s.puntos);
+    const offStreet = ([lat, lng]: readonly [number, number]) =>
+      Math.min(...lines.map((l) => Math.min(...l.slice(1).map((b, i) => distanceToSegmentM({ lat, lng }, { lat: l[i]![0], lng: l[i]![1] }, { lat: b[0], lng: b[1] })))));
+    for (const p of estate.ruta.polyline) expect(offStreet(p), String(p)).toBeLessThan(1);
+    for (const s of estate.paradas) expect(offStreet([s.lat, s.lng]), s.title).toBeLessThan(1);
+    for (const s of streets) expect(s.nombre).toMatch(/^(Avenida|Calle|Pasaje|Malecón|Vía|Acceso) /);
+    // not a grid: most of the loop runs neither north-south nor east-west
+    const route = new LoopRoute(estate.ruta.polyline);
+    let square = 0;
+    for (let i = 1; i < route.points.length; i++) {
+      const off = bearingDeg(route.points[i - 1]!, route.points[i]!) % 90;
+      if (Math.min(off, 90 - off) <= 5) square += route.cum[i]! - route.cum[i - 1]!;
+    }
+    expect(square / route.length).toBeLessThan(0.4);
+    expect(streets.filter((s) => s.fondo).length).toBeGreaterThanOrEqual(3);
   });
 
   it('is refused with a reason when the simulator could not drive it', () => {
