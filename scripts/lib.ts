@@ -108,6 +108,10 @@ export interface AppBuildSettings {
   backendHost: string;
   wialonHost: string;
   distanceMatrixHost: string;
+  /** Tile URL templates and their credit line; unset leaves the app's defaults. */
+  tilesNormal?: string;
+  tilesSatelite?: string;
+  tilesAtribucion?: string;
 }
 
 /** Builds the app with the hosts baked in; resolves with the folder to serve. */
@@ -117,6 +121,9 @@ export async function buildApp(outDir: string | null, s: AppBuildSettings): Prom
     TOLVENA_BACKEND_HOST: q(s.backendHost),
     TOLVENA_WIALON_HOST: q(s.wialonHost),
     TOLVENA_DISTANCE_MATRIX_HOST: q(s.distanceMatrixHost),
+    ...(s.tilesNormal !== undefined ? { TOLVENA_TILES_NORMAL: q(s.tilesNormal) } : {}),
+    ...(s.tilesSatelite !== undefined ? { TOLVENA_TILES_SATELITE: q(s.tilesSatelite) } : {}),
+    ...(s.tilesAtribucion !== undefined ? { TOLVENA_TILES_ATRIBUCION: q(s.tilesAtribucion) } : {}),
   };
   const args = ['build', ...Object.entries(defines).map(([k, v]) => `--define=${k}=${v}`)];
   if (outDir) args.push(`--output-path=${outDir}`);

@@ -83,6 +83,10 @@ export async function startStack(o: StackOptions): Promise<Stack> {
       wialonHost: simUrl,
       // the app asks the backend, which answers only the parties of an open ride
       distanceMatrixHost: serverUrl,
+      // the stand-in's own drawing of the demo estate
+      tilesNormal: `${simUrl}/tiles/normal/{z}/{x}/{y}.png`,
+      tilesSatelite: `${simUrl}/tiles/satelite/{z}/{x}/{y}.png`,
+      tilesAtribucion: 'Plano de demostración © Tolvena',
     });
     web = await serveStatic(dir, host, o.appPort);
 

@@ -11,6 +11,7 @@ declare const TOLVENA_WIALON_HOST: string | undefined;
 declare const TOLVENA_DISTANCE_MATRIX_HOST: string | undefined;
 declare const TOLVENA_TILES_NORMAL: string | undefined;
 declare const TOLVENA_TILES_SATELITE: string | undefined;
+declare const TOLVENA_TILES_ATRIBUCION: string | undefined;
 declare const TOLVENA_GOOGLE_MAPS_KEY: string | undefined;
 
 function centro(text: string | undefined): { lat: number; lng: number } {
@@ -41,6 +42,8 @@ export const environment = {
   /** Map tile URL templates; empty means a plain background (no tile server reachable). */
   tilesNormal: typeof TOLVENA_TILES_NORMAL === 'string' ? TOLVENA_TILES_NORMAL : '',
   tilesSatelite: typeof TOLVENA_TILES_SATELITE === 'string' ? TOLVENA_TILES_SATELITE : '',
+  /** Credit line the tile service asks for, shown on the map; HTML, e.g. a link to its terms. */
+  tilesAtribucion: typeof TOLVENA_TILES_ATRIBUCION === 'string' ? TOLVENA_TILES_ATRIBUCION : '',
   /**
    * Maps SDK key of the phone's map. iOS takes it from here; Android reads its own from the
    * manifest (`com.google.android.geo.API_KEY`), added with the Android project.

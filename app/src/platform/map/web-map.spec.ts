@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 /** Real Leaflet on jsdom (no layout, no image loading); tile layers are watched by URL. */
-function open(tiles: TileSettings = { tilesNormal: '', tilesSatelite: '' }) {
+function open(tiles: TileSettings = { tilesNormal: '', tilesSatelite: '', tilesAtribucion: '' }) {
   document.body.innerHTML = '<div id="map"></div>';
   const element = document.getElementById('map')!;
   const tileUrls: string[] = [];
@@ -38,15 +38,17 @@ describe('WebMapFacility', () => {
     await settle(0);
     expect([plain.layers(), plain.tileUrls, plain.element.style.background]).toEqual([0, [], 'white']);
 
-    const tiled = open({ tilesNormal: 'http://t/n/{z}/{x}/{y}.png', tilesSatelite: 'http://t/s/{z}/{x}/{y}.png' });
+    const tiled = open({ tilesNormal: 'http://t/n/{z}/{x}/{y}.png', tilesSatelite: 'http://t/s/{z}/{x}/{y}.png', tilesAtribucion: '© Plano de prueba' });
     tiled.view.setMapType('satellite');
     tiled.view.setMapType('satellite');
     tiled.view.setMapType('normal');
     await settle(0);
     expect(tiled.tileUrls).toEqual(['http://t/n/{z}/{x}/{y}.png', 'http://t/s/{z}/{x}/{y}.png', 'http://t/n/{z}/{x}/{y}.png']);
     expect(tiled.layers()).toBe(1);
+    // the credit stays on the map whichever style shows
+    expect(tiled.q('.leaflet-control-attribution')[0]?.textContent).toContain('© Plano de prueba');
 
-    const halfway = open({ tilesNormal: 'http://t/n/{z}/{x}/{y}.png', tilesSatelite: '' });
+    const halfway = open({ tilesNormal: 'http://t/n/{z}/{x}/{y}.png', tilesSatelite: '', tilesAtribucion: '' });
     halfway.view.setMapType('satellite');
     await settle(0);
     expect(halfway.layers()).toBe(0);

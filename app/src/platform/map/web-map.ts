@@ -7,6 +7,8 @@ export interface TileSettings {
   /** URL templates (`{z}/{x}/{y}`); empty: no tiles, the plain background. */
   tilesNormal: string;
   tilesSatelite: string;
+  /** Credit line of the tile service, shown on the map (HTML, as the service words it). */
+  tilesAtribucion: string;
 }
 
 type LeafletLib = typeof Leaflet;
@@ -104,7 +106,7 @@ export class LeafletBackend implements MapBackend<Leaflet.Marker, Leaflet.Polyli
     const url = type === 'satellite' ? this.tiles.tilesSatelite : this.tiles.tilesNormal;
     if (url === this.tileUrl) return;
     this.tileLayer?.remove();
-    this.tileLayer = url ? this.L.tileLayer(url, { maxZoom: 19 }).addTo(this.map) : undefined;
+    this.tileLayer = url ? this.L.tileLayer(url, { maxZoom: 19, attribution: this.tiles.tilesAtribucion }).addTo(this.map) : undefined;
     this.tileUrl = url;
   }
 
