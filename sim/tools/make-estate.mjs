@@ -187,7 +187,7 @@ street('Pasaje Los Jacarandás', 'pasaje', [[740, -10], [820, 40], [880, 110]], 
 street('Pasaje Los Tamarindos', 'pasaje', [[900, -100], [880, -180], [860, -230]], { desde: 'Calle Las Palmeras', fondo: true });
 
 // Outside the wall: the public road and the gate's access.
-street('Vía a Daule', 'via', [[-150, -1500], [-170, -700], [-150, 0], [-120, 800], [-160, 1700]]);
+street('Vía a Daule', 'via', [[-420, -5000], [-260, -2600], [-170, -700], [-150, 0], [-120, 800], [-200, 2600], [-460, 5000]]);
 street('Acceso Brisas del Daule', 'acceso', [[-150, 0], [-80, 0], [0, 0]], { desde: 'Vía a Daule' });
 
 // ---------------------------------------------------------------- areas and landmarks
@@ -295,8 +295,8 @@ for (const p of paradas) {
 
 // ---------------------------------------------------------------- houses and blocks
 
-// Houses face the residential streets, set back from the kerb, in runs; each run of houses on
-// one side of a street is a block. Avenues are lined by walls and trees instead.
+// Houses face the estate's streets, set back from the kerb, in runs; each run of houses on one
+// side of a street is a block.
 const CASA = { ancho: 10, fondo: 12 };
 const allStreets = [...calles.values()];
 const obstacles = [...parques.map((p) => p.contorno), ...agua.map((a) => a.contorno), ...lugares.map((l) => l.contorno)];
@@ -312,9 +312,10 @@ const clearOf = (c, own) => {
   return true;
 };
 for (const s of allStreets) {
-  if (s.tipo !== 'calle' && s.tipo !== 'pasaje') continue;
+  if (s.tipo !== 'calle' && s.tipo !== 'pasaje' && s.tipo !== 'avenida') continue;
   const L = lengthOf(s.line);
-  const off = ANCHO[s.tipo] / 2 + 4 + CASA.fondo / 2;
+  // behind the trees on an avenue
+  const off = ANCHO[s.tipo] / 2 + (s.tipo === 'avenida' ? 9 : 4) + CASA.fondo / 2;
   for (const side of [1, -1]) {
     let run = [];
     const close = () => {

@@ -92,6 +92,8 @@ export class LeafletBackend implements MapBackend<Leaflet.Marker, Leaflet.Polyli
       scrollWheelZoom: zoom,
       boxZoom: zoom,
     });
+    // the screens keep their status cards along the bottom edge, where the credit would hide
+    this.map.attributionControl?.setPosition('topright');
     this.moveCamera(options.camera);
     this.setMapType('normal');
     // The page may lay the element out after the map was made (page transitions, the footer);
