@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BusHistory, type SpeedSettings } from './arrival.js';
 import { openChannel, type Channel } from './channel.js';
+import { BusPositions } from './bus-positions.js';
 import type { Database } from './db/connect.js';
 import { endpoints } from './endpoints/index.js';
 import { activate } from './endpoints/usuario.js';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   fleet?: FleetClient;
   fleetUrl?: string;
   fleetTimeoutMs?: number;
+  /** one platform request per bus per this long, shared by every caller */
+  positionPeriodMs?: number;
   /** overrides the estates' stored platform token */
   platformToken?: string;
   corsOrigins?: (string | RegExp)[];
@@ -76,6 +79,7 @@ const DAY = 24 * 60 * 60 * 1000;
 export const DEFAULTS = {
   fleetUrl: 'http://127.0.0.1:8090/wialon/ajax.html',
   fleetTimeoutMs: 10_000,
+  positionPeriodMs: 5_000,
   corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*'],
   bodyLimit: 8 * 1024 * 1024,
   photoMaxBytes: 5 * 1024 * 1024,
@@ -176,6 +180,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const photos = new PhotoStore(opts.dataDir, settings.publicUrl);
   const channel = opts.channel ?? (await openChannel(opts.database, { log: app.log }));
   if (!opts.channel) app.addHook('onClose', async () => channel.close());
+  const fleetTimeoutMs = opts.fleetTimeoutMs ?? DEFAULTS.fleetTimeoutMs;
+  const fleet = opts.fleet ?? remoteApiClient({ url: opts.fleetUrl ?? DEFAULTS.fleetUrl, timeoutMs: fleetTimeoutMs });
   const services: Services = {
     database: opts.database,
     db: opts.database.db,
@@ -186,9 +192,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     photos,
     mailer:
       opts.mailer ?? outboxMailer(path.join(opts.dataDir, 'outbox'), opts.mailFrom ?? DEFAULTS.mailFrom, (m) => app.log.info(m)),
-    fleet:
-      opts.fleet ??
-      remoteApiClient({ url: opts.fleetUrl ?? DEFAULTS.fleetUrl, timeoutMs: opts.fleetTimeoutMs ?? DEFAULTS.fleetTimeoutMs }),
+    busPositions: new BusPositions(fleet, {
+      periodMs: opts.positionPeriodMs ?? DEFAULTS.positionPeriodMs,
+      timeoutMs: fleetTimeoutMs,
+      clock: opts.clock ?? Date.now,
+    }),
     loginLock: new LoginLock(opts.database.db, opts.loginThrottle ?? DEFAULTS.loginThrottle),
     history: new BusHistory({ ...DEFAULTS.speed, ...opts.speed }),
     push: opts.push ?? opts.pushChannel ?? noPush,
@@ -284,7 +292,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const watcher = new ProximityWatcher({
       db: services.db,
       clock: services.clock,
-      positions: services.fleet,
+      positions: services.busPositions,
       history: services.history,
       push: services.push,
       settings: opts.proximity,

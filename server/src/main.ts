@@ -61,6 +61,7 @@ async function main() {
     mailFrom: s.mailFrom,
     fleetUrl: s.fleetUrl,
     fleetTimeoutMs: s.fleetTimeoutMs,
+    positionPeriodMs: s.positionPeriodMs,
     platformToken: s.platformToken,
     corsOrigins: s.corsOrigins,
     bodyLimit: s.bodyLimit,

@@ -4,9 +4,9 @@ import type { BusHistory } from './arrival.js';
 import type { Channel } from './channel.js';
 import type { Database } from './db/connect.js';
 import type { DB } from './db/schema.js';
-import type { FleetClient } from './fleet.js';
 import type { LimitKind } from './limits.js';
 import type { LoginLock, ThrottleSettings } from './login-lock.js';
+import type { BusPositions } from './bus-positions.js';
 import type { Mailer } from './mail.js';
 import type { PhotoStore } from './photos.js';
 import type { PlaceSearch } from './places.js';
@@ -42,7 +42,8 @@ export interface Services {
   positions: PositionWriter;
   photos: PhotoStore;
   mailer: Mailer;
-  fleet: FleetClient;
+  /** the only way to the platform's bus positions */
+  busPositions: BusPositions;
   history: BusHistory;
   push: PushService;
   places: PlaceSearch;

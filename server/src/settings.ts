@@ -25,6 +25,7 @@ export interface EnvSettings {
   publicUrl: string;
   fleetUrl: string;
   fleetTimeoutMs: number;
+  positionPeriodMs: number;
   platformToken?: string;
   seedDemo: boolean;
   estateFile: string;
@@ -103,6 +104,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     publicUrl: url(env, 'TOLVENA_PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
     fleetUrl: url(env, 'TOLVENA_PLATFORM_URL', DEFAULTS.fleetUrl),
     fleetTimeoutMs: int(env, 'TOLVENA_PLATFORM_TIMEOUT_MS', DEFAULTS.fleetTimeoutMs),
+    positionPeriodMs: int(env, 'TOLVENA_POSITION_PERIOD_MS', DEFAULTS.positionPeriodMs),
     platformToken: env.TOLVENA_PLATFORM_TOKEN || undefined,
     seedDemo: env.TOLVENA_SEED_DEMO === '1',
     estateFile: path.resolve(env.TOLVENA_ESTATE_FILE || path.join(REPO_ROOT, 'demo', 'estate.json')),

@@ -1,5 +1,5 @@
 import distance from '@turf/distance';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BusHistory, buildRoute, formatDistancia, formatTiempo, place, stopsBetween } from '../src/arrival.js';
 import { call, DATABASES, ESTATE, login, startServer, type TestServer } from './helpers.js';
 
@@ -89,6 +89,8 @@ describe.each(DATABASES)('arrival-time queries (%s)', (kind) => {
     token = await login(t.app, 'demo', 'demo1234');
   });
   afterAll(() => t.close());
+  // each case gets a fresh platform read
+  beforeEach(() => void (t.clock.now += 60_000));
 
   it('answers time and distance to a stop ahead, counting the dwell at the stop in between', async () => {
     t.fleet.at(-2.0, -79.895, 20, 1);
@@ -101,6 +103,14 @@ describe.each(DATABASES)('arrival-time queries (%s)', (kind) => {
     expect(r.body.segundos).toBeCloseTo(metres / v + 30 + v / 1, -1);
     expect(r.body).toMatchObject({ tiempo: '4 min', distancia: '1,1 km' });
     expect(t.fleet.calls.at(-1)).toEqual({ token: 'token-de-prueba-0123456789abcdef', unit: 600000001 });
+  });
+
+  it('answers 200 concurrent queries for one bus from a single platform request', async () => {
+    t.fleet.at(-2.0, -79.895, 20, 7);
+    const calls = t.fleet.calls.length;
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => ask({ id_parada: String((i % 3) + 1) })));
+    expect(replies.every((r) => r.body.success === 1)).toBe(true);
+    expect(t.fleet.calls.length - calls).toBe(1);
   });
 
   it('measures to a stop behind the bus the long way round', async () => {

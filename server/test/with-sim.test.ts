@@ -36,6 +36,8 @@ describe('arrival times from the fleet-tracking stand-in', () => {
       mailer: { send: async () => {} },
       fleetUrl: `http://127.0.0.1:${port}/wialon/ajax.html`,
       fleetTimeoutMs: 800,
+      // simulated time, so that each case below can step past the shared position's period
+      clock: () => sim.simNow(),
     });
     token = await login(app, 'demo', 'demo1234');
   });
@@ -63,12 +65,14 @@ describe('arrival times from the fleet-tracking stand-in', () => {
   });
 
   it('signs in to the platform again after its session expired', async () => {
+    sim.skip(10_000);
     sim.expireSessions();
     expect((await ask('3')).body.success).toBe(1);
   });
 
   it('answers success 0 in time when the platform hangs or fails', async () => {
     for (const kind of ['hang', 'http500', 'notJson'] as const) {
+      sim.skip(10_000);
       sim.clearFaults();
       sim.expireSessions();
       sim.addFault({ kind, scope: 'wialon' });
@@ -78,6 +82,7 @@ describe('arrival times from the fleet-tracking stand-in', () => {
       expect(Date.now() - started).toBeLessThan(3000);
     }
     sim.clearFaults();
+    sim.skip(10_000);
     expect((await ask('3')).body.success).toBe(1);
   });
 });

@@ -14,7 +14,7 @@ async function locateBus({ s, userId }: Ctx, idBus: string): Promise<Located | R
   const [route, config] = await Promise.all([estates.estateRoute(s.db, urbId), estates.estateConfig(s.db, urbId)]);
   if (!route || !config) return refused('El recorrido del bus no está configurado.');
   const token = s.settings.platformToken ?? config.gps_token_global;
-  const r = await s.fleet.position(token, bus.id_bus);
+  const r = await s.busPositions.position(token, bus.id_bus);
   if (!r.ok) {
     return refused(
       r.reason === 'sin_posicion'
