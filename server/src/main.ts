@@ -1,12 +1,14 @@
+import cluster from 'node:cluster';
 import net from 'node:net';
 import path from 'node:path';
 import { buildServer, DEFAULTS } from './app.js';
-import { openDatabase } from './db/connect.js';
+import { openDatabase, withStartupLock } from './db/connect.js';
 import { seedFromFile } from './demo.js';
 import fs from 'node:fs';
 import { smtpMailer } from './mail.js';
 import { PhotoStore } from './photos.js';
 import { fcmSender, type ServiceAccount } from './push-fcm.js';
+import { claimSqliteFile, runCluster } from './processes.js';
 import { fileSecret, PushChannel } from './push-web.js';
 import { readSettings, type EnvSettings } from './settings.js';
 import { cached, distanceMatrixService, roadEstimate, routesApi, type TravelTimes } from './travel.js';
@@ -38,8 +40,17 @@ async function main() {
   process.umask(0o077);
   fs.mkdirSync(s.dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(s.dataDir, 0o700);
-  const database = await openDatabase({ url: s.databaseUrl, sqliteFile: path.join(s.dataDir, 'tolvena.sqlite') });
-  if (s.seedDemo) await seedFromFile(database, s.estateFile, s.demo, s.platformToken, s.ride);
+  if (cluster.isPrimary && s.processes > 1) {
+    // the secrets are made once, before any worker could race to make its own
+    fileSecret(s.dataDir, 'push-secret');
+    fileSecret(s.dataDir, 'admin-token');
+    const say = (level: 'info' | 'error') => (o: object, m: string) => console.log(JSON.stringify({ level, pid: process.pid, ...o, msg: m }));
+    return runCluster(s.processes, env, { info: say('info'), error: say('error') });
+  }
+  const sqliteFile = path.join(s.dataDir, 'tolvena.sqlite');
+  if (!s.databaseUrl) claimSqliteFile(sqliteFile);
+  const database = await openDatabase({ url: s.databaseUrl, sqliteFile });
+  if (s.seedDemo) await withStartupLock(database, () => seedFromFile(database, s.estateFile, s.demo, s.platformToken, s.ride));
   const orphans = await new PhotoStore(s.dataDir, s.publicUrl).sweep(database.db, Date.now());
   const fcmFile = process.env.TOLVENA_FCM_SERVICE_ACCOUNT;
   const pushChannel = new PushChannel({

@@ -35,14 +35,29 @@ const ID_PATTERN = /^web:[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{22}$/;
 /** A secret of this server kept in its data dir (created once, readable by the owner only). */
 export function fileSecret(dataDir: string, name: string): Buffer {
   const file = path.join(dataDir, name);
+  const read = () => {
+    const text = fs.readFileSync(file, 'utf8').trim();
+    if (!text) throw new Error(`${file} is empty`);
+    return Buffer.from(text, 'base64url');
+  };
   try {
-    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
-  } catch {
-    fs.mkdirSync(dataDir, { recursive: true });
-    const secret = randomBytes(32);
-    fs.writeFileSync(file, secret.toString('base64url'), { mode: 0o600, flag: 'wx' });
-    return secret;
+    return read();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
+  fs.mkdirSync(dataDir, { recursive: true });
+  // written whole under another name, then linked in place: processes starting together all end
+  // up with the one that got there first, never with a half-written file
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(tmp, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  try {
+    fs.linkSync(tmp, file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+  return read();
 }
 
 function sameText(a: string, b: string): boolean {

@@ -19,6 +19,8 @@ export interface EnvSettings {
   mailFrom: string;
   sessionLifetimeMs: number;
   sessionCacheSize: number;
+  /** identical server processes sharing the port (`node:cluster`); PostgreSQL only */
+  processes: number;
   loginPerAddress: number;
   signupPerAddress: number;
   trustProxy?: string;
@@ -98,6 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     mailFrom: env.TOLVENA_MAIL_FROM || DEFAULTS.mailFrom,
     sessionLifetimeMs: int(env, 'TOLVENA_SESSION_DAYS', 30) * 24 * 60 * 60 * 1000,
     sessionCacheSize: int(env, 'TOLVENA_SESSION_CACHE', DEFAULTS.sessionCacheSize),
+    processes: int(env, 'TOLVENA_PROCESSES', 1),
     loginPerAddress: int(env, 'TOLVENA_LOGIN_PER_ADDRESS', DEFAULTS.addressLimits.login.max),
     signupPerAddress: int(env, 'TOLVENA_SIGNUP_PER_ADDRESS', DEFAULTS.addressLimits.registro.max),
     trustProxy: env.TOLVENA_TRUST_PROXY?.trim() || undefined,
@@ -145,6 +148,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
       idsPerMinute: int(env, 'TOLVENA_PUSH_REGISTROS_POR_MINUTO', PUSH_BOUNDS.idsPerMinute),
     },
   };
+  if (s.processes > 1 && !s.databaseUrl) {
+    throw new SettingError('TOLVENA_PROCESSES above 1 needs PostgreSQL (DATABASE_URL): SQLite serves one server process');
+  }
   try {
     new Intl.DateTimeFormat('es', { timeZone: s.timeZone });
   } catch {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { openDatabase } from '../db/connect.js';
+import { openDatabase, withStartupLock } from '../db/connect.js';
 import { seedFromFile } from '../demo.js';
 import { readSettings } from '../settings.js';
 
@@ -14,7 +14,7 @@ const withAccounts = files.length === 0 || args.includes('--demo-accounts');
 
 try {
   const database = await openDatabase({ url: s.databaseUrl, sqliteFile: path.join(s.dataDir, 'tolvena.sqlite') });
-  const { urbId } = await seedFromFile(database, file, withAccounts ? s.demo : undefined, s.platformToken, s.ride);
+  const { urbId } = await withStartupLock(database, () => seedFromFile(database, file, withAccounts ? s.demo : undefined, s.platformToken, s.ride));
   await database.close();
   console.log(`estate ${urbId} imported from ${file}${withAccounts ? ', demo accounts ready' : ''}`);
 } catch (e) {

@@ -26,10 +26,40 @@ export interface DatabaseOptions {
 
 const INT8_OID = 20;
 
+/**
+ * PostgreSQL advisory lock keys, one per job that only one server process may do at a time.
+ * `startup`: migrations and seeding; `watcher`: the one process that runs the proximity watcher.
+ */
+export const ADVISORY_LOCKS = { startup: 7_411_001, watcher: 7_411_002 } as const;
+
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   const database = opts.url && /^postgres(ql)?:\/\//.test(opts.url) ? await openPostgres(opts) : openSqlite(opts);
-  await migrate(database);
+  try {
+    await withStartupLock(database, () => migrate(database));
+  } catch (e) {
+    await database.close().catch(() => {});
+    throw e;
+  }
   return database;
+}
+
+/**
+ * Runs start-up work (migrations, seeding) in one server process at a time, so that processes
+ * started at the same instant on a new database do not trip over each other. SQLite has one.
+ */
+export async function withStartupLock<T>(database: Database, work: () => Promise<T>): Promise<T> {
+  if (database.dialect !== 'postgres' || !database.url) return work();
+  // a connection of its own: the lock belongs to the session that took it
+  const client = new pg.Client({ connectionString: database.url });
+  client.on('error', () => {});
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [ADVISORY_LOCKS.startup]);
+    return await work();
+  } finally {
+    // ending the session releases the lock
+    await client.end().catch(() => {});
+  }
 }
 
 function openSqlite(opts: DatabaseOptions): Database {
