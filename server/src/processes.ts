@@ -43,7 +43,7 @@ export function claimSqliteFile(file: string): () => void {
     }
     if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) {
       throw new Error(
-        `another server process (pid ${holder}) already serves ${file}; SQLite serves one process: to run several, set DATABASE_URL to a PostgreSQL database`,
+        `another server process (pid ${holder}) already serves ${file}; SQLite serves one process: to run several, set DATABASE_URL to a PostgreSQL database (if no server runs, delete ${lock})`,
       );
     }
     // left by a server that did not stop cleanly
