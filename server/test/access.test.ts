@@ -14,6 +14,7 @@ describe.each(DATABASES)('access rules (%s)', (kind) => {
   let intruder: string;
   let residentNoti: number;
   let driverRoute: number;
+  let rideId: number;
 
   beforeAll(async () => {
     t = await startServer(kind);
@@ -22,6 +23,7 @@ describe.each(DATABASES)('access rules (%s)', (kind) => {
     residentNoti = created.body.notificaciones[0].not_id;
     await call(t.app, 'ws_reserva', { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: t.ids.resident, _lat: -2.001, _lng: -79.899 }, resident);
     driverRoute = (await t.database.db.selectFrom('rutas').select('rut_id').executeTakeFirstOrThrow()).rut_id;
+    rideId = (await t.database.db.selectFrom('reservas').select('res_id').executeTakeFirstOrThrow()).res_id;
     intruder = await login(t.app, 'vecina', 'vecina1234');
   });
   afterAll(() => t.close());
@@ -83,6 +85,29 @@ describe.each(DATABASES)('access rules (%s)', (kind) => {
     expect(r.body.success).toBe(0);
     expect(r.body.msg).toMatch(/permiso/);
     expect(Object.keys(r.body).sort()).toEqual(['msg', 'success']);
+    expect(await snapshot(t)).toEqual(before);
+  });
+
+  // each row: an operation of the intruder's own, naming a thing of someone else's or nothing at all
+  const MISSING = 999_999;
+  const alike: [string, Endpoint, (id: (t: TestServer) => number) => (t: TestServer) => Record<string, unknown>, (t: TestServer) => number][] = [
+    ['switching a notification', 'ws_notificacion', (id) => (t) => ({ KEY: 'KEY_NOTIFICACION_ESTADO_UPDATE', _id_user: t.ids.neighbour, _id_parada: null, _id_noti: id(t), _estado: '0' }), () => residentNoti],
+    ['changing a vehicle', 'ws_vehiculo', (id) => (t) => ({ KEY: 'KEY_VEHICULO_UPDATE', ...vehicle({ _id_conductor: t.ids.neighbour, _id_vehiculo: id(t) }) }), (t) => t.ids.vehicle],
+    ['the routes of a vehicle', 'ws_rutas', (id) => (t) => ({ KEY: 'KEY_RUTA_SELECT', _id_vehiculo: id(t) }), (t) => t.ids.vehicle],
+    ['a route on a vehicle', 'ws_rutas', (id) => (t) => ({ KEY: 'KEY_RUTA_CREATE', ...route({ _id_vehiculo: id(t) }) }), (t) => t.ids.vehicle],
+    ['the departure times of a route', 'ws_rutas', (id) => (t) => ({ KEY: 'KEY_RUTA_HORARIO_SELECT', _id_ruta: id(t) }), () => driverRoute],
+    ['deleting a route', 'ws_rutas', (id) => (t) => ({ KEY: 'KEY_RUTA_DELETE', _id_ruta: id(t) }), () => driverRoute],
+    ['a user’s position', 'ws_reserva', (id) => (t) => ({ KEY: 'KEY_VER_COORDENADAS_SELECT', _id_usuario: id(t) }), (t) => t.ids.resident],
+    ['ending a ride', 'ws_reserva', (id) => (t) => ({ KEY: 'KEY_RESERVA_TERMINAR', _id_usuario: t.ids.neighbour, _id_reserva: id(t) }), () => rideId],
+    ['a user’s personal data', 'ws_usuario', (id) => (t) => ({ KEY: 'KEY_UPDATE_MIS_DATOS', _id_user: id(t), _nombre: 'X', _apellido: 'Y', _direccion: 'Z', _etapa: 'E', _movil: '1', _correo: 'x@y.zz', _manzana: '1', _villa: '1' }), (t) => t.ids.resident],
+  ];
+
+  it.each(alike)('answers %s of someone else exactly as one that does not exist', async (_label, endpoint, body, theirs) => {
+    const before = await snapshot(t);
+    const other = await call(t.app, endpoint, body(theirs)(t), intruder);
+    const none = await call(t.app, endpoint, body(() => MISSING)(t), intruder);
+    expect(other.body.success).toBe(0);
+    expect(none.body).toEqual(other.body);
     expect(await snapshot(t)).toEqual(before);
   });
 

@@ -86,9 +86,8 @@ export const notificacion: Endpoint = {
         .where('not_id', '=', f._id_noti)
         .where('usu_id', '=', userId)
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 0) {
-        return (await ownerOf(s.db, f._id_noti)) === undefined ? refused('La notificación ya no existe.') : refused(MSG.noPermitido);
-      }
+      // another user's notification and one that is gone are refused alike
+      if (Number(res.numUpdatedRows) === 0) return refused(MSG.noPermitido);
       return withList(s.db, userId, f._estado === '1' ? 'Notificación activada.' : 'Notificación desactivada.');
     },
   }),

@@ -42,8 +42,8 @@ const routeFields = {
 
 async function vehicleCheck(db: Kysely<DB>, veiId: number, userId: number): Promise<Reply | undefined> {
   const owned = await ownedVehicle(db, veiId, userId);
-  if (!owned.found) return refused('El vehículo no existe.');
-  if (!owned.mine) return refused(MSG.noPermitido);
+  // a vehicle of someone else is refused as one that does not exist
+  if (!owned.found || !owned.mine) return refused(MSG.noPermitido);
   return undefined;
 }
 
@@ -55,8 +55,7 @@ async function routeCheck(db: Kysely<DB>, rutId: number, userId: number) {
     .select(['r.rut_id', 'r.vei_id', 'v.usu_id'])
     .where('r.rut_id', '=', rutId)
     .executeTakeFirst();
-  if (!r) return { reply: refused('La ruta no existe.') };
-  if (r.usu_id !== userId) return { reply: refused(MSG.noPermitido) };
+  if (!r || r.usu_id !== userId) return { reply: refused(MSG.noPermitido) };
   return { route: r };
 }
 

@@ -114,8 +114,8 @@ export const vehiculo: Endpoint = {
     fields: { ...fields, _id_vehiculo: id('el vehículo') },
     async run({ s, userId }, f) {
       const owned = await ownedVehicle(s.db, f._id_vehiculo, userId);
-      if (!owned.found) return refused('El vehículo no existe.');
-      if (!owned.mine) return refused(MSG.noPermitido);
+      // a vehicle of someone else is refused as one that does not exist
+      if (!owned.found || !owned.mine) return refused(MSG.noPermitido);
       const current = owned.v;
       if (sameStoredPhoto(f._foto, current.vei_foto)) {
         // the photo stays whatever is on record, even if it changed since the app read it
