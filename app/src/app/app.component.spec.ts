@@ -31,7 +31,7 @@ function setup(storage = new Storage(new FakeMedium(), new FakeMedium())) {
   };
   const oAlerta = { show1: vi.fn() };
   const sesion = new SesionToken();
-  const app = new MyApp({ ready: async () => 'dom' } as never, storage, sesion, new Navegacion(), oAlerta as never, push, systemUi);
+  const app = new MyApp({ ready: async () => 'dom' } as never, storage, sesion, new Navegacion(), oAlerta as never, push, systemUi, { escuchar: vi.fn() } as never);
   return { app, storage, sesion, order, oAlerta, push, notify: (n: PushNotification) => notify(n), register: (id: string) => registered(id) };
 }
 

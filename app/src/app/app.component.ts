@@ -9,6 +9,7 @@ import { SesionToken } from '../providers/entity/sesion-token';
 import { HomePage } from '../pages/home/home.page';
 import { LoginPage } from '../pages/login/login.page';
 import { Navegacion } from './navegacion';
+import { Sesion } from './sesion';
 
 export function pushOptions(senderID: string = environment.pushSenderId): PushOptions {
   return {
@@ -40,7 +41,9 @@ export class MyApp {
     private readonly oAlerta: Alerta,
     @Inject(PUSH) private readonly push: PushFacility,
     @Inject(SYSTEM_UI) private readonly systemUi: SystemUi,
+    sesionTerminada: Sesion,
   ) {
+    sesionTerminada.escuchar();
     void platform.ready().then(() => this.initPlatform());
     void this.chooseRoot();
   }

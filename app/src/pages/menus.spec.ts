@@ -4,6 +4,7 @@ import { BusPage } from './bus/bus.page';
 import { HomePage } from './home/home.page';
 import { ConfiguracionPage } from './configuracion/configuracion.page';
 import { ListParadaPage } from './list-parada/list-parada.page';
+import { Perfil } from './perfil/perfil.page';
 import { settle } from '../testing/fakes';
 
 
@@ -40,10 +41,16 @@ describe('HomePage', () => {
     h.page.ionViewWillEnter();
     h.page.ionViewWillEnter();
     expect(h.order).toEqual(['stop', 'start', 'stop', 'start']);
-    for (const code of [2, 3, 9]) h.page.goToPage(code);
+    for (const code of [2, 9]) h.page.goToPage(code);
     expect(h.nav.push).not.toHaveBeenCalled();
     h.page.goToPage(1);
     expect(h.nav.push).toHaveBeenCalledWith(BusPage);
+  });
+
+  it('code 3 opens the profile', async () => {
+    const h = home({ canRequest: async () => false, requestHighAccuracy: vi.fn() });
+    h.page.goToPage(3);
+    await vi.waitFor(() => expect(h.nav.push).toHaveBeenCalledWith(Perfil));
   });
 });
 
@@ -60,5 +67,11 @@ describe('BusPage', () => {
     const nav = { push: vi.fn(async () => undefined) };
     new BusPage(nav as never).itemSelected(6);
     await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith(ConfiguracionPage));
+  });
+
+  it('opens the profile on 5', async () => {
+    const nav = { push: vi.fn(async () => undefined) };
+    new BusPage(nav as never).itemSelected(5);
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith(Perfil));
   });
 });

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { NativeLocationAccuracy } from './location/native-location';
 import { NativeNetwork } from './network/native-network';
 import { SealedBox } from './protected/sealed-box';
 import { WebKeyValue } from './store/web-key-value';
@@ -45,5 +46,22 @@ describe('NativeNetwork', () => {
     expect(net.connectionType()).toBe('wifi');
     listener({ connectionType: 'none' });
     expect(net.connectionType()).toBe('none');
+  });
+});
+
+describe('NativeLocationAccuracy', () => {
+  it('asks for a high-accuracy fix, through which the phone offers to turn location on', async () => {
+    const getCurrentPosition = vi.fn().mockResolvedValueOnce({ coords: {} }).mockRejectedValueOnce(new Error('Request to enable location was denied.'));
+    const acc = new NativeLocationAccuracy({ getCurrentPosition } as never);
+    await expect(acc.requestHighAccuracy()).resolves.toBeUndefined();
+    expect(getCurrentPosition).toHaveBeenCalledWith(expect.objectContaining({ enableHighAccuracy: true }));
+    await expect(acc.requestHighAccuracy()).rejects.toThrow('denied');
+  });
+
+  it('can ask while location is off (the permission check throws) but not once it is denied', async () => {
+    const off = new NativeLocationAccuracy({ checkPermissions: async () => Promise.reject(new Error('Location services are not enabled.')) } as never);
+    const denied = new NativeLocationAccuracy({ checkPermissions: async () => ({ location: 'denied' }) } as never);
+    await expect(off.canRequest()).resolves.toBe(true);
+    await expect(denied.canRequest()).resolves.toBe(false);
   });
 });

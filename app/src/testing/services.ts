@@ -6,7 +6,11 @@ import type { RespuestaServicio } from '../providers/tipos';
 export class FakeEntity {
   readonly sent: { url: string; body: Record<string, unknown> | null; conts: Continuaciones<RespuestaServicio>; cancelled: boolean }[] = [];
 
-  get(data: string, url: string): PeticionPendiente {
+  /** The explicit session token of each request sent with one (sign-out), by order of sending. */
+  readonly sentTokens: (string | undefined)[] = [];
+
+  get(data: string, url: string, sesion?: string): PeticionPendiente {
+    this.sentTokens.push(sesion);
     return this.pending(url, JSON.parse(data) as Record<string, unknown>);
   }
 

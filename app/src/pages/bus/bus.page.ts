@@ -38,10 +38,12 @@ export class BusPage {
       case 2:
         void this.nav.push(ListParadaPage);
         break;
+      case 5:
+        void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil));
+        break;
       case 6:
         void import('../configuracion/configuracion.page').then((m) => this.nav.push(m.ConfiguracionPage));
         break;
-      // 5: the profile screen, which arrives with the account issues; until then nothing.
     }
   }
 }

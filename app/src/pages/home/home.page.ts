@@ -40,6 +40,6 @@ export class HomePage {
 
   goToPage(code: number): void {
     if (code === 1) void this.nav.push(BusPage);
-    // 3: the profile screen, which arrives with the account issues; until then nothing.
+    if (code === 3) void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil));
   }
 }

@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonItem, IonList, IonRow } from '@ionic/angular';
+import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonItem, IonList, IonRow, ModalController } from '@ionic/angular';
 import { Navegacion } from '../../app/navegacion';
 import { Alerta } from '../../providers/alerta/alerta';
 import { ConnectivityService } from '../../providers/connectivity-service/connectivity-service';
@@ -49,6 +49,7 @@ export class LoginPage {
     private readonly oAlerta: Alerta,
     private readonly oLoad: Load,
     private readonly oDL: Datalocal,
+    private readonly modalCtrl: ModalController,
   ) {}
 
   ionViewWillEnter(): void {
@@ -94,6 +95,20 @@ export class LoginPage {
     });
   }
 
-  /** The terms dialog arrives with registration; until then the button does nothing. */
-  goToTeminosCondiciones(): void {}
+  /** The terms first; only an acceptance leads on to the registration form. */
+  goToTeminosCondiciones(): void {
+    void import('../terminosycondiciones/terminosycondiciones.page')
+      .then((m) => this.modalCtrl.create({ component: m.TerminosycondicionesPage }))
+      .then(async (modal) => {
+        await modal.present();
+        const { data } = await modal.onDidDismiss<{ key?: unknown }>();
+        // eslint-disable-next-line eqeqeq
+        if (data && data.key !== undefined && data.key !== null && data.key !== '' && data.key == 1) this.goToRegistro();
+      })
+      .catch((e: unknown) => console.error('Términos', e));
+  }
+
+  goToRegistro(): void {
+    void import('../registro/registro.page').then((m) => this.nav.push(m.RegistroPage));
+  }
 }

@@ -1,7 +1,10 @@
 import { Geolocation } from '@capacitor/geolocation';
 import { LocationAccuracyFacility, LocationFacility, LocationResult, WatchOptions } from './location';
 
-type GeoApi = Pick<typeof Geolocation, 'watchPosition' | 'clearWatch' | 'checkPermissions' | 'requestPermissions'>;
+type GeoApi = Pick<typeof Geolocation, 'watchPosition' | 'clearWatch' | 'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'>;
+
+/** Long enough for the user to answer the system's dialogs. */
+export const ESPERA_PRECISION_MS = 60000;
 
 export class NativeLocation implements LocationFacility {
   constructor(private readonly geo: GeoApi = Geolocation) {}
@@ -26,8 +29,11 @@ export class NativeLocation implements LocationFacility {
 }
 
 /**
- * High accuracy through the location permission: on Android, asking for precise location
- * (with location services off) brings up the system's accuracy prompt.
+ * High accuracy through a high-accuracy fix. Asking for the permission alone cannot help when
+ * the phone's location is off (the plugin refuses before asking anything); asking for a fix
+ * does: on Android the plugin first asks for the permission and then, through Google Play
+ * services, shows the system dialog that turns location on at high accuracy. iOS has no such
+ * dialog: there only the permission can be asked, and the fix fails while location is off.
  */
 export class NativeLocationAccuracy implements LocationAccuracyFacility {
   constructor(private readonly geo: GeoApi = Geolocation) {}
@@ -43,7 +49,6 @@ export class NativeLocationAccuracy implements LocationAccuracyFacility {
   }
 
   async requestHighAccuracy(): Promise<void> {
-    const s = await this.geo.requestPermissions({ permissions: ['location'] });
-    if (s.location !== 'granted') throw new Error(`location ${s.location}`);
+    await this.geo.getCurrentPosition({ enableHighAccuracy: true, timeout: ESPERA_PRECISION_MS, maximumAge: 0 });
   }
 }

@@ -135,3 +135,60 @@ describe('esExito', () => {
     [null, false],
   ])('%j → %s', (reply, done) => expect(esExito(reply)).toBe(done));
 });
+
+describe('Entity and an ended session', () => {
+  const ended = () => () => of(new HttpResponse({ status: 200, body: '{"success":0,"msg":"Tu sesión ha terminado.","sesion_valida":false}' }));
+
+  it('sends the token also when the backend host was set with a trailing slash', () => {
+    const { backend, entity, token } = setup();
+    entity.backendHost = 'http://api.test/';
+    token.value = 'abc';
+    entity.get('{}', 'http://api.test/tolvena/ws_bus').subscribe({});
+    expect(backend.requests[0].headers.get('Authorization')).toBe('Bearer abc');
+  });
+
+  it('ends the session once for all requests that met it, and hands none of them the reply', () => {
+    const s = setup();
+    s.token.value = 'viejo';
+    const ends: (string | undefined)[] = [];
+    s.token.onTerminada = (msg) => ends.push(msg);
+    const answers: (() => void)[] = [];
+    s.backend.reply = () =>
+      new Observable<HttpEvent<unknown>>((sub) => {
+        answers.push(() => sub.next(new HttpResponse({ status: 200, body: '{"success":0,"msg":"Tu sesión ha terminado.","sesion_valida":false}' })));
+      });
+    // a screen's request and a background upload, both in flight when the session ended
+    s.entity.get('{}', 'http://api.test/tolvena/ws_usuario').subscribe(s.conts);
+    s.entity.get('{}', 'http://api.test/tolvena/ws_reserva').subscribe(s.conts);
+    answers.forEach((a) => a());
+    expect(ends).toEqual(['Tu sesión ha terminado.']);
+    expect(s.token.value).toBeNull();
+    expect(s.calls).toEqual(['fin', 'fin']);
+  });
+
+  it('a reply about an earlier session leaves the new one alone', () => {
+    const s = setup();
+    s.token.value = 'viejo';
+    const ends: unknown[] = [];
+    s.token.onTerminada = (m) => ends.push(m);
+    let answer!: () => void;
+    s.backend.reply = () => new Observable<HttpEvent<unknown>>((sub) => {
+      answer = () => sub.next(new HttpResponse({ status: 200, body: '{"success":0,"sesion_valida":false}' }));
+    });
+    s.entity.get('{}', 'http://api.test/tolvena/ws_reserva').subscribe({});
+    s.token.value = 'nuevo'; // signed in again before the old upload was answered
+    answer();
+    expect(ends).toEqual([]);
+    expect(s.token.value).toBe('nuevo');
+  });
+
+  it('an explicit token is sent instead of the current one, and its refusal ends nothing', () => {
+    const s = setup();
+    const ends: unknown[] = [];
+    s.token.onTerminada = (m) => ends.push(m);
+    s.backend.reply = ended();
+    s.entity.get('{}', 'http://api.test/tolvena/ws_usuario', 'olvidado').subscribe(s.conts);
+    expect(s.backend.requests[0].headers.get('Authorization')).toBe('Bearer olvidado');
+    expect(ends).toEqual([]);
+  });
+});

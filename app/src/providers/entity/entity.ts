@@ -48,26 +48,28 @@ export class Entity {
     private readonly token: SesionToken,
   ) {}
 
-  get(data: string, url: string): PeticionPendiente {
-    return this.pending(() =>
-      this.http.post(url, data, { headers: this.headersFor(url), observe: 'response', responseType: 'text' }),
+  /** `sesion` sends that token instead of the current one (a sign-out sent after it is forgotten). */
+  get(data: string, url: string, sesion?: string): PeticionPendiente {
+    return this.pending(
+      (headers) => this.http.post(url, data, { headers, observe: 'response', responseType: 'text' }),
+      url,
+      sesion,
     );
   }
 
   executeGet<T = RespuestaServicio>(url: string): PeticionPendiente<T> {
-    return this.pending<T>(() =>
-      this.http.get(url, { headers: this.headersFor(url), observe: 'response', responseType: 'text' }),
-    );
+    return this.pending<T>((headers) => this.http.get(url, { headers, observe: 'response', responseType: 'text' }), url);
   }
 
-  /** The session token goes to our own backend only, never to outside services. */
-  private headersFor(url: string): HttpHeaders {
-    const t = this.token.value;
-    return t && url.startsWith(this.backendHost + '/') ? this.headers.set('Authorization', `Bearer ${t}`) : this.headers;
+  /** A build setting written with a trailing slash must not keep the token from being sent. */
+  private isBackend(url: string): boolean {
+    return url.startsWith(this.backendHost.replace(/\/+$/, '') + '/');
   }
 
-  private pending<T>(send: () => Observable<HttpResponse<string>>): PeticionPendiente<T> {
+  private pending<T>(send: (headers: HttpHeaders) => Observable<HttpResponse<string>>, url: string, sesion?: string): PeticionPendiente<T> {
     let sub: Subscription | undefined;
+    // the session this request speaks for; replies about an earlier one are not acted on
+    let generation: number | null = null;
     let c: Continuaciones<T> = {};
     let over = false;
     const end = () => {
@@ -90,7 +92,13 @@ export class Entity {
       subscribe: (conts) => {
         if (sub) return handle;
         c = conts;
-        sub = send()
+        let headers = this.headers;
+        if (this.isBackend(url)) {
+          const t = sesion ?? this.token.value;
+          if (t) headers = headers.set('Authorization', `Bearer ${t}`);
+          if (t && sesion === undefined) generation = this.token.generation;
+        }
+        sub = send(headers)
           .pipe(timeout({ first: TIEMPO_LIMITE_MS }))
           .subscribe({
             next: (res) => {
@@ -104,6 +112,11 @@ export class Entity {
                 return fail(new Failure(TEXTO_RESPUESTA_NO_OBJETO, true));
               }
               if (over) return;
+              if ((reply as RespuestaServicio)['sesion_valida'] === false && generation !== null) {
+                // one sign-out for the whole app, not a message on each screen that met it
+                if (generation === this.token.generation) this.token.terminar((reply as RespuestaServicio).msg);
+                return end();
+              }
               try {
                 c.respuesta?.(reply as T);
               } catch (e) {

@@ -3,5 +3,24 @@ import { Injectable } from '@angular/core';
 /** The backend session token held in memory, so requests need not wait on the store. */
 @Injectable({ providedIn: 'root' })
 export class SesionToken {
-  value: string | null = null;
+  private current: string | null = null;
+  /** Bumped at every change of session, so that replies to requests of an earlier one are told apart. */
+  generation = 0;
+  /** What the app does when the backend says the session is over; the root sets it. */
+  onTerminada: (msg: string | undefined) => void = () => undefined;
+
+  get value(): string | null {
+    return this.current;
+  }
+
+  set value(token: string | null) {
+    this.current = token;
+    this.generation++;
+  }
+
+  /** The backend refused the current session: the app signs out, once. */
+  terminar(msg: string | undefined): void {
+    this.value = null;
+    this.onTerminada(msg);
+  }
 }
