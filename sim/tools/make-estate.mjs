@@ -170,7 +170,7 @@ street('Pasaje Las Dalias', 'pasaje', [[300, 530], [296, 600], [276, 650]], { de
 street('Pasaje Los Tulipanes', 'pasaje', [[520, 545], [534, 610], [520, 660]], { desde: 'Calle Las Buganvillas', fondo: true });
 street('Pasaje Los Lirios', 'pasaje', [[300, 712], [320, 770], [360, 800]], { desde: 'Calle Las Orquídeas', fondo: true });
 street('Pasaje Las Magnolias', 'pasaje', [[600, 698], [580, 760], [520, 790]], { desde: 'Calle Las Orquídeas', fondo: true });
-street('Pasaje Las Azucenas', 'pasaje', [[600, 530], [640, 440], [700, 400]], { desde: 'Calle Las Buganvillas', fondo: true });
+street('Pasaje Las Azucenas', 'pasaje', [[600, 530], [626, 482], [664, 456]], { desde: 'Calle Las Buganvillas', fondo: true });
 street('Calle Los Almendros', 'calle', [[540, 272], [560, 370], [660, 420], [790, 400]], { desde: 'Avenida Central', hasta: 'Avenida La Ría' });
 
 // Altos del Manglar, in the south-west: a crescent and closes off it.
@@ -186,9 +186,33 @@ street('Pasaje Las Acacias', 'pasaje', [[640, 110], [720, 150], [800, 150]], { d
 street('Pasaje Los Jacarandás', 'pasaje', [[740, -10], [820, 40], [880, 110]], { desde: 'Calle Las Palmeras', fondo: true });
 street('Pasaje Los Tamarindos', 'pasaje', [[900, -100], [880, -180], [860, -230]], { desde: 'Calle Las Palmeras', fondo: true });
 
+// Closes filling the middle.
+street('Pasaje Los Girasoles', 'pasaje', [[340, 522], [346, 430], [334, 340]], { desde: 'Calle Las Buganvillas', fondo: true });
+street('Calle Los Sauces', 'calle', [[500, 248], [508, 100], [556, -40], [630, -150]], { desde: 'Avenida Central', fondo: true });
+street('Pasaje Los Arrayanes', 'pasaje', [[905, 298], [915, 220], [960, 170]], { desde: 'Avenida Los Samanes', fondo: true });
+
 // Outside the wall: the public road and the gate's access.
 street('Vía a Daule', 'via', [[-420, -5000], [-260, -2600], [-170, -700], [-150, 0], [-120, 800], [-200, 2600], [-460, 5000]]);
 street('Acceso Brisas del Daule', 'acceso', [[-150, 0], [-80, 0], [0, 0]], { desde: 'Vía a Daule' });
+
+// Streets meet only where one was joined to the other; a close ends clear of every other street.
+{
+  const cross = (a, b, c, d) => {
+    const o = (p, q, r) => Math.sign((q[0] - p[0]) * (r[1] - p[1]) - (q[1] - p[1]) * (r[0] - p[0]));
+    return o(a, b, c) * o(a, b, d) < 0 && o(c, d, a) * o(c, d, b) < 0;
+  };
+  const list = [...calles.values()];
+  for (const [i, s] of list.entries()) {
+    for (const t of list.slice(i + 1)) {
+      for (let k = 1; k < s.line.length; k++) {
+        for (let j = 1; j < t.line.length; j++) {
+          if (cross(s.line[k - 1], s.line[k], t.line[j - 1], t.line[j])) throw new Error(`${s.nombre} crosses ${t.nombre}`);
+        }
+      }
+    }
+    if (s.fondo && list.some((t) => t !== s && lineDist(s.line.at(-1), t.line) < 25)) throw new Error(`${s.nombre} ends too close to another street`);
+  }
+}
 
 // ---------------------------------------------------------------- areas and landmarks
 

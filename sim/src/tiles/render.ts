@@ -48,7 +48,7 @@ interface Palette {
 
 const PALETTES: Record<TileStyle, Palette> = {
   normal: {
-    ground: '#f2efe9', estate: '#ebe7df', block: '#e1d9cd', house: ['#d9d0c7'], houseLine: '#c4b8ab',
+    ground: '#f2efe9', estate: '#ebe7df', block: '#e3dbcf', house: ['#d6cbbf'], houseLine: '#c4b8ab',
     park: '#cdebb0', parkLine: '#b4d89a', water: '#aad3df', waterLine: '#8cbfd1', wall: '#a89482',
     tree: '#b8dc9c', treeLight: '#b8dc9c',
     road: { via: '#fcd68a', avenida: '#fff6cf', calle: '#ffffff', pasaje: '#ffffff', acceso: '#ffffff' },
@@ -412,7 +412,7 @@ export function tileSvg(map: EstateMap, style: TileStyle, z: number, x: number, 
       out.push(`<path d="M${P(long ? m1 : mid1)}L${P(long ? m2 : mid2)}" stroke="${line}" stroke-width="1"/>`);
     }
   }
-  const houseFrom = sat ? 15 : 17;
+  const houseFrom = sat ? 15 : 16;
   if (z >= houseFrom) {
     const [hw, hd] = [m2px(map.houseSize[0]), m2px(map.houseSize[1])];
     for (const h of visible(map.houses)) {
