@@ -312,6 +312,15 @@ function centroid(pts: Merc[]): Merc {
 
 // ---------------------------------------------------------------- drawing
 
+function insideRing(x: number, y: number, ring: Pt[]): boolean {
+  let c = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [xi, yi] = ring[i]!, [xj, yj] = ring[j]!;
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) c = !c;
+  }
+  return c;
+}
+
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const f1 = (v: number) => (Math.round(v * 10) / 10).toString();
 
@@ -337,20 +346,19 @@ export function tileSvg(map: EstateMap, style: TileStyle, z: number, x: number, 
     const d = pathOf(map.outline.pts, true);
     out.push(`<path d="${d}" fill="${pal.estate}"/>`);
     if (sat) {
-      // mottled lawns and gardens, fixed to the ground so tiles join up
-      out.push(`<clipPath id="e"><path d="${d}"/></clipPath><g clip-path="url(#e)">`);
+      // mottled lawns and gardens, fixed to the ground so tiles join up; opaque, which draws faster
       const cell = 10;
       const gx0 = Math.floor(ox / cell), gy0 = Math.floor(oy / cell);
-      for (let gx = gx0; gx < gx0 + 26 + 1; gx++) {
-        for (let gy = gy0; gy < gy0 + 26 + 1; gy++) {
+      const ring = map.outline.pts.map((p): Pt => [p[0] * world - ox, p[1] * world - oy]);
+      for (let gx = gx0; gx <= gx0 + 26; gx++) {
+        for (let gy = gy0; gy <= gy0 + 26; gy++) {
           const h = hash(z, gx, gy);
           if (h > 0.55) continue;
           const cx = gx * cell - ox + hash(gx, gy, 1) * cell, cy = gy * cell - oy + hash(gx, gy, 2) * cell;
-          const light = hash(gy, gx, 3) > 0.5;
-          out.push(`<circle cx="${f1(cx)}" cy="${f1(cy)}" r="${f1(3 + h * 6)}" fill="${light ? '#5d6f3c' : '#435530'}" fill-opacity="0.45"/>`);
+          if (!insideRing(cx, cy, ring)) continue;
+          out.push(`<circle cx="${f1(cx)}" cy="${f1(cy)}" r="${f1(3 + h * 6)}" fill="${hash(gy, gx, 3) > 0.5 ? '#56683a' : '#4a5a32'}"/>`);
         }
       }
-      out.push('</g>');
     }
   }
   for (const b of visible(map.blocks)) out.push(`<path d="${pathOf(b.pts, true)}" fill="${pal.block}"/>`);
@@ -364,7 +372,7 @@ export function tileSvg(map: EstateMap, style: TileStyle, z: number, x: number, 
     for (const t of visible(map.trees)) {
       const [cx, cy] = [t.at[0] * world - ox, t.at[1] * world - oy];
       const r = Math.max(0.8, m2px(t.size));
-      out.push(`<circle cx="${f1(cx + r * 0.25)}" cy="${f1(cy + r * 0.3)}" r="${f1(r)}" fill="#17240e" fill-opacity="0.5"/>`);
+      out.push(`<circle cx="${f1(cx + r * 0.25)}" cy="${f1(cy + r * 0.3)}" r="${f1(r)}" fill="#2c3b1d"/>`);
       out.push(`<circle cx="${f1(cx)}" cy="${f1(cy)}" r="${f1(r)}" fill="${pal.tree}"/>`);
       if (r > 2.5) out.push(`<circle cx="${f1(cx - r * 0.3)}" cy="${f1(cy - r * 0.3)}" r="${f1(r * 0.5)}" fill="${pal.treeLight}"/>`);
     }
@@ -443,7 +451,8 @@ export function tileSvg(map: EstateMap, style: TileStyle, z: number, x: number, 
 
 /** Renders one tile as PNG. */
 export async function renderTile(map: EstateMap, style: TileStyle, z: number, x: number, y: number): Promise<Buffer> {
-  return sharp(Buffer.from(tileSvg(map, style, z, x, y))).png({ compressionLevel: 8, palette: style === 'normal' }).toBuffer();
+  // a 256-colour palette halves the bytes; effort 1 keeps quantising cheap
+  return sharp(Buffer.from(tileSvg(map, style, z, x, y))).png({ compressionLevel: 9, palette: true, effort: 1 }).toBuffer();
 }
 
 /** The tile of a place with nothing on it. */
