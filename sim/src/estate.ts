@@ -85,5 +85,24 @@ export function checkEstate(raw: unknown): Estate {
   const ids = new Set(e.paradas.map((p) => p.id));
   for (const id of e.ruta.paradas) if (!ids.has(id)) fail(`route names unknown stop "${id}"`);
   for (const b of e.buses) if (!/^\d+$/.test(String(b.id_bus))) fail(`bus "${b.nombre}" has a non-numeric unit id`);
+  if (e.mapa !== undefined) checkMapa(e.mapa, fail);
   return e;
+}
+
+/** The drawing is read by the tiles only, but a broken one should stop the start, not every tile. */
+function checkMapa(m: MapaEstate, fail: (why: string) => never): void {
+  const point = (p: unknown, min = 2) =>
+    Array.isArray(p) && p.length >= min && p.every((v) => typeof v === 'number' && Number.isFinite(v)) && Math.abs(p[0]) <= 90 && Math.abs(p[1]) <= 180;
+  const line = (pts: unknown, min: number, what: string) => {
+    if (!Array.isArray(pts) || pts.length < min || !pts.every((p) => point(p))) fail(`${what} needs at least ${min} [lat, lng] points`);
+  };
+  if (!m || typeof m !== 'object') fail('"mapa" is not an object');
+  if (m.contorno !== undefined) line(m.contorno, 3, 'mapa.contorno');
+  (m.calles ?? []).forEach((c, i) => {
+    line(c?.puntos, 2, `mapa.calles[${i}]`);
+    if (!(typeof c.ancho_m === 'number' && c.ancho_m > 0)) fail(`mapa.calles[${i}] needs "ancho_m" above 0`);
+  });
+  for (const key of ['manzanas', 'parques', 'agua', 'lugares'] as const) (m[key] ?? []).forEach((a, i) => line(a?.contorno, 3, `mapa.${key}[${i}]`));
+  if (m.casas !== undefined && !(Array.isArray(m.casas.puntos) && m.casas.puntos.every((p) => point(p, 3)))) fail('mapa.casas.puntos needs [lat, lng, bearing] entries');
+  if (m.arboles !== undefined && !(Array.isArray(m.arboles) && m.arboles.every((p) => point(p, 3)))) fail('mapa.arboles needs [lat, lng, radius] entries');
 }

@@ -62,5 +62,8 @@ describe('the demo estate', () => {
     const offRoute = structuredClone(estate);
     offRoute.paradas[3]!.lat += 0.001;
     expect(() => new Course(offRoute)).toThrow(/not a point of the route/);
+    const badMap = structuredClone(estate);
+    (badMap.mapa!.calles![2]!.puntos as unknown[])[1] = ['-2.05', '-79.91'];
+    expect(() => checkEstate(badMap)).toThrow(/mapa\.calles\[2\] needs at least 2/);
   });
 });

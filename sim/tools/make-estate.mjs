@@ -128,7 +128,7 @@ const rnd = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32);
 // ---------------------------------------------------------------- streets
 
 // Widths in metres, kerb to kerb.
-const ANCHO = { avenida: 14, calle: 9, pasaje: 7, acceso: 10, via: 16 };
+const ANCHO = { avenida: 14, calle: 9, pasaje: 7, acceso: 12, via: 16 };
 
 // The ring the buses drive, in loop order; each piece starts where the one before ends.
 const ring = [
@@ -233,7 +233,6 @@ parques.push({ nombre: 'Paseo del Canal', contorno: band(canal, 44) });
 
 // Landmarks: [tipo, nombre, polygon]. Buildings and grounds beside their stops.
 const lugares = [
-  { tipo: 'garita', nombre: 'Garita Principal', contorno: rect([-40, 0], 14, 26) },
   { tipo: 'club', nombre: 'Club Social La Ría', contorno: rect([520, 900], 60, 34, -1) },
   { tipo: 'piscina', nombre: 'Piscina', contorno: rect([600, 902], 40, 18, -4) },
   { tipo: 'cancha', nombre: 'Cancha de tenis', contorno: rect([660, 880], 20, 36, -28) },
@@ -405,6 +404,19 @@ const hull = convexHull(insidePts);
 const hc = hull.reduce((a, p) => [a[0] + p[0] / hull.length, a[1] + p[1] / hull.length], [0, 0]);
 const grown = hull.map((p) => { const L = dist(p, hc); return [p[0] + ((p[0] - hc[0]) * 25) / L, p[1] + ((p[1] - hc[1]) * 25) / L]; });
 const contorno = closedSpline(resample([...grown, grown[0]], 60).slice(0, -1), 15);
+
+// The gatehouse stands where the access road passes the wall, on the island between the way in
+// and the way out, with a barrier across each.
+const wallX = Math.min(...contorno.flatMap((p, i) => {
+  const q = contorno[(i + 1) % contorno.length];
+  return (p[1] > 0) !== (q[1] > 0) ? [p[0] + ((q[0] - p[0]) * (0 - p[1])) / (q[1] - p[1])] : [];
+}));
+const gx = wallX + 6;
+lugares.unshift(
+  { tipo: 'garita', nombre: 'Garita Principal', contorno: rect([gx, 0], 12, 3.5) },
+  { tipo: 'barrera', nombre: '', contorno: rect([gx + 7, 2.6], 0.8, 5) },
+  { tipo: 'barrera', nombre: '', contorno: rect([gx - 7, -2.6], 0.8, 5) },
+);
 
 // ---------------------------------------------------------------- the file
 
