@@ -198,7 +198,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       clock: opts.clock ?? Date.now,
     }),
     loginLock: new LoginLock(opts.database.db, opts.loginThrottle ?? DEFAULTS.loginThrottle),
-    history: new BusHistory({ ...DEFAULTS.speed, ...opts.speed }),
+    history: new BusHistory(opts.database.db, { ...DEFAULTS.speed, ...opts.speed }),
     push: opts.push ?? opts.pushChannel ?? noPush,
     places:
       opts.places ??

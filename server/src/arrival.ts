@@ -2,6 +2,8 @@ import { lineString, point } from '@turf/helpers';
 import type { Feature, LineString } from 'geojson';
 import distance from '@turf/distance';
 import nearestPointOnLine from '@turf/nearest-point-on-line';
+import type { Kysely } from 'kysely';
+import type { DB } from './db/schema.js';
 
 // Arrival times along a bus loop. The route is a closed polyline through the stops in order;
 // a position is placed on it by its nearest point, and distances are measured forwards along
@@ -152,42 +154,130 @@ export interface SpeedSettings {
   windowMs: number;
 }
 
+/** Fixes older than this are not aged further: the bus may have stopped anywhere meanwhile. */
+const MAX_AGE_S = 60;
+/** A bus standing this close to a stop (along the loop) stands at that stop. */
+const AT_STOP_M = 25;
+/** Recorded fixes are kept this many speed windows. */
+const KEEP_WINDOWS = 3;
+
+export interface Observation {
+  at: number;
+  off: number;
+  speedKmh: number;
+  /** epoch ms of the fix (the platform's time, or when it was read when the platform gives none) */
+  fixAt: number;
+  /** whether the fix shows the bus moving; null when the platform gave no speed */
+  moving: boolean | null;
+  /** the first of the fixes in a row that show the bus standing where it stands now */
+  standingSince: number | null;
+  /** moving now, standing close by at the fix before: pulling away from a stop */
+  departing: boolean;
+}
+
 /**
- * The bus's recent moving speed: the mean of the speeds it reported while moving during the
- * last window, with the default speed counted as one more report so that a single report (a
- * corner, a braking) does not decide alone. Standing time is left out because the dwell at
- * stops is added separately.
+ * What the estimate knows of a bus's recent drive, kept in the database so that every server
+ * process derives the same placement and speed from the same fixes. Each fix is recorded once,
+ * by whoever reads it first; its placement then serves as the "previous" one of the next fix.
+ *
+ * The speed is the mean of the speeds reported while moving during the window before the fix,
+ * with the default speed counted as one more report so that a single report (a corner, a
+ * braking) does not decide alone. Standing time is left out because the dwell at stops is added
+ * separately.
  */
 export class BusHistory {
-  private readonly samples = new Map<string, { t: number; kmh: number; fix: number | null }[]>();
-  private readonly placements = new Map<string, { t: number; at: number }>();
+  // the fix last derived per unit, so that the queries of one period share one derivation
+  private readonly latest = new Map<string, { fixAt: number; routeTotal: number; obs: Promise<Observation> }>();
 
-  constructor(private readonly s: SpeedSettings) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly s: SpeedSettings,
+  ) {}
 
-  /** `fix` is the platform's time of the position, so one fix seen twice counts once. */
-  record(unit: string, now: number, kmh: number | null, fix: number | null): void {
-    if (kmh === null || kmh < this.s.movingKmh || kmh > 200) return;
-    const list = this.samples.get(unit) ?? [];
-    const last = list[list.length - 1];
-    if (last && fix !== null && last.fix === fix) return;
-    list.push({ t: now, kmh, fix });
-    while (list.length > 0 && now - list[0].t > this.s.windowMs) list.shift();
-    this.samples.set(unit, list);
+  observe(route: Route, unit: string, pos: { lat: number; lng: number; speed: number | null; time: number | null }, readAt: number): Promise<Observation> {
+    const fixAt = pos.time ?? readAt;
+    const hit = this.latest.get(unit);
+    if (hit && hit.fixAt === fixAt && hit.routeTotal === route.total) return hit.obs;
+    const obs = this.derive(route, unit, pos, fixAt, readAt);
+    const entry = { fixAt, routeTotal: route.total, obs };
+    this.latest.set(unit, entry);
+    // a failed derivation is not kept for the next query
+    obs.catch(() => this.latest.get(unit) === entry && this.latest.delete(unit));
+    return obs;
   }
 
-  speedKmh(unit: string, now: number): number {
-    const list = (this.samples.get(unit) ?? []).filter((x) => now - x.t <= this.s.windowMs);
-    return (this.s.defaultKmh + list.reduce((a, x) => a + x.kmh, 0)) / (list.length + 1);
+  private moving(kmh: number | null): boolean {
+    return kmh !== null && kmh >= this.s.movingKmh && kmh <= 200;
   }
 
-  lastPlacement(unit: string, now: number): number | undefined {
-    const p = this.placements.get(unit);
-    return p && now - p.t <= this.s.windowMs ? p.at : undefined;
+  private async derive(
+    route: Route,
+    unit: string,
+    pos: { lat: number; lng: number; speed: number | null },
+    fixAt: number,
+    readAt: number,
+  ): Promise<Observation> {
+    const rows = await this.db
+      .selectFrom('bus_fijos')
+      .select(['bfi_t', 'bfi_kmh', 'bfi_at'])
+      .where('bus_unidad', '=', unit)
+      .where('bfi_t', '>', fixAt - this.s.windowMs)
+      .where('bfi_t', '<=', fixAt)
+      .orderBy('bfi_t')
+      .execute();
+    let mine = rows.find((r) => r.bfi_t === fixAt);
+    const kmh = pos.speed;
+    let placed: Placement;
+    if (mine) {
+      placed = { at: mine.bfi_at, off: place(route, pos.lat, pos.lng, mine.bfi_at).off };
+    } else {
+      const before = rows.filter((r) => r.bfi_t < fixAt).at(-1);
+      placed = place(route, pos.lat, pos.lng, before?.bfi_at);
+      const inserted = await this.db
+        .insertInto('bus_fijos')
+        .values({ bus_unidad: unit, bfi_t: fixAt, bfi_kmh: kmh, bfi_at: placed.at, bfi_visto: readAt })
+        .onConflict((oc) => oc.columns(['bus_unidad', 'bfi_t']).doNothing())
+        .returning('bfi_at')
+        .execute();
+      if (inserted.length === 0) {
+        // another process recorded this fix first: take its placement, so both answer alike
+        const other = await this.db
+          .selectFrom('bus_fijos')
+          .select('bfi_at')
+          .where('bus_unidad', '=', unit)
+          .where('bfi_t', '=', fixAt)
+          .executeTakeFirst();
+        if (other) placed = { at: other.bfi_at, off: placed.off };
+      } else {
+        await this.db
+          .deleteFrom('bus_fijos')
+          .where('bus_unidad', '=', unit)
+          .where('bfi_t', '<=', fixAt - KEEP_WINDOWS * this.s.windowMs)
+          .execute();
+      }
+      mine = { bfi_t: fixAt, bfi_kmh: kmh, bfi_at: placed.at };
+      rows.push(mine);
+    }
+    const moving = rows.filter((r) => this.moving(r.bfi_kmh));
+    const speedKmh = (this.s.defaultKmh + moving.reduce((a, r) => a + r.bfi_kmh!, 0)) / (moving.length + 1);
+    let standingSince: number | null = null;
+    if (kmh !== null && !this.moving(kmh)) {
+      for (let i = rows.length - 1; i >= 0; i--) {
+        const r = rows[i];
+        if (r.bfi_kmh === null || this.moving(r.bfi_kmh) || alongGap(route, r.bfi_at, placed.at) > AT_STOP_M) break;
+        standingSince = r.bfi_t;
+      }
+    }
+    const before = rows.filter((r) => r.bfi_t < fixAt).at(-1);
+    const departing =
+      this.moving(kmh) && !!before && before.bfi_kmh !== null && !this.moving(before.bfi_kmh) && alongGap(route, before.bfi_at, placed.at) <= 2 * AT_STOP_M;
+    return { at: placed.at, off: placed.off, speedKmh, fixAt, moving: kmh === null ? null : this.moving(kmh), standingSince, departing };
   }
+}
 
-  setPlacement(unit: string, now: number, at: number): void {
-    this.placements.set(unit, { t: now, at });
-  }
+/** Distance along the loop between two places, whichever comes first. */
+function alongGap(route: Route, a: number, b: number): number {
+  return Math.min(ahead(route, a, b), ahead(route, b, a));
 }
 
 /** A bus farther than this from its loop is not on its round (at the depot, say). */
@@ -199,29 +289,65 @@ export interface Located {
   busAt: number;
   speedKmh: number;
   dwellS: number;
+  /** when the bus was located */
+  now: number;
+  fixAt: number;
+  moving: boolean | null;
+  standingSince: number | null;
+  departing: boolean;
 }
 
 /**
- * Places a reported position of a bus on its loop, feeding the bus's history; undefined when
+ * Places a reported position of a bus on its loop through the shared history; undefined when
  * the bus is off its round. Every arrival time the backend gives starts here.
  */
-export function locate(
+export async function locate(
   route: Route,
   history: BusHistory,
   unit: string,
   now: number,
   pos: { lat: number; lng: number; speed: number | null; time: number | null },
   dwellS: number,
-): Located | undefined {
-  history.record(unit, now, pos.speed, pos.time);
-  const placed = place(route, pos.lat, pos.lng, history.lastPlacement(unit, now));
-  if (placed.off > OFF_ROUTE_M) return undefined;
-  history.setPlacement(unit, now, placed.at);
-  return { route, unit, busAt: placed.at, speedKmh: history.speedKmh(unit, now), dwellS };
+  readAt = now,
+): Promise<Located | undefined> {
+  const o = await history.observe(route, unit, pos, readAt);
+  if (o.off > OFF_ROUTE_M) return undefined;
+  return { route, unit, busAt: o.at, speedKmh: o.speedKmh, dwellS, now, fixAt: o.fixAt, moving: o.moving, standingSince: o.standingSince, departing: o.departing };
 }
 
+/**
+ * Time and distance from the bus to a place on its loop, as of when it was located. The fix is
+ * some seconds old by then: a moving bus has driven on meanwhile, and a bus standing at a stop
+ * has left once its stand is over, unless the fix itself already shows it standing longer.
+ */
 export function estimate(l: Located, targetAt: number): { metres: number; seconds: number } {
-  const metres = ahead(l.route, l.busAt, targetAt);
-  const seconds = travelSeconds(metres, stopsBetween(l.route, l.busAt, targetAt), l.speedKmh, l.dwellS);
-  return { metres, seconds };
+  const { route } = l;
+  const v = l.speedKmh / 3.6;
+  const lap = (stops: number) => travelSeconds(route.total, stops, l.speedKmh, l.dwellS);
+  const age = Math.min(MAX_AGE_S, Math.max(0, (l.now - l.fixAt) / 1000));
+  const stopHere = route.stops.find((s) => alongGap(route, s.at, l.busAt) <= AT_STOP_M);
+  const standsAt = (l.moving === false && l.standingSince !== null) || l.departing ? stopHere : undefined;
+
+  if (standsAt) {
+    const dueAt = l.departing ? l.fixAt : l.standingSince! + l.dwellS * 1000;
+    // seconds until it leaves; negative: it left that long ago
+    const leaves = !l.departing && l.fixAt >= dueAt ? 0 : (Math.max(dueAt, l.fixAt) - l.now) / 1000;
+    if (alongGap(route, standsAt.at, targetAt) <= AT_STOP_M) {
+      if (leaves >= 0) return { metres: 0, seconds: 0 };
+      return { metres: Math.max(0, route.total + leaves * v), seconds: Math.max(0, lap(route.stops.length - 1) + leaves) };
+    }
+    const metres = ahead(route, standsAt.at, targetAt);
+    const seconds = travelSeconds(metres, stopsBetween(route, standsAt.at, targetAt), l.speedKmh, l.dwellS) + leaves;
+    return { metres: Math.max(0, metres + Math.min(0, leaves) * v), seconds: Math.max(0, seconds) };
+  }
+
+  const metres = ahead(route, l.busAt, targetAt);
+  const seconds = travelSeconds(metres, stopsBetween(route, l.busAt, targetAt), l.speedKmh, l.dwellS);
+  if (!l.moving) return { metres, seconds };
+  const left = seconds - age;
+  if (left >= 0) return { metres: Math.max(0, metres - v * age), seconds: left };
+  // reached since the fix: standing there now, or gone round again
+  const isStop = route.stops.some((s) => alongGap(route, s.at, targetAt) <= 1);
+  if (isStop && left + l.dwellS >= 0) return { metres: 0, seconds: 0 };
+  return { metres: Math.max(0, metres - v * age + route.total), seconds: left + lap(route.stops.length) };
 }

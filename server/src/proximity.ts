@@ -162,7 +162,7 @@ export class ProximityWatcher {
       buses.map(async (bus) => {
         const where = await this.ask(token, bus.id_bus, bus.unidad);
         if (!where) return undefined;
-        const l = locate(route, this.d.history, bus.unidad, this.d.clock(), where, dwellS);
+        const l = await locate(route, this.d.history, bus.unidad, this.d.clock(), where, dwellS);
         return l && { bus, l };
       }),
     );

@@ -1,6 +1,6 @@
 import distance from '@turf/distance';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BusHistory, buildRoute, formatDistancia, formatTiempo, place, stopsBetween } from '../src/arrival.js';
+import { BusHistory, buildRoute, estimate, formatDistancia, formatTiempo, place, stopsBetween, type Located } from '../src/arrival.js';
 import { call, DATABASES, ESTATE, login, startServer, type TestServer } from './helpers.js';
 
 const m = (a: [number, number], b: [number, number]) => distance([a[1], a[0]], [b[1], b[0]], { units: 'meters' });
@@ -65,16 +65,109 @@ describe('placing on the loop', () => {
     [12345, '12 km'],
   ])('words %d m as %s', (d, text) => expect(formatDistancia(d)).toBe(text));
 
-  it('takes the mean of recent moving speeds and the default, ignoring standing and repeated fixes', () => {
-    const h = new BusHistory({ defaultKmh: 20, movingKmh: 3, windowMs: 60_000 });
-    expect(h.speedKmh('u', 0)).toBe(20);
-    h.record('u', 0, 30, 1);
-    h.record('u', 1000, 30, 1);
-    h.record('u', 2000, 10, 2);
-    h.record('u', 3000, 0, 3);
-    h.record('u', 4000, 40, 4);
-    expect(h.speedKmh('u', 4000)).toBe(25);
-    expect(h.speedKmh('u', 120_000)).toBe(20);
+});
+
+describe('arrival estimate from a fix some seconds old', () => {
+  const square = buildRoute(ESTATE.ruta.polyline, [
+    { id: '1', title: 'Garita', lat: -2.0, lng: -79.9 },
+    { id: '2', title: 'Parque', lat: -2.0, lng: -79.89 },
+    { id: '3', title: 'Capilla', lat: -2.005, lng: -79.89 },
+  ]);
+  const [garita, parque, capilla] = square.stops;
+  const v = 20 / 3.6;
+  const NOW = 1_000_000_000;
+  const base: Located = { route: square, unit: 'u', busAt: 0, speedKmh: 20, dwellS: 30, now: NOW, fixAt: NOW, moving: true, standingSince: null, departing: false };
+  const lapWithStands = (stops: number) => square.total / v + stops * (30 + v);
+  const fresh = (to: number) => estimate({ ...base, busAt: parque.at - 200 }, to).seconds;
+
+  it.each([
+    ['a fresh fix of a moving bus', {}, capilla.at, fresh(capilla.at)],
+    ['a moving bus seen 10 s ago has driven on', { fixAt: NOW - 10_000 }, capilla.at, fresh(capilla.at) - 10],
+    ['a fix older than a minute ages no further', { fixAt: NOW - 600_000 }, capilla.at, fresh(capilla.at) - 60],
+    ['a bus of unknown speed is not aged', { fixAt: NOW - 10_000, moving: null }, capilla.at, fresh(capilla.at)],
+    ['a moving bus that reached the stop since stands there', { fixAt: NOW - 50_000 }, parque.at, 0],
+    ['a moving bus that reached and left the stop since comes round again', { fixAt: NOW - 60_000, busAt: parque.at - 100 }, parque.at, null],
+  ])('%s', (_label, over, to, seconds) => {
+    const r = estimate({ ...base, busAt: parque.at - 200, ...over }, to);
+    if (seconds === null) expect(r.seconds).toBeGreaterThan(square.total / v);
+    else expect(r.seconds).toBeCloseTo(seconds, 0);
+  });
+
+  // standing at Parque since `since` seconds before now, seen standing `fixAge` seconds ago
+  const standing = (since: number, fixAge: number): Located => ({
+    ...base,
+    busAt: parque.at + 3,
+    moving: false,
+    standingSince: NOW - since * 1000,
+    fixAt: NOW - fixAge * 1000,
+  });
+
+  it.each([
+    ['within its stand it is at the stop', standing(20, 5), 0],
+    // its stand ended after the last fix was taken: it has left, and comes round in about a lap
+    ['after its stand it has left', standing(40, 15), lapWithStands(2) - 10],
+    // the last fix was taken after the stand was due to end: a longer stand, trusted
+    ['seen standing past its stand it is still there', standing(40, 5), 0],
+  ])('a bus standing at the asked stop: %s', (_label, l, seconds) => {
+    expect(estimate(l, parque.at).seconds).toBeCloseTo(seconds, 0);
+  });
+
+  it('a bus standing at a stop on the way adds what is left of its stand, or drops the time since it left', () => {
+    const onward = (SOUTH / v);
+    expect(estimate(standing(20, 5), capilla.at).seconds).toBeCloseTo(onward + 10, 0);
+    expect(estimate(standing(40, 15), capilla.at).seconds).toBeCloseTo(onward - 10, 0);
+    expect(estimate(standing(40, 15), garita.at).metres).toBeCloseTo(square.total - parque.at - 10 * v, 0);
+  });
+});
+
+describe.each(DATABASES)('the shared bus history (%s)', (kind) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer(kind);
+  });
+  afterAll(() => t.close());
+
+  const square = buildRoute(ESTATE.ruta.polyline, [
+    { id: '1', title: 'Garita', lat: -2.0, lng: -79.9 },
+    { id: '2', title: 'Parque', lat: -2.0, lng: -79.89 },
+    { id: '3', title: 'Capilla', lat: -2.005, lng: -79.89 },
+  ]);
+  const settings = { defaultKmh: 20, movingKmh: 3, windowMs: 60_000 };
+  const fix = (lng: number, speed: number | null, time: number) => ({ lat: -2.0, lng, speed, time });
+
+  it('takes the mean of recent moving speeds and the default, ignoring standing, repeated and old fixes', async () => {
+    const h = new BusHistory(t.database.db, settings);
+    const T = 10_000_000;
+    await h.observe(square, 'a', fix(-79.899, 30, T), T);
+    await h.observe(square, 'a', fix(-79.899, 30, T), T + 1000);
+    await h.observe(square, 'a', fix(-79.898, 10, T + 2000), T + 2000);
+    await h.observe(square, 'a', fix(-79.897, 0, T + 3000), T + 3000);
+    expect((await h.observe(square, 'a', fix(-79.896, 40, T + 4000), T + 4000)).speedKmh).toBe(25);
+    expect((await h.observe(square, 'a', fix(-79.895, null, T + 120_000), T + 120_000)).speedKmh).toBe(20);
+  });
+
+  it('lets a second process derive the same placement and speed from what the first recorded', async () => {
+    // an out-and-back loop: the same road east and back west
+    const outAndBack = buildRoute([[-2.0, -79.9], [-2.0, -79.89], [-2.0, -79.9]], []);
+    const one = new BusHistory(t.database.db, settings);
+    const other = new BusHistory(t.database.db, settings);
+    const T = 20_000_000;
+    await one.observe(outAndBack, 'b', fix(-79.8905, 35, T), T);
+    const seen = await one.observe(outAndBack, 'b', fix(-79.895, 25, T + 5000), T + 5000);
+    const there = await other.observe(outAndBack, 'b', fix(-79.895, 25, T + 5000), T + 6000);
+    expect(seen.at).toBeCloseTo(EAST * 1.5, -1);
+    expect(there).toEqual(seen);
+  });
+
+  it('knows since when a bus stands where it stands', async () => {
+    const h = new BusHistory(t.database.db, settings);
+    const T = 30_000_000;
+    await h.observe(square, 'c', fix(-79.8905, 20, T), T);
+    await h.observe(square, 'c', fix(-79.89, 0, T + 5000), T + 5000);
+    await h.observe(square, 'c', fix(-79.89, 0, T + 10_000), T + 10_000);
+    const o = await h.observe(square, 'c', fix(-79.89001, 1, T + 15_000), T + 15_000);
+    expect(o).toMatchObject({ moving: false, standingSince: T + 5000 });
+    expect((await h.observe(square, 'c', fix(-79.8895, 12, T + 20_000), T + 20_000)).standingSince).toBeNull();
   });
 });
 
@@ -93,7 +186,7 @@ describe.each(DATABASES)('arrival-time queries (%s)', (kind) => {
   beforeEach(() => void (t.clock.now += 60_000));
 
   it('answers time and distance to a stop ahead, counting the dwell at the stop in between', async () => {
-    t.fleet.at(-2.0, -79.895, 20, 1);
+    t.fleet.at(-2.0, -79.895, 20, t.clock.now);
     const r = await ask({ id_parada: '3' });
     expect(r.body.success).toBe(1);
     const metres = EAST / 2 + SOUTH;
@@ -106,28 +199,42 @@ describe.each(DATABASES)('arrival-time queries (%s)', (kind) => {
   });
 
   it('answers 200 concurrent queries for one bus from a single platform request', async () => {
-    t.fleet.at(-2.0, -79.895, 20, 7);
+    t.fleet.at(-2.0, -79.895, 20, t.clock.now);
     const calls = t.fleet.calls.length;
     const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => ask({ id_parada: String((i % 3) + 1) })));
     expect(replies.every((r) => r.body.success === 1)).toBe(true);
     expect(t.fleet.calls.length - calls).toBe(1);
   });
 
+  it('answers a bus that stood at the stop and whose stand is over as gone round, not as arriving now', async () => {
+    const T = t.clock.now;
+    t.fleet.at(-2.0, -79.89, 0, T);
+    expect((await ask({ id_parada: '2' })).body.segundos).toBe(0);
+    t.clock.now += 5000;
+    t.fleet.at(-2.0, -79.89, 0, T + 5000);
+    expect((await ask({ id_parada: '2' })).body.segundos).toBe(0);
+    // the platform still shows the fix of T + 5 s
+    t.clock.now += 35_000;
+    const r = (await ask({ id_parada: '2' })).body;
+    expect(r.segundos).toBeGreaterThan(10 * 60);
+    expect(r.metros).toBeGreaterThan(3000);
+  });
+
   it('measures to a stop behind the bus the long way round', async () => {
-    t.fleet.at(-2.0, -79.895, 20, 2);
+    t.fleet.at(-2.0, -79.895, 20, t.clock.now);
     const r = await ask({ id_parada: '1' });
     expect(r.body.metros).toBeCloseTo(EAST * 1.5 + 2 * SOUTH, -1);
   });
 
   it('measures to the point of the loop nearest the user', async () => {
-    t.fleet.at(-2.0, -79.895, 20, 3);
+    t.fleet.at(-2.0, -79.895, 20, t.clock.now);
     const r = await ask({ id_parada: 0, lat: -2.0052, lng: -79.895, key: 1 });
     expect(r.body.success).toBe(1);
     expect(r.body.metros).toBeCloseTo(EAST + SOUTH, -1);
   });
 
   it('sends a unit id given as text on as text', async () => {
-    t.fleet.at(-2.0, -79.895, 20, 4);
+    t.fleet.at(-2.0, -79.895, 20, t.clock.now);
     expect((await ask({ id_bus: '600000002', id_parada: '2' })).body.success).toBe(1);
     expect(t.fleet.calls.at(-1)!.unit).toBe('600000002');
   });
@@ -148,7 +255,7 @@ describe.each(DATABASES)('arrival-time queries (%s)', (kind) => {
   });
 
   it('lists the stops ahead of the bus in order, with the user’s place among them', async () => {
-    t.fleet.at(-2.0, -79.895, 20, 5);
+    t.fleet.at(-2.0, -79.895, 20, t.clock.now);
     const r = await call(t.app, 'ws_bus', { KEY: 'KEY_RECORRIDO', _id_bus_gps: 600000001, _lat: '-2.0052', _lng: '-79.895' }, token);
     expect(r.body.success).toBe(1);
     expect(r.body.valores.map((v: { nombre: string }) => v.nombre)).toEqual(['Parque', 'Capilla', 'Tu ubicación', 'Garita']);
@@ -159,7 +266,7 @@ describe.each(DATABASES)('arrival-time queries (%s)', (kind) => {
     ['at 0, 0', { _lat: 0, _lng: 0 }],
     ['left out', {}],
   ])('lists only the stops with the position %s', async (_label, pos) => {
-    t.fleet.at(-2.0, -79.895, 20, 6);
+    t.fleet.at(-2.0, -79.895, 20, t.clock.now);
     const r = await call(t.app, 'ws_bus', { KEY: 'KEY_RECORRIDO', _id_bus_gps: 600000001, ...pos }, token);
     expect(r.body.valores).toHaveLength(3);
   });

@@ -51,7 +51,7 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
       db: database.db,
       clock: () => now,
       positions: fleet,
-      history: new BusHistory({ defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }),
+      history: new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }),
       push: { sendToUser: async (userId, m) => void sent.push({ userId, m }) },
       settings: { periodMs: 30_000, thresholdMinutes: 1 },
       dwellS: 30,
@@ -72,6 +72,8 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
   });
 
   beforeEach(async () => {
+    // each case starts the clock again: the bus history of the last one must not place this one's
+    await database.db.deleteFrom('bus_fijos').execute();
     await database.db.deleteFrom('notificaciones').execute();
     const capilla = await database.db.selectFrom('paradas').select('par_pk').where('par_id', '=', '3').executeTakeFirstOrThrow();
     const row = await database.db

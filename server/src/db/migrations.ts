@@ -248,11 +248,27 @@ const stopApproaches: Migration = {
   },
 };
 
+// The bus history the arrival estimate uses, shared by every server process.
+const busFixes: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('bus_fijos')
+      .addColumn('bus_unidad', 'text', (c) => c.notNull())
+      .addColumn('bfi_t', 'bigint', (c) => c.notNull())
+      .addColumn('bfi_kmh', 'double precision')
+      .addColumn('bfi_at', 'double precision', (c) => c.notNull())
+      .addColumn('bfi_visto', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('bus_fijos_pk', ['bus_unidad', 'bfi_t'])
+      .execute();
+  },
+};
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2026-12-23-001-initial': initial(dialect),
     '2026-12-23-140-ride-window': rideWindow(dialect),
     '2026-12-23-150-login-attempts': loginAttemptsByAddress(),
     '2026-12-23-160-avisos-parada': stopApproaches,
+    '2026-12-23-175-bus-fijos': busFixes,
   };
 }

@@ -182,6 +182,16 @@ export interface PosicionTable {
   pos_modificada: number;
 }
 
+/** Bus fixes as read from the platform, with their placement on the loop (metres along it). */
+export interface BusFijoTable {
+  bus_unidad: string;
+  /** the fix's time, or when it was read when the platform gives none */
+  bfi_t: number;
+  bfi_kmh: number | null;
+  bfi_at: number;
+  bfi_visto: number;
+}
+
 export interface DB {
   urbanizaciones: UrbanizacionTable;
   proyectos: ProyectoTable;
@@ -195,6 +205,7 @@ export interface DB {
   limites_direccion: LimiteDireccionTable;
   notificaciones: NotificacionTable;
   avisos_parada: AvisoParadaTable;
+  bus_fijos: BusFijoTable;
   vehiculos: VehiculoTable;
   rutas: RutaTable;
   ruta_horarios: RutaHorarioTable;

@@ -22,7 +22,7 @@ async function locateBus({ s, userId }: Ctx, idBus: string): Promise<Located | R
         : 'No se pudo consultar la ubicación del bus. Por favor vuelva a intentar.',
     );
   }
-  const located = locate(route, s.history, bus.unidad, s.clock(), r.position, config.espera_parada_s ?? s.settings.dwellS);
+  const located = await locate(route, s.history, bus.unidad, s.clock(), r.position, config.espera_parada_s ?? s.settings.dwellS, r.readAt);
   return located ?? refused('El bus está fuera de su recorrido en este momento.');
 }
 
