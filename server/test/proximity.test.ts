@@ -224,7 +224,8 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
       expect(await b.acquire()).toBe(true);
       expect(await a.acquire()).toBe(false);
       // the holder's session dies (its process was killed): the lock goes with it
-      await sql`select pg_terminate_backend(pid) from pg_locks where locktype = 'advisory' and granted and pid <> pg_backend_pid()`.execute(database.db);
+      await sql`select pg_terminate_backend(pid) from pg_locks where locktype = 'advisory' and granted and pid <> pg_backend_pid()
+                 and database = (select oid from pg_database where datname = current_database())`.execute(database.db);
       await expect.poll(() => a.acquire(), { timeout: 5000 }).toBe(true);
       expect(await b.acquire()).toBe(false);
     } finally {
