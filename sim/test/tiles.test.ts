@@ -14,13 +14,15 @@ function tileAt(lat: number, lng: number, z: number) {
 
 async function pixels(png: Buffer) {
   const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const colours = new Set<number>();
+  const colours = new Map<number, number>();
   let sum = 0;
   for (let i = 0; i < data.length; i += 3) {
-    colours.add((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!);
+    const c = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!;
+    colours.set(c, (colours.get(c) ?? 0) + 1);
     sum += data[i]! + data[i + 1]! + data[i + 2]!;
   }
-  return { info, colours: colours.size, mean: sum / (data.length) };
+  const commonest = [...colours].sort((a, b) => b[1] - a[1])[0]![0];
+  return { info, colours: colours.size, commonest, mean: sum / data.length };
 }
 
 let sim: Awaited<ReturnType<typeof startSim>>;
@@ -51,7 +53,11 @@ describe('map tiles', () => {
     for (const style of ['normal', 'satelite']) {
       const r = await sim.app.inject({ url: url(style, far) });
       expect(r.statusCode).toBe(200);
-      expect((await pixels(r.rawPayload)).colours).toBe(1);
+      const plain = await pixels(r.rawPayload);
+      expect(plain.colours).toBe(1);
+      // the open ground of a drawn tile is the same colour, so no seam shows where drawing stops
+      const wide = await pixels((await sim.app.inject({ url: url(style, tileAt(gate.lat, gate.lng, 12)) })).rawPayload);
+      expect(wide.commonest).toBe(plain.commonest);
     }
   });
 

@@ -231,6 +231,10 @@ const canal = spline([[560, -380], [500, -300], [420, -230], [380, -120], [390, 
 agua.push({ nombre: 'Canal de los Guayacanes', contorno: band(canal, 14) });
 parques.push({ nombre: 'Paseo del Canal', contorno: band(canal, 44) });
 
+// The river the estate is named after, beyond the fields east of the wall.
+const rio = spline([[2300, -5000], [1900, -3000], [2100, -1500], [1650, -300], [1750, 900], [2250, 2300], [2000, 3800], [2400, 5000]], 40);
+agua.push({ nombre: 'Río Daule', contorno: band(rio, 300) });
+
 // Landmarks: [tipo, nombre, polygon]. Buildings and grounds beside their stops.
 const lugares = [
   { tipo: 'club', nombre: 'Club Social La Ría', contorno: rect([520, 900], 60, 34, -1) },

@@ -450,13 +450,18 @@ export function tileSvg(map: EstateMap, style: TileStyle, z: number, x: number, 
   return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">${out.join('')}</svg>`;
 }
 
+// The imagery takes a 256-colour palette (half the bytes; effort 1 keeps quantising cheap). The
+// street map stays in full colour: a palette shifts its flat ground a shade from tile to tile,
+// which shows as seams.
+const toPng = (svg: string, style: TileStyle) =>
+  sharp(Buffer.from(svg)).png(style === 'satelite' ? { compressionLevel: 9, palette: true, effort: 1 } : { compressionLevel: 7 }).toBuffer();
+
 /** Renders one tile as PNG. */
 export async function renderTile(map: EstateMap, style: TileStyle, z: number, x: number, y: number): Promise<Buffer> {
-  // a 256-colour palette halves the bytes; effort 1 keeps quantising cheap
-  return sharp(Buffer.from(tileSvg(map, style, z, x, y))).png({ compressionLevel: 9, palette: true, effort: 1 }).toBuffer();
+  return toPng(tileSvg(map, style, z, x, y), style);
 }
 
-/** The tile of a place with nothing on it. */
+/** The tile of a place with nothing on it, through the same pipeline so its colour matches the ground of drawn tiles. */
 export async function plainTile(style: TileStyle): Promise<Buffer> {
-  return sharp({ create: { width: TILE_SIZE, height: TILE_SIZE, channels: 3, background: PALETTES[style].ground } }).png({ palette: true }).toBuffer();
+  return toPng(`<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="${PALETTES[style].ground}"/></svg>`, style);
 }
