@@ -6,6 +6,7 @@ import { ConfiguracionPage } from './configuracion/configuracion.page';
 import { ListParadaPage } from './list-parada/list-parada.page';
 import { Perfil } from './perfil/perfil.page';
 import { settle } from '../testing/fakes';
+import { KEY } from '../providers/datalocal/keys';
 
 
 function home(accuracy: LocationAccuracyFacility) {
@@ -55,23 +56,44 @@ describe('HomePage', () => {
 });
 
 describe('BusPage', () => {
+  const bus = (rol: unknown = null) => {
+    const nav = { push: vi.fn(async (_page: unknown, _params?: unknown) => undefined) };
+    const storage = { get: vi.fn(async (k: string) => (k === KEY.USER_ROL ? rol : null)) };
+    return { nav, page: new BusPage(nav as never, storage as never) };
+  };
+
   it('opens the timetable on 2 and ignores 4', () => {
-    const nav = { push: vi.fn(async () => undefined) };
-    const page = new BusPage(nav as never);
+    const { nav, page } = bus();
     page.itemSelected(4);
     page.itemSelected(2);
     expect(nav.push.mock.calls).toEqual([[ListParadaPage]]);
   });
 
   it('opens the notification settings on 6, loaded only then', async () => {
-    const nav = { push: vi.fn(async () => undefined) };
-    new BusPage(nav as never).itemSelected(6);
+    const { nav, page } = bus();
+    page.itemSelected(6);
     await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith(ConfiguracionPage));
   });
 
   it('opens the profile on 5', async () => {
-    const nav = { push: vi.fn(async () => undefined) };
-    new BusPage(nav as never).itemSelected(5);
+    const { nav, page } = bus();
+    page.itemSelected(5);
     await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith(Perfil));
+  });
+
+  it.each([
+    ['a driver', '2', true],
+    ['a driver whose role came as a number', 2, true],
+    ['a resident', '1', false],
+    ['someone with no stored role', null, false],
+  ])('"Mis vehículos" (7) is there for %s: %s', async (_n, rol, shown) => {
+    const { nav, page } = bus(rol);
+    page.ionViewWillEnter();
+    await settle(0);
+    expect(page.esConductor).toBe(shown);
+    page.itemSelected(7);
+    const pushed = () => nav.push.mock.calls.map((c) => (c[0] as { name: string }).name);
+    if (shown) await vi.waitFor(() => expect(pushed()).toEqual(['MisVehiculosPage']));
+    else await settle(50).then(() => expect(pushed()).toEqual([]));
   });
 });

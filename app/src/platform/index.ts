@@ -20,6 +20,10 @@ import { WebPush } from './push/web-push';
 import { NativeKeyValue } from './store/native-key-value';
 import { WebKeyValue } from './store/web-key-value';
 import { NativeSystemUi, WebSystemUi } from './system/system-ui';
+import { NativeKeyboard } from './keyboard/native-keyboard';
+import { WebKeyboard } from './keyboard/web-keyboard';
+import { NativeTimePicker } from './time-picker/native-time-picker';
+import { WebTimePicker } from './time-picker/web-time-picker';
 import {
   KEY_VALUE_MEDIUM,
   LOCATION,
@@ -31,6 +35,8 @@ import {
   PROTECTED_MEDIUM,
   PUSH,
   SYSTEM_UI,
+  KEYBOARD,
+  TIME_PICKER,
 } from './tokens';
 
 export * from './tokens';
@@ -42,6 +48,8 @@ export type * from './push/push';
 export type { SystemUi } from './system/system-ui';
 export type * from './photo/photo';
 export { JPEG_PREFIX } from './photo/photo';
+export type * from './keyboard/keyboard';
+export type { TimePickerFacility } from './time-picker/time-picker';
 
 /** The one place that tells a phone from a browser; everything else sees the interfaces. */
 function isNative(): boolean {
@@ -67,6 +75,8 @@ export function providePlatform(native = isNative()): Provider[] {
         { provide: PHOTO, useFactory: () => new NativePhoto() },
         { provide: PHOTO_VIEWER, useFactory: () => new ModalPhotoViewer(inject(ModalController)) },
         { provide: MAP_FACILITY, useFactory: () => new NativeMapFacility(environment.googleMapsKey, undefined, undefined, inZone()) },
+        { provide: TIME_PICKER, useFactory: () => new NativeTimePicker() },
+        { provide: KEYBOARD, useFactory: () => new NativeKeyboard() },
       ]
     : [
         { provide: KEY_VALUE_MEDIUM, useFactory: () => new WebKeyValue() },
@@ -79,5 +89,7 @@ export function providePlatform(native = isNative()): Provider[] {
         { provide: PHOTO, useFactory: () => new WebPhoto() },
         { provide: PHOTO_VIEWER, useFactory: () => new ModalPhotoViewer(inject(ModalController)) },
         { provide: MAP_FACILITY, useFactory: () => new WebMapFacility(environment, undefined, inZone()) },
+        { provide: TIME_PICKER, useFactory: () => new WebTimePicker(inject(ModalController)) },
+        { provide: KEYBOARD, useFactory: () => new WebKeyboard() },
       ];
 }

@@ -6,6 +6,8 @@ import { PhotoFacility, PhotoViewer } from './photo/photo';
 import { PushFacility } from './push/push';
 import { KeyValueMedium } from './store/key-value-medium';
 import { SystemUi } from './system/system-ui';
+import { KeyboardFacility } from './keyboard/keyboard';
+import { TimePickerFacility } from './time-picker/time-picker';
 
 export const KEY_VALUE_MEDIUM = new InjectionToken<KeyValueMedium>('KEY_VALUE_MEDIUM');
 export const PROTECTED_MEDIUM = new InjectionToken<KeyValueMedium>('PROTECTED_MEDIUM');
@@ -17,3 +19,5 @@ export const PUSH = new InjectionToken<PushFacility>('PUSH');
 export const SYSTEM_UI = new InjectionToken<SystemUi>('SYSTEM_UI');
 export const PHOTO = new InjectionToken<PhotoFacility>('PHOTO');
 export const PHOTO_VIEWER = new InjectionToken<PhotoViewer>('PHOTO_VIEWER');
+export const TIME_PICKER = new InjectionToken<TimePickerFacility>('TIME_PICKER');
+export const KEYBOARD = new InjectionToken<KeyboardFacility>('KEYBOARD');

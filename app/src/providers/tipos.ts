@@ -98,6 +98,20 @@ export interface RutaItem {
   rut_referencia: string;
 }
 
+/** A private vehicle as the backend gives it. */
+export interface VehiculoItem {
+  vei_id: Id;
+  vei_marca: string;
+  vei_modelo: string;
+  vei_year: string | number;
+  vei_placa: string;
+  vei_num_asientos: string | number;
+  vei_color: string;
+  vei_adicional_1: string;
+  /** URL of the stored photo; empty when there is none. */
+  foto: string;
+}
+
 export interface EntradaHorario {
   descripcion: string;
   hora: string;

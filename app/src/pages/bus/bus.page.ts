@@ -14,9 +14,13 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { busOutline, locationOutline, notificationsOutline } from 'ionicons/icons';
+import { busOutline, carOutline, locationOutline, notificationsOutline } from 'ionicons/icons';
 import { Navegacion } from '../../app/navegacion';
+import { KEY } from '../../providers/datalocal/keys';
+import { Storage } from '../../providers/datalocal/storage';
 import { ListParadaPage } from '../list-parada/list-parada.page';
+
+const ROL_CONDUCTOR = '2';
 
 @Component({
   selector: 'page-bus',
@@ -25,8 +29,22 @@ import { ListParadaPage } from '../list-parada/list-parada.page';
   templateUrl: './bus.page.html',
 })
 export class BusPage {
-  constructor(private readonly nav: Navegacion) {
-    addIcons({ busOutline, locationOutline, notificationsOutline });
+  /** "Mis vehículos" is for drivers only. */
+  esConductor = false;
+
+  constructor(
+    private readonly nav: Navegacion,
+    private readonly storage: Storage,
+  ) {
+    addIcons({ busOutline, carOutline, locationOutline, notificationsOutline });
+  }
+
+  ionViewWillEnter(): void {
+    // the role kept at sign-in; the personal data screen empties the record's own copy
+    void this.storage.get(KEY.USER_ROL).then((rol) => {
+      // eslint-disable-next-line eqeqeq
+      this.esConductor = rol == ROL_CONDUCTOR;
+    });
   }
 
   itemSelected(code: number): void {
@@ -43,6 +61,9 @@ export class BusPage {
         break;
       case 6:
         void import('../configuracion/configuracion.page').then((m) => this.nav.push(m.ConfiguracionPage));
+        break;
+      case 7:
+        if (this.esConductor) void import('../misvehiculos/misvehiculos.page').then((m) => this.nav.push(m.MisVehiculosPage));
         break;
     }
   }

@@ -1,0 +1,61 @@
+import { Component, Input, OnInit } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonDatetime, IonFooter, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { timeOf } from './time-picker';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The browser's time picker: hours and minutes on a 24-hour clock. */
+@Component({
+  selector: 'modal-selector-hora',
+  standalone: true,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonDatetime, IonFooter, IonButtons, IonButton],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary"><ion-title>Hora de salida</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <ion-datetime
+        presentation="time"
+        hourCycle="h23"
+        locale="es-EC"
+        [preferWheel]="true"
+        [value]="valor"
+        (ionChange)="cambiar($event.detail.value)"
+        aria-label="Hora de salida"
+      ></ion-datetime>
+    </ion-content>
+    <ion-footer>
+      <ion-toolbar>
+        <ion-buttons slot="end">
+          <ion-button class="cancelar" (click)="cancelar()">Cancelar</ion-button>
+          <ion-button class="aceptar" fill="solid" color="primary" (click)="aceptar()">Aceptar</ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-footer>
+  `,
+  styles: [`ion-datetime { margin: 0 auto; }`],
+})
+export class TimePickerModal implements OnInit {
+  @Input() inicio: Date = new Date();
+  valor = '';
+
+  constructor(private readonly modalCtrl: ModalController) {}
+
+  ngOnInit(): void {
+    // a local time without zone: the wheel shows the phone's own clock
+    const d = this.inicio;
+    this.valor = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00`;
+  }
+
+  cambiar(v: string | string[] | null | undefined): void {
+    if (typeof v === 'string') this.valor = v;
+  }
+
+  aceptar(): void {
+    void this.modalCtrl.dismiss(timeOf(this.valor, this.inicio));
+  }
+
+  cancelar(): void {
+    void this.modalCtrl.dismiss(null);
+  }
+}

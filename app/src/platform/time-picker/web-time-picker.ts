@@ -1,0 +1,19 @@
+import { ModalController } from '@ionic/angular';
+import { TimePickerFacility } from './time-picker';
+
+/** A browser has no native picker: Ionic's datetime in a modal, loaded when first asked for. */
+export class WebTimePicker implements TimePickerFacility {
+  constructor(private readonly modals: Pick<ModalController, 'create'>) {}
+
+  async pickTime(start: Date): Promise<Date | null> {
+    const { TimePickerModal } = await import('./time-picker-modal');
+    const modal = await this.modals.create({
+      component: TimePickerModal,
+      componentProps: { inicio: start },
+      cssClass: 'selector-hora',
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<Date | null>();
+    return data instanceof Date ? data : null;
+  }
+}
