@@ -41,7 +41,7 @@ describe('the time picker', () => {
   const start = new Date(2027, 2, 15, 9, 5);
 
   it('asks the native dialog for a 24-hour time starting now and reads its HH:mm back', async () => {
-    const present = vi.fn(async () => ({ value: '18:30' }));
+    const present = vi.fn(async (_o: unknown) => ({ value: '18:30' }));
     const picked = await new NativeTimePicker(present as never).pickTime(start);
     expect(present.mock.calls[0][0]).toMatchObject({ mode: 'time', format: 'HH:mm', date: '09:05', is24h: true });
     expect([picked?.getHours(), picked?.getMinutes(), picked?.getDate()]).toEqual([18, 30, 15]);

@@ -63,7 +63,7 @@ class Map {
 
 function setup(params: Record<string, unknown> = { etiqueta: 'Destino', key: 1 }) {
   const map = new Map();
-  const mapas = { create: vi.fn(() => map as unknown as MapView) };
+  const mapas = { create: vi.fn((_el: HTMLElement, _o: unknown) => map as unknown as MapView) };
   const lugares = new Subject<ResultadoLugar>();
   const autocomplete = { autocomplete: vi.fn(() => lugares.asObservable()) };
   const oDL = { setPartidaDestino: vi.fn() };

@@ -18,7 +18,7 @@ async function setup() {
   const oT = { showToast: vi.fn(), showLongToast: vi.fn() };
   const fecha = new Fecha();
   fecha.now = () => new Date(2027, 2, 15);
-  const nav = { push: vi.fn(async () => undefined), pop: vi.fn(), setRoot: vi.fn() };
+  const nav = { push: vi.fn(async (_page: unknown, _params?: unknown) => undefined), pop: vi.fn(), setRoot: vi.fn() };
   const page = new MisVehiculosPage(storage, entity as never, new Url(), n.oCS as never, n.oLoad as never, n.oAlerta as never, oT as never, fecha, new Datalocal(storage), nav as never);
   return { page, storage, entity, n, oT, nav };
 }
@@ -46,11 +46,12 @@ describe('MisVehiculosPage', () => {
     s.page.goToVehiculo(V as never);
     s.page.goToAgregar();
     s.page.goToRutas(V as never);
-    await settle(0);
-    expect(s.nav.push.mock.calls.map((c) => [(c[0] as { name: string }).name, c[1]])).toEqual([
+    await vi.waitFor(() => expect(s.nav.push).toHaveBeenCalledTimes(3));
+    // each screen loads on its own, so the pushes may land in any order
+    expect(s.nav.push.mock.calls.map((c) => [(c[0] as { name: string }).name, c[1]])).toEqual(expect.arrayContaining([
       ['RegistrarvehiculoPage', { bandera: 'update', vehiculo: [V] }],
       ['RegistrarvehiculoPage', { bandera: 'create' }],
       ['ListrutasPage', { _id_vehiculo: 4 }],
-    ]);
+    ]));
   });
 });
