@@ -20,6 +20,7 @@ import { Navegacion } from '../../app/navegacion';
 import { environment } from '../../environments/environment';
 import { KEYBOARD, KeyboardFacility, MAP_FACILITY } from '../../platform';
 import type { MapFacility, MapMarker, MapOptions, MapView } from '../../platform/map/map-view';
+import { SingleMarker } from '../../platform/map/single-marker';
 import { AutocompleteAddressProvider, ResultadoLugar } from '../../providers/autocomplete-address/autocomplete-address';
 import { Datalocal } from '../../providers/datalocal/datalocal';
 import { Gps } from '../../providers/gps/gps';
@@ -63,12 +64,11 @@ export class AutocompleteMapPage implements OnInit, OnDestroy {
   etiquetaBusqueda = '';
   alertaMsg?: string;
   map?: MapView;
-  puntero?: MapMarker;
+  /** The marker of the chosen position: at most one, also while an earlier add is under way. */
+  private readonly marcador = new SingleMarker();
 
   private gone = false;
   private shown = false;
-  /** Only the newest placement keeps its marker, also when an earlier add is still under way. */
-  private turno = 0;
   private hooks: (() => void)[] = [];
   private busqueda?: Subscription;
 
@@ -83,6 +83,10 @@ export class AutocompleteMapPage implements OnInit, OnDestroy {
     @Inject(KEYBOARD) private readonly keyboard: KeyboardFacility,
   ) {
     addIcons({ locate });
+  }
+
+  get puntero(): MapMarker | undefined {
+    return this.marcador.marker;
   }
 
   ngOnInit(): void {
@@ -124,6 +128,7 @@ export class AutocompleteMapPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.soltar();
     this.gone = true;
+    this.marcador.close();
     this.map?.destroy();
   }
 
@@ -181,25 +186,16 @@ export class AutocompleteMapPage implements OnInit, OnDestroy {
 
   setMarkerMiPosicion(lat: number, lng: number, title: string, snippet: string, icon: string): void {
     if (!this.map) return;
-    this.puntero?.remove();
-    this.puntero = undefined;
-    const turno = ++this.turno;
-    this.map.addMarker({ position: { lat, lng }, title, snippet, icon, draggable: true }).then(
-      (m) => {
-        if (this.gone) return;
-        if (turno !== this.turno) return m.remove();
-        this.puntero = m;
-        m.showInfoWindow();
-        m.onDragEnd(() => {
-          void m.getPosition().then((p) => {
-            if (this.gone || m !== this.puntero) return;
-            this.lat = p.lat;
-            this.lng = p.lng;
-          });
+    void this.marcador.set(this.map, { position: { lat, lng }, title, snippet, icon, draggable: true }, (m) => {
+      m.showInfoWindow();
+      m.onDragEnd(() => {
+        void m.getPosition().then((p) => {
+          if (this.gone || m !== this.puntero) return;
+          this.lat = p.lat;
+          this.lng = p.lng;
         });
-      },
-      () => undefined,
-    );
+      });
+    });
   }
 
   moverCamara(lat: number, lng: number, zoom: number): void {
@@ -250,6 +246,6 @@ export class AutocompleteMapPage implements OnInit, OnDestroy {
   clearMap(): void {
     if (!this.map) return;
     this.map.clear();
-    this.puntero = undefined;
+    this.marcador.remove();
   }
 }

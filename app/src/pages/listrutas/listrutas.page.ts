@@ -51,6 +51,7 @@ export function leerCacheRutas(text: unknown): CacheRutas | null {
   standalone: true,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonFab, IonFabButton],
   templateUrl: './listrutas.page.html',
+  styles: ['.vacio { color: #555; text-align: center; }'],
 })
 export class ListrutasPage {
   /** Navigation parameter. */

@@ -278,4 +278,9 @@ export class RegistrarrutaPage implements OnInit {
   goBack(): void {
     void this.nav.pop();
   }
+
+  /** A dragged position has sixteen decimals; six (about 10 cm) are shown, all of them are sent. */
+  ver(v: Coord): string {
+    return typeof v === 'number' && Number.isFinite(v) ? String(Number(v.toFixed(6))) : String(v);
+  }
 }

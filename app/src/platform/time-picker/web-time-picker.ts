@@ -11,6 +11,7 @@ export class WebTimePicker implements TimePickerFacility {
       component: TimePickerModal,
       componentProps: { inicio: start },
       cssClass: 'selector-hora',
+      htmlAttributes: { 'aria-label': 'Hora de salida' },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<Date | null>();

@@ -96,6 +96,8 @@ export class AutocompleteAddressProvider {
     const cerrar = () => {
       lista?.remove();
       lista = undefined;
+      // never pointing at a list that is not there
+      input.removeAttribute('aria-controls');
     };
 
     const mostrar = (items: Sugerencia[] | string) => {
