@@ -188,7 +188,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clock: opts.clock ?? Date.now,
     channel,
     sessions: new Sessions(opts.database.db, channel, opts.sessionCacheSize ?? DEFAULTS.sessionCacheSize),
-    positions: new PositionWriter(opts.database.db, opts.clock ?? Date.now),
+    positions: new PositionWriter(opts.database, opts.clock ?? Date.now),
     photos,
     mailer:
       opts.mailer ?? outboxMailer(path.join(opts.dataDir, 'outbox'), opts.mailFrom ?? DEFAULTS.mailFrom, (m) => app.log.info(m)),

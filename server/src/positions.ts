@@ -1,9 +1,11 @@
-import type { Kysely } from 'kysely';
-import type { DB } from './db/schema.js';
+import { sql } from 'kysely';
+import type { Database } from './db/connect.js';
 
 const MAX_BATCH = 500;
 /** how far the clocks of the server processes may disagree */
 const CLOCK_SKEW_MS = 1000;
+// PostgreSQL takes several batches at once over its pool; SQLite has one connection
+const IN_FLIGHT = { postgres: 4, sqlite: 1 } as const;
 
 interface Pending {
   lat: number;
@@ -11,6 +13,8 @@ interface Pending {
   at: number;
   waiters: { resolve: () => void; reject: (e: unknown) => void }[];
 }
+
+type Row = [number, Pending];
 
 /**
  * Writes users' last positions. Every phone uploads every fix, so uploads that arrive together
@@ -20,12 +24,16 @@ interface Pending {
  */
 export class PositionWriter {
   private pending = new Map<number, Pending>();
-  private flushing: Promise<void> | null = null;
+  private inFlight = 0;
+  private scheduled = false;
+  private readonly maxInFlight: number;
 
   constructor(
-    private readonly db: Kysely<DB>,
+    private readonly database: Database,
     private readonly clock: () => number = Date.now,
-  ) {}
+  ) {
+    this.maxInFlight = IN_FLIGHT[database.dialect];
+  }
 
   write(userId: number, lat: number, lng: number, at: number): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -36,34 +44,63 @@ export class PositionWriter {
       } else {
         this.pending.set(userId, { lat, lng, at, waiters: [{ resolve, reject }] });
       }
-      if (!this.flushing) this.flushing = new Promise((r) => setImmediate(r)).then(() => this.flush());
+      this.schedule();
     });
   }
 
-  private async flush(): Promise<void> {
-    while (this.pending.size > 0) {
-      const batch = [...this.pending.entries()].slice(0, MAX_BATCH);
-      for (const [userId] of batch) this.pending.delete(userId);
-      try {
-        await this.store(batch);
-        for (const [, p] of batch) for (const w of p.waiters) w.resolve();
-      } catch {
-        // one bad row (a user deleted meanwhile) must not fail the others: write them one by one
-        for (const row of batch) {
-          try {
-            await this.store([row]);
-            for (const w of row[1].waiters) w.resolve();
-          } catch (e) {
-            for (const w of row[1].waiters) w.reject(e);
-          }
+  // uploads arriving in the same turn of the event loop share a batch
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= this.maxInFlight || this.pending.size === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.pending.size > 0 && this.inFlight < this.maxInFlight) {
+        const batch = [...this.pending.entries()].slice(0, MAX_BATCH);
+        for (const [userId] of batch) this.pending.delete(userId);
+        this.inFlight++;
+        void this.flush(batch).finally(() => {
+          this.inFlight--;
+          this.schedule();
+        });
+      }
+    });
+  }
+
+  private async flush(batch: Row[]): Promise<void> {
+    // one order for every batch, so that concurrent ones wait for each other instead of deadlocking
+    batch.sort((a, b) => a[0] - b[0]);
+    try {
+      await this.store(batch);
+      for (const [, p] of batch) for (const w of p.waiters) w.resolve();
+    } catch {
+      // one bad row (a user deleted meanwhile) must not fail the others: write them one by one
+      for (const row of batch) {
+        try {
+          await this.store([row]);
+          for (const w of row[1].waiters) w.resolve();
+        } catch (e) {
+          for (const w of row[1].waiters) w.reject(e);
         }
       }
     }
-    this.flushing = null;
   }
 
-  private async store(rows: [number, Pending][]): Promise<void> {
-    await this.db
+  private async store(rows: Row[]): Promise<void> {
+    // a stored time ahead of this clock is a clock that was set back, not a newer upload
+    const setBack = this.clock() + CLOCK_SKEW_MS;
+    const { db } = this.database;
+    if (this.database.dialect === 'postgres') {
+      // arrays keep the statement the same whatever the batch's size, which PostgreSQL parses faster
+      await sql`
+        insert into posiciones (usu_id, pos_lat, pos_lng, pos_modificada)
+        select * from unnest(${rows.map((r) => r[0])}::int[], ${rows.map((r) => r[1].lat)}::float8[],
+                             ${rows.map((r) => r[1].lng)}::float8[], ${rows.map((r) => r[1].at)}::int8[])
+        on conflict (usu_id) do update
+          set pos_lat = excluded.pos_lat, pos_lng = excluded.pos_lng, pos_modificada = excluded.pos_modificada
+          where posiciones.pos_modificada <= excluded.pos_modificada or posiciones.pos_modificada > ${setBack}`.execute(db);
+      return;
+    }
+    await db
       .insertInto('posiciones')
       .values(rows.map(([usu_id, p]) => ({ usu_id, pos_lat: p.lat, pos_lng: p.lng, pos_modificada: p.at })))
       .onConflict((oc) =>
@@ -74,10 +111,7 @@ export class PositionWriter {
             pos_lng: eb.ref('excluded.pos_lng'),
             pos_modificada: eb.ref('excluded.pos_modificada'),
           }))
-          // a stored time ahead of this clock is a clock that was set back, not a newer upload
-          .where((eb) =>
-            eb.or([eb('posiciones.pos_modificada', '<=', eb.ref('excluded.pos_modificada')), eb('posiciones.pos_modificada', '>', this.clock() + CLOCK_SKEW_MS)]),
-          ),
+          .where((eb) => eb.or([eb('posiciones.pos_modificada', '<=', eb.ref('excluded.pos_modificada')), eb('posiciones.pos_modificada', '>', setBack)])),
       )
       .execute();
   }

@@ -24,7 +24,7 @@ describe.each(DATABASES)('position writer (%s)', (kind) => {
   });
 
   it('stores uploads that arrive together, the latest of each user winning, before any of them is answered', async () => {
-    const w = new PositionWriter(database.db);
+    const w = new PositionWriter(database);
     const answered: number[] = [];
     const writes = [
       w.write(ids.resident, -2.1, -79.1, 1).then(() => answered.push(1)),
@@ -47,21 +47,21 @@ describe.each(DATABASES)('position writer (%s)', (kind) => {
   });
 
   it('never lets an upload that arrived earlier replace a later one, in one batch or after it', async () => {
-    const w = new PositionWriter(database.db);
+    const w = new PositionWriter(database);
     const stored = async () =>
       database.db.selectFrom('posiciones').select(['pos_lat', 'pos_modificada']).where('usu_id', '=', ids.resident).executeTakeFirstOrThrow();
     await Promise.all([w.write(ids.resident, -2.61, -79.6, 20), w.write(ids.resident, -2.6, -79.6, 10)]);
     expect(await stored()).toEqual({ pos_lat: -2.61, pos_modificada: 20 });
     await w.write(ids.resident, -2.59, -79.6, 15);
     // another process's writer meets the same row
-    await new PositionWriter(database.db).write(ids.resident, -2.58, -79.6, 19);
+    await new PositionWriter(database).write(ids.resident, -2.58, -79.6, 19);
     expect(await stored()).toEqual({ pos_lat: -2.61, pos_modificada: 20 });
     await w.write(ids.resident, -2.62, -79.6, 21);
     expect(await stored()).toEqual({ pos_lat: -2.62, pos_modificada: 21 });
   });
 
   it('fails only the upload that could not be stored, and goes on with the next batch', async () => {
-    const w = new PositionWriter(database.db);
+    const w = new PositionWriter(database);
     const results = await Promise.allSettled([w.write(ids.neighbour, -2, -79, 5), w.write(999_999, -2, -79, 5)]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
     await expect(w.write(ids.neighbour, -2.5, -79.5, 6)).resolves.toBeUndefined();

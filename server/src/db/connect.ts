@@ -70,6 +70,8 @@ function openSqlite(opts: DatabaseOptions): Database {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // up to 64 MiB of pages: with tens of thousands of users the default 2 MiB thrashes
+  sqlite.pragma('cache_size = -65536');
   const db = new Kysely<DB>({ dialect: new OrderedSqliteDialect(sqlite) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
