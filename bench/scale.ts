@@ -1,0 +1,292 @@
+// Scale benchmarks of the position upload, each figure beside the server's cheapest operation
+// (GET /tolvena/salud) measured in the same run:
+//
+//   residents  uploads from 50,000 distinct residents against uploads from 1,000 (SQLite, and
+//              PostgreSQL when a server is named): the session memory must hold them all
+//   processes  one server process against two (node:cluster) on PostgreSQL
+//
+//   npm run scale -w bench                   both
+//   npm run scale -w bench -- residents      one of them
+//
+// Residents and their sessions are written straight into the database before the server starts
+// (registering 50,000 through the API would hash 50,000 passwords). Before each timed run every
+// resident of it uploads once, so that the run measures the steady state, not the first sight.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { openDatabase } from '../server/src/db/connect.js';
+import { importEstate, type EstateFile } from '../server/src/seed.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(HERE, '..');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+// autocannon's own threads, so that the load generator is not what limits two processes
+const THREADS = Number(process.env.BENCH_THREADS ?? 4);
+const MANY = Number(process.env.BENCH_RESIDENTS ?? 50_000);
+const FEW = 1000;
+const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+const only = process.argv[2];
+
+const children = new Set<ChildProcess>();
+const temp: string[] = [];
+
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvena-scale-'));
+  temp.push(d);
+  return d;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Resident {
+  t: string;
+  id: number;
+}
+
+/** Writes `n` active residents with a session each; answers the file listing their tokens. */
+async function seedResidents(target: { url?: string; dataDir: string }, n: number): Promise<string> {
+  const database = await openDatabase({ url: target.url, sqliteFile: path.join(target.dataDir, 'tolvena.sqlite') });
+  try {
+    const estate = JSON.parse(fs.readFileSync(path.join(ROOT, 'demo/estate.json'), 'utf8')) as EstateFile;
+    const urbId = await importEstate(database.db, estate);
+    const now = Date.now();
+    const residents: Resident[] = [];
+    for (let start = 0; start < n; start += 1000) {
+      const batch = Array.from({ length: Math.min(1000, n - start) }, (_, k) => start + k);
+      const rows = await database.db
+        .insertInto('usuarios')
+        .values(
+          batch.map((i) => ({
+            usu_usuario: `carga${i}`,
+            usu_usuario_norm: `carga${i}`,
+            // never signs in: its sessions are made here
+            usu_hash: 'sin-clave',
+            usu_nombre: 'Carga',
+            usu_apellido: String(i),
+            usu_direccion: '',
+            usu_etapa: 'Bench',
+            usu_manzana: '1',
+            usu_villa: String(i),
+            usu_telefono: '0990000000',
+            usu_correo: `carga${i}@example.com`,
+            usu_rol: '1',
+            usu_activo: 1,
+            urb_id: urbId,
+            usu_foto: null,
+            usu_code_push: null,
+            usu_activacion_hash: null,
+            usu_activacion_expira: null,
+            usu_creado: now,
+          })),
+        )
+        .returning('usu_id')
+        .execute();
+      const sessions = rows.map((r) => ({ id: r.usu_id, t: crypto.randomBytes(32).toString('base64url') }));
+      await database.db
+        .insertInto('sesiones')
+        .values(
+          sessions.map((s) => ({
+            ses_hash: crypto.createHash('sha256').update(s.t).digest('hex'),
+            usu_id: s.id,
+            ses_creada: now,
+            ses_expira: now + 24 * 60 * 60 * 1000,
+          })),
+        )
+        .execute();
+      residents.push(...sessions);
+    }
+    const file = path.join(tempDir(), 'residentes.json');
+    fs.writeFileSync(file, JSON.stringify(residents));
+    return file;
+  } finally {
+    await database.close();
+  }
+}
+
+interface Server {
+  base: string;
+  child: ChildProcess;
+  log: string;
+}
+
+async function startServer(env: Record<string, string>, processes: number): Promise<Server> {
+  const port = await freePort();
+  const log = path.join(tempDir(), 'server.log');
+  const out = fs.openSync(log, 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, TOLVENA_HOST: '127.0.0.1', TOLVENA_PORT: String(port), TOLVENA_PROCESSES: String(processes), TOLVENA_LOG_LEVEL: 'info', ...env },
+    // one line per request, written where a log shipper would read it
+    stdio: ['ignore', out, 'inherit'],
+  });
+  fs.closeSync(out);
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  const ready = () => fs.readFileSync(log, 'utf8').split('\n').filter((l) => l.includes('backend listo')).length;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited during start-up (code ${child.exitCode})`);
+    if (ready() >= processes) return { base, child, log };
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  child.kill('SIGKILL');
+  throw new Error('server did not start within 60 s');
+}
+
+async function stopServer(s: Server) {
+  if (s.child.exitCode === null) {
+    const exited = new Promise((r) => s.child.once('exit', r));
+    s.child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
+    if (s.child.exitCode === null) s.child.kill('SIGKILL');
+  }
+}
+
+interface Figure {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+async function fire(opts: autocannon.Options): Promise<Figure> {
+  const r = await autocannon({ connections: CONNECTIONS, workers: THREADS, ...opts });
+  return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+}
+
+const ceiling = (base: string) => fire({ url: `${base}/tolvena/salud`, duration: SECONDS });
+
+/** Every resident of the range uploads once, then the range uploads for the run's length. */
+async function uploads(base: string, file: string, from: number, count: number): Promise<Figure> {
+  Object.assign(process.env, { BENCH_USERS_FILE: file, BENCH_USERS_FROM: String(from), BENCH_USERS_COUNT: String(count) });
+  const request = { method: 'POST' as const, path: '/tolvena/ws_reserva', setupRequest: path.join(HERE, 'upload-request.cjs') };
+  // a refusal is a 200 too: make sure the residents' uploads are taken
+  const list = JSON.parse(fs.readFileSync(file, 'utf8')) as Resident[];
+  for (const u of [list[from], list[from + Math.floor(count / 2)], list[from + count - 1]]) {
+    const res = await fetch(`${base}/tolvena/ws_reserva`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${u.t}` },
+      body: JSON.stringify({ KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: u.id, _lat: -2.05, _lng: -79.91 }),
+    });
+    const body = (await res.json()) as { success: number; msg: string };
+    if (body.success !== 1) throw new Error(`upload refused: ${body.msg}`);
+  }
+  // workers each take a share of the amount, from their own place in the range
+  await fire({ url: base, amount: Math.max(count, CONNECTIONS), requests: [request] });
+  return fire({ url: base, duration: SECONDS, requests: [request] });
+}
+
+async function withPgDatabase<T>(url: string, fn: (dbUrl: string) => Promise<T>): Promise<T> {
+  const name = `tolvena_scale_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  try {
+    const u = new URL(url);
+    u.pathname = `/${name}`;
+    return await fn(u.toString());
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+const pct = (a: number, b: number) => `${Math.round((a / b) * 100)} %`;
+const row = (cells: (string | number)[]) => console.log(`| ${cells.join(' | ')} |`);
+
+async function residents(label: string, url: string | undefined) {
+  const dataDir = tempDir();
+  const file = await seedResidents({ url, dataDir }, FEW + MANY);
+  const server = await startServer({ TOLVENA_DATA_DIR: dataDir, ...(url ? { DATABASE_URL: url } : {}) }, 1);
+  try {
+    const top1 = await ceiling(server.base);
+    const few = await uploads(server.base, file, 0, FEW);
+    const many = await uploads(server.base, file, FEW, MANY);
+    const top2 = await ceiling(server.base);
+    const top = Math.round((top1.rps + top2.rps) / 2);
+    if (server.child.exitCode !== null) throw new Error('the server exited during the run');
+    console.log(`\n${label}: uploads from ${FEW} and from ${MANY} distinct residents`);
+    row(['scenario', 'req/s', 'of GET /salud', 'p99 ms', 'errors']);
+    row(['---', '---:', '---:', '---:', '---:']);
+    row(['GET /tolvena/salud (before, after)', `${top1.rps}, ${top2.rps}`, '', `${top1.p99}, ${top2.p99}`, top1.errors + top2.errors]);
+    row([`upload, ${FEW} residents`, few.rps, pct(few.rps, top), few.p99, few.errors]);
+    row([`upload, ${MANY} residents`, many.rps, pct(many.rps, top), many.p99, many.errors]);
+    console.log(`${label}: ${MANY} residents upload at ${pct(many.rps, few.rps)} of ${FEW} (target ≥ 80 %)`);
+  } finally {
+    await stopServer(server);
+  }
+}
+
+async function processes(url: string) {
+  const dataDir = tempDir();
+  const file = await seedResidents({ url, dataDir }, FEW);
+  const figures: { n: number; top: Figure; up: Figure }[] = [];
+  for (const n of [1, 2]) {
+    const server = await startServer({ TOLVENA_DATA_DIR: dataDir, DATABASE_URL: url }, n);
+    try {
+      const top = await ceiling(server.base);
+      const up = await uploads(server.base, file, 0, FEW);
+      if (server.child.exitCode !== null) throw new Error('the server exited during the run');
+      figures.push({ n, top, up });
+    } finally {
+      await stopServer(server);
+    }
+  }
+  const [one, two] = figures;
+  console.log(`\nPostgreSQL: one server process against two (node:cluster), ${FEW} residents uploading`);
+  row(['processes', 'GET /salud req/s', 'upload req/s', 'upload of GET /salud (1 process)', 'p99 ms', 'errors']);
+  row(['---', '---:', '---:', '---:', '---:', '---:']);
+  for (const f of figures) row([f.n, f.top.rps, f.up.rps, pct(f.up.rps, one.top.rps), f.up.p99, f.top.errors + f.up.errors]);
+  console.log(`PostgreSQL: 2 processes upload ${(two.up.rps / one.up.rps).toFixed(2)} × one (target ≥ 1.6 ×); GET /salud ${(two.top.rps / one.top.rps).toFixed(2)} ×`);
+}
+
+async function main() {
+  console.log(`${SECONDS} s per run, ${CONNECTIONS} connections over ${THREADS} load threads, ${os.cpus().length} CPUs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}, Node ${process.version}`);
+  if (!only || only === 'residents') {
+    await residents('SQLite', undefined);
+    if (PG_URL) await withPgDatabase(PG_URL, (url) => residents('PostgreSQL', url));
+  }
+  if (!only || only === 'processes') {
+    if (PG_URL) await withPgDatabase(PG_URL, (url) => processes(url));
+    else console.log('processes: skipped, it needs PostgreSQL (BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+  }
+}
+
+// nothing may run past this, whatever happens to the server
+const guard = setTimeout(() => {
+  console.error('benchmark took too long; stopped');
+  for (const c of children) c.kill('SIGKILL');
+  process.exit(2);
+}, (SECONDS * 12 + 300) * 1000);
+guard.unref();
+
+main()
+  .then(
+    () => 0,
+    (e: Error) => {
+      console.error(`benchmark failed: ${e.message}`);
+      return 1;
+    },
+  )
+  .then((code) => {
+    for (const c of children) c.kill('SIGKILL');
+    for (const d of temp) fs.rmSync(d, { recursive: true, force: true });
+    process.exit(code);
+  });
