@@ -177,11 +177,11 @@ function layoutLabels(map: EstateMap, z: number): Label[] {
     const [cx, cy] = px(centroid(map.outline.pts));
     for (const l of blockText(map.name.replace(/^Urbanización /, ''), cx, cy, z <= 13 ? 11 : 13, true, false, 'estate', z <= 13 ? 12 : 16)) put(l);
   }
-  if (z >= 15) {
+  if (z >= 13) {
     for (const w of [...map.water].sort((a, b) => area(b.pts) - area(a.pts))) {
-      if (z < 16 && area(w.pts) * world * world < 6000) continue;
+      if (area(w.pts) * world * world < (z < 16 ? 6000 : 1500)) continue;
       if (z < 17 && w.nombre.startsWith('Canal')) continue;
-      const [cx, cy] = px(centroid(w.pts));
+      const [cx, cy] = px(innerPoint(w.pts));
       for (const l of blockText(w.nombre, cx, cy, 11, false, true, 'water', 14)) put(l);
     }
   }
@@ -304,6 +304,22 @@ function area(pts: Merc[]): number {
   for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) s += (pts[j]![0] + pts[i]![0]) * (pts[j]![1] - pts[i]![1]);
   return Math.abs(s / 2);
 }
+/** A point well inside a shape: its centroid, or for a winding one (a river) a point between opposite banks. */
+function innerPoint(pts: Merc[]): Merc {
+  const n = pts.length;
+  const cands = [centroid(pts)];
+  for (let i = 0; i < n; i += Math.max(1, Math.floor(n / 64))) {
+    const a = pts[i]!, b = pts[(i + Math.floor(n / 2)) % n]!;
+    cands.push([(a[0] + b[0]) / 2, (a[1] + b[1]) / 2]);
+  }
+  const ring = pts as Pt[];
+  const clearance = (c: Merc) => (insideRing(c[0], c[1], ring) ? Math.min(...pts.map((p) => Math.hypot(p[0] - c[0], p[1] - c[1]))) : -1);
+  // prefer the middle of the shape among points about as deep inside as the deepest
+  const best = Math.max(...cands.map(clearance));
+  const mid = centroid(pts);
+  return cands.filter((c) => clearance(c) >= best * 0.8).sort((a, b) => Math.hypot(a[0] - mid[0], a[1] - mid[1]) - Math.hypot(b[0] - mid[0], b[1] - mid[1]))[0]!;
+}
+
 function centroid(pts: Merc[]): Merc {
   let x = 0, y = 0;
   for (const p of pts) { x += p[0]; y += p[1]; }
