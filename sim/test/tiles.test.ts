@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FONT_CONFIG_FILE, FONT_DIR, FONT_FAMILY } from '../src/tiles/font.js';
-import { TileService } from '../src/tiles/index.js';
+import { EstateMap, TileService, tileSvg } from '../src/tiles/index.js';
 import { estate, startSim } from './helpers.js';
 
 /** The XYZ tile holding a point. */
@@ -129,5 +129,25 @@ describe('tile rendering', () => {
     };
     const [narrow, wide] = await Promise.all([inkWidth('iiiiiiiiii'), inkWidth('WWWWWWWWWW')]);
     expect(wide).toBeGreaterThan(narrow * 2.5);
+  });
+
+  it('sets a street name that crosses a tile edge in the same place on both tiles', () => {
+    const map = new EstateMap(estate);
+    const z = 17;
+    // a street label whose glyphs fall on both sides of a vertical tile edge
+    const label = map.labels(z).find((l) => l.kind === 'street' && new Set(l.glyphs.map((g) => Math.floor(g.x / 256))).size === 2)!;
+    expect(label).toBeDefined();
+    const xs = [...new Set(label.glyphs.map((g) => Math.floor(g.x / 256)))];
+    const ty = Math.floor(label.glyphs[0]!.y / 256);
+    const text = label.glyphs.map((g) => g.ch).join('');
+    // glyphs as each tile draws them, back in world pixels
+    const drawn = xs.map((tx) => {
+      const svg = tileSvg(map, 'normal', z, tx, ty);
+      const fills = svg.split('<g ').filter((g) => !g.includes('fill="none"'));
+      const glyphs = fills.flatMap((g) => [...g.matchAll(/<text x="([\d.-]+)" y="([\d.-]+)"[^>]*>([^<]*)<\/text>/g)].map((m) => ({ x: Number(m[1]) + tx * 256, y: Number(m[2]) + ty * 256, ch: m[3] })));
+      return glyphs.filter((g) => label.glyphs.some((l) => Math.abs(l.x - g.x) < 0.2 && Math.abs(l.y - g.y) < 0.2 && l.ch === g.ch));
+    });
+    // each tile draws the whole name, glyph for glyph where the layout put it
+    for (const d of drawn) expect(d.map((g) => g.ch).join('')).toBe(text);
   });
 });

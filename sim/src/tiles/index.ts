@@ -4,7 +4,7 @@ import { LRUCache } from 'lru-cache';
 import type { Estate } from '../estate.js';
 import { EstateMap, MAX_ZOOM, MIN_ZOOM, plainTile, renderTile, STYLES, type TileStyle } from './render.js';
 
-export { EstateMap, MAX_ZOOM, MIN_ZOOM, STYLES, tileSvg, type TileStyle } from './render.js';
+export { EstateMap, MAX_ZOOM, MIN_ZOOM, STYLES, tileSvg, type Label, type TileStyle } from './render.js';
 
 export interface TileOptions {
   /** Bytes of rendered tiles kept in memory. */

@@ -145,8 +145,8 @@ export class EstateMap {
 
 // ---------------------------------------------------------------- labels
 
-interface Glyph { ch: string; x: number; y: number; deg: number }
-interface Label {
+export interface Glyph { ch: string; x: number; y: number; deg: number }
+export interface Label {
   kind: 'street' | 'water' | 'park' | 'place' | 'estate';
   glyphs: Glyph[];
   size: number;
