@@ -96,4 +96,11 @@ describe('BusPage', () => {
     if (shown) await vi.waitFor(() => expect(pushed()).toEqual(['MisVehiculosPage']));
     else await settle(50).then(() => expect(pushed()).toEqual([]));
   });
+
+  it('opens the user’s rides on 8, loaded when first asked for', async () => {
+    const { nav, page } = bus('1');
+    page.itemSelected(8);
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
+    expect(nav.push).toHaveBeenCalledWith((await import('./mis-viajes/mis-viajes.page')).MisViajesPage);
+  });
 });

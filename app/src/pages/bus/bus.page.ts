@@ -14,7 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { busOutline, carOutline, locationOutline, notificationsOutline } from 'ionicons/icons';
+import { busOutline, carOutline, locationOutline, navigateOutline, notificationsOutline } from 'ionicons/icons';
 import { Navegacion } from '../../app/navegacion';
 import { KEY } from '../../providers/datalocal/keys';
 import { Storage } from '../../providers/datalocal/storage';
@@ -36,7 +36,7 @@ export class BusPage {
     private readonly nav: Navegacion,
     private readonly storage: Storage,
   ) {
-    addIcons({ busOutline, carOutline, locationOutline, notificationsOutline });
+    addIcons({ busOutline, carOutline, locationOutline, navigateOutline, notificationsOutline });
   }
 
   ionViewWillEnter(): void {
@@ -64,6 +64,9 @@ export class BusPage {
         break;
       case 7:
         if (this.esConductor) void import('../misvehiculos/misvehiculos.page').then((m) => this.nav.push(m.MisVehiculosPage));
+        break;
+      case 8:
+        void import('../mis-viajes/mis-viajes.page').then((m) => this.nav.push(m.MisViajesPage));
         break;
     }
   }

@@ -1,0 +1,282 @@
+import { Component, ElementRef, Inject, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { locate } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import type { MapFacility, MapMarker, MapOptions, MapView } from '../../platform/map/map-view';
+import { MAP_FACILITY } from '../../platform/tokens';
+import { ConnectivityService } from '../../providers/connectivity-service/connectivity-service';
+import { Entity } from '../../providers/entity/entity';
+import { Gps } from '../../providers/gps/gps';
+import { Load } from '../../providers/load/load';
+import { esExito, Id } from '../../providers/tipos';
+import { Url } from '../../providers/url/url';
+
+const IMG = 'www/assets/img/';
+const ICONO_PERSONA_PROPIA = IMG + 'person-icon.png';
+const ICONO_AUTO = IMG + 'car-icon.png';
+const ICONO_PASAJERO = IMG + 'person.png';
+/** The map is made this long after the screen is about to appear, once the page has its size. */
+export const RETARDO_MAPA_MS = 1000;
+export const TIEMPO_CONSULTA_MS = 3000;
+const TILT = 30;
+
+/** The ride as the opener hands it; only the other party's id and name are read. */
+export interface ReservaMonitoreo {
+  id: Id;
+  usu_full_name: string;
+  [field: string]: unknown;
+}
+
+interface RespuestaCoordenadas {
+  usuario_coordenadas?: { usu_lat?: unknown; usu_lng?: unknown; usu_modificacion?: unknown }[];
+}
+
+/** The Distance Matrix reply: only the first element's status and duration text are read. */
+interface RespuestaMatriz {
+  rows?: { elements?: { status?: unknown; duration?: { text?: unknown } }[] }[];
+}
+
+const OPCIONES_MAPA: MapOptions = {
+  backgroundColor: 'white',
+  controls: { compass: true, myLocationButton: false, indoorPicker: true, zoom: false },
+  gestures: { scroll: true, tilt: true, rotate: true, zoom: true },
+  camera: { target: environment.mapaCentro, tilt: TILT, zoom: 15, bearing: 50 },
+};
+
+function real(v: unknown): number {
+  return typeof v === 'number' ? v : parseFloat(String(v));
+}
+
+/** Plain decimal text of a coordinate, never an exponent. */
+function decimal(n: number): string {
+  const s = String(n);
+  return /e/i.test(s) ? n.toFixed(10).replace(/\.?0+$/, '') : s;
+}
+
+/** A reply logged without anyone's coordinates. */
+function sinCoordenadas(r: unknown): string {
+  return JSON.stringify(r, (k, v) => (k === 'usu_lat' || k === 'usu_lng' ? undefined : v));
+}
+
+/** Driver and passenger of a ride follow each other, with the travel time between them. */
+@Component({
+  selector: 'page-monitoreo-mapa',
+  standalone: true,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent],
+  templateUrl: './monitoreo-mapa.page.html',
+  styleUrl: './monitoreo-mapa.page.scss',
+})
+export class MonitoreoMapaPage implements OnInit, OnDestroy {
+  @ViewChild('mapa', { static: true }) mapaRef?: ElementRef<HTMLElement>;
+
+  /** Navigation parameters. */
+  data?: ReservaMonitoreo;
+  router?: unknown;
+
+  _key_enrutador: '1' | '2' = '2';
+  _titulo = 'Ver Pasajero';
+  icono_mi_posicion = ICONO_AUTO;
+  icono_usuario = ICONO_PASAJERO;
+
+  alertaMsg = 'Buscando...';
+  lat?: number;
+  lng?: number;
+  bandera = true;
+  bandera_camara = true;
+  readonly TIMECONSULTA = TIEMPO_CONSULTA_MS;
+  puntero?: MapMarker;
+  puntero_car?: MapMarker;
+  map?: MapView;
+  TIME?: ReturnType<typeof setInterval>;
+
+  /** Bumped when the screen is left: replies of an earlier visit change nothing. */
+  private visita = 0;
+  private gone = false;
+  /** Only the newest add of each marker is kept, so two adds in flight leave one marker. */
+  private turnoCar = 0;
+  private turnoYo = 0;
+
+  constructor(
+    private readonly oEntity: Entity,
+    private readonly oUrl: Url,
+    private readonly oCS: ConnectivityService,
+    private readonly oLoad: Load,
+    private readonly gps: Gps,
+    @Inject(MAP_FACILITY) private readonly mapas: MapFacility,
+  ) {
+    addIcons({ locate });
+  }
+
+  /** The navigation parameters are in place from here on. */
+  ngOnInit(): void {
+    // eslint-disable-next-line eqeqeq
+    if (this.router == '1') {
+      this._key_enrutador = '1';
+      this._titulo = 'Ver Conductor';
+      this.icono_mi_posicion = ICONO_PERSONA_PROPIA;
+      this.icono_usuario = ICONO_AUTO;
+    }
+  }
+
+  ionViewWillEnter(): void {
+    this.oLoad.showLoading();
+    setTimeout(() => {
+      if (!this.gone) {
+        this.gps.stop();
+        this.gps.start();
+        this.loadMap();
+        this.clearMap();
+      }
+      // even when gone: an overlay left up would block the app
+      this.oLoad.dismissLoading();
+    }, RETARDO_MAPA_MS);
+  }
+
+  ionViewDidEnter(): void {
+    clearInterval(this.TIME);
+    this.TIME = setInterval(() => this.execute(), this.TIMECONSULTA);
+  }
+
+  ionViewDidLeave(): void {
+    clearInterval(this.TIME);
+    this.TIME = undefined;
+    this.visita++;
+  }
+
+  ngOnDestroy(): void {
+    this.ionViewDidLeave();
+    this.gone = true;
+    this.map?.destroy();
+  }
+
+  execute(): void {
+    if (this.map && this.bandera) this.cargarData();
+  }
+
+  cargarData(): void {
+    if (!this.oCS.isOnlineV2()) return;
+    this.bandera = false;
+    const visita = this.visita;
+    let sigue = false;
+    const body = { KEY: 'KEY_VER_COORDENADAS_SELECT', _id_usuario: this.data?.id };
+    this.oEntity.get(JSON.stringify(body), this.oUrl.url_reserva).subscribe({
+      respuesta: (r) => {
+        console.log('Seguimiento --> ' + sinCoordenadas(r));
+        if (visita !== this.visita || !esExito(r)) return;
+        const c = (r as RespuestaCoordenadas).usuario_coordenadas?.[0];
+        if (!c || c.usu_lat === undefined || c.usu_lat === null) return;
+        sigue = true;
+        this.executeTime(c.usu_lat, c.usu_lng, c.usu_modificacion, visita);
+      },
+      fin: () => {
+        if (!sigue) this.bandera = true;
+      },
+    });
+  }
+
+  /** The second step of a poll: the travel time from the other party to the phone, and the drawing. */
+  executeTime(lat: unknown, lng: unknown, modificacion: unknown, visita = this.visita): void {
+    if (!this.oCS.isOnlineV2()) {
+      this.bandera = true;
+      return;
+    }
+    this.setMiPosicion();
+    if (this.lat === undefined || this.lng === undefined) {
+      this.bandera = true;
+      return;
+    }
+    const url =
+      environment.distanceMatrixHost +
+      '/maps/api/distancematrix/json?origins=' + String(lat) + ',' + String(lng) +
+      '&destinations=' + decimal(this.lat) + ',' + decimal(this.lng) +
+      // no key ships in the app: the host answers signed-in parties of an open ride only
+      '&mode=&language=&key=';
+    const own = { lat: this.lat, lng: this.lng };
+    this.oEntity.executeGet<RespuestaMatriz>(url).subscribe({
+      respuesta: (r) => {
+        if (visita !== this.visita || this.gone) return;
+        const el = r?.rows?.[0]?.elements?.[0];
+        if (!el || el.status !== 'OK') return;
+        const tiempo = String(el.duration?.text ?? '');
+        const oLat = real(lat), oLng = real(lng);
+        if (!Number.isFinite(oLat) || !Number.isFinite(oLng)) return;
+        this.setMarkerCar(oLat, oLng, tiempo);
+        if (this.bandera_camara) {
+          this.moverCamara(oLat, oLng, 17);
+          this.bandera_camara = false;
+        }
+        this.setMarkerMiPosicion(own.lat, own.lng, tiempo);
+        this.alertaMsg = 'Última actualización: ' + String(modificacion ?? '');
+      },
+      fin: () => (this.bandera = true),
+    });
+  }
+
+  setMiPosicion(): void {
+    const la = this.gps.latitud;
+    if (la !== undefined && la !== null && la !== 0) {
+      this.lat = la;
+      this.lng = this.gps.longitud;
+    } else {
+      this.gps.stop();
+      this.gps.start();
+    }
+  }
+
+  setPuntero(): void {
+    if (this.lat !== undefined && this.lng !== undefined) this.moverCamara(this.lat, this.lng, 17);
+  }
+
+  setMarkerCar(lat: number, lng: number, title: string): void {
+    if (!this.map) return;
+    this.puntero_car?.remove();
+    this.puntero_car = undefined;
+    const turno = ++this.turnoCar;
+    this.map.addMarker({ position: { lat, lng }, title, snippet: this.data?.usu_full_name ?? '', icon: this.icono_usuario }).then(
+      (m) => {
+        if (this.gone || turno !== this.turnoCar) return m.remove();
+        this.puntero_car = m;
+        if (this._key_enrutador === '1') m.showInfoWindow();
+      },
+      () => undefined,
+    );
+  }
+
+  setMarkerMiPosicion(lat: number, lng: number, title: string): void {
+    if (!this.map) return;
+    this.puntero?.remove();
+    this.puntero = undefined;
+    const turno = ++this.turnoYo;
+    this.map.addMarker({ position: { lat, lng }, title, snippet: 'Mi Ubicación actual', icon: this.icono_mi_posicion }).then(
+      (m) => {
+        if (this.gone || turno !== this.turnoYo) return m.remove();
+        this.puntero = m;
+        if (this._key_enrutador === '2') m.showInfoWindow();
+      },
+      () => undefined,
+    );
+  }
+
+  loadMap(): void {
+    const el = this.mapaRef?.nativeElement;
+    if (!el || this.map) return;
+    try {
+      this.map = this.mapas.create(el, OPCIONES_MAPA);
+      this.map.setMapType('normal');
+    } catch (e) {
+      console.error('Mapa --> ', e instanceof Error ? e.message : e);
+    }
+  }
+
+  clearMap(): void {
+    if (!this.map) return;
+    this.map.clear();
+    this.puntero = undefined;
+    this.puntero_car = undefined;
+  }
+
+  moverCamara(lat: number, lng: number, zoom: number): void {
+    this.map?.moveCamera({ target: { lat, lng }, zoom, tilt: TILT });
+  }
+}

@@ -1,0 +1,184 @@
+import type { ElementRef } from '@angular/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { environment } from '../../environments/environment';
+import { Url } from '../../providers/url/url';
+import { FakeEntity, fakeNotices } from '../../testing/services';
+import { FakeMapFacility } from '../main/fakes';
+import { MonitoreoMapaPage, RETARDO_MAPA_MS, TIEMPO_CONSULTA_MS } from './monitoreo-mapa.page';
+
+const RIDE = { id: 14, usu_full_name: 'Carlos Vera', res_id: 3 };
+const COORDS = { success: 1, usuario_coordenadas: [{ usu_lat: -2.0512, usu_lng: '-79.9101', usu_modificacion: '2026-12-23 10:00:05' }] };
+const NO_POSITION = { success: 1, usuario_coordenadas: [{ usu_lat: null, usu_lng: null, usu_modificacion: '' }] };
+const ok = (text: string) => ({ rows: [{ elements: [{ status: 'OK', duration: { text, value: 300 } }] }], status: 'OK' });
+
+interface Opts {
+  router?: unknown;
+  gps?: [number, number];
+}
+
+async function abrir(o: Opts = {}) {
+  const entity = new FakeEntity();
+  const n = fakeNotices();
+  const facility = new FakeMapFacility();
+  const gps = { latitud: o.gps ? o.gps[0] : -2.06, longitud: o.gps ? o.gps[1] : -79.92, restarts: 0, stop: vi.fn(), start: vi.fn(() => gps.restarts++) };
+  const p = new MonitoreoMapaPage(entity as never, new Url(), n.oCS as never, n.oLoad as never, gps as never, facility);
+  p.mapaRef = { nativeElement: {} } as ElementRef<HTMLElement>;
+  Object.assign(p, { data: RIDE, router: o.router });
+  p.ngOnInit();
+  p.ionViewWillEnter();
+  p.ionViewDidEnter();
+  await vi.advanceTimersByTimeAsync(RETARDO_MAPA_MS);
+  const map = facility.map;
+  /** The next tick, then the answers of its two requests as given (undefined: leave it open). */
+  const poll = async (backend?: unknown, matrix?: unknown) => {
+    const before = entity.sent.length;
+    await vi.advanceTimersByTimeAsync(TIEMPO_CONSULTA_MS);
+    if (backend !== undefined && entity.sent.length > before) entity.reply(entity.sent.length - 1, backend as never);
+    if (matrix !== undefined && entity.sent.length > before + 1) entity.reply(entity.sent.length - 1, matrix as never);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { p, entity, n, map, gps, poll };
+}
+
+describe('MonitoreoMapaPage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('asks the backend for the other party, then the travel time from there to the phone, with no key', async () => {
+    const { entity, poll } = await abrir({ gps: [-2.0601, -79.9255] });
+    await poll(COORDS, ok('5 min'));
+    expect(entity.sent[0]).toMatchObject({ url: 'http://127.0.0.1:8080/tolvena/ws_reserva', body: { KEY: 'KEY_VER_COORDENADAS_SELECT', _id_usuario: 14 } });
+    expect(entity.sent[1].url).toBe(
+      environment.distanceMatrixHost + '/maps/api/distancematrix/json?origins=-2.0512,-79.9101&destinations=-2.0601,-79.9255&mode=&language=&key=',
+    );
+    expect(environment.distanceMatrixHost).toBe(environment.backendHost);
+  });
+
+  it.each([
+    // router, title, other party's icon, own icon, whose info window opens
+    [1, 'Ver Conductor', 'car-icon.png', 'person-icon.png', 'other'],
+    ['1', 'Ver Conductor', 'car-icon.png', 'person-icon.png', 'other'],
+    ['2', 'Ver Pasajero', 'person.png', 'car-icon.png', 'own'],
+    [undefined, 'Ver Pasajero', 'person.png', 'car-icon.png', 'own'],
+  ])('router %s: “%s”, the other party as %s, oneself as %s, the car’s info window open', async (router, title, other, own, open) => {
+    const { p, map, poll } = await abrir({ router });
+    expect(p._titulo).toBe(title);
+    await poll(COORDS, ok('7 min'));
+    const [car, me] = [map.shown().find((m) => m.opts.snippet === 'Carlos Vera')!, map.shown().find((m) => m.opts.snippet === 'Mi Ubicación actual')!];
+    expect(car.opts).toMatchObject({ position: { lat: -2.0512, lng: -79.9101 }, title: '7 min', icon: 'www/assets/img/' + other });
+    expect(me.opts).toMatchObject({ position: { lat: -2.06, lng: -79.92 }, title: '7 min', icon: 'www/assets/img/' + own });
+    expect([car.info, me.info]).toEqual(open === 'other' ? ['shown', undefined] : [undefined, 'shown']);
+  });
+
+  it('moves the camera to the other party after the first drawing only, and keeps one marker of each', async () => {
+    const { map, poll } = await abrir();
+    const cameras = () => map.log.filter((l) => l.startsWith('camera'));
+    await poll(NO_POSITION);
+    expect(cameras()).toEqual([]);
+    await poll(COORDS, ok('5 min'));
+    expect(cameras()).toEqual(['camera -2.0512,-79.9101 z17 t30']);
+    await poll({ success: 1, usuario_coordenadas: [{ usu_lat: -2.055, usu_lng: -79.915, usu_modificacion: 'x' }] }, ok('3 min'));
+    expect(cameras()).toHaveLength(1);
+    expect(map.shown().map((m) => [m.opts.title, m.opts.position.lat])).toEqual([
+      ['3 min', -2.055],
+      ['3 min', -2.06],
+    ]);
+  });
+
+  it('starts no poll while one is under way, however slow its replies', async () => {
+    const { entity, poll } = await abrir();
+    await poll();
+    expect(entity.sent).toHaveLength(1);
+    // ten seconds of a backend that does not answer
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(entity.sent).toHaveLength(1);
+    entity.reply(0, COORDS);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(entity.sent).toHaveLength(2);
+    entity.reply(1, ok('5 min'));
+    await poll();
+    expect(entity.sent).toHaveLength(3);
+  });
+
+  it.each([
+    ['a refusal', { success: 0, msg: 'No tienes permiso para realizar esta acción.' }, undefined],
+    ['no position yet', NO_POSITION, undefined],
+    ['no entry', { success: 1, usuario_coordenadas: [] }, undefined],
+    ['a travel time not found', COORDS, { rows: [{ elements: [{ status: 'ZERO_RESULTS' }] }], status: 'OK' }],
+    ['a refused travel time', COORDS, { rows: [], status: 'REQUEST_DENIED', error_message: 'No tienes permiso' }],
+    ['a reply without elements', COORDS, { rows: [{}] }],
+  ])('draws nothing on %s, says nothing and polls on', async (_label, backend, matrix) => {
+    const { p, entity, map, n, poll } = await abrir();
+    await poll(backend, matrix);
+    expect(map.shown()).toEqual([]);
+    expect(p.alertaMsg).toBe('Buscando...');
+    expect(n.oAlerta.show1).not.toHaveBeenCalled();
+    const before = entity.sent.length;
+    await poll();
+    expect(entity.sent.length).toBe(before + 1);
+  });
+
+  it('keeps the last drawing through failures of either request, and the card tells the other’s last update', async () => {
+    const { p, entity, map, poll } = await abrir();
+    expect(p.alertaMsg).toBe('Buscando...');
+    await poll(COORDS, ok('5 min'));
+    expect(p.alertaMsg).toBe('Última actualización: 2026-12-23 10:00:05');
+    await poll();
+    entity.fail(entity.sent.length - 1);
+    await poll(COORDS);
+    entity.fail(entity.sent.length - 1, 'Sin respuesta del servidor en 30 segundos');
+    expect(map.shown()).toHaveLength(2);
+    expect(p.alertaMsg).toBe('Última actualización: 2026-12-23 10:00:05');
+    await poll(COORDS, ok('4 min'));
+    expect(map.shown().map((m) => m.opts.title)).toEqual(['4 min', '4 min']);
+  });
+
+  it('skips the travel time without an own position, restarting the tracker, and the locate button waits for one', async () => {
+    const { p, entity, map, gps, poll } = await abrir({ gps: [0, 0] });
+    const restarts = gps.restarts;
+    p.setPuntero();
+    await poll(COORDS);
+    expect(entity.sent).toHaveLength(1);
+    expect(gps.restarts).toBe(restarts + 1);
+    expect(map.log.filter((l) => l.startsWith('camera'))).toEqual([]);
+    gps.latitud = -2.06;
+    gps.longitud = -79.92;
+    await poll(COORDS, ok('5 min'));
+    map.log.length = 0;
+    p.setPuntero();
+    expect(map.log).toEqual(['camera -2.06,-79.92 z17 t30']);
+  });
+
+  it('does nothing on an offline tick, and stops polling when left; a late reply changes nothing', async () => {
+    const { p, entity, map, n, poll } = await abrir();
+    n.oCS.isOnlineV2.mockReturnValueOnce(false);
+    await poll();
+    expect(entity.sent).toHaveLength(0);
+    await poll();
+    expect(entity.sent).toHaveLength(1);
+    p.ionViewDidLeave();
+    entity.reply(0, COORDS);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(entity.sent).toHaveLength(1);
+    expect(map.shown()).toEqual([]);
+    // back on the screen, polling resumes
+    p.ionViewDidEnter();
+    await poll(COORDS, ok('5 min'));
+    expect(map.shown()).toHaveLength(2);
+  });
+
+  it('logs the backend’s reply without the other party’s coordinates', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { poll } = await abrir();
+    await poll(COORDS, ok('5 min'));
+    const line = log.mock.calls.map((c) => String(c[0])).find((l) => l.startsWith('Seguimiento --> '))!;
+    expect(line).toContain('2026-12-23 10:00:05');
+    expect(line).not.toMatch(/2\.0512|79\.9101|usu_lat/);
+  });
+});
