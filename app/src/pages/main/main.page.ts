@@ -17,6 +17,7 @@ import { environment } from '../../environments/environment';
 import { MAP_FACILITY } from '../../platform/tokens';
 import type { LatLng, MapFacility, MapMarker, MapOptions, MapView } from '../../platform/map/map-view';
 import { SingleMarker } from '../../platform/map/single-marker';
+import { Navegacion } from '../../app/navegacion';
 import { ConnectivityService } from '../../providers/connectivity-service/connectivity-service';
 import { Datalocal } from '../../providers/datalocal/datalocal';
 import { KEY, StoreKey } from '../../providers/datalocal/keys';
@@ -127,6 +128,7 @@ export class MainPage implements OnInit, OnDestroy {
     private readonly storage: Storage,
     private readonly modalCtrl: ModalController,
     @Inject(MAP_FACILITY) private readonly mapas: MapFacility,
+    private readonly nav: Navegacion,
   ) {
     addIcons({ location, ellipsisVertical });
     this.plataforma = new PlataformaGps(
@@ -196,14 +198,17 @@ export class MainPage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.reiniciarGps();
+    this.deshabilitarMapa(true);
   }
 
   ionViewDidEnter(): void {
     this.executeInterval();
   }
 
+  /** Also when a screen is pushed over this one: a phone's map lies under the web view and must not take its taps. */
   ionViewWillLeave(): void {
     this.stopExecute();
+    this.deshabilitarMapa(false);
   }
 
   ngOnDestroy(): void {
@@ -523,7 +528,21 @@ export class MainPage implements OnInit, OnDestroy {
       case '3':
         if ('enfocar_bus' in v) this.enfocar_bus = v.enfocar_bus;
         return;
+      case '4':
+        this.goToTiempos();
+        return;
     }
+  }
+
+  /** The route time list of the bus on screen, from the phone's position (none yet: the stops only). */
+  goToTiempos(): void {
+    const conocida = this.posicionConocida();
+    if (!conocida) this.reiniciarGps();
+    const params = { id: this.IDBUS, lat: conocida ? this.gps.latitud : null, lng: conocida ? this.gps.longitud : null };
+    void import('../list-time/list-time.page').then(
+      (m) => !this.gone && this.nav.push(m.ListTimePage, params),
+      (e) => console.error('Recorrido --> ', e instanceof Error ? e.message : e),
+    );
   }
 
   /** While a dialog is open the timers and polls go on; only the map's touches are off. */

@@ -63,6 +63,7 @@ async function abrir(o: Opciones = {}) {
     start: () => gps.restarts++,
   };
   const modals = new FakeModals();
+  const nav = { push: vi.fn(async (_page: unknown, _params?: unknown) => undefined) };
   const p = new MainPage(
     entity as never,
     { url_bus: BUS_URL } as never,
@@ -73,6 +74,7 @@ async function abrir(o: Opciones = {}) {
     store as never,
     modals.asController(),
     facility,
+    nav as never,
   );
   p.mapaRef = { nativeElement: {} } as ElementRef<HTMLElement>;
   p.ngOnInit();
@@ -81,7 +83,7 @@ async function abrir(o: Opciones = {}) {
   p.ionViewDidEnter();
   /** Advance to the first poll tick after the map exists. */
   const primerTick = () => vi.advanceTimersByTimeAsync(p.TIMECONSULTA);
-  return { p, entity, facility, map, store, load, cs, dl, gps, modals, primerTick };
+  return { p, entity, facility, map, store, load, cs, dl, gps, modals, nav, primerTick };
 }
 
 /** Signs in and answers the chained position request. */
@@ -638,6 +640,33 @@ describe('MainPage: the dialogs', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(map.log.slice(antes)).toEqual(log);
     expect([p.mapa_satelital_estado, p.enfocar_bus, map.clickable]).toEqual([sat, enf, true]);
+  });
+
+  it.each([
+    ['a known position', [-2.06, -79.92], -2.06, -79.92],
+    ['no fix yet', [0, 0], null, null],
+  ] as const)('the route times open the list of the bus on screen with %s; the map takes no taps under it and polls again on return', async (_n, fix, lat, lng) => {
+    const { p, map, modals, nav, gps, entity } = await conMapa();
+    gps.latitud = fix[0];
+    gps.longitud = fix[1];
+    p.goToMenu();
+    await vi.advanceTimersByTimeAsync(300);
+    modals.opened[0].close({ key: '4' });
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
+    const { ListTimePage } = await import('../list-time/list-time.page');
+    expect(nav.push).toHaveBeenCalledWith(ListTimePage, { id: 27, lat, lng });
+
+    p.ionViewWillLeave();
+    expect(map.clickable).toBe(false);
+    const antes = entity.platform().length;
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(entity.platform()).toHaveLength(antes);
+
+    p.ionViewWillEnter();
+    p.ionViewDidEnter();
+    expect(map.clickable).toBe(true);
+    await vi.advanceTimersByTimeAsync(p.TIMECONSULTA);
+    expect(entity.platform().length).toBeGreaterThan(antes);
   });
 
   it('polls go on while a dialog is open', async () => {

@@ -15,7 +15,7 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { close, timeOutline } from 'ionicons/icons';
 import { ProyectoItem } from '../../providers/tipos';
 
 /**
@@ -23,11 +23,13 @@ import { ProyectoItem } from '../../providers/tipos';
  * - key "1" (satellite box) and "3" (following box): both states inverted from how the
  *   dialog was opened, as "1"/"0" texts; the caller applies only the one the key names.
  * - key "2": a project's coordinates, as the project holds them.
+ * - key "4": the route time list of the bus on screen.
  * - key "0": the close button.
  */
 export type ResultadoMenu =
   | { key: '1' | '3'; mapa_satelital_estado: '0' | '1'; enfocar_bus: '0' | '1' }
   | { key: '2'; lat: number | string; lng: number | string }
+  | { key: '4' }
   | { key: '0' };
 
 /** Component props of the map menu: the states as "1"/"0" texts (compared loosely). */
@@ -53,7 +55,7 @@ export class ModalMenuPage implements OnInit {
   proyectos: ProyectoItem[] = [];
 
   constructor(private readonly viewCtrl: ModalController) {
-    addIcons({ close });
+    addIcons({ close, timeOutline });
   }
 
   ngOnInit(): void {
@@ -77,6 +79,11 @@ export class ModalMenuPage implements OnInit {
 
   selectedItemProy(p: ProyectoItem): void {
     const r: ResultadoMenu = { key: '2', lat: p.pro_lat, lng: p.pro_lng };
+    void this.viewCtrl.dismiss(r);
+  }
+
+  selectedItemTiempos(): void {
+    const r: ResultadoMenu = { key: '4' };
     void this.viewCtrl.dismiss(r);
   }
 

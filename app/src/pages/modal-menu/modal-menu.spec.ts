@@ -33,14 +33,16 @@ describe('ModalMenuPage', () => {
     expect(dismissed).toEqual([esperado]);
   });
 
-  it('hands back a project as the project holds it, and "0" from the close button', () => {
+  it('hands back a project as the project holds it, "4" for the route times and "0" from the close button', () => {
     const { m, dismissed } = open({ mapa_satelital_estado: '0', enfocar_bus: '1', proyectos: PROYECTOS });
     m.selectedItemProy(m.proyectos[0]);
     m.selectedItemProy(m.proyectos[1]);
+    m.selectedItemTiempos();
     m.dismiss();
     expect(dismissed).toEqual([
       { key: '2', lat: '-2.0498', lng: '-79.9144' },
       { key: '2', lat: -2.06, lng: -79.92 },
+      { key: '4' },
       { key: '0' },
     ]);
   });

@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import type { MapFacility, MapMarker, MapOptions, MapView } from '../../platform/map/map-view';
+import { SingleMarker } from '../../platform/map/single-marker';
 import { MAP_FACILITY } from '../../platform/tokens';
 import { ConnectivityService } from '../../providers/connectivity-service/connectivity-service';
 import { Entity } from '../../providers/entity/entity';
@@ -85,17 +86,14 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   bandera = true;
   bandera_camara = true;
   readonly TIMECONSULTA = TIEMPO_CONSULTA_MS;
-  puntero?: MapMarker;
-  puntero_car?: MapMarker;
   map?: MapView;
   TIME?: ReturnType<typeof setInterval>;
 
   /** Bumped when the screen is left: replies of an earlier visit change nothing. */
   private visita = 0;
   private gone = false;
-  /** Only the newest add of each marker is kept, so two adds in flight leave one marker. */
-  private turnoCar = 0;
-  private turnoYo = 0;
+  private readonly marcadorCar = new SingleMarker();
+  private readonly marcadorYo = new SingleMarker();
 
   constructor(
     private readonly oEntity: Entity,
@@ -106,6 +104,16 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
     @Inject(MAP_FACILITY) private readonly mapas: MapFacility,
   ) {
     addIcons({ locate });
+  }
+
+  /** The other party's marker now on the map. */
+  get puntero_car(): MapMarker | undefined {
+    return this.marcadorCar.marker;
+  }
+
+  /** The own marker now on the map. */
+  get puntero(): MapMarker | undefined {
+    return this.marcadorYo.marker;
   }
 
   /** The navigation parameters are in place from here on. */
@@ -147,6 +155,8 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.ionViewDidLeave();
     this.gone = true;
+    this.marcadorCar.close();
+    this.marcadorYo.close();
     this.map?.destroy();
   }
 
@@ -230,32 +240,14 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
 
   setMarkerCar(lat: number, lng: number, title: string): void {
     if (!this.map) return;
-    this.puntero_car?.remove();
-    this.puntero_car = undefined;
-    const turno = ++this.turnoCar;
-    this.map.addMarker({ position: { lat, lng }, title, snippet: this.data?.usu_full_name ?? '', icon: this.icono_usuario }).then(
-      (m) => {
-        if (this.gone || turno !== this.turnoCar) return m.remove();
-        this.puntero_car = m;
-        if (this._key_enrutador === '1') m.showInfoWindow();
-      },
-      () => undefined,
-    );
+    const opts = { position: { lat, lng }, title, snippet: this.data?.usu_full_name ?? '', icon: this.icono_usuario };
+    void this.marcadorCar.set(this.map, opts, (m) => this._key_enrutador === '1' && m.showInfoWindow());
   }
 
   setMarkerMiPosicion(lat: number, lng: number, title: string): void {
     if (!this.map) return;
-    this.puntero?.remove();
-    this.puntero = undefined;
-    const turno = ++this.turnoYo;
-    this.map.addMarker({ position: { lat, lng }, title, snippet: 'Mi Ubicación actual', icon: this.icono_mi_posicion }).then(
-      (m) => {
-        if (this.gone || turno !== this.turnoYo) return m.remove();
-        this.puntero = m;
-        if (this._key_enrutador === '2') m.showInfoWindow();
-      },
-      () => undefined,
-    );
+    const opts = { position: { lat, lng }, title, snippet: 'Mi Ubicación actual', icon: this.icono_mi_posicion };
+    void this.marcadorYo.set(this.map, opts, (m) => this._key_enrutador === '2' && m.showInfoWindow());
   }
 
   loadMap(): void {
@@ -272,8 +264,8 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   clearMap(): void {
     if (!this.map) return;
     this.map.clear();
-    this.puntero = undefined;
-    this.puntero_car = undefined;
+    this.marcadorCar.remove();
+    this.marcadorYo.remove();
   }
 
   moverCamara(lat: number, lng: number, zoom: number): void {

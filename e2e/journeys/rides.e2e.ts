@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { post, signIn } from '../api';
+import { seriousFindings } from '../axe';
+import { openPhone, topPage, type Phone } from '../browser';
+
+// Inside the demo estate, a few hundred metres apart.
+const DEMO_AT = { latitude: -2.0471, longitude: -79.9102 };
+const DEMO_NEXT = { latitude: -2.0489, longitude: -79.9121 };
+const CHOFER_AT = { latitude: -2.0552, longitude: -79.9181 };
+const CHOFER_NEXT = { latitude: -2.0531, longitude: -79.9156 };
+const TRAVEL = /^\d+ min$/;
+
+async function signInTo(phone: Phone, user: string, pass: string) {
+  const { page } = phone;
+  await page.goto(inject('appUrl'));
+  const login = topPage(page);
+  await login.locator('ion-input[placeholder="Usuario"] input').fill(user);
+  await login.locator('ion-input[placeholder="Contraseña"] input').fill(pass);
+  await login.locator('ion-button', { hasText: 'Ingresar' }).click();
+  await page.locator('page-home .cell', { hasText: 'Bus' }).click({ timeout: 15000 });
+  await page.locator('page-bus ion-item', { hasText: 'Mis viajes' }).click();
+  await page.locator('page-mis-viajes ion-title', { hasText: 'Mis viajes' }).waitFor();
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+}
+
+/** The screen box of the monitoring map's marker drawn with `icon`, and its title. */
+async function marker(page: Page, icon: string) {
+  return page.evaluate((name) => {
+    const el = [...document.querySelectorAll<HTMLElement>('page-monitoreo-mapa .leaflet-marker-icon')].find((e) =>
+      (e.querySelector('img')?.getAttribute('src') ?? e.getAttribute('src') ?? '').endsWith(name),
+    );
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return { x: Math.round(r.left), y: Math.round(r.top), title: el.title };
+  }, icon);
+}
+
+async function noSeriousFindings(phone: Phone) {
+  expect(await seriousFindings(phone.page)).toEqual([]);
+}
+
+describe('driver and passenger follow each other on a ride', () => {
+  let demo: Phone;
+  let chofer: Phone;
+  let vecina: Phone;
+
+  beforeAll(async () => {
+    [demo, chofer, vecina] = await Promise.all([
+      openPhone({ geolocation: DEMO_AT }),
+      openPhone({ geolocation: CHOFER_AT }),
+      openPhone({ geolocation: { latitude: -2.0601, longitude: -79.9022 } }),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([demo?.close(), chofer?.close(), vecina?.close()]);
+  });
+
+  it('both parties find their ride in "Mis viajes", each seeing the other', async () => {
+    await Promise.all([signInTo(demo, 'demo', 'demo1234'), signInTo(chofer, 'chofer', 'chofer1234')]);
+    const ride = (p: Phone) => p.page.locator('page-mis-viajes ion-card.viaje');
+    await expect.poll(() => ride(demo).count()).toBe(1);
+    expect(await ride(demo).locator('ion-card-subtitle').textContent()).toBe('Tu conductor');
+    expect(await ride(demo).locator('ion-card-title').textContent()).toBe('Carlos Vera');
+    expect(await ride(demo).textContent()).toContain('En curso: se ven en el mapa');
+    await expect.poll(() => ride(chofer).count()).toBe(1);
+    expect(await ride(chofer).locator('ion-card-subtitle').textContent()).toBe('Tu pasajero');
+    expect(await ride(chofer).locator('ion-card-title').textContent()).toBe('Daniela Mora');
+    await demo.shot('rides-list-passenger');
+    await noSeriousFindings(demo);
+  });
+
+  it('the passenger opens it and sees the driver’s car, titled with the travel time, move when the driver does', async () => {
+    const { page } = demo;
+    await page.locator('page-mis-viajes ion-button.ver').click();
+    const screen = page.locator('page-monitoreo-mapa');
+    await screen.locator('ion-title', { hasText: 'Ver Conductor' }).waitFor();
+    expect(await screen.locator('.tarjeta').textContent()).toBe('Buscando...');
+
+    await expect.poll(() => marker(page, 'car-icon.png'), { timeout: 20000 }).not.toBeNull();
+    const car = (await marker(page, 'car-icon.png'))!;
+    expect(car.title).toMatch(TRAVEL);
+    expect((await marker(page, 'person-icon.png'))?.title).toBe(car.title);
+    // the car's info window is open, with the driver's name
+    await expect.poll(() => screen.locator('.leaflet-popup-content').textContent()).toContain('Carlos Vera');
+    expect(await screen.locator('.tarjeta').textContent()).toMatch(/^Última actualización: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await demo.shot('rides-map-passenger');
+    await noSeriousFindings(demo);
+
+    await chofer.context.setGeolocation(CHOFER_NEXT);
+    await expect
+      .poll(async () => {
+        const now = await marker(page, 'car-icon.png');
+        return now && Math.hypot(now.x - car.x, now.y - car.y) > 20;
+      }, { timeout: 20000, interval: 500 })
+      .toBe(true);
+    expect((await marker(page, 'car-icon.png'))!.title).toMatch(TRAVEL);
+    await demo.shot('rides-map-passenger-moved');
+  });
+
+  it('the driver opens it and sees the passenger move', async () => {
+    const { page } = chofer;
+    await page.locator('page-mis-viajes ion-button.ver').click();
+    const screen = page.locator('page-monitoreo-mapa');
+    await screen.locator('ion-title', { hasText: 'Ver Pasajero' }).waitFor();
+    await expect.poll(() => marker(page, 'person.png'), { timeout: 20000 }).not.toBeNull();
+    const passenger = (await marker(page, 'person.png'))!;
+    expect(passenger.title).toMatch(TRAVEL);
+    expect((await marker(page, 'car-icon.png'))?.title).toBe(passenger.title);
+    // here the car is the driver's own marker, and its info window is the one open
+    await expect.poll(() => screen.locator('.leaflet-popup-content').textContent()).toContain('Mi Ubicación actual');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await chofer.shot('rides-map-driver');
+    await noSeriousFindings(chofer);
+
+    await demo.context.setGeolocation(DEMO_NEXT);
+    await expect
+      .poll(async () => {
+        const now = await marker(page, 'person.png');
+        return now && Math.hypot(now.x - passenger.x, now.y - passenger.y) > 20;
+      }, { timeout: 20000, interval: 500 })
+      .toBe(true);
+    await chofer.shot('rides-map-driver-moved');
+  });
+
+  it('a neighbour sees no ride and is refused the other two’s positions', async () => {
+    await signInTo(vecina, 'vecina', 'vecina1234');
+    await vecina.page.locator('page-mis-viajes .vacio', { hasText: 'No tienes viajes por ahora.' }).waitFor();
+    await vecina.shot('rides-list-none');
+    await noSeriousFindings(vecina);
+
+    const server = inject('serverUrl');
+    const me = await signIn(server, 'vecina', 'vecina1234');
+    const d = await signIn(server, 'demo', 'demo1234');
+    const c = await signIn(server, 'chofer', 'chofer1234');
+    for (const other of [d.id, c.id]) {
+      const r = await post(server, 'ws_reserva', { KEY: 'KEY_VER_COORDENADAS_SELECT', _id_usuario: other }, me.token);
+      expect(r).toEqual({ success: 0, msg: 'No tienes permiso para realizar esta acción.' });
+    }
+    const origin = `${CHOFER_NEXT.latitude},${CHOFER_NEXT.longitude}`;
+    const matrix = await fetch(`${server}/maps/api/distancematrix/json?origins=${origin}&destinations=-2.06,-79.90&mode=&language=&key=`, {
+      headers: { Authorization: `Bearer ${me.token}` },
+    }).then((r) => r.json());
+    expect(matrix).toMatchObject({ status: 'REQUEST_DENIED', rows: [] });
+  });
+
+  it('from the live map, "Tiempos del recorrido" lists the stops ahead with distances and times, and the map polls again on return', async () => {
+    const { page } = demo;
+    await page.locator('page-monitoreo-mapa ion-back-button').click();
+    await page.locator('page-monitoreo-mapa').waitFor({ state: 'detached' });
+    await page.locator('page-mis-viajes ion-back-button').click();
+    await page.locator('page-bus ion-item', { hasText: 'Ver Bus' }).click();
+    const main = page.locator('page-main');
+    await expect.poll(() => main.locator('.tarjeta-estado').textContent(), { timeout: 20000 }).toMatch(/^Estado del Bus: /);
+
+    await main.locator('ion-button.menu-mapa').click();
+    const menu = page.locator('page-modal-menu');
+    await menu.locator('ion-item.tiempos').click();
+    await menu.waitFor({ state: 'detached' });
+    const list = page.locator('page-list-time');
+    await list.locator('ion-title', { hasText: 'Recorrido' }).waitFor();
+    await expect.poll(() => list.locator('.timeline li').count(), { timeout: 15000 }).toBeGreaterThan(1);
+    const rows = await list.locator('.timeline li').evaluateAll((lis) =>
+      lis.map((li) => ({
+        nombre: li.querySelector('.nombre')?.textContent?.trim() ?? '',
+        metros: li.querySelector('.metros')?.textContent?.trim() ?? '',
+        tiempo: li.querySelector('.tiempo')?.textContent?.trim() ?? '',
+      })),
+    );
+    const estate = await (await fetch(inject('simUrl') + '/sim/estate')).json();
+    const titles = new Set((estate.paradas as { title: string }[]).map((s) => s.title));
+    expect(rows.filter((r) => titles.has(r.nombre)).length).toBe(titles.size);
+    expect(rows.map((r) => r.nombre)).toContain('Tu ubicación');
+    for (const r of rows) {
+      expect(r.metros).toMatch(/^\d+(,\d)? k?m$/);
+      expect(r.tiempo).toMatch(/min|h/);
+    }
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await demo.shot('route-times');
+    await noSeriousFindings(demo);
+
+    const platform: number[] = [];
+    page.on('request', (r) => r.url().includes('/wialon/ajax.html') && platform.push(Date.now()));
+    await new Promise((r) => setTimeout(r, 6000));
+    expect(platform).toEqual([]);
+    await list.locator('ion-back-button').click();
+    await list.waitFor({ state: 'detached' });
+    await expect.poll(() => platform.length, { timeout: 15000 }).toBeGreaterThan(0);
+    await expect.poll(() => main.locator('.leaflet-marker-icon[title="Bus"]').count(), { timeout: 15000 }).toBe(1);
+    await demo.shot('route-times-back-on-map');
+    for (const p of [demo, chofer, vecina]) expect(p.errors).toEqual([]);
+  });
+});
