@@ -80,7 +80,8 @@ describe('driver and passenger follow each other on a ride', () => {
     await expect.poll(() => marker(page, 'car-icon.png'), { timeout: 20000 }).not.toBeNull();
     const car = (await marker(page, 'car-icon.png'))!;
     expect(car.title).toMatch(TRAVEL);
-    expect((await marker(page, 'person-icon.png'))?.title).toBe(car.title);
+    const own = (await marker(page, 'person-icon.png'))!;
+    expect(own.title).toBe(car.title);
     // the car's info window is open, with the driver's name
     await expect.poll(() => screen.locator('.leaflet-popup-content').textContent()).toContain('Carlos Vera');
     expect(await screen.locator('.tarjeta').textContent()).toMatch(/^Última actualización: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -96,6 +97,9 @@ describe('driver and passenger follow each other on a ride', () => {
       }, { timeout: 20000, interval: 500 })
       .toBe(true);
     expect((await marker(page, 'car-icon.png'))!.title).toMatch(TRAVEL);
+    // the camera stays where the first drawing put it: the passenger, who did not move, stays put on screen
+    const me = (await marker(page, 'person-icon.png'))!;
+    expect([me.x, me.y]).toEqual([own.x, own.y]);
     await demo.shot('rides-map-passenger-moved');
   });
 
@@ -107,7 +111,8 @@ describe('driver and passenger follow each other on a ride', () => {
     await expect.poll(() => marker(page, 'person.png'), { timeout: 20000 }).not.toBeNull();
     const passenger = (await marker(page, 'person.png'))!;
     expect(passenger.title).toMatch(TRAVEL);
-    expect((await marker(page, 'car-icon.png'))?.title).toBe(passenger.title);
+    const own = (await marker(page, 'car-icon.png'))!;
+    expect(own.title).toBe(passenger.title);
     // here the car is the driver's own marker, and its info window is the one open
     await expect.poll(() => screen.locator('.leaflet-popup-content').textContent()).toContain('Mi Ubicación actual');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
@@ -121,6 +126,8 @@ describe('driver and passenger follow each other on a ride', () => {
         return now && Math.hypot(now.x - passenger.x, now.y - passenger.y) > 20;
       }, { timeout: 20000, interval: 500 })
       .toBe(true);
+    const me = (await marker(page, 'car-icon.png'))!;
+    expect([me.x, me.y]).toEqual([own.x, own.y]);
     await chofer.shot('rides-map-driver-moved');
   });
 

@@ -74,6 +74,22 @@ describe('WebMapFacility', () => {
     expect(q('.leaflet-popup').length).toBe(1);
   });
 
+  it('pans to an info window opened by a tap, never to one opened from code, then or when its image is placed', async () => {
+    const pans = vi.spyOn(L.Map.prototype, 'panBy');
+    const { view, q } = open();
+    const m = await view.addMarker({ position: { lat: -2.2, lng: -80.2 }, title: '5 min', snippet: 'Carlos Vera', icon: 'car-icon.png' });
+    m.showInfoWindow();
+    await settle(0);
+    expect(q('.leaflet-popup').length).toBe(1);
+    q('.tolvena-marker-img')[0].dispatchEvent(new Event('error'));
+    await settle(0);
+    expect(pans).not.toHaveBeenCalled();
+    m.hideInfoWindow();
+    q('.tolvena-marker-img')[0].click();
+    await settle(0);
+    expect(pans).toHaveBeenCalled();
+  });
+
   it('with the clickable switch off takes no gestures, taps or drags, and gives them back when on', async () => {
     const { view, q, element } = open();
     const me = await view.addMarker({ position: here, title: 'Yo', draggable: true });

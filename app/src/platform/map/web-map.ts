@@ -152,7 +152,7 @@ export class LeafletBackend implements MapBackend<Leaflet.Marker, Leaflet.Polyli
     if (title || snippet) m.bindPopup(infoContent(title, snippet), { closeButton: false });
     // Leaflet's own popup toggle is replaced by ours, which the clickable switch gates.
     m.off('click').off('keypress');
-    const tap = () => events.tap(() => m.getPopup() && m.openPopup());
+    const tap = () => events.tap(() => openInfo(m, true));
     m.on('click', tap);
     m.on('keypress', (e) => (e as Leaflet.LeafletKeyboardEvent).originalEvent.key === 'Enter' && tap());
     m.on('dragend', () => {
@@ -179,8 +179,12 @@ export class LeafletBackend implements MapBackend<Leaflet.Marker, Leaflet.Polyli
     return { lat: p.lat, lng: p.lng };
   }
 
+  /**
+   * Opened from code it leaves the camera alone, as a phone's map does: a screen that opens it at
+   * every poll must not drag the view back each time. Opened by a tap it still pans into view.
+   */
   showInfoWindow(marker: Leaflet.Marker): void {
-    if (marker.getPopup()) marker.openPopup();
+    openInfo(marker, false);
   }
 
   hideInfoWindow(marker: Leaflet.Marker): void {
@@ -241,6 +245,14 @@ export class LeafletBackend implements MapBackend<Leaflet.Marker, Leaflet.Polyli
     else img.onerror(new Event('error'));
     return img;
   }
+}
+
+/** The pan choice stays with the open window: a later update (its image placed) pans or not alike. */
+function openInfo(marker: Leaflet.Marker, pan: boolean): void {
+  const popup = marker.getPopup();
+  if (!popup) return;
+  popup.options.autoPan = pan;
+  marker.openPopup();
 }
 
 /** Info window text, always as text: titles and snippets come from the backend. */
