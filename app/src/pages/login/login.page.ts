@@ -98,7 +98,7 @@ export class LoginPage {
   /** The terms first; only an acceptance leads on to the registration form. */
   goToTeminosCondiciones(): void {
     void import('../terminosycondiciones/terminosycondiciones.page')
-      .then((m) => this.modalCtrl.create({ component: m.TerminosycondicionesPage }))
+      .then((m) => this.modalCtrl.create({ component: m.TerminosycondicionesPage, htmlAttributes: { 'aria-label': 'Términos y condiciones' } }))
       .then(async (modal) => {
         await modal.present();
         const { data } = await modal.onDidDismiss<{ key?: unknown }>();

@@ -99,7 +99,7 @@ export class RegistroPage {
   showModal(titulo: string, mensaje: string, titulo2: string): void {
     const componentProps: ParametrosModal = { titulo, mensaje, titulo2 };
     void this.modalCtrl
-      .create({ component: Modal, componentProps })
+      .create({ component: Modal, componentProps, htmlAttributes: { 'aria-label': titulo } })
       .then(async (m) => {
         await m.present();
         await m.onDidDismiss();

@@ -1,7 +1,9 @@
 import type { Type } from '@angular/core';
 import { PhotoViewer } from './photo';
 
-type Modals = { create(opts: { component: Type<unknown>; componentProps: Record<string, unknown>; cssClass?: string }): Promise<{ present(): Promise<void> }> };
+type Modals = {
+  create(opts: { component: Type<unknown>; componentProps: Record<string, unknown>; cssClass?: string; htmlAttributes?: Record<string, string> }): Promise<{ present(): Promise<void> }>;
+};
 
 /**
  * The viewer on every platform: an Ionic modal. No photo-viewer plugin is built for
@@ -15,7 +17,7 @@ export class ModalPhotoViewer implements PhotoViewer {
 
   show(url: string): void {
     void this.component()
-      .then((component) => this.modals.create({ component, componentProps: { foto: url }, cssClass: 'visor-foto' }))
+      .then((component) => this.modals.create({ component, componentProps: { foto: url }, cssClass: 'visor-foto', htmlAttributes: { 'aria-label': 'Foto' } }))
       .then((m) => m.present())
       .catch(() => undefined);
   }

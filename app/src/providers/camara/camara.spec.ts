@@ -169,7 +169,7 @@ describe('photo facility', () => {
     class Visor {}
     new ModalPhotoViewer({ create }, async () => Visor).show('http://x.test/a.jpg');
     await flush();
-    expect(create).toHaveBeenCalledWith({ component: Visor, componentProps: { foto: 'http://x.test/a.jpg' }, cssClass: 'visor-foto' });
+    expect(create).toHaveBeenCalledWith({ component: Visor, componentProps: { foto: 'http://x.test/a.jpg' }, cssClass: 'visor-foto', htmlAttributes: { 'aria-label': 'Foto' } });
     expect(present).toHaveBeenCalled();
   });
 });
