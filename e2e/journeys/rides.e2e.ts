@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { post, signIn } from '../api';
-import { seriousFindings } from '../axe';
+import { graves } from '../accesibilidad';
 import { openPhone, topPage, type Phone } from '../browser';
 
-// Inside the demo estate, a few hundred metres apart.
+// Inside the demo estate, near enough to see both on one screen; each then moves some 80 m.
 const DEMO_AT = { latitude: -2.0471, longitude: -79.9102 };
-const DEMO_NEXT = { latitude: -2.0489, longitude: -79.9121 };
-const CHOFER_AT = { latitude: -2.0552, longitude: -79.9181 };
-const CHOFER_NEXT = { latitude: -2.0531, longitude: -79.9156 };
+const DEMO_NEXT = { latitude: -2.0476, longitude: -79.9097 };
+const CHOFER_AT = { latitude: -2.0492, longitude: -79.9118 };
+const CHOFER_NEXT = { latitude: -2.0486, longitude: -79.9112 };
 const TRAVEL = /^\d+ min$/;
 
 async function signInTo(phone: Phone, user: string, pass: string) {
@@ -37,7 +37,7 @@ async function marker(page: Page, icon: string) {
 }
 
 async function noSeriousFindings(phone: Phone) {
-  expect(await seriousFindings(phone.page)).toEqual([]);
+  expect(await graves(phone.page)).toEqual([]);
 }
 
 describe('driver and passenger follow each other on a ride', () => {
