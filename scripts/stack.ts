@@ -80,7 +80,8 @@ export async function startStack(o: StackOptions): Promise<Stack> {
 
     const dir = await buildApp(o.appOutDir, {
       backendHost: serverUrl,
-      wialonHost: simUrl,
+      // the backend answers the app's Remote API calls; only it talks to the platform
+      wialonHost: serverUrl,
       // the app asks the backend, which answers only the parties of an open ride
       distanceMatrixHost: serverUrl,
       // the stand-in's own drawing of the demo estate

@@ -14,6 +14,7 @@ import { LoginLock, type ThrottleSettings } from './login-lock.js';
 import { outboxMailer, type Mailer } from './mail.js';
 import type { Endpoint, Services, Settings } from './operation.js';
 import { PositionWriter } from './positions.js';
+import { remoteApiRoutes } from './remote-api.js';
 import { Sessions } from './sessions.js';
 import { PHOTO_KINDS, PhotoStore, type PhotoKind } from './photos.js';
 import { placeSearch, type PlaceSearch } from './places.js';
@@ -273,6 +274,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   travelRoutes(app, services);
+
+  remoteApiRoutes(app, services);
 
   app.get('/tolvena/salud', async () => ({ success: 1, msg: 'ok' }));
 

@@ -10,6 +10,10 @@ export interface UnitPosition {
   speed: number | null;
   /** epoch ms of the fix; null when absent */
   time: number | null;
+  /** passed on as the platform gave them, where it did */
+  course?: number | null;
+  altitude?: number | null;
+  satellites?: number | null;
 }
 
 export type FleetResult =
@@ -86,7 +90,12 @@ export function remoteApiClient(opts: FleetOptions): FleetClient {
       const lng = num(pos.x);
       if (lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) {
         const t = num(pos.t);
-        return { kind: 'pos' as const, position: { lat, lng, speed: num(pos.s), time: t === null ? null : t * 1000 } };
+        const position: UnitPosition = { lat, lng, speed: num(pos.s), time: t === null ? null : t * 1000 };
+        const [course, altitude, satellites] = [num(pos.c), num(pos.z), num(pos.sc)];
+        if (course !== null) position.course = course;
+        if (altitude !== null) position.altitude = altitude;
+        if (satellites !== null) position.satellites = satellites;
+        return { kind: 'pos' as const, position };
       }
       return { kind: 'none' as const };
     }

@@ -55,7 +55,8 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
     });
     expect(r.body.proyectos[1]).toEqual({ pro_id: 2, pro_descripcion: 'Etapa Dos', pro_lat: -2.004, pro_lng: -79.891 });
     expect(r.body.configuracionglobal).toEqual([
-      { gps_token_global: 'token-de-prueba-0123456789abcdef', con_tiempo_consulta: 5000, con_tiempo_espera: 30000, con_tiempo_line: 10000 },
+      // the Remote API token of this session, never the platform's
+      { gps_token_global: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), con_tiempo_consulta: 5000, con_tiempo_espera: 30000, con_tiempo_line: 10000 },
     ]);
     // unit ids go back exactly as the estate gave them: a number, then a text
     expect(r.body.buses).toEqual([

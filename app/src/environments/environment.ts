@@ -27,8 +27,11 @@ export const environment = {
   /** Push account's sender id, 12 digits. */
   pushSenderId: typeof TOLVENA_PUSH_SENDER_ID === 'string' ? TOLVENA_PUSH_SENDER_ID : '000000000000',
   mapaCentro: centro(typeof TOLVENA_MAPA_CENTRO === 'string' ? TOLVENA_MAPA_CENTRO : undefined),
-  /** Host of the fleet-tracking Remote API (`/wialon/ajax.html` is appended). */
-  wialonHost: typeof TOLVENA_WIALON_HOST === 'string' ? TOLVENA_WIALON_HOST : 'http://127.0.0.1:8090',
+  /**
+   * Host of the fleet-tracking Remote API (`/wialon/ajax.html` is appended): the backend, which
+   * answers it for the estate's buses so that the platform's own token stays on the server.
+   */
+  wialonHost: typeof TOLVENA_WIALON_HOST === 'string' ? TOLVENA_WIALON_HOST : 'http://127.0.0.1:8080',
   /**
    * Host of the Distance Matrix service: our backend, which answers the parties of an open ride
    * with the session token. No key ships in the app; the query's `key` stays empty.

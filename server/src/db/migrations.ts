@@ -263,6 +263,18 @@ const busFixes: Migration = {
   },
 };
 
+// The token the app signs in to the backend's Remote API with, one per session.
+const remoteApiTokens: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('sesiones_plataforma')
+      .addColumn('spl_hash', 'text', (c) => c.primaryKey())
+      .addColumn('ses_hash', 'text', (c) => c.notNull().references('sesiones.ses_hash').onDelete('cascade'))
+      .execute();
+    await db.schema.createIndex('sesiones_plataforma_ses').on('sesiones_plataforma').column('ses_hash').execute();
+  },
+};
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2026-12-23-001-initial': initial(dialect),
@@ -270,5 +282,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23-150-login-attempts': loginAttemptsByAddress(),
     '2026-12-23-160-avisos-parada': stopApproaches,
     '2026-12-23-175-bus-fijos': busFixes,
+    '2026-12-23-176-sesiones-plataforma': remoteApiTokens,
   };
 }

@@ -192,6 +192,12 @@ export interface BusFijoTable {
   bfi_visto: number;
 }
 
+/** The Remote API token of a session (hashed); gone with the session. */
+export interface SesionPlataformaTable {
+  spl_hash: string;
+  ses_hash: string;
+}
+
 export interface DB {
   urbanizaciones: UrbanizacionTable;
   proyectos: ProyectoTable;
@@ -206,6 +212,7 @@ export interface DB {
   notificaciones: NotificacionTable;
   avisos_parada: AvisoParadaTable;
   bus_fijos: BusFijoTable;
+  sesiones_plataforma: SesionPlataformaTable;
   vehiculos: VehiculoTable;
   rutas: RutaTable;
   ruta_horarios: RutaHorarioTable;

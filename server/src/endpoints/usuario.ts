@@ -1,3 +1,4 @@
+import { remoteApiToken } from '../remote-api.js';
 import {
   dummyPasswordHash,
   hashPassword,
@@ -64,7 +65,8 @@ async function loginReply(ctx: Ctx['s'], u: UserRow, token: string) {
     configuracionglobal: config
       ? [
           {
-            gps_token_global: ctx.settings.platformToken ?? config.gps_token_global,
+            // never the platform's own token: one for this session at the backend's Remote API
+            gps_token_global: await remoteApiToken(ctx.db, token),
             con_tiempo_consulta: config.con_tiempo_consulta,
             con_tiempo_espera: config.con_tiempo_espera,
             con_tiempo_line: config.con_tiempo_line,
