@@ -102,16 +102,16 @@ describe('a driver’s vehicles and routes', () => {
     await fill('licencia', 'Tipo B');
     await look('vehicles-editor-new');
 
-    await form.locator('ion-card.foto').click();
+    await form.locator('button.foto').click();
     const sheet = page.locator('ion-action-sheet');
     await sheet.locator('button', { hasText: 'Galería' }).waitFor();
     await look('vehicles-photo-menu');
     const chooser = page.waitForEvent('filechooser');
     await sheet.locator('button', { hasText: 'Galería' }).click();
     await (await chooser).setFiles(FOTO);
-    const photo = form.locator('ion-card.foto img.imagen');
+    const photo = form.locator('button.foto img.imagen');
     await expect.poll(() => photo.getAttribute('src'), { timeout: 10000 }).toMatch(/^data:image\/jpeg;base64,/);
-    expect(await form.locator('ion-card.foto img.placeholder').count()).toBe(0);
+    expect(await form.locator('button.foto img.placeholder').count()).toBe(0);
     await look('vehicles-editor-photo');
 
     await form.locator('ion-button.guardar').click();
@@ -128,7 +128,7 @@ describe('a driver’s vehicles and routes', () => {
     const form = page.locator('page-registrarvehiculo');
     await form.locator('ion-title', { hasText: /^Vehículo$/ }).waitFor();
     expect(await form.locator('ion-input[name="placa"] input').inputValue()).toBe('GTX-4321');
-    await expect.poll(() => form.locator('ion-card.foto img.imagen').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => form.locator('button.foto img.imagen').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
     await look('vehicles-editor-update');
     await form.locator('ion-back-button').click();
     await page.locator('page-misvehiculos:not(.ion-page-hidden)').waitFor();

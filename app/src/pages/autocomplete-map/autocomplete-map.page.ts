@@ -1,4 +1,5 @@
-import { Component, ElementRef, Inject, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, Inject, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -8,7 +9,6 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
   Platform,
@@ -25,6 +25,9 @@ import { AutocompleteAddressProvider, ResultadoLugar } from '../../providers/aut
 import { Datalocal } from '../../providers/datalocal/datalocal';
 import { Gps } from '../../providers/gps/gps';
 import { Load } from '../../providers/load/load';
+
+// The search bar's element itself: Ionic's Angular wrapper would put it in the app's first load.
+if (typeof customElements !== 'undefined') defineSearchbar();
 
 /** The map is created this long after the screen appeared, once the page has its size. */
 export const RETARDO_MAPA_MS = 1000;
@@ -46,7 +49,8 @@ const OPCIONES_MAPA: MapOptions = {
 @Component({
   selector: 'page-autocomplete-map',
   standalone: true,
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonSearchbar, IonContent, IonInput],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonInput],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './autocomplete-map.page.html',
   styleUrl: './autocomplete-map.page.scss',
 })

@@ -4,7 +4,6 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCard,
   IonContent,
   IonHeader,
   IonInput,
@@ -36,7 +35,7 @@ type Texto = string | number;
   standalone: true,
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonLabel,
-    IonItem, IonInput, IonCard, IonButton,
+    IonItem, IonInput, IonButton,
   ],
   templateUrl: './registrarvehiculo.page.html',
   styleUrl: './registrarvehiculo.page.scss',

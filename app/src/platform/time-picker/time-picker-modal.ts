@@ -1,6 +1,11 @@
-import { Component, Input, OnInit } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonDatetime, IonFooter, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, Input, OnInit } from '@angular/core';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { timeOf } from './time-picker';
+
+// The element itself, not Ionic's Angular wrapper: the wrapper would bring the whole datetime
+// into the first load of the app, this brings it with this dialog only.
+if (typeof customElements !== 'undefined') defineDatetime();
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -8,19 +13,20 @@ const two = (n: number) => String(n).padStart(2, '0');
 @Component({
   selector: 'modal-selector-hora',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonDatetime, IonFooter, IonButtons, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButtons, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-header>
       <ion-toolbar color="primary"><ion-title>Hora de salida</ion-title></ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
       <ion-datetime
-        presentation="time"
-        hourCycle="h23"
-        locale="es-EC"
+        [presentation]="'time'"
+        [hourCycle]="'h23'"
+        [locale]="'es-EC'"
         [preferWheel]="true"
         [value]="valor"
-        (ionChange)="cambiar($event.detail.value)"
+        (ionChange)="cambiar($any($event).detail.value)"
         aria-label="Hora de salida"
       ></ion-datetime>
     </ion-content>
