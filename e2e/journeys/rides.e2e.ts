@@ -1,4 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { BIN, ROOT } from '../../scripts/lib';
 import type { Page } from 'playwright-core';
 import { post, signIn } from '../api';
 import { graves } from '../accesibilidad';
@@ -150,6 +153,46 @@ describe('driver and passenger follow each other on a ride', () => {
       headers: { Authorization: `Bearer ${me.token}` },
     }).then((r) => r.json());
     expect(matrix).toMatchObject({ status: 'REQUEST_DENIED', rows: [] });
+  });
+
+  it('the operator books the neighbour a ride for later: she sees it to come, still cannot follow it, and ends it', async () => {
+    const { page } = vecina;
+    // two hours from now, on the estate's clock
+    const at = new Intl.DateTimeFormat('sv-SE', { timeZone: 'America/Guayaquil', dateStyle: 'short', timeStyle: 'short' }).format(new Date(Date.now() + 2 * 3600_000));
+    const out = spawnSync(join(BIN, 'tsx'), [join(ROOT, 'server', 'src', 'cli', 'reserva.ts'), 'chofer', 'vecina', at], {
+      env: { ...process.env, TOLVENA_DATA_DIR: inject('dataDir'), DATABASE_URL: '' },
+      encoding: 'utf8',
+    });
+    expect(out.stderr).toBe('');
+    expect(out.stdout).toContain(`chofer lleva a vecina, salida ${at}:00`);
+
+    await page.locator('page-mis-viajes ion-back-button').click();
+    await page.locator('page-bus ion-item', { hasText: 'Mis viajes' }).click();
+    const ride = page.locator('page-mis-viajes ion-card.viaje');
+    await expect.poll(() => ride.count(), { timeout: 10000 }).toBe(1);
+    expect(await ride.locator('ion-card-title').textContent()).toBe('Carlos Vera');
+    const from = new Date(Date.parse(at.replace(' ', 'T') + ':00-05:00') - 30 * 60_000);
+    const hhmm = new Intl.DateTimeFormat('sv-SE', { timeZone: 'America/Guayaquil', timeStyle: 'short' }).format(from);
+    expect(await ride.locator('.estado').textContent()).toBe(`Podrás seguirlo desde las ${hhmm}`);
+    expect(await ride.locator('ion-button.ver').getAttribute('disabled')).not.toBeNull();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await vecina.shot('rides-list-upcoming');
+    await noSeriousFindings(vecina);
+
+    const server = inject('serverUrl');
+    const me = await signIn(server, 'vecina', 'vecina1234');
+    const c = await signIn(server, 'chofer', 'chofer1234');
+    expect((await post(server, 'ws_reserva', { KEY: 'KEY_VER_COORDENADAS_SELECT', _id_usuario: c.id }, me.token)).success).toBe(0);
+
+    await ride.locator('ion-button.terminar').click();
+    const confirm = page.locator('ion-alert');
+    await confirm.locator('button', { hasText: 'Terminar viaje' }).click();
+    await expect.poll(() => page.locator('ion-alert .alert-message').last().textContent(), { timeout: 10000 }).toBe(
+      'Viaje terminado. Ya no se comparten las ubicaciones.',
+    );
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await page.locator('page-mis-viajes .vacio', { hasText: 'No tienes viajes por ahora.' }).waitFor();
+    expect((await post(server, 'ws_reserva', { KEY: 'KEY_RESERVA_SELECT', _id_usuario: me.id }, me.token)).reservas).toEqual([]);
   });
 
   it('from the live map, "Tiempos del recorrido" lists the stops ahead with distances and times, and the map polls again on return', async () => {
