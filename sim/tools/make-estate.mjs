@@ -237,15 +237,19 @@ agua.push({ nombre: 'Río Daule', contorno: band(rio, 300) });
 
 // Landmarks: [tipo, nombre, polygon]. Buildings and grounds beside their stops.
 const lugares = [
-  { tipo: 'club', nombre: 'Club Social La Ría', contorno: rect([520, 900], 60, 34, -1) },
-  { tipo: 'piscina', nombre: 'Piscina', contorno: rect([600, 902], 40, 18, -4) },
-  { tipo: 'cancha', nombre: 'Cancha de tenis', contorno: rect([660, 880], 20, 36, -28) },
-  { tipo: 'cancha', nombre: 'Cancha de tenis', contorno: rect([688, 866], 20, 36, -28) },
+  // grounds first: they keep the houses out and are drawn under what stands on them
+  { tipo: 'recinto', nombre: '', contorno: rect([590, 902], 260, 64, -4) },
+  { tipo: 'recinto', nombre: '', contorno: rect([1052, 290], 250, 104, -25) },
+  { tipo: 'recinto', nombre: '', contorno: rect([872, 590], 104, 230, -10) },
+  { tipo: 'club', nombre: 'Club Social La Ría', contorno: rect([520, 902], 60, 34, -4) },
+  { tipo: 'piscina', nombre: 'Piscina', contorno: rect([598, 902], 40, 18, -4) },
+  { tipo: 'cancha', nombre: 'Cancha de tenis', contorno: rect([660, 900], 20, 36, -4) },
+  { tipo: 'cancha', nombre: 'Cancha de tenis', contorno: rect([688, 898], 20, 36, -4) },
   { tipo: 'estadio', nombre: 'Canchas Deportivas', contorno: rect([880, 640], 68, 105, -10) },
-  { tipo: 'cancha', nombre: 'Cancha múltiple', contorno: rect([860, 520], 30, 45, -10) },
+  { tipo: 'cancha', nombre: 'Cancha múltiple', contorno: rect([862, 525], 30, 45, -10) },
   { tipo: 'capilla', nombre: 'Capilla San José', contorno: rect([8, 720], 26, 40, 10) },
-  { tipo: 'colegio', nombre: 'Colegio Bilingüe del Río', contorno: rect([1000, 360], 110, 40, 27) },
-  { tipo: 'estadio', nombre: 'Cancha del colegio', contorno: rect([1110, 320], 60, 90, 27) },
+  { tipo: 'colegio', nombre: 'Colegio Bilingüe del Río', contorno: rect([1000, 296], 100, 36, -25) },
+  { tipo: 'estadio', nombre: 'Cancha del colegio', contorno: rect([1112, 262], 90, 60, -25) },
   { tipo: 'comercial', nombre: 'Local Comercial Los Samanes', contorno: rect([1250, -380], 40, 70, 50) },
   { tipo: 'parqueo', nombre: 'Parqueadero', contorno: rect([1200, -440], 50, 60, 50) },
 ];

@@ -53,7 +53,7 @@ const PALETTES: Record<TileStyle, Palette> = {
     tree: '#b8dc9c', treeLight: '#b8dc9c',
     road: { via: '#fcd68a', avenida: '#fff6cf', calle: '#ffffff', pasaje: '#ffffff', acceso: '#ffffff' },
     casing: { via: '#d9a548', avenida: '#d6c48f', calle: '#c9c0b4', pasaje: '#cfc7bc', acceso: '#c9c0b4' },
-    lugar: { garita: '#d4b9a0', club: '#dcc9b5', piscina: '#8fd6ee', cancha: '#a9dcb0', estadio: '#aedfa2', capilla: '#d8c2ae', colegio: '#e3d2c0', comercial: '#dcc9b5', parqueo: '#e6e2dc', barrera: '#d6453d' },
+    lugar: { garita: '#d4b9a0', club: '#dcc9b5', piscina: '#8fd6ee', cancha: '#a9dcb0', estadio: '#aedfa2', capilla: '#d8c2ae', colegio: '#e3d2c0', comercial: '#dcc9b5', parqueo: '#e6e2dc', barrera: '#d6453d', recinto: '#ece4d3' },
     lugarLine: '#b9a48f',
     text: '#3d3d3d', halo: '#ffffff', waterText: '#3c7a99', parkText: '#3f7a32',
   },
@@ -63,7 +63,7 @@ const PALETTES: Record<TileStyle, Palette> = {
     tree: '#2a4219', treeLight: '#3d5c26',
     road: { via: '#7a766e', avenida: '#807b72', calle: '#8b867c', pasaje: '#938d82', acceso: '#807b72' },
     casing: { via: '#5b5852', avenida: '#5f5c55', calle: '#6b675f', pasaje: '#6f6a61', acceso: '#5f5c55' },
-    lugar: { garita: '#cfc9bd', club: '#c9c1b3', piscina: '#49b6cf', cancha: '#3f7f5e', estadio: '#4d8b3a', capilla: '#ad5a3a', colegio: '#bdb6a8', comercial: '#d3cec5', parqueo: '#77746d', barrera: '#e0473d' },
+    lugar: { garita: '#cfc9bd', club: '#c9c1b3', piscina: '#49b6cf', cancha: '#3f7f5e', estadio: '#4d8b3a', capilla: '#ad5a3a', colegio: '#bdb6a8', comercial: '#d3cec5', parqueo: '#77746d', barrera: '#e0473d', recinto: '#5d7142' },
     lugarLine: '#2e2a24',
     text: '#ffffff', halo: '#1c1c1c', waterText: '#cfe8f0', parkText: '#e6f2c8',
   },
@@ -394,7 +394,9 @@ export function tileSvg(map: EstateMap, style: TileStyle, z: number, x: number, 
     }
   }
   // roads: every casing first, then every fill, so junctions merge
-  const roads = visible(map.streets);
+  // minor streets under major ones, so a side street's end does not show over the avenue
+  const rank: Record<string, number> = { pasaje: 0, calle: 1, acceso: 2, avenida: 3, via: 4 };
+  const roads = visible(map.streets).sort((a, b) => (rank[a.tipo] ?? 1) - (rank[b.tipo] ?? 1));
   const roadWidth = (s: Street) => {
     const floor = { via: 3, avenida: 2.4, calle: 1.5, pasaje: 1.1, acceso: 1.8 }[s.tipo] ?? 1.2;
     return Math.max(m2px(s.ancho), z >= 15 ? floor : floor * 0.6);
@@ -426,7 +428,7 @@ export function tileSvg(map: EstateMap, style: TileStyle, z: number, x: number, 
     const fill = pal.lugar[p.tipo ?? ''] ?? pal.lugar.club!;
     const d = pathOf(p.pts, true);
     if (p.tipo === 'barrera' && z < 17) continue;
-    const line = p.tipo === 'cancha' || p.tipo === 'estadio' ? (sat ? '#e8efe2' : '#ffffff') : p.tipo === 'barrera' ? '#ffffff' : pal.lugarLine;
+    const line = p.tipo === 'cancha' || p.tipo === 'estadio' ? (sat ? '#e8efe2' : '#ffffff') : p.tipo === 'barrera' ? '#ffffff' : p.tipo === 'piscina' ? '#f4f1ea' : p.tipo === 'recinto' ? pal.parkLine : pal.lugarLine;
     out.push(`<path d="${d}" fill="${fill}" stroke="${line}" stroke-width="${z >= 17 ? 1.2 : 0.7}"/>`);
     if ((p.tipo === 'estadio' || p.tipo === 'cancha') && z >= 16) {
       // the halfway line of a pitch or court
