@@ -65,3 +65,31 @@ describe('the time picker', () => {
     expect(d ? [d.getHours(), d.getMinutes()] : null).toEqual(hm);
   });
 });
+
+describe('the browser’s time picker', () => {
+  it('opens its dialog at the start time and hands back the confirmed time, or none when cancelled', async () => {
+    const { WebTimePicker } = await import('./time-picker/web-time-picker');
+    const closes: ((data: unknown) => void)[] = [];
+    const created: Record<string, unknown>[] = [];
+    const modals = {
+      create: async (o: Record<string, unknown>) => {
+        created.push(o);
+        let close!: (d: unknown) => void;
+        const gone = new Promise<{ data: unknown }>((r) => (close = (data) => r({ data })));
+        closes.push(close);
+        return { present: async () => undefined, onDidDismiss: () => gone };
+      },
+    };
+    const picker = new WebTimePicker(modals as never, async () => class Dialogo {});
+    const start = new Date(2027, 2, 15, 9, 5);
+    const first = picker.pickTime(start);
+    await vi.waitFor(() => expect(closes).toHaveLength(1));
+    expect(created[0]).toMatchObject({ componentProps: { inicio: start }, htmlAttributes: { 'aria-label': 'Hora de salida' } });
+    closes[0](new Date(2027, 2, 15, 18, 30));
+    expect((await first)?.getHours()).toBe(18);
+    const second = picker.pickTime(start);
+    await vi.waitFor(() => expect(closes).toHaveLength(2));
+    closes[1](undefined); // the phone's back action closes it with nothing
+    expect(await second).toBeNull();
+  });
+});

@@ -1,14 +1,17 @@
+import type { Type } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { TimePickerFacility } from './time-picker';
 
 /** A browser has no native picker: Ionic's datetime in a modal, loaded when first asked for. */
 export class WebTimePicker implements TimePickerFacility {
-  constructor(private readonly modals: Pick<ModalController, 'create'>) {}
+  constructor(
+    private readonly modals: Pick<ModalController, 'create'>,
+    private readonly dialog: () => Promise<Type<unknown>> = () => import('./time-picker-modal').then((m) => m.TimePickerModal),
+  ) {}
 
   async pickTime(start: Date): Promise<Date | null> {
-    const { TimePickerModal } = await import('./time-picker-modal');
     const modal = await this.modals.create({
-      component: TimePickerModal,
+      component: await this.dialog(),
       componentProps: { inicio: start },
       cssClass: 'selector-hora',
       htmlAttributes: { 'aria-label': 'Hora de salida' },
