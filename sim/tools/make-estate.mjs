@@ -353,8 +353,9 @@ for (const s of allStreets) {
       if (run.length >= 3) {
         const a = run[0].d - 6, b = run.at(-1).d + 6;
         const spine = [];
-        for (let d = a; d <= b + 0.01; d += 6) {
-          const { p, dir } = along(s.line, Math.max(0, Math.min(L, d)));
+        const steps = Math.max(1, Math.ceil((b - a) / 10));
+        for (let k = 0; k <= steps; k++) {
+          const { p, dir } = along(s.line, Math.max(0, Math.min(L, a + ((b - a) * k) / steps)));
           spine.push([p[0] - side * dir[1] * (off), p[1] + side * dir[0] * (off)]);
         }
         manzanas.push({ nombre: `Mz. ${manzanas.length + 1}`, contorno: band(spine, CASA.fondo + 8) });
@@ -428,7 +429,28 @@ lugares.unshift(
 
 // ---------------------------------------------------------------- the file
 
-const ll = (line) => line.map(toLatLng);
+/** Douglas-Peucker: drops the points that lie within `tol` metres of the line through their neighbours. */
+function simplify(line, tol = 0.4) {
+  if (line.length < 3) return line;
+  const keep = new Uint8Array(line.length);
+  keep[0] = keep[line.length - 1] = 1;
+  const stack = [[0, line.length - 1]];
+  while (stack.length) {
+    const [i, j] = stack.pop();
+    let worst = -1, at = -1;
+    for (let k = i + 1; k < j; k++) {
+      const d = segDist(line[k], line[i], line[j]);
+      if (d > worst) [worst, at] = [d, k];
+    }
+    if (worst > tol) {
+      keep[at] = 1;
+      stack.push([i, at], [at, j]);
+    }
+  }
+  return line.filter((_, k) => keep[k]);
+}
+// The drawing only: the loop keeps every point, since the buses drive it.
+const ll = (line) => simplify(line).map(toLatLng);
 const estate = {
   nombre: 'Urbanización Brisas del Daule',
   centro,
@@ -471,5 +493,17 @@ const estate = {
 };
 if (!/^[0-9a-f]{72}$/.test(estate.plataforma.token)) throw new Error('token must be 72 hex');
 const out = fileURLToPath(new URL('../../demo/estate.json', import.meta.url));
-writeFileSync(out, JSON.stringify(estate, null, 2).replace(/\[\s+(-?[\d.]+),\s+(-?[\d.]+)(?:,\s+(-?[\d.]+))?\s+\]/g, (_, a, b, c) => `[${a}, ${b}${c ? `, ${c}` : ''}]`) + '\n');
+// Records indented, but every point list on one line: the file stays readable and small.
+const numeric = (v) => Array.isArray(v) && v.every((x) => typeof x === 'number' || (Array.isArray(x) && x.every((y) => typeof y === 'number')));
+function format(v, pad = '') {
+  if (numeric(v)) return JSON.stringify(v);
+  const inner = pad + '  ';
+  if (Array.isArray(v)) return v.length ? `[\n${v.map((x) => inner + format(x, inner)).join(',\n')}\n${pad}]` : '[]';
+  if (v && typeof v === 'object') {
+    const entries = Object.entries(v);
+    return entries.length ? `{\n${entries.map(([k, x]) => `${inner}${JSON.stringify(k)}: ${format(x, inner)}`).join(',\n')}\n${pad}}` : '{}';
+  }
+  return JSON.stringify(v);
+}
+writeFileSync(out, format(estate) + '\n');
 console.log(out, `${dedup.length} loop points, ${Math.round(lengthOf(loop))} m, ${houses.length} houses, ${manzanas.length} blocks, ${arboles.length} trees`);
