@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type
 import { BusHistory, type SpeedSettings } from './arrival.js';
 import { openChannel, type Channel } from './channel.js';
 import { BusPositions } from './bus-positions.js';
+import { EstateCache } from './estate-cache.js';
 import type { Database } from './db/connect.js';
 import { endpoints } from './endpoints/index.js';
 import { activate } from './endpoints/usuario.js';
@@ -193,6 +194,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     photos,
     mailer:
       opts.mailer ?? outboxMailer(path.join(opts.dataDir, 'outbox'), opts.mailFrom ?? DEFAULTS.mailFrom, (m) => app.log.info(m)),
+    estateCache: new EstateCache(opts.database.db, opts.clock ?? Date.now),
     busPositions: new BusPositions(fleet, {
       periodMs: opts.positionPeriodMs ?? DEFAULTS.positionPeriodMs,
       timeoutMs: fleetTimeoutMs,

@@ -7,6 +7,7 @@ import type { DB } from './db/schema.js';
 import type { LimitKind } from './limits.js';
 import type { LoginLock, ThrottleSettings } from './login-lock.js';
 import type { BusPositions } from './bus-positions.js';
+import type { EstateCache } from './estate-cache.js';
 import type { Mailer } from './mail.js';
 import type { PhotoStore } from './photos.js';
 import type { PlaceSearch } from './places.js';
@@ -44,6 +45,8 @@ export interface Services {
   mailer: Mailer;
   /** the only way to the platform's bus positions */
   busPositions: BusPositions;
+  /** the estate as arrival queries need it, read again every few seconds */
+  estateCache: EstateCache;
   history: BusHistory;
   push: PushService;
   places: PlaceSearch;

@@ -4,7 +4,6 @@ import type { Kysely } from 'kysely';
 import { tokenHash } from './accounts.js';
 import type { DB } from './db/schema.js';
 import type { Services } from './operation.js';
-import * as estates from './repo/estates.js';
 
 // The fleet platform's Remote API as the app speaks it (`token/login`, `core/search_item`), served
 // here so that the platform's account-wide token never leaves the server. The app signs in with
@@ -43,7 +42,6 @@ export async function remoteApiToken(db: Kysely<DB>, sessionToken: string): Prom
 interface Holder {
   userId: number;
   name: string;
-  urbId: number | null;
 }
 
 /** The live session a Remote API token (or the session id it doubles as) belongs to. */
@@ -53,11 +51,11 @@ async function holder(db: Kysely<DB>, token: unknown, now: number): Promise<Hold
     .selectFrom('sesiones_plataforma as p')
     .innerJoin('sesiones as s', 's.ses_hash', 'p.ses_hash')
     .innerJoin('usuarios as u', 'u.usu_id', 's.usu_id')
-    .select(['u.usu_id', 'u.usu_usuario', 'u.urb_id'])
+    .select(['u.usu_id', 'u.usu_usuario'])
     .where('p.spl_hash', '=', tokenHash(token))
     .where('s.ses_expira', '>', now)
     .executeTakeFirst();
-  return row && { userId: row.usu_id, name: row.usu_usuario, urbId: row.urb_id };
+  return row && { userId: row.usu_id, name: row.usu_usuario };
 }
 
 function parseParams(raw: unknown): Record<string, unknown> | undefined {
@@ -96,9 +94,9 @@ async function searchItem(s: Services, sid: unknown, params: Record<string, unkn
   const id = unitId(params.id);
   const flags = flagsOf(params.flags);
   if (id === undefined || flags === undefined) return { error: REMOTE_ERROR.INVALID_INPUT };
-  const urbId = await estates.estateIdFor(s.db, h.urbId);
-  const bus = urbId === undefined ? undefined : await estates.busByUnit(s.db, urbId, id);
-  const config = bus && (await estates.estateConfig(s.db, urbId!));
+  const estate = await s.estateCache.forUser(h.userId);
+  const bus = estate?.buses.get(id);
+  const config = estate?.config;
   // any unit but one of the user's estate buses is what the platform calls not visible
   if (!bus || !config) return { error: REMOTE_ERROR.ACCESS_DENIED };
   const item: Record<string, unknown> = {};

@@ -1,6 +1,7 @@
 import distance from '@turf/distance';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BusHistory, buildRoute, estimate, formatDistancia, formatTiempo, place, stopsBetween, type Located } from '../src/arrival.js';
+import { importEstate } from '../src/seed.js';
 import { call, DATABASES, ESTATE, login, startServer, type TestServer } from './helpers.js';
 
 const m = (a: [number, number], b: [number, number]) => distance([a[1], a[0]], [b[1], b[0]], { units: 'meters' });
@@ -218,6 +219,13 @@ describe.each(DATABASES)('arrival-time queries (%s)', (kind) => {
     const r = (await ask({ id_parada: '2' })).body;
     expect(r.segundos).toBeGreaterThan(10 * 60);
     expect(r.metros).toBeGreaterThan(3000);
+  });
+
+  it('knows a bus of an estate import within a few seconds', async () => {
+    await importEstate(t.database.db, { ...ESTATE, buses: [...ESTATE.buses, { id_bus: 600000003, nombre: 'Bus Este', imagen_bus: 'bus-azul.png' }] });
+    t.clock.now += 5000;
+    t.fleet.at(-2.0, -79.895, 20, t.clock.now);
+    expect((await ask({ id_bus: 600000003, id_parada: '2' })).body.success).toBe(1);
   });
 
   it('measures to a stop behind the bus the long way round', async () => {

@@ -6,12 +6,11 @@ import { userById } from '../repo/users.js';
 
 /** Finds the user's estate bus, asks the platform for its position and places it on the loop. */
 async function locateBus({ s, userId }: Ctx, idBus: string): Promise<Located | Reply> {
-  const u = await userById(s.db, userId);
-  const urbId = u && (await estates.estateIdFor(s.db, u.urb_id));
-  if (!urbId) return refused('No hay una urbanización configurada.');
-  const bus = await estates.busByUnit(s.db, urbId, idBus);
+  const estate = await s.estateCache.forUser(userId);
+  if (!estate) return refused('No hay una urbanización configurada.');
+  const bus = estate.buses.get(idBus);
   if (!bus) return refused('El bus no existe.');
-  const [route, config] = await Promise.all([estates.estateRoute(s.db, urbId), estates.estateConfig(s.db, urbId)]);
+  const { route, config } = estate;
   if (!route || !config) return refused('El recorrido del bus no está configurado.');
   const token = s.settings.platformToken ?? config.gps_token_global;
   const r = await s.busPositions.position(token, bus.id_bus);
