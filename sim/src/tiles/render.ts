@@ -1,3 +1,4 @@
+// font.js first: it points fontconfig at the shipped font before sharp can lay out any text
 import { FONT, FONT_FAMILY, type FontMetrics } from './font.js';
 import sharp from 'sharp';
 import type { Estate, MapaEstate } from '../estate.js';
