@@ -473,7 +473,10 @@ export function tileSvg(map: EstateMap, style: TileStyle, z: number, x: number, 
 // street map stays in full colour: a palette shifts its flat ground a shade from tile to tile,
 // which shows as seams.
 const toPng = (svg: string, style: TileStyle) =>
-  sharp(Buffer.from(svg)).png(style === 'satelite' ? { compressionLevel: 9, palette: true, effort: 1 } : { compressionLevel: 7 }).toBuffer();
+  sharp(Buffer.from(svg))
+    .removeAlpha()
+    .png(style === 'satelite' ? { compressionLevel: 9, palette: true, effort: 1 } : { compressionLevel: 7 })
+    .toBuffer();
 
 /** Renders one tile as PNG. */
 export async function renderTile(map: EstateMap, style: TileStyle, z: number, x: number, y: number): Promise<Buffer> {
