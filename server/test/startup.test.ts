@@ -114,6 +114,24 @@ describe('SQLite serves one server process', () => {
   });
 });
 
+describe('the data dir at start', () => {
+  it('is made the server user’s alone, and photo files that no row names are removed', async () => {
+    const dataDir = tempDir();
+    fs.chmodSync(dataDir, 0o755);
+    const fotos = path.join(dataDir, 'fotos', 'usuarios');
+    fs.mkdirSync(fotos, { recursive: true });
+    const orphan = path.join(fotos, `${'a'.repeat(32)}.jpg`);
+    fs.writeFileSync(orphan, 'left by a crash');
+    const hourAgo = (Date.now() - 60 * 60 * 1000) / 1000;
+    fs.utimesSync(orphan, hourAgo, hourAgo);
+    const p = await start({ TOLVENA_DATA_DIR: dataDir, TOLVENA_SEED_DEMO: '1' });
+    await serving(p);
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(fs.existsSync(orphan)).toBe(false);
+    for (const f of ['tolvena.sqlite', 'push-secret', 'admin-token']) expect(fs.statSync(path.join(dataDir, f)).mode & 0o077).toBe(0);
+  });
+});
+
 describe.skipIf(!ADMIN)('several server processes on one PostgreSQL database', () => {
   const made: string[] = [];
   afterAll(async () => {
