@@ -48,6 +48,17 @@ export class PositionWriter {
     });
   }
 
+  /**
+   * Drops the user's uploads not yet written: a sign-out deletes the last position, and an
+   * upload accepted a moment before it must not bring it back.
+   */
+  forget(userId: number): void {
+    const p = this.pending.get(userId);
+    if (!p) return;
+    this.pending.delete(userId);
+    for (const w of p.waiters) w.resolve();
+  }
+
   // uploads arriving in the same turn of the event loop share a batch
   private schedule(): void {
     if (this.scheduled || this.inFlight >= this.maxInFlight || this.pending.size === 0) return;

@@ -23,6 +23,17 @@ describe.each(DATABASES)('position writer (%s)', (kind) => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('forgets a user’s uploads not yet written, so a sign-out’s deletion stays; others are still written', async () => {
+    const w = new PositionWriter(database);
+    await database.db.deleteFrom('posiciones').execute();
+    const writes = [w.write(ids.neighbour, -2.4, -79.4, 10), w.write(ids.driver, -2.5, -79.5, 10)];
+    w.forget(ids.neighbour);
+    await Promise.all(writes);
+    const rows = await database.db.selectFrom('posiciones').select('usu_id').execute();
+    expect(rows.map((r) => r.usu_id)).toEqual([ids.driver]);
+    await database.db.deleteFrom('posiciones').execute();
+  });
+
   it('stores uploads that arrive together, the latest of each user winning, before any of them is answered', async () => {
     const w = new PositionWriter(database);
     const answered: number[] = [];

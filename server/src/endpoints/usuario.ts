@@ -291,6 +291,7 @@ export const usuario: Endpoint = {
       if (f.code_push !== '') {
         await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_id', '=', userId).where('usu_code_push', '=', f.code_push).execute();
       }
+      s.positions.forget(userId);
       await s.db.deleteFrom('posiciones').where('usu_id', '=', userId).execute();
       return done('Sesión cerrada.');
     },
