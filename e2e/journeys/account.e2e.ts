@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { seriousFindings } from '../axe';
+import { graves } from '../accesibilidad';
 import { openPhone, topPage, type Phone } from '../browser';
 
 const FIXTURE = join(import.meta.dirname, '..', 'fixtures', 'foto-telefono.jpg');
@@ -44,7 +44,7 @@ describe('an account from registration to sign-out', () => {
     await p.page
       .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 })
       .catch(() => undefined);
-    expect(await seriousFindings(p.page)).toEqual([]);
+    expect(await graves(p.page)).toEqual([]);
   };
   const signIn = async (p: Phone, user: string, pass: string) => {
     await input('Usuario', p).fill(user);
