@@ -26,11 +26,8 @@ export interface DatabaseOptions {
 
 const INT8_OID = 20;
 
-/**
- * PostgreSQL advisory lock keys, one per job that only one server process may do at a time.
- * `startup`: migrations and seeding; `watcher`: the one process that runs the proximity watcher.
- */
-export const ADVISORY_LOCKS = { startup: 7_411_001, watcher: 7_411_002 } as const;
+/** PostgreSQL advisory lock of start-up work (migrations, seeding); other jobs have numbers of their own. */
+export const STARTUP_LOCK = 7_411_001;
 
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   const database = opts.url && /^postgres(ql)?:\/\//.test(opts.url) ? await openPostgres(opts) : openSqlite(opts);
@@ -54,7 +51,7 @@ export async function withStartupLock<T>(database: Database, work: () => Promise
   client.on('error', () => {});
   await client.connect();
   try {
-    await client.query('select pg_advisory_lock($1)', [ADVISORY_LOCKS.startup]);
+    await client.query('select pg_advisory_lock($1)', [STARTUP_LOCK]);
     return await work();
   } finally {
     // ending the session releases the lock
