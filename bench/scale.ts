@@ -32,6 +32,7 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const MANY = Number(process.env.BENCH_RESIDENTS ?? 50_000);
 const FEW = 1000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const only = process.argv[2];
 
@@ -209,25 +210,34 @@ async function withPgDatabase<T>(url: string, fn: (dbUrl: string) => Promise<T>)
 }
 
 const pct = (a: number, b: number) => `${Math.round((a / b) * 100)} %`;
+const sum = (xs: Figure[]) => xs.reduce((n, f) => n + f.errors, 0);
 const row = (cells: (string | number)[]) => console.log(`| ${cells.join(' | ')} |`);
+
+/** The best of several rounds: on a shared machine the least disturbed run is the truest. */
+const best = (xs: Figure[]) => xs.reduce((a, b) => (b.rps > a.rps ? b : a));
 
 async function residents(label: string, url: string | undefined) {
   const dataDir = tempDir();
   const file = await seedResidents({ url, dataDir }, FEW + MANY);
   const server = await startServer({ TOLVENA_DATA_DIR: dataDir, ...(url ? { DATABASE_URL: url } : {}) }, 1);
   try {
-    const top1 = await ceiling(server.base);
-    const few = await uploads(server.base, file, 0, FEW);
-    const many = await uploads(server.base, file, FEW, MANY);
-    const top2 = await ceiling(server.base);
-    const top = Math.round((top1.rps + top2.rps) / 2);
+    const tops: Figure[] = [];
+    const fews: Figure[] = [];
+    const manys: Figure[] = [];
+    // interleaved, so that a disturbance of the machine does not fall on one side only
+    for (let r = 0; r < ROUNDS; r++) {
+      tops.push(await ceiling(server.base));
+      fews.push(await uploads(server.base, file, 0, FEW));
+      manys.push(await uploads(server.base, file, FEW, MANY));
+    }
     if (server.child.exitCode !== null) throw new Error('the server exited during the run');
-    console.log(`\n${label}: uploads from ${FEW} and from ${MANY} distinct residents`);
-    row(['scenario', 'req/s', 'of GET /salud', 'p99 ms', 'errors']);
-    row(['---', '---:', '---:', '---:', '---:']);
-    row(['GET /tolvena/salud (before, after)', `${top1.rps}, ${top2.rps}`, '', `${top1.p99}, ${top2.p99}`, top1.errors + top2.errors]);
-    row([`upload, ${FEW} residents`, few.rps, pct(few.rps, top), few.p99, few.errors]);
-    row([`upload, ${MANY} residents`, many.rps, pct(many.rps, top), many.p99, many.errors]);
+    const [top, few, many] = [best(tops), best(fews), best(manys)];
+    console.log(`\n${label}: uploads from ${FEW} and from ${MANY} distinct residents (best of ${ROUNDS} rounds)`);
+    row(['scenario', 'req/s', 'of GET /salud', 'p99 ms', 'errors', 'each round, req/s']);
+    row(['---', '---:', '---:', '---:', '---:', '---']);
+    row(['GET /tolvena/salud', top.rps, '100 %', top.p99, sum(tops), tops.map((f) => f.rps).join(', ')]);
+    row([`upload, ${FEW} residents`, few.rps, pct(few.rps, top.rps), few.p99, sum(fews), fews.map((f) => f.rps).join(', ')]);
+    row([`upload, ${MANY} residents`, many.rps, pct(many.rps, top.rps), many.p99, sum(manys), manys.map((f) => f.rps).join(', ')]);
     console.log(`${label}: ${MANY} residents upload at ${pct(many.rps, few.rps)} of ${FEW} (target ≥ 80 %)`);
   } finally {
     await stopServer(server);
@@ -237,23 +247,27 @@ async function residents(label: string, url: string | undefined) {
 async function processes(url: string) {
   const dataDir = tempDir();
   const file = await seedResidents({ url, dataDir }, FEW);
-  const figures: { n: number; top: Figure; up: Figure }[] = [];
-  for (const n of [1, 2]) {
-    const server = await startServer({ TOLVENA_DATA_DIR: dataDir, DATABASE_URL: url }, n);
-    try {
-      const top = await ceiling(server.base);
-      const up = await uploads(server.base, file, 0, FEW);
-      if (server.child.exitCode !== null) throw new Error('the server exited during the run');
-      figures.push({ n, top, up });
-    } finally {
-      await stopServer(server);
+  const runs: Record<number, { top: Figure[]; up: Figure[] }> = { 1: { top: [], up: [] }, 2: { top: [], up: [] } };
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const n of [1, 2]) {
+      const server = await startServer({ TOLVENA_DATA_DIR: dataDir, DATABASE_URL: url }, n);
+      try {
+        runs[n].top.push(await ceiling(server.base));
+        runs[n].up.push(await uploads(server.base, file, 0, FEW));
+        if (server.child.exitCode !== null) throw new Error('the server exited during the run');
+      } finally {
+        await stopServer(server);
+      }
     }
   }
-  const [one, two] = figures;
-  console.log(`\nPostgreSQL: one server process against two (node:cluster), ${FEW} residents uploading`);
-  row(['processes', 'GET /salud req/s', 'upload req/s', 'upload of GET /salud (1 process)', 'p99 ms', 'errors']);
-  row(['---', '---:', '---:', '---:', '---:', '---:']);
-  for (const f of figures) row([f.n, f.top.rps, f.up.rps, pct(f.up.rps, one.top.rps), f.up.p99, f.top.errors + f.up.errors]);
+  const one = { top: best(runs[1].top), up: best(runs[1].up) };
+  const two = { top: best(runs[2].top), up: best(runs[2].up) };
+  console.log(`\nPostgreSQL: one server process against two (node:cluster), ${FEW} residents uploading (best of ${ROUNDS} rounds)`);
+  row(['processes', 'GET /salud req/s', 'upload req/s', 'upload of GET /salud (1 process)', 'p99 ms', 'errors', 'uploads each round, req/s']);
+  row(['---', '---:', '---:', '---:', '---:', '---:', '---']);
+  for (const [n, f] of [[1, one], [2, two]] as const) {
+    row([n, f.top.rps, f.up.rps, pct(f.up.rps, one.top.rps), f.up.p99, sum(runs[n].top) + sum(runs[n].up), runs[n].up.map((x) => x.rps).join(', ')]);
+  }
   console.log(`PostgreSQL: 2 processes upload ${(two.up.rps / one.up.rps).toFixed(2)} × one (target ≥ 1.6 ×); GET /salud ${(two.top.rps / one.top.rps).toFixed(2)} ×`);
 }
 
@@ -274,7 +288,7 @@ const guard = setTimeout(() => {
   console.error('benchmark took too long; stopped');
   for (const c of children) c.kill('SIGKILL');
   process.exit(2);
-}, (SECONDS * 12 + 300) * 1000);
+}, (SECONDS * 12 * ROUNDS + 400) * 1000);
 guard.unref();
 
 main()

@@ -6,6 +6,7 @@ const MAX_BATCH = 500;
 const CLOCK_SKEW_MS = 1000;
 // PostgreSQL takes several batches at once over its pool; SQLite has one connection
 const IN_FLIGHT = { postgres: 4, sqlite: 1 } as const;
+const MIN_EXTRA_BATCH = 32;
 
 interface Pending {
   lat: number;
@@ -65,7 +66,8 @@ export class PositionWriter {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      while (this.pending.size > 0 && this.inFlight < this.maxInFlight) {
+      // a further batch only when enough waits for it: many small statements cost the database more
+      while (this.pending.size > 0 && this.inFlight < this.maxInFlight && (this.inFlight === 0 || this.pending.size >= MIN_EXTRA_BATCH)) {
         const batch = [...this.pending.entries()].slice(0, MAX_BATCH);
         for (const [userId] of batch) this.pending.delete(userId);
         this.inFlight++;
