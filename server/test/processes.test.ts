@@ -26,10 +26,18 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
   let b: FastifyInstance;
 
   beforeAll(async () => {
-    a = await startServer('postgres');
+    a = await startServer('postgres', { addressLimits: { registro: { max: 2, windowMs: 60 * 60 * 1000 } } });
     // process B: a pool and a listening connection of its own, sharing only the database
     bDatabase = await openDatabase({ url: a.database.url, pgPoolSize: 4 });
-    b = await buildServer({ database: bDatabase, dataDir: a.dataDir, publicUrl: 'http://127.0.0.1:8081', clock: () => a.clock.now, fleet: a.fleet });
+    b = await buildServer({
+      database: bDatabase,
+      dataDir: a.dataDir,
+      publicUrl: 'http://127.0.0.1:8081',
+      clock: () => a.clock.now,
+      fleet: a.fleet,
+      mailer: { send: async () => {} },
+      addressLimits: { registro: { max: 2, windowMs: 60 * 60 * 1000 } },
+    });
   });
   afterAll(async () => {
     await b?.close();
@@ -42,9 +50,18 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
       'a change of password on A',
       'vecina',
       'vecina1234',
-      async (kept: string) => {
+      async (_ended: string, kept: string) => {
         const r = await call(a.app, 'ws_usuario', { KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: a.ids.neighbour, _usuario: 'vecina', _password: 'otra-clave-77', _password_actual: 'vecina1234' }, kept);
         expect(r.body.success).toBe(1);
+        expect((await call(b, 'ws_bus', bus, kept)).body.success).toBe(1);
+      },
+    ],
+    [
+      'signing out on A',
+      'demo',
+      'demo1234',
+      async (ended: string, kept: string) => {
+        expect((await call(a.app, 'ws_usuario', { KEY: 'KEY_USUARIO_CERRAR_SESION', _id_user: a.ids.resident, code_push: null }, ended)).body.success).toBe(1);
         expect((await call(b, 'ws_bus', bus, kept)).body.success).toBe(1);
       },
     ],
@@ -67,7 +84,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     // B has answered for the session, so it remembers it
     expect((await call(b, 'ws_bus', bus, ended)).body.success).toBe(1);
     expect((await call(b, 'ws_bus', bus, ended)).body.success).toBe(1);
-    await endOnA(kept);
+    await endOnA(ended, kept);
     expect(await refusedWithin(b, ended, 1000)).toBeLessThan(1000);
     expect((await call(a.app, 'ws_bus', bus, ended)).body.success).toBe(0);
   });
@@ -79,5 +96,24 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     a.clock.now += 31 * 24 * 60 * 60 * 1000;
     expect((await call(b, 'ws_bus', bus, token)).body.success).toBe(0);
     expect((await call(a.app, 'ws_bus', bus, token)).body.success).toBe(0);
+  });
+
+  it('holds an address to its limit however its requests are spread over the processes', async () => {
+    const register = (app: FastifyInstance, user: string) =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/tolvena/ws_usuario',
+          remoteAddress: '192.0.2.50',
+          payload: {
+            KEY: 'KEY_USUARIO_CREATE', _nombre: 'Rosa', _apellido: 'Intriago', _direccion: '', _etapa: 'Etapa Dos', _telefono: '0991234567',
+            _correo: 'rosa@example.com', _user: user, _pass: 'clave-segura-1', _rol: '1', _manzana: '4', _villa: '11',
+          },
+        })
+        .then((r) => r.json() as { success: number; msg: string });
+    expect((await register(a.app, 'rosa1')).success).toBe(1);
+    expect((await register(b, 'rosa2')).success).toBe(1);
+    expect(await register(a.app, 'rosa3')).toMatchObject({ success: 0, msg: expect.stringMatching(/Demasiadas solicitudes/) });
+    expect(await register(b, 'rosa4')).toMatchObject({ success: 0, msg: expect.stringMatching(/Demasiadas solicitudes/) });
   });
 });
