@@ -29,6 +29,7 @@ import { BusItem, esExito, Id, Parada, ProyectoItem, RespuestaServicio, TiemposC
 import { Url } from '../../providers/url/url';
 import { ModalBuscarParada, ParadaElegida } from '../modal-buscar-parada/modal-buscar-parada.page';
 import { ModalMenuPage, ResultadoMenu } from '../modal-menu/modal-menu.page';
+import { EDAD_VIEJA_MS, textoEdad } from './edad';
 import { EstadoCliente, EstadoPlataforma, PlataformaGps, PosicionBus, real } from './plataforma-gps';
 
 const IMG = 'www/assets/img/';
@@ -37,6 +38,12 @@ export const RETARDO_MAPA_MS = 1000;
 /** Dialogs open behind a short loading overlay, so the tap is seen to take. */
 export const RETARDO_DIALOGO_MS = 300;
 export const PERIODO_PARADAS_MS = 1000;
+export const PERIODO_EDAD_MS = 1000;
+/** How a bus whose last fix is old is drawn. */
+export const OPACIDAD_VIEJA = 0.45;
+/** Drawing order: the bus above the user, both above the stops. */
+const CAPA_YO = 1;
+const CAPA_BUS = 2;
 export const DURACION_TIEMPO_MS = 10000;
 const COLOR_LINEA = '#3F51B5';
 const ANCHO_LINEA = 2.5;
@@ -94,6 +101,7 @@ export class MainPage implements OnInit, OnDestroy {
   msgTiempo = 'Selecciona para ver en que tiempo llegará el bus!';
   TIME_PARADAS?: ReturnType<typeof setInterval>;
   TIME_BUSES?: ReturnType<typeof setInterval>;
+  TIME_EDAD?: ReturnType<typeof setInterval>;
 
   tokenGPS?: string;
   IDBUS: Id = '';
@@ -108,6 +116,12 @@ export class MainPage implements OnInit, OnDestroy {
   readonly msgBusParado = 'Estado del Bus: Parado';
   alertaMsg = this.msgBuscandoBus;
   alertaTime?: string;
+  /** When the tracker took the shown bus's last fix, epoch ms (the platform's `pos.t`). */
+  tiempoPosicion?: number;
+  /** The line under the status card: how old that fix is. */
+  edadPosicion = '';
+  /** The last fix is too old to trust: the bus marker is drawn faded. */
+  busDesvanecido = false;
 
   /** The fleet-tracking client of this visit; its state shows through the fields below. */
   readonly plataforma: PlataformaGps;
@@ -117,6 +131,8 @@ export class MainPage implements OnInit, OnDestroy {
   private gone = false;
   /** Overlays asked for and not yet released by this screen. */
   private cargas = 0;
+  /** A dialog of the screen is opening or open. */
+  private dialogo = false;
 
   constructor(
     private readonly oEntity: Entity,
@@ -251,6 +267,7 @@ export class MainPage implements OnInit, OnDestroy {
   executeInterval(): void {
     this.pararTimers();
     this.TIME_PARADAS = setInterval(() => this.dibujarParadas(), PERIODO_PARADAS_MS);
+    this.TIME_EDAD = setInterval(() => this.actualizarEdad(), PERIODO_EDAD_MS);
     this.executeAPIGPS();
     // The period is the one known now; a later read of the store does not change it.
     this.TIME_BUSES = setInterval(() => this.executeAPIGPS(), this.TIMECONSULTA);
@@ -265,8 +282,10 @@ export class MainPage implements OnInit, OnDestroy {
   private pararTimers(): void {
     clearInterval(this.TIME_PARADAS);
     clearInterval(this.TIME_BUSES);
+    clearInterval(this.TIME_EDAD);
     this.TIME_PARADAS = undefined;
     this.TIME_BUSES = undefined;
+    this.TIME_EDAD = undefined;
   }
 
   // ---- fleet-tracking client
@@ -285,10 +304,13 @@ export class MainPage implements OnInit, OnDestroy {
     this.plataforma.buscarItemsProveedorGps(sid);
   }
 
-  private posicionRecibida({ lat: Y, lng: X, parado }: PosicionBus): void {
+  private posicionRecibida({ lat: Y, lng: X, parado, t }: PosicionBus): void {
+    this.tiempoPosicion = t;
+    this.actualizarEdad(false);
     const estado: Estado = parado ? 'parado' : 'en-movimiento';
     const icono = IMG + this.IMAGENBUS;
-    const movido = this.lat === undefined || this.lng === undefined || (Y !== this.lat && X !== this.lng);
+    // Either coordinate: a bus driving due north changes only its latitude.
+    const movido = this.lat === undefined || this.lng === undefined || Y !== this.lat || X !== this.lng;
     if (movido) {
       this.setMarkerBus(Y, X, 'Bus', icono);
       this.setListLine(Y, X);
@@ -301,6 +323,19 @@ export class MainPage implements OnInit, OnDestroy {
       this.msgAlertas(estado);
       this.setMarkerBus(this.lat!, this.lng!, 'Bus', icono);
       this.setListLine(this.lat!, this.lng!);
+    }
+  }
+
+  /** Ticks every second; a fix turning old redraws the bus faded at once, not at the next reply. */
+  private actualizarEdad(redibujar = true): void {
+    const t = this.tiempoPosicion;
+    const edad = t === undefined ? undefined : Date.now() - t;
+    this.edadPosicion = edad === undefined ? '' : 'Última posición: ' + textoEdad(edad);
+    const vieja = edad !== undefined && edad > EDAD_VIEJA_MS;
+    if (vieja === this.busDesvanecido) return;
+    this.busDesvanecido = vieja;
+    if (redibujar && this.busMarker.marker && this.lat !== undefined && this.lng !== undefined) {
+      this.setMarkerBus(this.lat, this.lng, 'Bus', IMG + this.IMAGENBUS);
     }
   }
 
@@ -343,7 +378,16 @@ export class MainPage implements OnInit, OnDestroy {
 
   setMarkerBus(lat: number, lng: number, title: string, icon: string): void {
     if (!this.map) return;
-    void this.busMarker.set(this.map, { position: { lat, lng }, title, snippet: this.msgTiempo, icon }, (m) =>
+    const opciones = {
+      position: { lat, lng },
+      title,
+      snippet: this.msgTiempo,
+      icon,
+      zIndex: CAPA_BUS,
+      infoWindow: false,
+      ...(this.busDesvanecido ? { opacity: OPACIDAD_VIEJA } : {}),
+    };
+    void this.busMarker.set(this.map, opciones, (m) =>
       m.onTap(() => {
         m.hideInfoWindow();
         if (this.posicionConocida()) {
@@ -366,7 +410,7 @@ export class MainPage implements OnInit, OnDestroy {
 
   setMarkerMiPosicion(lat: number, lng: number, title: string, snippet: string, icon: string): void {
     if (!this.map) return;
-    void this.yoMarker.set(this.map, { position: { lat, lng }, title, snippet, icon }, (m) =>
+    void this.yoMarker.set(this.map, { position: { lat, lng }, title, snippet, icon, zIndex: CAPA_YO, infoWindow: false }, (m) =>
       m.onTap(() => {
         m.hideInfoWindow();
         this.solicitarRecorridoTime(this.IDBUS, 0, PREFIJO_TU_UBICACION, this.gps.latitud!, this.gps.longitud!, 1);
@@ -433,6 +477,8 @@ export class MainPage implements OnInit, OnDestroy {
   clearMap(): void {
     if (!this.map) return;
     this.map.clear();
+    this.busMarker.remove();
+    this.yoMarker.remove();
     this.marker = undefined;
     this.list_line = [];
   }
@@ -454,6 +500,9 @@ export class MainPage implements OnInit, OnDestroy {
     }));
     this.IDBUS = bus.id_bus;
     this.IMAGENBUS = bus.imagen_bus;
+    // The age shown was of the other bus's fix.
+    this.tiempoPosicion = undefined;
+    this.actualizarEdad(false);
     this.oDL.setConfiguracionBuses(this.buses);
     this.oDL.setConfiguracionBusID(this.IDBUS);
     this.oDL.setConfiguracionBusIMAGEN(this.IMAGENBUS);
@@ -550,6 +599,10 @@ export class MainPage implements OnInit, OnDestroy {
     crear: () => Promise<HTMLIonModalElement>,
     alCerrar: (valor: T | undefined) => void,
   ): void {
+    // A second tap while one is opening or open would stack a second dialog, and the first one's
+    // closing would make the map clickable under it.
+    if (this.dialogo) return;
+    this.dialogo = true;
     this.deshabilitarMapa(false);
     this.mostrarCarga();
     setTimeout(async () => {
@@ -564,6 +617,7 @@ export class MainPage implements OnInit, OnDestroy {
       } catch (e) {
         console.error('Dialogo --> ', e instanceof Error ? e.message : e);
       }
+      this.dialogo = false;
       if (!this.gone) this.deshabilitarMapa(true);
     }, RETARDO_DIALOGO_MS);
   }

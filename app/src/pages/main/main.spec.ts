@@ -6,6 +6,7 @@ import type { BusItem, Parada } from '../../providers/tipos';
 import { ModalBuscarParada } from '../modal-buscar-parada/modal-buscar-parada.page';
 import { ModalMenuPage } from '../modal-menu/modal-menu.page';
 import { FakeEntity, FakeMapFacility, FakeModals, FakeStore } from './fakes';
+import { textoEdad } from './edad';
 import { MainPage } from './main.page';
 
 const API = environment.wialonHost + '/wialon/ajax.html';
@@ -133,6 +134,8 @@ describe('MainPage: first load and timers', () => {
         title: 'Selecciona para ver en que tiempo llegará el bus!',
         snippet: '',
         icon: 'www/assets/img/person-icon.png',
+        zIndex: 1,
+        infoWindow: false,
       },
     ]);
   });
@@ -239,15 +242,18 @@ describe('MainPage: the platform client', () => {
     expect(entity.last().url).toContain('svc=' + svc);
   });
 
-  it('offline: every tick says so and sends nothing, yet the user marker is refreshed', async () => {
+  it('offline: every tick says so and sends nothing, yet the user marker is refreshed; back online the polls resume', async () => {
     const { p, entity, map, cs, primerTick } = await abrir();
     cs.online = false;
     await primerTick();
     await primerTick();
     expect(entity.sent).toEqual([]);
-    expect(p.alertaMsg).toBe('Sin Conexión a Internet...');
+    expect([p.alertaMsg, p.bandera]).toEqual(['Sin Conexión a Internet...', true]);
     expect(map.markers.filter((m) => m.opts.icon?.endsWith('person-icon.png'))).toHaveLength(2);
     expect(map.shownTitled(p.msgTiempo)).toHaveLength(1);
+    cs.online = true;
+    await primerTick();
+    expect(entity.platform().map((e) => e.url.split('&')[0])).toEqual([API + '?svc=token/login']);
   });
 
   it('offline when the sign-in answers: idle at its end, with the session held', async () => {
@@ -255,7 +261,13 @@ describe('MainPage: the platform client', () => {
     await primerTick();
     cs.online = false;
     entity.last().reply({ eid: 'sid-1' });
-    expect([entity.platform().length, p.bandera, p.bandera_api_proveedor_gps]).toEqual([1, true, '0']);
+    expect([entity.platform().length, p.bandera, p.bandera_api_proveedor_gps, p.alertaMsg]).toEqual([1, true, '0', 'Sin Conexión a Internet...']);
+    // Still offline: the tick skips; once online, the held session asks for the position.
+    await primerTick();
+    expect(entity.platform()).toHaveLength(1);
+    cs.online = true;
+    await primerTick();
+    expect(entity.last().url).toBe(API + '?svc=core/search_item&params={"id":27,"flags":4194304}&sid=sid-1');
   });
 
   it.each([
@@ -321,26 +333,41 @@ describe('MainPage: the bus marker, the trail and the camera', () => {
   it('the first position is a move: marker with the bus image, camera follows, numeric texts parsed', async () => {
     const { p, map } = await conPosicion({}, { y: '-2.05', x: '-79.91', s: 12 });
     expect(map.shownTitled('Bus').map((m) => m.opts)).toEqual([
-      { position: { lat: -2.05, lng: -79.91 }, title: 'Bus', snippet: p.msgTiempo, icon: 'www/assets/img/bus-azul.png' },
+      {
+        position: { lat: -2.05, lng: -79.91 },
+        title: 'Bus',
+        snippet: p.msgTiempo,
+        icon: 'www/assets/img/bus-azul.png',
+        zIndex: 2,
+        infoWindow: false,
+      },
     ]);
     expect(map.log).toContain('center -2.05,-79.91');
     expect([p.lat, p.lng]).toEqual([-2.05, -79.91]);
   });
 
-  it('a reply changing one coordinate only is no move: redrawn where it was, point repeated, camera still', async () => {
+  it.each([
+    ['due north', { y: -2.04, x: -79.91 }],
+    ['due east', { y: -2.05, x: -79.9 }],
+  ])('a step %s is a move: the marker and the camera follow', async (_n, step) => {
+    const t = await conPosicion();
+    await siguiente(t, { ...step, s: 9 });
+    expect(t.map.shownTitled('Bus').map((m) => m.opts.position)).toEqual([{ lat: step.y, lng: step.x }]);
+    expect(t.map.log.at(-1)).toBe(`center ${step.y},${step.x}`);
+    expect([t.p.lat, t.p.lng, t.p.alertaMsg]).toEqual([step.y, step.x, 'Estado del Bus: En Movimiento']);
+  });
+
+  it('the same position again is no move: redrawn where it was, point repeated, camera still', async () => {
     const t = await conPosicion();
     const { p, map } = t;
     const centros = () => map.log.filter((l) => l.startsWith('center')).length;
-    await siguiente(t, { y: -2.052, x: -79.91, s: 0 });
+    await siguiente(t, { y: '-2.05', x: -79.91, s: 0 });
     expect(map.shownTitled('Bus').map((m) => m.opts.position)).toEqual([{ lat: -2.05, lng: -79.91 }]);
     expect(p.list_line).toEqual([
       { lat: -2.05, lng: -79.91 },
       { lat: -2.05, lng: -79.91 },
     ]);
-    expect([centros(), p.alertaMsg, p.lat]).toEqual([1, 'Estado del Bus: Parado', -2.05]);
-    await siguiente(t, { y: -2.052, x: -79.913, s: 9 });
-    expect(map.shownTitled('Bus').map((m) => m.opts.position)).toEqual([{ lat: -2.052, lng: -79.913 }]);
-    expect([centros(), p.alertaMsg]).toEqual([2, 'Estado del Bus: En Movimiento']);
+    expect([centros(), p.alertaMsg]).toEqual([1, 'Estado del Bus: Parado']);
   });
 
   it('with following off the bus moves but the camera does not', async () => {
@@ -385,6 +412,52 @@ describe('MainPage: the bus marker, the trail and the camera', () => {
   });
 });
 
+describe('MainPage: the age of the last fix', () => {
+  it.each([
+    [0, 'hace 0 s'],
+    [59999, 'hace 59 s'],
+    [60000, 'hace 1 min'],
+    [3599999, 'hace 59 min'],
+    [3600000, 'hace 1 h'],
+    [86400000 * 2, 'hace 2 d'],
+    // The phone's clock behind the platform's.
+    [-5000, 'hace 0 s'],
+  ])('%i ms reads "%s"', (ms, texto) => expect(textoEdad(ms)).toBe(texto));
+
+  it('ticks every second from pos.t; past two minutes the bus is redrawn faded at once, a fresh fix restores it', async () => {
+    const segundos = (msAtras: number) => Math.floor((Date.now() - msAtras) / 1000);
+    const t = await abrir();
+    await t.primerTick();
+    t.entity.last().reply({ eid: 'sid-1' });
+    t.entity.last().reply({ item: { pos: { y: -2.05, x: -79.91, s: 3, t: segundos(8000) } } });
+    await vi.advanceTimersByTimeAsync(0);
+    const bus = () => t.map.shownTitled('Bus').map((m) => m.opts.opacity);
+    expect([t.p.edadPosicion, bus()]).toEqual(['Última posición: hace 8 s', [undefined]]);
+    // The next request hangs: no reply redraws anything, the line still ticks.
+    await t.primerTick();
+    expect(t.p.edadPosicion).toBe('Última posición: hace 13 s');
+    await vi.advanceTimersByTimeAsync(106000);
+    expect([t.p.edadPosicion, bus(), t.p.busDesvanecido]).toEqual(['Última posición: hace 1 min', [undefined], false]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.p.edadPosicion).toBe('Última posición: hace 2 min');
+    expect([bus(), t.p.busDesvanecido]).toEqual([[0.45], true]);
+    expect(t.map.shownTitled('Bus').map((m) => m.opts.position)).toEqual([{ lat: -2.05, lng: -79.91 }]);
+
+    t.entity.last().reply({ item: { pos: { y: -2.05, x: -79.911, s: 3, t: segundos(0) } } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.p.edadPosicion, bus()]).toEqual(['Última posición: hace 0 s', [undefined]]);
+  });
+
+  it('no line without pos.t, and none for a newly chosen bus until its own fix', async () => {
+    const sinT = await conPosicion();
+    expect(sinT.p.edadPosicion).toBe('');
+    const t = await conPosicion({}, { y: -2.05, x: -79.91, s: 0, t: Math.floor(Date.now() / 1000) - 200 });
+    expect(t.p.busDesvanecido).toBe(true);
+    t.p.verBus(BUSES[1]);
+    expect([t.p.edadPosicion, t.p.busDesvanecido]).toEqual(['', false]);
+  });
+});
+
 describe('MainPage: the bus chooser', () => {
   it('the shown bus (id as number or text) does nothing before a position and moves the camera after one', async () => {
     const { p, map } = await abrir();
@@ -425,12 +498,13 @@ describe('MainPage: the bus chooser', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(map.shown().map((m) => m.opts.title)).toEqual(['Garita', 'Casa Club']);
 
-    // The new bus's first position is compared with the old one's last: one coordinate equal is no move.
-    entity.last().reply({ item: { pos: { y: -2.07, x: -79.91, s: 4 } } });
+    // The new bus's first position is compared with the old one's last: the same spot is no move.
+    entity.last().reply({ item: { pos: { y: -2.05, x: -79.91, s: 4 } } });
     await vi.advanceTimersByTimeAsync(0);
     expect(map.shownTitled('Bus').map((m) => [m.opts.position, m.opts.icon])).toEqual([
       [{ lat: -2.05, lng: -79.91 }, 'www/assets/img/bus-verde.png'],
     ]);
+    expect(map.log.filter((l) => l.startsWith('center'))).toHaveLength(1);
   });
 
   it('another bus before any platform request waits for the next poll', async () => {
@@ -502,18 +576,27 @@ describe('MainPage: arrival-time queries', () => {
     ['numbers and a missing field', { success: 1, tiempo: 7 }, 'El bus llegará a tu ubicación en: 7. La distancia es de: '],
     ['success 0', { success: 0, tiempo: '7', distancia: '1', msg: 'x' }, 'No se pudo calcular la distancia y tiempo de llegada!'],
     ['no success', { tiempo: '7' }, 'No se pudo calcular la distancia y tiempo de llegada!'],
-  ])('a reply with %s', async (_n, reply, texto) => {
+  ])('a reply with %s; the card is emptied 10 s after the request', async (_n, reply, texto) => {
     const t = await conPosicion();
     t.map.shownTitled(t.p.msgTiempo)[0].tap();
+    await vi.advanceTimersByTimeAsync(2000);
     t.entity.last().reply(reply);
     expect(t.p.alertaTime).toBe(texto);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(t.p.alertaTime).toBe(texto);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.p.alertaTime).toBe('');
   });
 
-  it('a transport failure reads "Vuelva a intentar!" and shows no alert', async () => {
+  it('a transport failure reads "Vuelva a intentar!", shows no alert, and clears 10 s after the request', async () => {
     const t = await conPosicion();
     t.map.shownTitled('Bus')[0].tap();
     t.entity.last().fail('500 - Internal Server Error boom');
     expect(t.p.alertaTime).toBe('Vuelva a intentar!');
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(t.p.alertaTime).toBe('Vuelva a intentar!');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.p.alertaTime).toBe('');
   });
 
   it('two overlapping queries: the first timer empties the second answer; a late answer stays until a later timer', async () => {
@@ -667,6 +750,25 @@ describe('MainPage: the dialogs', () => {
     expect(map.clickable).toBe(true);
     await vi.advanceTimersByTimeAsync(p.TIMECONSULTA);
     expect(entity.platform().length).toBeGreaterThan(antes);
+  });
+
+  it('a double tap, or a tap on the other button, opens one dialog; the map stays untouchable until it closes', async () => {
+    const { p, map, modals, load } = await conMapa();
+    p.goToMenu();
+    p.goToMenu();
+    await vi.advanceTimersByTimeAsync(150);
+    p.goToBuscarParada();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(modals.opened.map((m) => m.component)).toEqual([ModalMenuPage]);
+    p.goToMenu();
+    await vi.advanceTimersByTimeAsync(600);
+    expect([modals.opened.length, map.clickable, load.shown, load.dismissed]).toEqual([1, false, 2, 2]);
+    modals.opened[0].close({ key: '0' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(map.clickable).toBe(true);
+    p.goToBuscarParada();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(modals.opened.map((m) => m.component)).toEqual([ModalMenuPage, ModalBuscarParada]);
   });
 
   it('polls go on while a dialog is open', async () => {

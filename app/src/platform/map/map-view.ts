@@ -34,6 +34,15 @@ export interface MarkerOptions {
   /** `www/assets/img/NAME` or `assets/img/NAME`: resolved to the app's image folder. */
   icon?: string;
   draggable?: boolean;
+  /** Drawn above markers of a lower value; 0 when absent. */
+  zIndex?: number;
+  /** 0 (invisible) to 1 (the default). */
+  opacity?: number;
+  /**
+   * False: a tap never opens its info window (a marker whose screen hides it on every tap).
+   * On a phone the title and snippet then stay off the native marker, which opens its window by itself.
+   */
+  infoWindow?: boolean;
 }
 
 export interface MapMarker {

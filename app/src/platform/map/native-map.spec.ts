@@ -157,4 +157,16 @@ describe('NativeMapFacility', () => {
     expect(slot.children.length).toBe(0);
     expect((document.querySelector('ion-content') as HTMLElement).style.getPropertyValue('--background')).toBe('');
   });
+  it('set-centre sends only the centre, so the map keeps its zoom, tilt and bearing; layer and opacity reach the plugin', async () => {
+    const fake = fakePlugin();
+    const view = facility(fake).create(page(), options);
+    view.setCenter({ lat: -2.06, lng: -79.92 });
+    // A marker whose screen hides the info window on every tap gets no title or snippet, so the map opens none.
+    void view.addMarker({ position: here, title: 'Bus', snippet: 'Selecciona', zIndex: 2, opacity: 0.45, infoWindow: false });
+    await settle(0);
+    expect(fake.calls.slice(1)).toEqual([
+      ['setCamera', { coordinate: { lat: -2.06, lng: -79.92 }, animate: false }],
+      ['addMarker', { coordinate: here, title: undefined, snippet: undefined, draggable: false, zIndex: 2, opacity: 0.45 }],
+    ]);
+  });
 });

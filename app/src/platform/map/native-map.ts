@@ -142,11 +142,16 @@ export class GoogleMapBackend implements MapBackend<string, string> {
   }
 
   async addMarker(options: MarkerOptions, events: MarkerEvents): Promise<string> {
+    // The plugin opens a marker's info window on every tap when it has a title or snippet, and
+    // cannot close it from code: a marker that must not show one gets neither.
+    const info = options.infoWindow !== false;
     const marker: Marker = {
       coordinate: options.position,
-      title: options.title,
-      snippet: options.snippet,
+      title: info ? options.title : undefined,
+      snippet: info ? options.snippet : undefined,
       draggable: !!options.draggable,
+      ...(options.zIndex !== undefined ? { zIndex: options.zIndex } : {}),
+      ...(options.opacity !== undefined ? { opacity: options.opacity } : {}),
     };
     if (options.icon) {
       marker.iconUrl = resolveIcon(options.icon);

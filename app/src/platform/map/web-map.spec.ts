@@ -127,4 +127,26 @@ describe('WebMapFacility', () => {
     await settle(0);
     expect(q('.leaflet-marker-icon').length).toBe(0);
   });
+  it('set-centre moves the centre and keeps the zoom', async () => {
+    const { view } = open();
+    view.moveCamera({ target: here, zoom: 17, tilt: 30 });
+    view.setCenter({ lat: -2.06, lng: -79.92 });
+    await settle(0);
+    const map = (view as unknown as { ready: Promise<{ map: L.Map }> }).ready;
+    const leaflet = (await map).map;
+    expect([leaflet.getZoom(), leaflet.getCenter().lat, leaflet.getCenter().lng]).toEqual([17, -2.06, -79.92]);
+  });
+
+  it('draws the higher layer above, at the given opacity, and a marker without an info window opens none on a tap', async () => {
+    const { view, q } = open();
+    await view.addMarker({ position: here, title: 'Parada' });
+    const bus = await view.addMarker({ position: here, title: 'Bus', snippet: 'x', zIndex: 2, opacity: 0.45, infoWindow: false });
+    const taps = vi.fn();
+    bus.onTap(taps);
+    const [stopIcon, busIcon] = q('.leaflet-marker-icon');
+    expect(Number(busIcon.style.zIndex)).toBeGreaterThan(Number(stopIcon.style.zIndex) + 10000);
+    expect(busIcon.style.opacity).toBe('0.45');
+    (busIcon.querySelector('img') as HTMLElement).click();
+    expect([taps.mock.calls.length, q('.leaflet-popup').length]).toEqual([1, 0]);
+  });
 });

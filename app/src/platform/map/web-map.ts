@@ -148,8 +148,11 @@ export class LeafletBackend implements MapBackend<Leaflet.Marker, Leaflet.Polyli
       alt: title,
       draggable: !!options.draggable,
       autoPan: true,
+      // Leaflet stacks markers by screen row; the offset has to outweigh any row of the map.
+      zIndexOffset: (options.zIndex ?? 0) * 100000,
+      opacity: options.opacity ?? 1,
     }));
-    if (title || snippet) m.bindPopup(infoContent(title, snippet), { closeButton: false });
+    if ((title || snippet) && options.infoWindow !== false) m.bindPopup(infoContent(title, snippet), { closeButton: false });
     // Leaflet's own popup toggle is replaced by ours, which the clickable switch gates.
     m.off('click').off('keypress');
     const tap = () => events.tap(() => openInfo(m, true));
