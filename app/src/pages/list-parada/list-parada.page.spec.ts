@@ -6,7 +6,7 @@ import { Fecha } from '../../providers/fecha/fecha';
 import { Url } from '../../providers/url/url';
 import { FakeMedium, settle } from '../../testing/fakes';
 import { FakeEntity, fakeNotices } from '../../testing/services';
-import { ListParadaPage } from './list-parada.page';
+import { indiceSiguiente, ListParadaPage, PERIODO_SIGUIENTE_MS } from './list-parada.page';
 
 const done = {
   success: 1,
@@ -99,5 +99,41 @@ describe('ListParadaPage', () => {
     expect(s.n.oCS.isOnline).toHaveBeenCalled();
     expect(s.entity.sent).toHaveLength(0);
     expect(s.page.ifReintentar).toBe(true);
+  });
+});
+
+describe('the next departure of the day', () => {
+  const a = (...horas: unknown[]) => horas.map((hora) => ({ descripcion: 'Salida', hora }) as never);
+  it.each([
+    ['the first time not yet past', a('06:00', '09:59', '10:00', '12:30'), 2],
+    ['the earliest, whatever the list order', a('15:00', '11:00', '09:00'), 1],
+    ['times with seconds, a dot or am/pm', a('9:30:00', '10.15', '10:05 am', '1:00 p.m.'), 2],
+    ['entries without a readable time are passed over', a('', null, 'pronto', '25:00', '11:00'), 4],
+    ['none when every time is past', a('06:00', '09:59'), -1],
+    ['none for an empty list', [], -1],
+  ])('at 10:00, %s', (_n, lista, indice) => {
+    expect(indiceSiguiente(lista, new Date(2027, 0, 9, 10, 0, 40))).toBe(indice);
+  });
+
+  it('the screen marks it when the list arrives and moves the mark on as the departure passes', async () => {
+    const s = setup(undefined, new Date(2027, 0, 9, 9, 59, 0));
+    let now = new Date(2027, 0, 9, 9, 59, 0);
+    s.fecha.now = () => now;
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      s.page.ionViewDidEnter();
+      await settle();
+      s.entity.reply(0, { success: 1, recorrido: a('06:30', '10:00', '12:30') });
+      expect(s.page.siguiente).toBe(1);
+      now = new Date(2027, 0, 9, 10, 1, 0);
+      vi.advanceTimersByTime(PERIODO_SIGUIENTE_MS);
+      expect(s.page.siguiente).toBe(2);
+      s.page.ionViewWillLeave();
+      now = new Date(2027, 0, 9, 13, 0, 0);
+      vi.advanceTimersByTime(PERIODO_SIGUIENTE_MS * 4);
+      expect(s.page.siguiente).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -24,6 +24,41 @@ import { Load } from '../../providers/load/load';
 import { CacheHorario, EntradaHorario, esExito } from '../../providers/tipos';
 import { Url } from '../../providers/url/url';
 
+/** The mark of the next departure is checked this often while the screen is shown. */
+export const PERIODO_SIGUIENTE_MS = 30000;
+
+/** Minutes since midnight of a time such as "06:30", "6:30:00" or "6:30 pm"; null when it is none. */
+export function minutosDe(hora: unknown): number | null {
+  const m = /^\s*(\d{1,2})[:.h](\d{2})(?::\d{2})?\s*([ap])?\.?\s*m?\.?\s*$/i.exec(String(hora ?? ''));
+  if (!m) return null;
+  let h = Number(m[1]);
+  const min = Number(m[2]);
+  const ampm = m[3]?.toLowerCase();
+  if (ampm) {
+    if (h < 1 || h > 12) return null;
+    h = (h % 12) + (ampm === 'p' ? 12 : 0);
+  }
+  return h < 24 && min < 60 ? h * 60 + min : null;
+}
+
+/**
+ * The entry of the day's next departure: the earliest time not yet past (a departure of this
+ * very minute counts), whatever the list order; -1 when none is left today or none has a time.
+ */
+export function indiceSiguiente(lista: readonly EntradaHorario[] | undefined, ahora: Date): number {
+  const actual = ahora.getHours() * 60 + ahora.getMinutes();
+  let mejor = -1;
+  let mejorMin = Infinity;
+  (lista ?? []).forEach((e, i) => {
+    const min = minutosDe(e?.hora);
+    if (min !== null && min >= actual && min < mejorMin) {
+      mejor = i;
+      mejorMin = min;
+    }
+  });
+  return mejor;
+}
+
 interface Etiqueta {
   eti_descripcion_1?: string;
   eti_descripcion_2?: string;
@@ -37,12 +72,15 @@ interface Etiqueta {
   templateUrl: './list-parada.page.html',
   styleUrl: './list-parada.page.scss',
 })
-export class ListParadaPage {
+export class ListParadaPage implements OnDestroy {
   lista_recorrido: EntradaHorario[] | undefined;
   etiqueta_1 = '';
   etiqueta_2 = '';
   ifReintentar = false;
   data: CacheHorario | undefined;
+  /** Index of the next departure of the day in `lista_recorrido`; -1 for none. */
+  siguiente = -1;
+  private TIME_SIGUIENTE?: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly storage: Storage,
@@ -58,6 +96,9 @@ export class ListParadaPage {
   }
 
   ionViewDidEnter(): void {
+    clearInterval(this.TIME_SIGUIENTE);
+    this.TIME_SIGUIENTE = setInterval(() => this.marcarSiguiente(), PERIODO_SIGUIENTE_MS);
+    this.marcarSiguiente();
     if (this.lista_recorrido && this.lista_recorrido.length > 0) return;
     void this.storage.get<string>(KEY.HORARIO_RECORRIDO).then((text) => {
       const cache = parseCache(text);
@@ -71,9 +112,23 @@ export class ListParadaPage {
         return;
       }
       this.lista_recorrido = cache.data;
+      this.marcarSiguiente();
       this.etiqueta_1 = cache.etiqueta_1;
       this.etiqueta_2 = cache.etiqueta_2;
     });
+  }
+
+  ionViewWillLeave(): void {
+    clearInterval(this.TIME_SIGUIENTE);
+    this.TIME_SIGUIENTE = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.ionViewWillLeave();
+  }
+
+  private marcarSiguiente(): void {
+    this.siguiente = indiceSiguiente(this.lista_recorrido, this.oF.now());
   }
 
   getRecargar(): void {
@@ -98,6 +153,7 @@ export class ListParadaPage {
         const etiquetas = r['etiqueta'];
         const e: Etiqueta = (Array.isArray(etiquetas) && etiquetas.length > 0 ? etiquetas[0] : {}) ?? {};
         this.lista_recorrido = recorrido;
+        this.marcarSiguiente();
         this.etiqueta_1 = e.eti_descripcion_1 ?? '';
         this.etiqueta_2 = e.eti_descripcion_2 ?? '';
         this.oDL.setListaHorarioRecorrido(recorrido, this.oF.getFechaDDMMYY(), this.etiqueta_1, this.etiqueta_2);
