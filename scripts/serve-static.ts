@@ -1,7 +1,9 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { readdir, stat, writeFile, readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,8 +21,82 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves the built app. Unknown paths get index.html; nothing outside `root` is reachable. */
-export function serveStatic(root: string, host: string, port: number): Promise<Server> {
+/** Worth compressing: text. Images and fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.ico', '.webmanifest', '.txt']);
+/** Below this a compressed copy saves less than its headers cost. */
+const SMALLEST = 1024;
+/** The build names what it may cache for good with a content hash: `main-ABCD1234.js`, `chunk-….js`. */
+const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
+
+const ENCODINGS = [
+  { name: 'br', ext: '.br' },
+  { name: 'gzip', ext: '.gz' },
+] as const;
+type Encoding = (typeof ENCODINGS)[number];
+
+const gz = promisify(gzip);
+const br = promisify(brotliCompress);
+
+/**
+ * Writes `NAME.br` and `NAME.gz` beside every text file of the build, once: a copy newer than
+ * its source is kept. A copy that would not be smaller is not written.
+ */
+export async function precompress(root: string): Promise<{ files: number; ms: number }> {
+  const started = Date.now();
+  let files = 0;
+  const walk = async (dir: string): Promise<void> => {
+    for (const e of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, e.name);
+      if (e.isDirectory()) await walk(path);
+      else if (e.isFile() && COMPRESSIBLE.has(extname(e.name).toLowerCase())) files += (await compressOne(path)) ? 1 : 0;
+    }
+  };
+  await walk(root);
+  return { files, ms: Date.now() - started };
+}
+
+async function compressOne(path: string): Promise<boolean> {
+  const info = await stat(path);
+  if (info.size < SMALLEST) return false;
+  let data: Buffer | undefined;
+  for (const { ext } of ENCODINGS) {
+    const copy = await stat(path + ext).catch(() => null);
+    if (copy && copy.mtimeMs >= info.mtimeMs) continue;
+    data ??= await readFile(path);
+    const packed =
+      ext === '.br'
+        ? await br(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } })
+        : await gz(data, { level: 9 });
+    if (packed.length < data.length) await writeFile(path + ext, packed);
+  }
+  return true;
+}
+
+/** The encodings the client takes, by its Accept-Encoding; `q=0` refuses one. */
+function accepted(req: IncomingMessage): Set<string> {
+  const out = new Set<string>();
+  for (const part of String(req.headers['accept-encoding'] ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) out.add(name);
+  }
+  return out;
+}
+
+function cacheControl(file: string): string {
+  // The start page names the hashed files of this build: it must never be served stale.
+  if (file.endsWith(`${sep}index.html`)) return 'no-cache';
+  if (HASHED.test(file)) return 'public, max-age=31536000, immutable';
+  // Unhashed assets (marker images, the map's stylesheet) may change with a build: revalidate.
+  return 'no-cache';
+}
+
+/**
+ * Serves the built app, precompressed. Unknown paths get index.html; nothing outside `root` is
+ * reachable. The compressed copies are made before it listens.
+ */
+export async function serveStatic(root: string, host: string, port: number): Promise<Server> {
+  await precompress(root).catch((e: unknown) => console.warn('static: sin copias comprimidas:', e instanceof Error ? e.message : e));
   const base = normalize(root + sep);
   const server = createServer(async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -53,14 +129,45 @@ export function serveStatic(root: string, host: string, port: number): Promise<S
         return;
       }
     }
-    res.writeHead(200, {
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
-      'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
+    const ext = extname(file).toLowerCase();
+    const headers: Record<string, string | number> = {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Cache-Control': cacheControl(file),
       'X-Content-Type-Options': 'nosniff',
-    });
+    };
+    let body = file;
+    let size = info.size;
+    let encoding: Encoding | undefined;
+    if (COMPRESSIBLE.has(ext)) {
+      headers['Vary'] = 'Accept-Encoding';
+      const takes = accepted(req);
+      for (const e of ENCODINGS) {
+        if (!takes.has(e.name)) continue;
+        const copy = await stat(file + e.ext).catch(() => null);
+        // A copy older than its file is from an earlier build.
+        if (copy?.isFile() && copy.mtimeMs >= info.mtimeMs) {
+          encoding = e;
+          body = file + e.ext;
+          size = copy.size;
+          break;
+        }
+      }
+    }
+    if (encoding) headers['Content-Encoding'] = encoding.name;
+    const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${encoding ? '-' + encoding.name : ''}"`;
+    headers['ETag'] = etag;
+    headers['Last-Modified'] = info.mtime.toUTCString();
+    const match = String(req.headers['if-none-match'] ?? '')
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''));
+    if (match.includes(etag)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    headers['Content-Length'] = size;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    else createReadStream(body).pipe(res);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

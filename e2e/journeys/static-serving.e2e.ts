@@ -1,0 +1,90 @@
+import { get } from 'node:http';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { describe, expect, inject, it } from 'vitest';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A raw GET: unlike fetch, it neither asks for an encoding nor decodes one by itself. */
+function raw(path: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    get(inject('appUrl') + path, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
+const decode = (r: Reply) =>
+  r.headers['content-encoding'] === 'br' ? brotliDecompressSync(r.body) : r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.body) : r.body;
+
+describe('the static server of the app', () => {
+  it('serves precompressed brotli and gzip by what the browser takes, the same bytes each way', async () => {
+    const index = await raw('/');
+    const main = /src="(main-[A-Z0-9]{8}\.js)"/.exec(index.body.toString())?.[1];
+    expect(main).toBeDefined();
+    const plain = await raw('/' + main);
+    const cases = [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['identity', undefined],
+    ] as const;
+    for (const [accept, encoding] of cases) {
+      const r = await raw('/' + main, { 'Accept-Encoding': accept });
+      expect([r.status, r.headers['content-encoding'], r.headers['vary']]).toEqual([200, encoding, 'Accept-Encoding']);
+      expect(Number(r.headers['content-length'])).toBe(r.body.length);
+      expect(decode(r).equals(plain.body)).toBe(true);
+    }
+    // Images are compressed already.
+    const png = await raw('/assets/img/bus-azul.png', { 'Accept-Encoding': 'gzip, br' });
+    expect([png.status, png.headers['content-encoding'], png.headers['content-type']]).toEqual([200, undefined, 'image/png']);
+  });
+
+  it('caches hashed files for good, never index.html, and revalidates the rest', async () => {
+    const index = await raw('/', { 'Accept-Encoding': 'br' });
+    expect([index.headers['cache-control'], index.headers['content-type']]).toEqual(['no-cache', 'text/html; charset=utf-8']);
+    // A path of the app that is no file is the start page, with the same rule.
+    expect((await raw('/cualquier/ruta')).headers['cache-control']).toBe('no-cache');
+    const html = decode(index).toString();
+    const hashed = [...html.matchAll(/(?:src|href)="([a-z]+-[A-Z0-9]{8}\.(?:js|css))"/g)].map((m) => m[1]);
+    expect(hashed.length).toBeGreaterThanOrEqual(2);
+    for (const f of hashed) expect((await raw('/' + f)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+
+    const img = await raw('/assets/img/parada-azul.png');
+    expect(img.headers['cache-control']).toBe('no-cache');
+    const again = await raw('/assets/img/parada-azul.png', { 'If-None-Match': String(img.headers['etag']) });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+    // Another encoding is another entity.
+    const br = await raw('/', { 'Accept-Encoding': 'br' });
+    const gz = await raw('/', { 'Accept-Encoding': 'gzip', 'If-None-Match': String(br.headers['etag']) });
+    expect(gz.status).toBe(200);
+  });
+
+  it('the initial JavaScript stays within 250 KiB gzip', async () => {
+    const html = decode(await raw('/', { 'Accept-Encoding': 'gzip' })).toString();
+    // What the start page loads before anything else: its scripts and the module preloads.
+    const initial = [...new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]))];
+    let total = 0;
+    for (const f of initial) {
+      const r = await raw('/' + f, { 'Accept-Encoding': 'gzip' });
+      expect(r.status).toBe(200);
+      // Files too small to be worth a compressed copy travel as they are; count them gzipped all the same.
+      total += r.headers['content-encoding'] === 'gzip' ? r.body.length : gzipSync(r.body, { level: 9 }).length;
+    }
+    console.info(`initial JavaScript: ${initial.length} files, ${(total / 1024).toFixed(1)} KiB gzip`);
+    expect(total).toBeLessThanOrEqual(250 * 1024);
+  });
+
+  it('reaches nothing outside the build', async () => {
+    for (const p of ['/../package.json', '/%2e%2e/%2e%2e/package.json', '/assets%2f..%2f..%2f..%2fpackage.json']) {
+      const r = await raw(p);
+      expect([403, 404]).toContain(r.status);
+      expect(r.body.toString()).not.toContain('"workspaces"');
+    }
+  });
+});
