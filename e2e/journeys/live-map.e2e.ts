@@ -1,14 +1,30 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { seriousFindings } from '../axe';
 import { openPhone, topPage, type Phone } from '../browser';
 
 const HOME = { latitude: -2.0471, longitude: -79.9102 };
 const STATUS = /^Estado del Bus: (En Movimiento|Parado)$/;
+const ME = 'Selecciona para ver en que tiempo llegará el bus!';
+const TO_ME = /^El bus llegará a tu ubicación en: .+\. La distancia es de: .+$/;
+const AGE = /^Última posición: hace \d+ (s|min)$/;
 
 interface PlatformRequest {
   at: number;
+  origin: string;
   svc: string;
   params: string;
+}
+
+/** The simulator's fault and session controls. */
+async function control(body: Record<string, unknown>) {
+  const r = await fetch(inject('simUrl') + '/sim/control', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = (await r.json()) as { ok: boolean; error?: string };
+  if (!reply.ok) throw new Error(`sim control refused: ${reply.error}`);
 }
 
 /** Where a marker stands on screen: the centre of its (zero-sized) Leaflet icon box. */
@@ -45,6 +61,9 @@ describe('the live bus map', () => {
   let phone: Phone;
   let page: Page;
   const platform: PlatformRequest[] = [];
+  const arrivalQueries: Record<string, unknown>[] = [];
+  /** Platform requests sent and not yet over. */
+  let inFlight = 0;
   let stops: { id: string; title: string }[] = [];
   let buses: { id_bus: number | string; nombre: string }[] = [];
 
@@ -67,11 +86,19 @@ describe('the live bus map', () => {
     buses = estate.buses;
     phone = await openPhone({ geolocation: HOME });
     page = phone.page;
+    const isPlatform = (url: string) => new URL(url).pathname === '/wialon/ajax.html';
     page.on('request', (r) => {
       const u = new URL(r.url());
-      if (u.pathname !== '/wialon/ajax.html') return;
-      platform.push({ at: Date.now(), svc: u.searchParams.get('svc') ?? '', params: u.searchParams.get('params') ?? '' });
+      if (u.pathname.endsWith('/tolvena/ws_bus') && r.method() === 'POST') {
+        const body = JSON.parse(r.postData() ?? '{}');
+        if (body.KEY === 'KEY_RECORRIDO_ACTUAL_TIME') arrivalQueries.push(body);
+      }
+      if (!isPlatform(r.url())) return;
+      inFlight++;
+      platform.push({ at: Date.now(), origin: u.origin, svc: u.searchParams.get('svc') ?? '', params: u.searchParams.get('params') ?? '' });
     });
+    page.on('requestfinished', (r) => isPlatform(r.url()) && inFlight--);
+    page.on('requestfailed', (r) => isPlatform(r.url()) && inFlight--);
   });
   afterAll(() => phone?.close());
 
@@ -98,7 +125,13 @@ describe('the live bus map', () => {
     expect(await footerButton(buses[0].nombre).getAttribute('fill')).toBe('solid');
     expect(await footerButton(buses[1].nombre).getAttribute('fill')).toBe('outline');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    // The estate's streets are drawn under the markers.
+    await expect.poll(() => main().locator('img.leaflet-tile.leaflet-tile-loaded').count(), { timeout: 15000 }).toBeGreaterThan(3);
+    const tiles = await main().locator('img.leaflet-tile').evaluateAll((ts: HTMLImageElement[]) => ts.map((t) => t.src));
+    expect(tiles.every((t) => t.includes('/tiles/normal/'))).toBe(true);
+    expect(await main().locator('.edad-posicion').textContent()).toMatch(AGE);
     await phone.shot('live-map-bus');
+    expect(await seriousFindings(page, 'page-main')).toEqual([]);
   });
 
   it('the bus marker moves as the simulator’s bus drives, leaving a trail', async () => {
@@ -142,6 +175,19 @@ describe('the live bus map', () => {
     expect(Date.now() - sent).toBeGreaterThan(9500);
   });
 
+  it('a tap on the bus asks, with key 1, how long the bus needs to reach the phone', async () => {
+    const before = arrivalQueries.length;
+    // Following is on: the bus is where the map is centred, and it is drawn above every stop.
+    await main().locator('.leaflet-marker-icon[title="Bus"] img').click();
+    await expect.poll(() => arrivalQueries.length).toBe(before + 1);
+    expect(arrivalQueries[before]).toMatchObject({ id_parada: 0, lat: HOME.latitude, lng: HOME.longitude, key: 1 });
+    expect(arrivalQueries[before].id_bus).toEqual(buses[0].id_bus);
+    await expect.poll(() => card().textContent(), { timeout: 9000 }).toMatch(TO_ME);
+    // The bus has no info window of its own: the card is the answer.
+    expect(await main().locator('.leaflet-popup-content', { hasText: ME }).count()).toBe(0);
+    await phone.shot('live-map-bus-tapped');
+  });
+
   it('the second bus’s footer button switches buses at once, and the stops come back within a second', async () => {
     const before = platform.length;
     const other = buses[1];
@@ -167,8 +213,19 @@ describe('the live bus map', () => {
     await menu.locator('ion-title', { hasText: 'Menú' }).waitFor();
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await phone.shot('live-map-menu');
+    expect(await seriousFindings(page, 'page-modal-menu')).toEqual([]);
     await menu.locator('ion-checkbox', { hasText: 'Mapa Satelital' }).click();
     await menu.waitFor({ state: 'detached' });
+    const satellite = () =>
+      main()
+        .locator('img.leaflet-tile')
+        .evaluateAll(
+          (ts: HTMLImageElement[]) =>
+            ts.length > 3 &&
+            ts.every((t) => t.src.includes('/tiles/satelite/') && t.classList.contains('leaflet-tile-loaded') && getComputedStyle(t).opacity === '1'),
+        );
+    await expect.poll(satellite, { timeout: 15000 }).toBe(true);
+    await phone.shot('live-map-satellite');
 
     await main().locator('ion-button.menu-mapa').click();
     await menu.locator('ion-checkbox', { hasText: 'Habilitar Seguimiento del Bus' }).waitFor();
@@ -193,6 +250,77 @@ describe('the live bus map', () => {
     await menu.waitFor({ state: 'detached' });
   });
 
+  it('a tap on the user’s marker asks with key 1 for the phone’s position', async () => {
+    // Following is off now: bring the user's marker to the middle of the map with a drag.
+    const box = (await main().locator('.mapa').boundingBox())!;
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    const me = (await where(page, ME))!;
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx - (me.x - cx), cy - (me.y - cy) + 20, { steps: 12 });
+    await page.mouse.up();
+    const before = arrivalQueries.length;
+    await main().locator(`.leaflet-marker-icon[title="${ME}"] img`).click();
+    await expect.poll(() => arrivalQueries.length).toBe(before + 1);
+    expect(arrivalQueries[before]).toMatchObject({ id_parada: 0, lat: HOME.latitude, lng: HOME.longitude, key: 1 });
+    await expect.poll(() => card().textContent(), { timeout: 9000 }).toMatch(TO_ME);
+    await phone.shot('live-map-me-tapped');
+  });
+
+  it('a platform error reply shows on the status card, and the map recovers when it clears', async () => {
+    await expect.poll(() => status().textContent(), { timeout: 20000 }).toMatch(STATUS);
+    // Straight to the simulator the app meets the error itself; through a proxy, the proxy's own report.
+    const direct = platform.at(-1)!.origin === new URL(inject('simUrl')).origin;
+    await control({ fault: { kind: 'http500', scope: 'wialon' } });
+    const shown = direct ? /^Sin Conexión a Internet\.\.\.$/ : /^(Sin Conexión a Internet|Buscando Bus)\.\.\.$/;
+    await expect.poll(() => status().textContent(), { timeout: 30000, interval: 250 }).toMatch(shown);
+    await phone.shot('live-map-fault-error');
+    await control({ clearFaults: true });
+    await expect.poll(() => status().textContent(), { timeout: 30000, interval: 250 }).toMatch(STATUS);
+    expect(await main().locator('.leaflet-marker-icon[title="Bus"]').count()).toBe(1);
+  });
+
+  it('expired platform sessions: the app signs in again and goes on', async () => {
+    const from = platform.length;
+    const direct = platform.at(-1)!.origin === new URL(inject('simUrl')).origin;
+    await control({ expireSessions: true });
+    if (direct) {
+      await expect.poll(() => status().textContent(), { timeout: 15000, interval: 200 }).toBe('Buscando Bus...');
+      await expect.poll(() => platform.slice(from).some((p) => p.svc === 'token/login'), { timeout: 15000 }).toBe(true);
+    }
+    await expect.poll(() => status().textContent(), { timeout: 30000, interval: 250 }).toMatch(STATUS);
+    const after = platform.slice(from);
+    expect(after.at(-1)!.svc).toBe('core/search_item');
+  });
+
+  it('a platform that hangs: no second request while one is under way, "Sin Conexión" at the time limit, then recovery', async () => {
+    await expect.poll(() => status().textContent(), { timeout: 20000 }).toMatch(STATUS);
+    const direct = platform.at(-1)!.origin === new URL(inject('simUrl')).origin;
+    await control({ fault: { kind: 'hang', scope: 'wialon', count: 1 } });
+    const from = platform.length;
+    await expect.poll(() => platform.length, { timeout: 15000 }).toBeGreaterThan(from);
+    const hungAt = Date.now();
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, inFlight)), 100);
+    try {
+      if (direct) {
+        // The request is given up after 30 s; until then every tick is skipped.
+        await new Promise((r) => setTimeout(r, 20000));
+        expect(platform.length).toBe(from + 1);
+        await expect.poll(() => status().textContent(), { timeout: 20000, interval: 250 }).toBe('Sin Conexión a Internet...');
+        expect(Date.now() - hungAt).toBeGreaterThan(28000);
+        expect(await main().locator('.edad-posicion').textContent()).toMatch(AGE);
+        await phone.shot('live-map-fault-hang');
+      }
+      await expect.poll(() => status().textContent(), { timeout: 60000, interval: 250 }).toMatch(STATUS);
+    } finally {
+      clearInterval(watch);
+    }
+    expect(most).toBeLessThanOrEqual(1);
+    expect(await main().locator('.leaflet-marker-icon[title="Bus"]').count()).toBe(1);
+    expect(await seriousFindings(page, 'page-main')).toEqual([]);
+  });
+
   it('the stop search filters as one types and jumps to the chosen stop', async () => {
     const search = page.locator('page-modal-buscar-parada');
     await main().locator('ion-button.buscar-parada').click();
@@ -205,6 +333,7 @@ describe('the live bus map', () => {
     const expected = stops.filter((s) => s.title.toLowerCase().includes(word.toLowerCase())).map((s) => s.title);
     await expect.poll(() => rows.allTextContents()).toEqual(expected);
     await phone.shot('live-map-stop-search');
+    expect(await seriousFindings(page, 'page-modal-buscar-parada')).toEqual([]);
     await rows.filter({ hasText: target.title }).first().click();
     await search.waitFor({ state: 'detached' });
 
@@ -222,6 +351,8 @@ describe('the live bus map', () => {
     const left = Date.now();
     await new Promise((r) => setTimeout(r, 12000));
     expect(platform.filter((p) => p.at > left)).toEqual([]);
-    expect(phone.errors).toEqual([]);
+    // Only what the injected faults make the browser and the app's transport log.
+    const fromFaults = /^(Failed to load resource: the server responded with a status of 500|Entity Error: )/;
+    expect(phone.errors.filter((e) => !fromFaults.test(e))).toEqual([]);
   });
 });
