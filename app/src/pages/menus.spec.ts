@@ -62,11 +62,11 @@ describe('BusPage', () => {
     return { nav, page: new BusPage(nav as never, storage as never) };
   };
 
-  it('opens the timetable on 2 and ignores 4', () => {
+  it('opens the timetable on 2, loaded only then, and ignores 4', async () => {
     const { nav, page } = bus();
     page.itemSelected(4);
     page.itemSelected(2);
-    expect(nav.push.mock.calls).toEqual([[ListParadaPage]]);
+    await vi.waitFor(() => expect(nav.push.mock.calls).toEqual([[ListParadaPage]]));
   });
 
   it('opens the notification settings on 6, loaded only then', async () => {

@@ -18,7 +18,6 @@ import { busOutline, carOutline, locationOutline, navigateOutline, notifications
 import { Navegacion } from '../../app/navegacion';
 import { KEY } from '../../providers/datalocal/keys';
 import { Storage } from '../../providers/datalocal/storage';
-import { ListParadaPage } from '../list-parada/list-parada.page';
 
 const ROL_CONDUCTOR = '2';
 
@@ -54,7 +53,7 @@ export class BusPage {
         void import('../main/main.page').then((m) => this.nav.push(m.MainPage));
         break;
       case 2:
-        void this.nav.push(ListParadaPage);
+        void import('../list-parada/list-parada.page').then((m) => this.nav.push(m.ListParadaPage));
         break;
       case 5:
         void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil));
