@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seriousFindings } from '../axe';
+import { graves } from '../accesibilidad';
 import { openPhone, topPage, type Phone } from '../browser';
 
 const HOME = { latitude: -2.0471, longitude: -79.9102 };
@@ -131,7 +131,7 @@ describe('the live bus map', () => {
     expect(tiles.every((t) => t.includes('/tiles/normal/'))).toBe(true);
     expect(await main().locator('.edad-posicion').textContent()).toMatch(AGE);
     await phone.shot('live-map-bus');
-    expect(await seriousFindings(page, 'page-main')).toEqual([]);
+    expect(await graves(page)).toEqual([]);
   });
 
   it('the bus marker moves as the simulator’s bus drives, leaving a trail', async () => {
@@ -213,7 +213,7 @@ describe('the live bus map', () => {
     await menu.locator('ion-title', { hasText: 'Menú' }).waitFor();
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await phone.shot('live-map-menu');
-    expect(await seriousFindings(page, 'page-modal-menu')).toEqual([]);
+    expect(await graves(page)).toEqual([]);
     await menu.locator('ion-checkbox', { hasText: 'Mapa Satelital' }).click();
     await menu.waitFor({ state: 'detached' });
     const satellite = () =>
@@ -318,7 +318,7 @@ describe('the live bus map', () => {
     }
     expect(most).toBeLessThanOrEqual(1);
     expect(await main().locator('.leaflet-marker-icon[title="Bus"]').count()).toBe(1);
-    expect(await seriousFindings(page, 'page-main')).toEqual([]);
+    expect(await graves(page)).toEqual([]);
   });
 
   it('the stop search filters as one types and jumps to the chosen stop', async () => {
@@ -333,7 +333,7 @@ describe('the live bus map', () => {
     const expected = stops.filter((s) => s.title.toLowerCase().includes(word.toLowerCase())).map((s) => s.title);
     await expect.poll(() => rows.allTextContents()).toEqual(expected);
     await phone.shot('live-map-stop-search');
-    expect(await seriousFindings(page, 'page-modal-buscar-parada')).toEqual([]);
+    expect(await graves(page)).toEqual([]);
     await rows.filter({ hasText: target.title }).first().click();
     await search.waitFor({ state: 'detached' });
 
