@@ -539,7 +539,13 @@ export class MainPage implements OnInit, OnDestroy {
 
   goToBuscarParada(): void {
     this.abrirDialogo(
-      () => this.modalCtrl.create({ component: ModalBuscarParada, componentProps: { _lista_paradas: this.paradas } }),
+      () =>
+        this.modalCtrl.create({
+          component: ModalBuscarParada,
+          componentProps: { _lista_paradas: this.paradas },
+          // The dialog's name for screen readers, as its title reads.
+          htmlAttributes: { 'aria-label': 'Paradas' },
+        }),
       (v: ParadaElegida | undefined) => {
         if (v && v.id !== undefined && v.id !== null && v.id !== '') this.moverCamara(real(v.lat), real(v.lng), 18);
       },
@@ -556,6 +562,7 @@ export class MainPage implements OnInit, OnDestroy {
             proyectos: this.proyectos,
             enfocar_bus: this.enfocar_bus,
           },
+          htmlAttributes: { 'aria-label': 'Menú' },
         }),
       (v: ResultadoMenu | undefined) => this.aplicarMenu(v),
     );
