@@ -288,15 +288,16 @@ describe('the live bus map', () => {
       await expect.poll(() => status().textContent(), { timeout: 15000, interval: 200 }).toBe('Buscando Bus...');
       await expect.poll(() => platform.slice(from).some((p) => p.svc === 'token/login'), { timeout: 15000 }).toBe(true);
     }
+    // The map goes on asking, and shows the bus again.
+    await expect.poll(() => platform.length, { timeout: 20000 }).toBeGreaterThan(from + 1);
     await expect.poll(() => status().textContent(), { timeout: 30000, interval: 250 }).toMatch(STATUS);
-    const after = platform.slice(from);
-    expect(after.at(-1)!.svc).toBe('core/search_item');
+    expect(platform.at(-1)!.svc).toBe('core/search_item');
   });
 
-  it('a platform that hangs: no second request while one is under way, "Sin Conexión" at the time limit, then recovery', async () => {
+  it('a platform that hangs: no second request while one is under way, the status card says so, then recovery', async () => {
     await expect.poll(() => status().textContent(), { timeout: 20000 }).toMatch(STATUS);
     const direct = platform.at(-1)!.origin === new URL(inject('simUrl')).origin;
-    await control({ fault: { kind: 'hang', scope: 'wialon', count: 1 } });
+    await control({ fault: { kind: 'hang', scope: 'wialon' } });
     const from = platform.length;
     await expect.poll(() => platform.length, { timeout: 15000 }).toBeGreaterThan(from);
     const hungAt = Date.now();
@@ -309,12 +310,17 @@ describe('the live bus map', () => {
         expect(platform.length).toBe(from + 1);
         await expect.poll(() => status().textContent(), { timeout: 20000, interval: 250 }).toBe('Sin Conexión a Internet...');
         expect(Date.now() - hungAt).toBeGreaterThan(28000);
-        expect(await main().locator('.edad-posicion').textContent()).toMatch(AGE);
-        await phone.shot('live-map-fault-hang');
+      } else {
+        // A proxy gives up on the platform by itself and answers with its own report.
+        await expect.poll(() => status().textContent(), { timeout: 60000, interval: 250 }).toMatch(/^(Sin Conexión a Internet|Buscando Bus)\.\.\.$/);
       }
-      await expect.poll(() => status().textContent(), { timeout: 60000, interval: 250 }).toMatch(STATUS);
+      expect(await main().locator('.edad-posicion').textContent()).toMatch(AGE);
+      await phone.shot('live-map-fault-hang');
+      await control({ clearFaults: true });
+      await expect.poll(() => status().textContent(), { timeout: 70000, interval: 250 }).toMatch(STATUS);
     } finally {
       clearInterval(watch);
+      await control({ clearFaults: true });
     }
     expect(most).toBeLessThanOrEqual(1);
     expect(await main().locator('.leaflet-marker-icon[title="Bus"]').count()).toBe(1);
