@@ -87,7 +87,7 @@ async function post(base: string, endpoint: string, body: unknown, token?: strin
 /** Registers and activates `n` residents through the API (activation links from the mail outbox). */
 async function signInPhones(base: string, dataDir: string, n: number) {
   const outbox = path.join(dataDir, 'outbox');
-  const phones: { token: string; userId: number }[] = [];
+  const phones: { token: string; userId: number; user: string; pass: string }[] = [];
   for (let i = 0; i < n; i++) {
     const user = `vecino${i}`;
     const pass = `clave-bench-${i}`;
@@ -102,7 +102,7 @@ async function signInPhones(base: string, dataDir: string, n: number) {
     if (!(await fetch(link)).ok) throw new Error('activation failed');
     const r = await post(base, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user, pass, code_push: null });
     if (r.success !== 1) throw new Error(`sign-in refused: ${r.msg}`);
-    const phone = { token: r.token_sesion as string, userId: r.usuario[0].usu_id as number };
+    const phone = { token: r.token_sesion as string, userId: r.usuario[0].usu_id as number, user, pass };
     const up = await post(base, 'ws_reserva', { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: phone.userId, _lat: -2.05, _lng: -79.91 }, phone.token);
     if (up.success !== 1) throw new Error(`upload refused: ${up.msg}`);
     phones.push(phone);
@@ -178,9 +178,12 @@ async function measure(database: string, env: Record<string, string>): Promise<R
       await load(database, `sign-in (${LOGIN_CONNECTIONS} connections)`, {
         url: `${base}/tolvena/ws_usuario`,
         method: 'POST',
-        headers: json,
-        body: JSON.stringify({ KEY: 'KEY_USUARIO_LOGIN', user: 'demo', pass: 'demo1234', code_push: null }),
         connections: LOGIN_CONNECTIONS,
+        // a resident per connection: one name's concurrent sign-ins beyond the lock's allowance are refused
+        setupClient: (client) => {
+          const p = phones[next++ % phones.length];
+          client.setHeadersAndBody(json, JSON.stringify({ KEY: 'KEY_USUARIO_LOGIN', user: p.user, pass: p.pass, code_push: null }));
+        },
       }),
     );
     if (server.child.exitCode !== null) throw new Error(`the server exited during the run (code ${server.child.exitCode})`);

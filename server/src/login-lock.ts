@@ -34,14 +34,11 @@ export class LoginLock {
       or (intentos_login.int_bloqueo_hasta = 0 and intentos_login.int_desde <= ${now - windowMs})`;
     const byName = await sql<{ int_fallos: number }>`
       insert into intentos_login (int_usuario_norm, int_fallos, int_desde, int_bloqueo_hasta)
-      values (${nameNorm}, 1, ${now}, ${max <= 1 ? now + lockMs : 0})
+      values (${nameNorm}, 1, ${now}, 0)
       on conflict (int_usuario_norm) do update set
         int_fallos = case when ${fresh} then 1 else intentos_login.int_fallos + 1 end,
         int_desde = case when ${fresh} then ${now} else intentos_login.int_desde end,
-        int_bloqueo_hasta = case
-          when ${fresh} then ${max <= 1 ? now + lockMs : 0}
-          when intentos_login.int_fallos + 1 = ${max} then ${now + lockMs}
-          else intentos_login.int_bloqueo_hasta end
+        int_bloqueo_hasta = case when ${fresh} then 0 else intentos_login.int_bloqueo_hasta end
       returning int_fallos`.execute(this.db);
     const staleBefore = now - Math.max(windowMs, lockMs);
     const byAddress = await sql<{ int_intentos: number }>`
@@ -53,6 +50,20 @@ export class LoginLock {
       returning int_intentos`.execute(this.db);
     if (Number(byName.rows[0].int_fallos) <= max) return true;
     return Number(byAddress.rows[0].int_intentos) === 1;
+  }
+
+  /**
+   * A wrong password: once the name's allowance is used up, it is locked for `lockMs`. Only a
+   * failure locks, so that right passwords refused in a burst leave nothing behind.
+   */
+  async failed(nameNorm: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('intentos_login')
+      .set({ int_bloqueo_hasta: now + this.t.lockMs })
+      .where('int_usuario_norm', '=', nameNorm)
+      .where('int_fallos', '>=', this.t.maxFailures)
+      .where('int_bloqueo_hasta', '<=', now)
+      .execute();
   }
 
   /** The right password: this address starts afresh, and so does the name unless it is locked. */

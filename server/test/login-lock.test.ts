@@ -46,6 +46,14 @@ describe.each(DATABASES)('sign-in lock (%s)', (kind) => {
     expect((await from(t.app, '203.0.113.7', signIn('vecina', 'vecina1234'))).success).toBe(1);
   });
 
+  it('lets a burst of right passwords leave no lock behind', async () => {
+    const replies = await Promise.all(Array.from({ length: 10 }, () => from(t.app, '203.0.113.20', signIn('demo', 'demo1234'))));
+    const signedIn = replies.filter((r) => r.success === 1).length;
+    expect(signedIn).toBeGreaterThanOrEqual(1);
+    expect(signedIn).toBeLessThanOrEqual(5);
+    expect((await from(t.app, '203.0.113.20', signIn('demo', 'demo1234'))).success).toBe(1);
+  });
+
   it('locks an unknown name as it would a real one', async () => {
     const replies = [];
     for (let i = 0; i < 6; i++) replies.push((await from(t.app, '203.0.113.9', signIn('nadie-aqui', 'x1234567'))).msg);

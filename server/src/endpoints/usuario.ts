@@ -99,7 +99,10 @@ export const usuario: Endpoint = {
       }
       const u = await userByName(s.db, norm);
       const ok = await verifyPassword(u?.usu_hash ?? (await dummyPasswordHash()), f.pass);
-      if (!u || !ok) return refused(MSG_CREDENCIALES);
+      if (!u || !ok) {
+        await s.loginLock.failed(norm, now);
+        return refused(MSG_CREDENCIALES);
+      }
       await s.loginLock.succeeded(norm, address, now);
       if (!u.usu_activo) return refused('Debes activar tu cuenta desde tu correo.');
       if (f.code_push !== '' && f.code_push !== u.usu_code_push) {
@@ -256,7 +259,10 @@ export const usuario: Endpoint = {
       if (!(await s.loginLock.attempt(u.usu_usuario_norm, address, now))) {
         return refused('Demasiados intentos fallidos. Espera unos minutos antes de volver a intentar.');
       }
-      if (!(await verifyPassword(u.usu_hash, f._password_actual))) return refused('Tu contraseña actual no es correcta.');
+      if (!(await verifyPassword(u.usu_hash, f._password_actual))) {
+        await s.loginLock.failed(u.usu_usuario_norm, now);
+        return refused('Tu contraseña actual no es correcta.');
+      }
       await s.loginLock.succeeded(u.usu_usuario_norm, address, now);
       const display = f._usuario.trim();
       const norm = normalizeUserName(display);
