@@ -79,21 +79,25 @@ async function post(base: string, endpoint: string, body: unknown, token?: strin
   return (await res.json()) as Record<string, any>;
 }
 
+interface Run {
+  rps: number;
+  p99: number;
+  errors: number;
+  /** what the platform heard during the run, by service and unit */
+  asked: Map<string, number>;
+  periods: number;
+}
+
 interface Row {
   database: string;
   ceiling: number;
-  arrival: number;
-  p99: number;
-  errors: number;
-  asked: Map<string, number>;
-  periods: number;
   buses: number;
+  runs: { scenario: string; run: Run }[];
 }
 
 async function measure(database: string, env: Record<string, string>): Promise<Row> {
   const { app: simApp } = await buildSim({});
-  // what the platform hears, by service and unit
-  const asked = new Map<string, number>();
+  let asked = new Map<string, number>();
   let counting = false;
   simApp.addHook('onRequest', async (req) => {
     const u = new URL(req.url, 'http://x');
@@ -120,15 +124,25 @@ async function measure(database: string, env: Record<string, string>): Promise<R
     if (first.success !== 1) throw new Error(`arrival query refused: ${first.msg}`);
 
     const ceiling = await autocannon({ url: `${base}/tolvena/salud`, connections: CONNECTIONS, duration: SECONDS });
-    // every connection a rider asking about one of the buses and one of the stops, as the live map does
+    const counted = async (opts: autocannon.Options): Promise<Run> => {
+      asked = new Map();
+      counting = true;
+      const started = Date.now();
+      const r = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts });
+      counting = false;
+      return {
+        rps: Math.round(r.requests.average),
+        p99: r.latency.p99,
+        errors: r.errors + r.timeouts + r.non2xx,
+        asked,
+        periods: Math.ceil((Date.now() - started) / PERIOD_MS),
+      };
+    };
+    // every connection a rider asking about one of the buses and one of the stops
     let next = 0;
-    counting = true;
-    const started = Date.now();
-    const arrival = await autocannon({
+    const arrival = await counted({
       url: `${base}/tolvena/ws_bus`,
       method: 'POST',
-      connections: CONNECTIONS,
-      duration: SECONDS,
       setupClient: (client: { setHeadersAndBody(h: Record<string, string>, b: string): void }) => {
         const i = next++;
         client.setHeadersAndBody(
@@ -137,19 +151,27 @@ async function measure(database: string, env: Record<string, string>): Promise<R
         );
       },
     });
-    counting = false;
+    // the live map's poll, through the backend's Remote API
+    const sid = login.configuracionglobal[0].gps_token_global as string;
+    let rider = 0;
+    const poll = await counted({
+      url: base,
+      setupClient: (client: { setRequests(r: { method: string; path: string }[]): void }) => {
+        const id = buses[rider++ % buses.length];
+        client.setRequests([{ method: 'GET', path: `/wialon/ajax.html?svc=core/search_item&params=${encodeURIComponent(JSON.stringify({ id, flags: 4194304 }))}&sid=${sid}` }]);
+      },
+    });
     const last = await post(base, 'ws_bus', { KEY: 'KEY_RECORRIDO_ACTUAL_TIME', id_bus: buses[1], id_parada: stops[2], lat: 0, lng: 0, key: 0 }, token);
     if (last.success !== 1) throw new Error(`arrival query refused after the run: ${last.msg}`);
     if (server.child.exitCode !== null) throw new Error('the server exited during the run');
     return {
       database,
       ceiling: Math.round(ceiling.requests.average),
-      arrival: Math.round(arrival.requests.average),
-      p99: arrival.latency.p99,
-      errors: arrival.errors + arrival.timeouts + arrival.non2xx,
-      asked,
-      periods: Math.ceil((Date.now() - started) / PERIOD_MS),
       buses: buses.length,
+      runs: [
+        { scenario: 'arrival time (KEY_RECORRIDO_ACTUAL_TIME)', run: arrival },
+        { scenario: 'live-map poll (GET /wialon/ajax.html)', run: poll },
+      ],
     };
   } finally {
     await stopServer(server);
@@ -178,14 +200,16 @@ async function main() {
   else console.log('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to measure it.');
 
   console.log(`\n${SECONDS} s per scenario, ${CONNECTIONS} connections, position period ${PERIOD_MS} ms, ${os.cpus().length} CPUs, Node ${process.version}\n`);
-  console.log('| database | ceiling req/s | arrival req/s | ratio | p99 ms | errors | position requests | buses × periods | sign-ins |');
-  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+  console.log('| database | scenario | req/s | ratio to ceiling | p99 ms | errors | position requests | buses × periods | sign-ins |');
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|');
   for (const r of rows) {
-    const positions = [...r.asked].filter(([k]) => k.startsWith('core/search_item')).reduce((a, [, n]) => a + n, 0);
-    const logins = r.asked.get('token/login') ?? 0;
-    console.log(
-      `| ${r.database} | ${r.ceiling} | ${r.arrival} | ${Math.round((r.arrival / r.ceiling) * 100)} % | ${r.p99} | ${r.errors} | ${positions} | ${r.buses * r.periods} | ${logins} |`,
-    );
+    console.log(`| ${r.database} | ceiling (GET /tolvena/salud) | ${r.ceiling} | | | | | | |`);
+    for (const { scenario, run } of r.runs) {
+      const positions = [...run.asked].filter(([k]) => k.startsWith('core/search_item')).reduce((a, [, n]) => a + n, 0);
+      console.log(
+        `| ${r.database} | ${scenario} | ${run.rps} | ${Math.round((run.rps / r.ceiling) * 100)} % | ${run.p99} | ${run.errors} | ${positions} | ${r.buses * run.periods} | ${run.asked.get('token/login') ?? 0} |`,
+      );
+    }
   }
   console.log('\ntarget: arrival ≥ 30 % of the ceiling, position requests ≤ buses × periods');
 }

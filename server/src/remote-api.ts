@@ -44,9 +44,9 @@ interface Holder {
   name: string;
 }
 
-/** The live session a Remote API token (or the session id it doubles as) belongs to. */
+/** The live session a Remote API token (or the session id it doubles as) belongs to, with its user's name. */
 async function holder(db: Kysely<DB>, token: unknown, now: number): Promise<Holder | undefined> {
-  if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+  if (!wellFormed(token)) return undefined;
   const row = await db
     .selectFrom('sesiones_plataforma as p')
     .innerJoin('sesiones as s', 's.ses_hash', 'p.ses_hash')
@@ -56,6 +56,28 @@ async function holder(db: Kysely<DB>, token: unknown, now: number): Promise<Hold
     .where('s.ses_expira', '>', now)
     .executeTakeFirst();
   return row && { userId: row.usu_id, name: row.usu_usuario };
+}
+
+const wellFormed = (token: unknown): token is string => typeof token === 'string' && /^[A-Za-z0-9_-]{43}$/.test(token);
+
+// Remote API token hash → session hash. The pair never changes, so it is remembered; whether the
+// session still lives is asked of the sessions' own memory, which every process's endings reach.
+const SESSION_OF_MAX = 100_000;
+
+async function sessionUser(s: Services, known: Map<string, string>, sid: unknown): Promise<number | undefined> {
+  if (!wellFormed(sid)) return undefined;
+  const h = tokenHash(sid);
+  let ses = known.get(h);
+  if (ses === undefined) {
+    const row = await s.db.selectFrom('sesiones_plataforma').select('ses_hash').where('spl_hash', '=', h).executeTakeFirst();
+    if (!row) return undefined;
+    ses = row.ses_hash;
+    if (known.size >= SESSION_OF_MAX) known.clear();
+    known.set(h, ses);
+  }
+  const userId = await s.sessions.userIdByHash(ses, s.clock());
+  if (userId === undefined) known.delete(h);
+  return userId;
 }
 
 function parseParams(raw: unknown): Record<string, unknown> | undefined {
@@ -88,13 +110,13 @@ async function login(s: Services, params: Record<string, unknown>): Promise<Repl
   return { eid: token, au: h.name, tm: Math.floor(now / 1000), user: { nm: h.name, id: h.userId } };
 }
 
-async function searchItem(s: Services, sid: unknown, params: Record<string, unknown>): Promise<Reply> {
-  const h = await holder(s.db, sid, s.clock());
-  if (!h) return { error: REMOTE_ERROR.INVALID_SESSION };
+async function searchItem(s: Services, known: Map<string, string>, sid: unknown, params: Record<string, unknown>): Promise<Reply> {
+  const userId = await sessionUser(s, known, sid);
+  if (userId === undefined) return { error: REMOTE_ERROR.INVALID_SESSION };
   const id = unitId(params.id);
   const flags = flagsOf(params.flags);
   if (id === undefined || flags === undefined) return { error: REMOTE_ERROR.INVALID_INPUT };
-  const estate = await s.estateCache.forUser(h.userId);
+  const estate = await s.estateCache.forUser(userId);
   const bus = estate?.buses.get(id);
   const config = estate?.config;
   // any unit but one of the user's estate buses is what the platform calls not visible
@@ -125,6 +147,7 @@ async function searchItem(s: Services, sid: unknown, params: Record<string, unkn
  * the platform's "invalid service" error; nothing is passed through to the platform.
  */
 export function remoteApiRoutes(app: FastifyInstance, s: Services): void {
+  const known = new Map<string, string>();
   const handle = async (req: FastifyRequest): Promise<Reply> => {
     const query = (req.query ?? {}) as Record<string, unknown>;
     const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
@@ -134,7 +157,7 @@ export function remoteApiRoutes(app: FastifyInstance, s: Services): void {
     if (svc !== 'token/login' && svc !== 'core/search_item') return { error: REMOTE_ERROR.INVALID_SERVICE };
     const params = parseParams(field('params'));
     if (svc === 'token/login') return params ? login(s, params) : { error: REMOTE_ERROR.INVALID_INPUT };
-    return params ? searchItem(s, field('sid'), params) : { error: REMOTE_ERROR.INVALID_INPUT };
+    return params ? searchItem(s, known, field('sid'), params) : { error: REMOTE_ERROR.INVALID_INPUT };
   };
   app.register(async (scope) => {
     // forms only here: the app's own endpoints take JSON alone

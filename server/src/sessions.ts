@@ -50,7 +50,11 @@ export class Sessions {
   }
 
   async userId(token: string, now: number): Promise<number | undefined> {
-    const h = tokenHash(token);
+    return this.userIdByHash(tokenHash(token), now);
+  }
+
+  /** The same look-up by the stored hash of the token (for tokens derived from a session). */
+  async userIdByHash(h: string, now: number): Promise<number | undefined> {
     const live = this.channel.live;
     const hit = live ? this.known.get(h) : undefined;
     if (hit && hit.expira > now) return hit.userId;
