@@ -16,12 +16,12 @@ export interface Phone {
 }
 
 /** A phone-sized page in the Chromium found on PATH. */
-export async function openPhone(opts: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<Phone> {
+export async function openPhone(opts: { geolocation?: { latitude: number; longitude: number }; args?: string[] } = {}): Promise<Phone> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found');
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(opts.args ?? [])],
   });
   const context = await browser.newContext({
     viewport: { width: 390, height: 780 },

@@ -14,7 +14,8 @@ describe('an account from registration to sign-out', () => {
   let other: Phone;
 
   beforeAll(async () => {
-    phone = await openPhone();
+    // a webcam that shows a test pattern, allowed without asking
+    phone = await openPhone({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
   });
   afterAll(async () => {
     await phone?.close();
@@ -256,6 +257,28 @@ describe('an account from registration to sign-out', () => {
     await signIn(phone, USER, NEW_PASS);
     const plain = await page.evaluate(() => JSON.stringify(localStorage));
     expect(plain).not.toContain(NEW_PASS);
+    expect(phone.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+
+  it('"Cámara" in a browser takes the picture with the webcam', async () => {
+    const { page } = phone;
+    await page.locator('page-home .cell', { hasText: 'Perfil' }).click();
+    const perfil = page.locator('page-perfil');
+    await perfil.locator('ion-item', { hasText: 'Actualizar Foto' }).click();
+    await page.locator('ion-action-sheet button', { hasText: 'Cámara' }).click();
+    const camera = page.locator('pwa-camera-modal-instance');
+    await camera.locator('.shutter[aria-label="Tomar foto"]').waitFor({ timeout: 15000 });
+    await accessible();
+    // the live picture keeps the shutter from ever looking still
+    await camera.locator('.shutter').click({ force: true });
+    await camera.locator('.accept-use[aria-label="Usar esta foto"]').waitFor();
+    expect(await graves(page)).toEqual([]);
+    await camera.locator('.accept-use').click({ force: true });
+    const photo = perfil.locator('button.ver img');
+    await expect.poll(() => photo.getAttribute('src'), { timeout: 10000 }).toMatch(/\/tolvena\/fotos\/usuarios\/[a-f0-9]{32}\.jpg$/);
+    await expect.poll(() => photo.evaluate((i: HTMLImageElement) => Math.max(i.naturalWidth, i.naturalHeight))).toBe(600);
+    await settled();
+    await phone.shot('account-camera-photo');
     expect(phone.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { Camera, CameraResultType, type ImageOptions, type Photo } from '@capacitor/camera';
+import { nameCameraControls } from './camera-dialog';
 import { redrawAsJpeg } from './jpeg-redraw';
 import { cameraOptions } from './native-photo';
 import { PhotoFacility, PictureOptions } from './photo';
@@ -48,7 +49,13 @@ export class WebPhoto implements PhotoFacility {
       this.abandonPrevious = () => reject(new Error(TEXTO_SELECCION_ABANDONADA));
     });
     abandoned.catch(() => undefined);
-    const photo = await Promise.race([this.camera.getPhoto(cameraOptions(o, CameraResultType.Uri)), abandoned]);
+    const stopNaming = o.source === 'camera' && this.doc ? nameCameraControls(this.doc) : () => undefined;
+    let photo: Photo;
+    try {
+      photo = await Promise.race([this.camera.getPhoto(cameraOptions(o, CameraResultType.Uri)), abandoned]);
+    } finally {
+      stopNaming();
+    }
     if (!photo.webPath) throw new Error('El selector no entregó ninguna imagen');
     try {
       return await this.redraw(photo.webPath, o.width, o.height);
