@@ -31,6 +31,9 @@ export default async function setup(project: TestProject) {
       // every journey signs in and registers from this one address
       TOLVENA_LOGIN_PER_ADDRESS: '100000',
       TOLVENA_SIGNUP_PER_ADDRESS: '100000',
+      TOLVENA_PUSH_REGISTROS_POR_MINUTO: '100000',
+      // the stop-proximity watcher looks every second, so a notice follows the sped-up drive
+      TOLVENA_AVISO_PERIODO_S: '1',
     },
   });
   project.provide('appUrl', stack.appUrl);

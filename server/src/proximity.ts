@@ -118,7 +118,8 @@ export class ProximityWatcher {
   private async once(): Promise<void> {
     try {
       if (!(await this.leadership.acquire())) return;
-      await this.tick();
+      const r = await this.tick();
+      if (r.sent > 0 || r.buses > r.located) this.d.log.info({ ...r }, 'avisos: periodo');
     } catch (e) {
       this.d.log.warn({ err: (e as Error)?.name }, 'avisos: el periodo falló');
     }

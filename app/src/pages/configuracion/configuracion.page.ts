@@ -114,7 +114,11 @@ export class ConfiguracionPage implements OnDestroy {
 
   private async abrirBusqueda(): Promise<void> {
     try {
-      const modal = await this.modalCtrl.create({ component: ModalBuscarParada, componentProps: { _lista_paradas: this._paradas } });
+      const modal = await this.modalCtrl.create({
+        component: ModalBuscarParada,
+        componentProps: { _lista_paradas: this._paradas },
+        htmlAttributes: { 'aria-label': 'Paradas' },
+      });
       await modal.present();
       const { data } = await modal.onDidDismiss<ParadaElegida>();
       if (this.gone) return;
@@ -142,6 +146,8 @@ export class ConfiguracionPage implements OnDestroy {
     void this.alertCtrl
       .create({
         message: 'Esta seguro que desea eliminar la notificación?',
+        // no title on screen; a screen reader still needs to name the dialog
+        htmlAttributes: { 'aria-label': 'Eliminar notificación' },
         buttons: [
           { text: 'NO', role: 'cancel' },
           { text: 'SI', handler: () => this.execute(this.KEY_NOTIFICACION_DELETE, null, n.not_id, null, n) },

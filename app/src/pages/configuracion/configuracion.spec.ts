@@ -159,7 +159,7 @@ describe('ConfiguracionPage', () => {
     expect(s.modalCtrl.create).not.toHaveBeenCalled();
     await settle(250);
     expect(s.n.oLoad.dismissLoading).toHaveBeenCalledTimes(1);
-    expect(s.modal.created).toEqual([{ component: ModalBuscarParada, componentProps: { _lista_paradas: PARADAS } }]);
+    expect(s.modal.created).toEqual([expect.objectContaining({ component: ModalBuscarParada, componentProps: { _lista_paradas: PARADAS } })]);
     expect(s.entity.sent).toHaveLength(0);
 
     s.modal.closeWith = { id: '3', title: 'Garita', lat: -2.04, lng: -79.91 };
