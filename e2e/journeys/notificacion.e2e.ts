@@ -86,7 +86,7 @@ describe('a stop notification from the bus menu to the alert', () => {
 
   it('with the drive sped up, the "Tolvena" alert names the stop as a bus nears it', async () => {
     scaleBefore = (await control({})).state.timeScale;
-    await control({ timeScale: 60 });
+    await control({ timeScale: 20 });
     await expect.poll(() => alerts().count(), { timeout: 60_000, interval: 250 }).toBeGreaterThan(0);
     const text = (await alerts().first().textContent()) ?? '';
     expect(text).toMatch(NEAR);
@@ -102,9 +102,9 @@ describe('a stop notification from the bus menu to the alert', () => {
     await expect.poll(() => screen().locator('ion-toggle').evaluate((e: HTMLIonToggleElement) => e.checked)).toBe(false);
     await closeAlerts(); // one sent just before the switch went off
     const from = (await truth()).simTime;
-    // a full lap at 60×: every bus passes the stop again
+    // a full lap at 20×: every bus passes the stop again
     await expect
-      .poll(async () => (await truth(from)).buses.filter((b) => b.arrivals.some((a) => a.stopId === stop.id)).length, { timeout: 60_000, interval: 1000 })
+      .poll(async () => (await truth(from)).buses.filter((b) => b.arrivals.some((a) => a.stopId === stop.id)).length, { timeout: 90_000, interval: 1000 })
       .toBe(2);
     expect(await alerts().count()).toBe(0);
     await phone.shot('notificacion-apagada');

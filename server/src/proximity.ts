@@ -19,7 +19,8 @@ export const PROXIMITY_DEFAULTS: ProximitySettings = { periodMs: 30_000, thresho
 
 /** Where bus positions come from: shared, so that however many ask, the platform is asked once per bus. */
 export interface BusPositionSource {
-  position(token: string, unit: string | number): Promise<FleetResult>;
+  /** `readAt`: when the platform was asked for this answer, which may be shared with others */
+  position(token: string, unit: string | number): Promise<FleetResult & { readAt?: number }>;
 }
 
 /** Decides which process watches. */
@@ -161,9 +162,9 @@ export class ProximityWatcher {
 
     const located = await Promise.all(
       buses.map(async (bus) => {
-        const where = await this.ask(token, bus.id_bus, bus.unidad);
-        if (!where) return undefined;
-        const l = await locate(route, this.d.history, bus.unidad, this.d.clock(), where, dwellS);
+        const r = await this.ask(token, bus.id_bus, bus.unidad);
+        if (!r?.ok) return undefined;
+        const l = await locate(route, this.d.history, bus.unidad, this.d.clock(), r.position, dwellS, r.readAt ?? this.d.clock());
         return l && { bus, l };
       }),
     );
@@ -229,8 +230,7 @@ export class ProximityWatcher {
     if (this.asking.has(unit)) return undefined;
     this.asking.add(unit);
     const pending = this.d.positions.position(token, id).finally(() => this.asking.delete(unit));
-    const r = await pending.catch(() => undefined);
-    return r?.ok ? r.position : undefined;
+    return pending.catch(() => undefined);
   }
 }
 
