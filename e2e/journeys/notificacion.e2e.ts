@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, topPage, type Phone } from '../browser';
-import { seriousFindings } from '../axe';
+import { graves } from '../accesibilidad';
 
 interface Truth {
   simTime: number;
@@ -60,7 +60,7 @@ describe('a stop notification from the bus menu to the alert', () => {
       'Configura tu notificación, para recibir alertas cada vez que el bus este cerca a tu parada.',
     );
     await phone.shot('notificacion-vacia');
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await graves(page)).toEqual([]);
   });
 
   it('adds a stop through the stop search', async () => {
@@ -75,13 +75,13 @@ describe('a stop notification from the bus menu to the alert', () => {
     const pick = all.find((u) => !soon.has(u.stopId)) ?? all[0];
     stop = { id: pick.stopId, title: pick.title };
     await phone.shot('notificacion-paradas');
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await graves(page)).toEqual([]);
     await modal.locator('ion-item', { hasText: new RegExp(`^\\s*${stop.title}\\s*$`) }).click();
     await screen().locator('.notificacion h2', { hasText: stop.title }).waitFor({ timeout: 10000 });
     await expect.poll(() => screen().locator('ion-toggle').evaluate((e: HTMLIonToggleElement) => e.checked)).toBe(true);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await phone.shot('notificacion-creada');
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await graves(page)).toEqual([]);
   });
 
   it('with the drive sped up, the "Tolvena" alert names the stop as a bus nears it', async () => {
@@ -117,7 +117,7 @@ describe('a stop notification from the bus menu to the alert', () => {
     await expect.poll(() => confirm.locator('.alert-message').textContent()).toBe('Esta seguro que desea eliminar la notificación?');
     expect(await confirm.locator('button').allTextContents()).toEqual(['NO', 'SI']);
     await phone.shot('notificacion-confirmar');
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await graves(page)).toEqual([]);
     await confirm.locator('button', { hasText: 'SI' }).click();
     await expect.poll(() => screen().locator('.notificacion').count(), { timeout: 10000 }).toBe(0);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
