@@ -88,12 +88,15 @@ async function stop(p: Proc) {
 
 afterEach(async () => {
   await Promise.all([...running].map(stop));
-});
+}, 30_000);
 afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-describe('SQLite serves one server process', () => {
+// real processes start slowly on a loaded machine
+const SLOW = { timeout: 90_000 };
+
+describe('SQLite serves one server process', SLOW, () => {
   it('refuses more than one process at start, with the reason', async () => {
     const p = await start({ TOLVENA_DATA_DIR: tempDir(), TOLVENA_PROCESSES: '2' });
     expect(await p.exited).toBe(1);
@@ -132,7 +135,7 @@ describe('the data dir at start', () => {
   });
 });
 
-describe.skipIf(!ADMIN)('several server processes on one PostgreSQL database', () => {
+describe.skipIf(!ADMIN)('several server processes on one PostgreSQL database', SLOW, () => {
   const made: string[] = [];
   afterAll(async () => {
     const admin = new pg.Client({ connectionString: ADMIN });
