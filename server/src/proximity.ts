@@ -185,10 +185,14 @@ export class ProximityWatcher {
     for (const hit of located) {
       if (!hit) continue;
       report.located++;
+      // many wait at the same few stops: one estimate per stop and bus
+      const perStop = new Map<string, { metres: number; seconds: number }>();
       for (const w of watched) {
         const at = stopAt.get(w.par_id);
         if (at === undefined) continue;
-        const { metres, seconds } = estimate(hit.l, at);
+        let est = perStop.get(w.par_id);
+        if (!est) perStop.set(w.par_id, (est = estimate(hit.l, at)));
+        const { metres, seconds } = est;
         let prev = state.get(`${w.not_id}|${hit.bus.unidad}`);
         if (prev && (passed(route, prev.avi_metros, metres) || now - prev.avi_enviado > MAX_APPROACH_MS)) {
           rearm.push({ not_id: w.not_id, bus_unidad: hit.bus.unidad });
@@ -198,8 +202,12 @@ export class ProximityWatcher {
       }
     }
 
-    for (const r of rearm) {
-      await db.deleteFrom('avisos_parada').where('not_id', '=', r.not_id).where('bus_unidad', '=', r.bus_unidad).execute();
+    const rearmByBus = new Map<string, number[]>();
+    for (const r of rearm) rearmByBus.set(r.bus_unidad, [...(rearmByBus.get(r.bus_unidad) ?? []), r.not_id]);
+    for (const [unit, ids] of rearmByBus) {
+      for (const part of chunks(ids, 500)) {
+        await db.deleteFrom('avisos_parada').where('bus_unidad', '=', unit).where('not_id', 'in', part).execute();
+      }
     }
     report.rearmed += rearm.length;
     if (due.length === 0) return;
