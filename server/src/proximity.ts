@@ -173,7 +173,7 @@ export class ProximityWatcher {
       .selectFrom('avisos_parada as a')
       .innerJoin('notificaciones as n', 'n.not_id', 'a.not_id')
       .innerJoin('paradas as p', 'p.par_pk', 'n.par_pk')
-      .select(['a.not_id', 'a.bus_unidad', 'a.avi_enviado', 'a.avi_metros'])
+      .select(['a.not_id', 'a.bus_unidad', 'a.avi_enviado', 'a.avi_metros', 'p.par_id'])
       .where('p.urb_id', '=', urbId)
       .execute();
     const state = new Map(sentBefore.map((a) => [`${a.not_id}|${a.bus_unidad}`, a]));
@@ -199,6 +199,18 @@ export class ProximityWatcher {
           prev = undefined;
         }
         if (!prev && seconds <= threshold) due.push({ w, bus: hit.bus.unidad, busName: hit.bus.nombre, metres, seconds });
+      }
+    }
+
+    // approaches of notices not watched now (switched off, phone signed out) still end when the bus passes
+    const watchedIds = new Set(watched.map((w) => w.not_id));
+    for (const hit of located) {
+      if (!hit) continue;
+      for (const a of sentBefore) {
+        if (a.bus_unidad !== hit.bus.unidad || watchedIds.has(a.not_id)) continue;
+        const at = stopAt.get(a.par_id);
+        if (at === undefined) continue;
+        if (passed(route, a.avi_metros, estimate(hit.l, at).metres) || now - a.avi_enviado > MAX_APPROACH_MS) rearm.push(a);
       }
     }
 

@@ -36,8 +36,11 @@ describe.each(DATABASES)('notifications, vehicles, routes and positions (%s)', (
 
       const off = await call(t.app, 'ws_notificacion', noti('KEY_NOTIFICACION_ESTADO_UPDATE', { _id_noti: String(id), _estado: '0' }), resident);
       expect(off.body.notificaciones[0].estado).toBe('false');
+      // an approach told before the switch went off does not keep the next one from being told
+      await t.database.db.insertInto('avisos_parada').values({ not_id: id, bus_unidad: '600000001', avi_enviado: 0, avi_metros: 10 }).execute();
       const on = await call(t.app, 'ws_notificacion', noti('KEY_NOTIFICACION_ESTADO_UPDATE', { _id_noti: id, _estado: 1 }), resident);
       expect(on.body.notificaciones[0].estado).toBe('true');
+      expect(await t.database.db.selectFrom('avisos_parada').selectAll().execute()).toEqual([]);
 
       const deleted = await call(t.app, 'ws_notificacion', noti('KEY_NOTIFICACION_DELETE', { _id_noti: id }), resident);
       expect(deleted.body).toMatchObject({ success: 1, notificaciones: [] });

@@ -142,6 +142,20 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
     expect(sent).toHaveLength(2);
   });
 
+  it('ends an approach of a notice not watched now when the bus passes, so the next one is told', async () => {
+    const capilla = await database.db.selectFrom('paradas').select('par_pk').where('par_id', '=', '3').executeTakeFirstOrThrow();
+    // a neighbour keeps the estate watched
+    await database.db.insertInto('notificaciones').values({ usu_id: ids.neighbour, par_pk: capilla.par_pk, not_estado: 1, not_creada: 0 }).execute();
+    const w = watcher();
+    await drive(w, [NEAR]);
+    expect(sent.map((s) => s.userId).sort()).toEqual([ids.resident, ids.neighbour].sort());
+    await database.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_id', '=', ids.resident).execute();
+    await drive(w, [AT_STOP, PAST, FAR]);
+    await database.db.updateTable('usuarios').set({ usu_code_push: 'web:x' }).execute();
+    await drive(w, [NEAR]);
+    expect(sent.filter((s) => s.userId === ids.resident)).toHaveLength(2);
+  });
+
   it('asks the platform once per bus however many wait, and each waiting user gets one push', async () => {
     const capilla = await database.db.selectFrom('paradas').select('par_pk').where('par_id', '=', '3').executeTakeFirstOrThrow();
     for (const u of [ids.driver, ids.neighbour]) {

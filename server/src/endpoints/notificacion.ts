@@ -88,6 +88,8 @@ export const notificacion: Endpoint = {
         .executeTakeFirst();
       // another user's notification and one that is gone are refused alike
       if (Number(res.numUpdatedRows) === 0) return refused(MSG.noPermitido);
+      // switched on, it is told of the next approach even if one was told before it was switched off
+      if (f._estado === '1') await s.db.deleteFrom('avisos_parada').where('not_id', '=', f._id_noti).execute();
       return withList(s.db, userId, f._estado === '1' ? 'Notificación activada.' : 'Notificación desactivada.');
     },
   }),
