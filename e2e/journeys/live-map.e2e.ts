@@ -209,9 +209,12 @@ describe('the live bus map', () => {
 
   it('the map menu turns satellite on and following off', async () => {
     const menu = page.locator('page-modal-menu');
-    await main().locator('ion-button.menu-mapa').click();
+    // A double tap opens one dialog.
+    await main().locator('ion-button.menu-mapa').dblclick();
     await menu.locator('ion-title', { hasText: 'Menú' }).waitFor();
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-modal').count()).toBe(1);
     await phone.shot('live-map-menu');
     expect(await graves(page)).toEqual([]);
     await menu.locator('ion-checkbox', { hasText: 'Mapa Satelital' }).click();
