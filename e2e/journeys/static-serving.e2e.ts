@@ -65,7 +65,7 @@ describe('the static server of the app', () => {
     expect(gz.status).toBe(200);
   });
 
-  it('the initial JavaScript: what a browser downloads stays within 250 KiB; the gzip figure is reported', async () => {
+  it('the initial JavaScript stays within 250 KiB gzip', async () => {
     const html = decode(await raw('/', { 'Accept-Encoding': 'gzip' })).toString();
     // What the start page loads before anything else: its scripts, and every module they import
     // statically, on and on (the page preloads only some of them); `import(…)` is lazy and left out.
@@ -90,7 +90,7 @@ describe('the static server of the app', () => {
     const kib = (n: number) => (n / 1024).toFixed(1);
     console.info(`initial JavaScript: ${seen.size} files, ${kib(size.gzip)} KiB gzip, ${kib(size.br)} KiB brotli (what this server sends a browser)`);
     expect(seen.size).toBeGreaterThan(2);
-    expect(size.br).toBeLessThanOrEqual(250 * 1024);
+    expect(size.gzip).toBeLessThanOrEqual(250 * 1024);
   });
 
   it('reaches nothing outside the build', async () => {

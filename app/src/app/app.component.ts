@@ -1,5 +1,7 @@
 import { Component, Inject, Type, ViewChild } from '@angular/core';
-import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import { environment } from '../environments/environment';
 import { PUSH, PushFacility, PushOptions, SYSTEM_UI, SystemUi } from '../platform';
 import { Alerta } from '../providers/alerta/alerta';

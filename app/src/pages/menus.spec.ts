@@ -37,7 +37,7 @@ describe('HomePage', () => {
     expect(log).toHaveBeenCalledTimes(1);
   });
 
-  it('restarts the tracker every time it is about to appear; code 1 opens the bus menu', () => {
+  it('restarts the tracker every time it is about to appear; code 1 opens the bus menu', async () => {
     const h = home({ canRequest: async () => false, requestHighAccuracy: vi.fn() });
     h.page.ionViewWillEnter();
     h.page.ionViewWillEnter();
@@ -45,7 +45,7 @@ describe('HomePage', () => {
     for (const code of [2, 9]) h.page.goToPage(code);
     expect(h.nav.push).not.toHaveBeenCalled();
     h.page.goToPage(1);
-    expect(h.nav.push).toHaveBeenCalledWith(BusPage);
+    await vi.waitFor(() => expect(h.nav.push).toHaveBeenCalledWith(BusPage));
   });
 
   it('code 3 opens the profile', async () => {

@@ -1,5 +1,5 @@
 import { inject, NgZone, Provider } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { Capacitor } from '@capacitor/core';
 // Registers the App plugin, through which Ionic hears the Android back key.
 import '@capacitor/app';

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { FakeOverlayController, flush } from '../testing/fakes';
 import { Alerta } from './alerta/alerta';
 import { ConnectivityService } from './connectivity-service/connectivity-service';

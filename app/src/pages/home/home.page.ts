@@ -1,9 +1,15 @@
 import { Component, Inject } from '@angular/core';
-import { IonCol, IonContent, IonFooter, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navegacion } from '../../app/navegacion';
 import { LOCATION_ACCURACY, LocationAccuracyFacility } from '../../platform';
 import { Gps } from '../../providers/gps/gps';
-import { BusPage } from '../bus/bus.page';
 
 @Component({
   selector: 'page-home',
@@ -39,7 +45,7 @@ export class HomePage {
   }
 
   goToPage(code: number): void {
-    if (code === 1) void this.nav.push(BusPage);
+    if (code === 1) void import('../bus/bus.page').then((m) => this.nav.push(m.BusPage));
     if (code === 3) void import('../perfil/perfil.page').then((m) => this.nav.push(m.Perfil));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ModalController } from '@ionic/angular';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import type { Parada } from '../../providers/tipos';
 import { ModalBuscarParada } from './modal-buscar-parada.page';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ModalController } from '@ionic/angular';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { ModalMenuPage } from './modal-menu.page';
 
 const PROYECTOS = [

@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TimePickerFacility } from './time-picker';
 
 /** A browser has no native picker: Ionic's datetime in a modal, loaded when first asked for. */

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 /** Alerts return at once and stay until tapped; several may stand one above the other. */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
-import { ActionSheetController, Platform } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { camera, close, images, trash } from 'ionicons/icons';
 import { JPEG_PREFIX, PHOTO, PHOTO_VIEWER, type PhotoFacility, type PhotoSource, type PhotoViewer } from '../../platform';
