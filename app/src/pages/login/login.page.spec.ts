@@ -40,7 +40,7 @@ function setup() {
   const nav = { setRoot: vi.fn(async () => undefined), push: vi.fn(), pop: vi.fn() };
   const entity = new FakeEntity();
   const n = fakeNotices();
-  const page = new LoginPage(nav as never, storage, entity as never, new Url(), n.oCS as never, n.oAlerta as never, n.oLoad as never, dl);
+  const page = new LoginPage(nav as never, storage, entity as never, new Url(), n.oCS as never, n.oAlerta as never, n.oLoad as never, dl, {} as never);
   return { page, entity, n, nav, calls, storage, plain, sesion };
 }
 
