@@ -12,6 +12,7 @@ import { Gps } from '../providers/gps/gps';
 import { Url } from '../providers/url/url';
 import { FakeMedium, settle } from '../testing/fakes';
 import { fakeNotices } from '../testing/services';
+import { Capas } from './capas';
 import { Sesion } from './sesion';
 
 /** A backend that holds every request until the test answers them all. */
@@ -34,7 +35,19 @@ describe('an ended session met by a screen and by the background upload at once'
     entity.backendHost = 'http://127.0.0.1:8080';
     const n = fakeNotices();
     const nav = { setRoot: vi.fn(async () => undefined), push: vi.fn(), pop: vi.fn() };
-    const sesion = new Sesion(nav as never, storage, dl, entity, new Url(), n.oCS as never, n.oAlerta as never, token);
+    // a sheet and a modal still open when the session ends, one modal refusing to close
+    const order: string[] = [];
+    const overlays = (name: string, open: { refuses?: boolean }[]) => ({
+      getTop: async () => {
+        const top = open[open.length - 1];
+        return top && { dismiss: async () => (top.refuses ? false : (order.push(name), open.pop(), true)) };
+      },
+    });
+    const modals = [{ refuses: true }, {}];
+    const sheets = [{}];
+    const capas = new Capas(overlays('modal', modals) as never, overlays('sheet', sheets) as never, overlays('alert', []) as never, overlays('loading', []) as never);
+    nav.setRoot.mockImplementation(async () => void order.push('login'));
+    const sesion = new Sesion(nav as never, storage, dl, entity, new Url(), n.oCS as never, n.oAlerta as never, token, capas);
     sesion.escuchar();
     dl.setUsuario([{ usu_id: 7, full_name: 'Rosa Intriago' }], 'rosa');
     dl.setTokenSesion('ya-no-vale');
@@ -56,6 +69,8 @@ describe('an ended session met by a screen and by the background upload at once'
     await settle();
     expect(nav.setRoot.mock.calls).toEqual([[LoginPage]]);
     expect(n.oAlerta.show1.mock.calls).toEqual([['Tu sesión ha terminado. Vuelve a iniciar sesión.']]);
+    expect(order).toEqual(['sheet', 'modal', 'login']);
+    expect(modals).toHaveLength(1);
     expect(screen).not.toHaveBeenCalled();
     expect(n.oLoad.dismissLoading).toHaveBeenCalledTimes(1);
     expect(await storage.get(KEY.USER)).toBeNull();

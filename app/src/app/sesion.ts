@@ -9,6 +9,7 @@ import { Entity } from '../providers/entity/entity';
 import { SesionToken } from '../providers/entity/sesion-token';
 import { SesionUsuario } from '../providers/tipos';
 import { Url } from '../providers/url/url';
+import { Capas } from './capas';
 import { Navegacion } from './navegacion';
 
 /** Ending a session: by the user's sign-out, or because the backend no longer knows it. */
@@ -23,6 +24,7 @@ export class Sesion {
     private readonly oCS: ConnectivityService,
     private readonly oAlerta: Alerta,
     private readonly token: SesionToken,
+    private readonly capas: Capas,
   ) {}
 
   /** The root listens from start-up on, whichever screen or background upload meets the end. */
@@ -54,8 +56,11 @@ export class Sesion {
   /** The backend said this session is over: signed out locally, the login, and its message. */
   terminada(msg: string | undefined): void {
     this.oDL.setCerrarSesion();
-    void this.nav.setRoot(LoginPage);
-    this.oAlerta.show1(msg);
+    // a dialog or sheet left open would stay above the login and act for the ended session
+    void this.capas.cerrarTodas().then(() => {
+      void this.nav.setRoot(LoginPage);
+      this.oAlerta.show1(msg);
+    });
   }
 }
 

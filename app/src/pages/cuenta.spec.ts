@@ -141,6 +141,13 @@ describe('terms and registration', () => {
     }
     await vi.waitFor(() => expect(b.nav.push).toHaveBeenCalledTimes(1));
     expect(b.nav.push).toHaveBeenCalledWith(RegistroPage);
+
+    // a double tap opens one dialog
+    login.goToTeminosCondiciones();
+    login.goToTeminosCondiciones();
+    await vi.waitFor(() => expect(modals.opened.length).toBeGreaterThan(0));
+    await settle(0);
+    expect(modals.opened).toHaveLength(1);
   });
 });
 
@@ -361,7 +368,7 @@ describe('ending a session', () => {
     const token = new SesionToken();
     const dl = new Datalocal(b.storage, token);
     b.n.oCS.isOnlineV2.mockReturnValue(online);
-    const s = new Sesion(b.nav as never, b.storage, dl, b.entity as never, new Url(), b.n.oCS as never, b.n.oAlerta as never, token);
+    const s = new Sesion(b.nav as never, b.storage, dl, b.entity as never, new Url(), b.n.oCS as never, b.n.oAlerta as never, token, { cerrarTodas: async () => undefined } as never);
     return { ...b, s, token, dl };
   }
   async function signedIn(x: ReturnType<typeof sesion>) {

@@ -47,6 +47,7 @@ export class LoginPage {
   user = '';
   pass = '';
   code_push: string | null = '';
+  private terminosAbiertos = false;
 
   constructor(
     private readonly nav: Navegacion,
@@ -105,6 +106,9 @@ export class LoginPage {
 
   /** The terms first; only an acceptance leads on to the registration form. */
   goToTeminosCondiciones(): void {
+    // a second tap while the terms load or show would stack a second dialog
+    if (this.terminosAbiertos) return;
+    this.terminosAbiertos = true;
     void import('../terminosycondiciones/terminosycondiciones.page')
       .then((m) => this.modalCtrl.create({ component: m.TerminosycondicionesPage, htmlAttributes: { 'aria-label': 'Términos y condiciones' } }))
       .then(async (modal) => {
@@ -113,7 +117,8 @@ export class LoginPage {
         // eslint-disable-next-line eqeqeq
         if (data && data.key !== undefined && data.key !== null && data.key !== '' && data.key == 1) this.goToRegistro();
       })
-      .catch((e: unknown) => console.error('Términos', e));
+      .catch((e: unknown) => console.error('Términos', e))
+      .finally(() => (this.terminosAbiertos = false));
   }
 
   goToRegistro(): void {
