@@ -44,9 +44,20 @@ export async function openPhone(opts: { geolocation?: { latitude: number; longit
     errors,
     async shot(name) {
       // pictures taken mid-transition hide what the screen really looks like
-      await page
-        .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 })
-        .catch(() => undefined);
+      // (a screen pushed after a lazy load starts its transition some frames after it is in the
+      // page, so the calm must hold for a while, and the screen on top must be fully shown)
+      const calm = () =>
+        page
+          .evaluate(() => {
+            const top = document.querySelector('ion-nav > .ion-page:last-of-type');
+            const shown = !top || getComputedStyle(top).opacity === '1';
+            return shown && document.getAnimations().every((a) => a.playState !== 'running');
+          })
+          .catch(() => true);
+      for (let still = 0, tries = 0; still < 5 && tries < 60; tries++) {
+        still = (await calm()) ? still + 1 : 0;
+        if (still < 5) await page.waitForTimeout(50);
+      }
       const path = join(SHOTS, `${name}.png`);
       await page.screenshot({ path });
       return path;
