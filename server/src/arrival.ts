@@ -324,14 +324,18 @@ export function estimate(l: Located, targetAt: number): { metres: number; second
   const { route } = l;
   const v = l.speedKmh / 3.6;
   const lap = (stops: number) => travelSeconds(route.total, stops, l.speedKmh, l.dwellS);
-  const age = Math.min(MAX_AGE_S, Math.max(0, (l.now - l.fixAt) / 1000));
+  // a tracker whose clock runs ahead of ours: its fixes count as just taken, their spacing kept
+  const skew = Math.max(0, l.fixAt - l.now);
+  const fixAt = l.fixAt - skew;
+  const standingSince = l.standingSince === null ? null : l.standingSince - skew;
+  const age = Math.min(MAX_AGE_S, Math.max(0, (l.now - fixAt) / 1000));
   const stopHere = route.stops.find((s) => alongGap(route, s.at, l.busAt) <= AT_STOP_M);
-  const standsAt = (l.moving === false && l.standingSince !== null) || l.departing ? stopHere : undefined;
+  const standsAt = (l.moving === false && standingSince !== null) || l.departing ? stopHere : undefined;
 
   if (standsAt) {
-    const dueAt = l.departing ? l.fixAt : l.standingSince! + l.dwellS * 1000;
+    const dueAt = l.departing ? fixAt : standingSince! + l.dwellS * 1000;
     // seconds until it leaves; negative: it left that long ago
-    const leaves = !l.departing && l.fixAt >= dueAt ? 0 : (Math.max(dueAt, l.fixAt) - l.now) / 1000;
+    const leaves = !l.departing && fixAt >= dueAt ? 0 : (Math.max(dueAt, fixAt) - l.now) / 1000;
     if (alongGap(route, standsAt.at, targetAt) <= AT_STOP_M) {
       if (leaves >= 0) return { metres: 0, seconds: 0 };
       return { metres: Math.max(0, route.total + leaves * v), seconds: Math.max(0, lap(route.stops.length - 1) + leaves) };

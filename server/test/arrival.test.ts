@@ -119,6 +119,14 @@ describe('arrival estimate from a fix some seconds old', () => {
     expect(estimate(standing(40, 15), capilla.at).seconds).toBeCloseTo(onward - 10, 0);
     expect(estimate(standing(40, 15), garita.at).metres).toBeCloseTo(square.total - parque.at - 10 * v, 0);
   });
+
+  it('a tracker clock ten minutes ahead of ours answers as a fix taken just now', () => {
+    const ahead = (l: Located): Located => ({ ...l, fixAt: l.fixAt + 600_000, standingSince: l.standingSince === null ? null : l.standingSince + 600_000 });
+    // standing since 20 s, the last fix 0 s old: 10 s of its stand left
+    const now = standing(20, 0);
+    expect(estimate(ahead(now), capilla.at)).toEqual(estimate(now, capilla.at));
+    expect(estimate(ahead(base), capilla.at)).toEqual(estimate(base, capilla.at));
+  });
 });
 
 describe.each(DATABASES)('the shared bus history (%s)', (kind) => {
