@@ -23,6 +23,10 @@ async function main(): Promise<void> {
   console.log(`  Backend:   ${stack.serverUrl}/tolvena/ws_usuario`);
   console.log(`  Simulador: ${stack.simUrl}/wialon/ajax.html`);
   console.log(`  Ingreso de demostración: usuario "${user}", contraseña "${pass}"`);
+  // the driver sees the vehicle and route screens; the neighbour shares no ride with anyone
+  const driver = [process.env.TOLVENA_DEMO_DRIVER_USER ?? 'chofer', process.env.TOLVENA_DEMO_DRIVER_PASS ?? 'chofer1234'];
+  const neighbour = [process.env.TOLVENA_DEMO_NEIGHBOUR_USER ?? 'vecina', process.env.TOLVENA_DEMO_NEIGHBOUR_PASS ?? 'vecina1234'];
+  console.log(`  Conductor: usuario "${driver[0]}", contraseña "${driver[1]}"; vecina sin viajes: "${neighbour[0]}", "${neighbour[1]}"`);
   for (const m of stack.missing) console.log(`  (aún no existe: ${m})`);
   console.log('  Ctrl+C para detener.');
   const shutdown = () => {
