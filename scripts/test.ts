@@ -6,6 +6,13 @@ import { BIN, findChromium, ROOT, runToEnd } from './lib';
 async function main(): Promise<void> {
   const failed: string[] = [];
   const notes: string[] = [];
+  // Vitest runs TypeScript without checking it: a test that calls a changed API wrongly still runs.
+  console.log('\n=== types ===');
+  for (const [pkg, project] of [['app', 'tsconfig.spec.json'], ['server', 'tsconfig.json'], ['sim', 'tsconfig.json'], ['e2e', 'tsconfig.json']]) {
+    if (!existsSync(join(ROOT, pkg, project))) continue;
+    const code = await runToEnd(join(BIN, 'tsc'), ['--noEmit', '-p', project], { cwd: join(ROOT, pkg) });
+    if (code !== 0) failed.push(`${pkg} types`);
+  }
   for (const pkg of ['app', 'sim', 'server']) {
     if (!existsSync(join(ROOT, pkg, 'vitest.config.ts'))) continue;
     console.log(`\n=== ${pkg} ===`);
