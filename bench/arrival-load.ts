@@ -4,85 +4,18 @@
 //
 //   npm run arrival-load -w bench
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { buildSim } from '@tolvena/sim';
+import { figure, guard, PG_URL, pct, post, runBench, startServer, stopServer, withPgDatabase, type Figure } from './lib.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const PERIOD_MS = Number(process.env.BENCH_POSITION_PERIOD_MS ?? 5000);
-const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const HARD_LIMIT_MS = (SECONDS * 2 + 60) * 1000 * (PG_URL ? 2 : 1);
 
-const children = new Set<ChildProcess>();
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(env: Record<string, string>) {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvena-arrival-load-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, TOLVENA_HOST: '127.0.0.1', TOLVENA_PORT: String(port), TOLVENA_DATA_DIR: dataDir, TOLVENA_SEED_DEMO: '1', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('server exited during start-up');
-    try {
-      if ((await fetch(`${base}/tolvena/salud`)).ok) return { base, child, dataDir };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  child.kill('SIGKILL');
-  throw new Error('server did not start within 30 s');
-}
-
-async function stopServer(s: { child: ChildProcess; dataDir: string }) {
-  if (s.child.exitCode === null) {
-    const exited = new Promise((r) => s.child.once('exit', r));
-    s.child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    if (s.child.exitCode === null) s.child.kill('SIGKILL');
-  }
-  fs.rmSync(s.dataDir, { recursive: true, force: true });
-}
-
-async function post(base: string, endpoint: string, body: unknown, token?: string) {
-  const res = await fetch(`${base}/tolvena/${endpoint}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, any>;
-}
-
-interface Run {
-  rps: number;
-  p99: number;
-  errors: number;
+interface Run extends Figure {
   /** what the platform heard during the run, by service and unit */
   asked: Map<string, number>;
   periods: number;
@@ -108,11 +41,10 @@ async function measure(database: string, env: Record<string, string>): Promise<R
   });
   await simApp.listen({ port: 0, host: '127.0.0.1' });
   const simPort = (simApp.server.address() as net.AddressInfo).port;
-  const server = await startServer({
-    ...env,
-    TOLVENA_PLATFORM_URL: `http://127.0.0.1:${simPort}/wialon/ajax.html`,
-    TOLVENA_POSITION_PERIOD_MS: String(PERIOD_MS),
-  });
+  const server = await startServer(
+    { ...env, TOLVENA_PLATFORM_URL: `http://127.0.0.1:${simPort}/wialon/ajax.html`, TOLVENA_POSITION_PERIOD_MS: String(PERIOD_MS) },
+    'tolvena-arrival-load-',
+  );
   try {
     const { base } = server;
     const login = await post(base, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'demo', pass: 'demo1234', code_push: null });
@@ -131,9 +63,7 @@ async function measure(database: string, env: Record<string, string>): Promise<R
       const r = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts });
       counting = false;
       return {
-        rps: Math.round(r.requests.average),
-        p99: r.latency.p99,
-        errors: r.errors + r.timeouts + r.non2xx,
+        ...figure(r),
         asked,
         periods: Math.ceil((Date.now() - started) / PERIOD_MS),
       };
@@ -166,7 +96,7 @@ async function measure(database: string, env: Record<string, string>): Promise<R
     if (server.child.exitCode !== null) throw new Error('the server exited during the run');
     return {
       database,
-      ceiling: Math.round(ceiling.requests.average),
+      ceiling: figure(ceiling).rps,
       buses: buses.length,
       runs: [
         { scenario: 'arrival time (KEY_RECORRIDO_ACTUAL_TIME)', run: arrival },
@@ -179,24 +109,9 @@ async function measure(database: string, env: Record<string, string>): Promise<R
   }
 }
 
-async function withPgDatabase<T>(url: string, fn: (dbUrl: string) => Promise<T>): Promise<T> {
-  const name = `tolvena_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  try {
-    const u = new URL(url);
-    u.pathname = `/${name}`;
-    return await fn(u.toString());
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  }
-}
-
 async function main() {
   const rows = [await measure('SQLite', {})];
-  if (PG_URL) rows.push(await withPgDatabase(PG_URL, (url) => measure('PostgreSQL', { DATABASE_URL: url })));
+  if (PG_URL) rows.push(await withPgDatabase(PG_URL, 'tolvena_bench', (url) => measure('PostgreSQL', { DATABASE_URL: url })));
   else console.log('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to measure it.');
 
   console.log(`\n${SECONDS} s per scenario, ${CONNECTIONS} connections, position period ${PERIOD_MS} ms, ${os.cpus().length} CPUs, Node ${process.version}\n`);
@@ -207,24 +122,12 @@ async function main() {
     for (const { scenario, run } of r.runs) {
       const positions = [...run.asked].filter(([k]) => k.startsWith('core/search_item')).reduce((a, [, n]) => a + n, 0);
       console.log(
-        `| ${r.database} | ${scenario} | ${run.rps} | ${Math.round((run.rps / r.ceiling) * 100)} % | ${run.p99} | ${run.errors} | ${positions} | ${r.buses * run.periods} | ${run.asked.get('token/login') ?? 0} |`,
+        `| ${r.database} | ${scenario} | ${run.rps} | ${pct(run.rps, r.ceiling)} | ${run.p99} | ${run.errors} | ${positions} | ${r.buses * run.periods} | ${run.asked.get('token/login') ?? 0} |`,
       );
     }
   }
   console.log('\ntarget: arrival ≥ 30 % of the ceiling, position requests ≤ buses × periods');
 }
 
-const guard = setTimeout(() => {
-  console.error('benchmark took too long; stopped');
-  for (const c of children) c.kill('SIGKILL');
-  process.exit(2);
-}, HARD_LIMIT_MS);
-guard.unref();
-
-main().then(
-  () => process.exit(0),
-  (e: Error) => {
-    console.error(`benchmark failed: ${e.message}`);
-    process.exit(1);
-  },
-);
+guard(HARD_LIMIT_MS);
+runBench(main);
