@@ -15,14 +15,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { openDatabase } from '../server/src/db/connect.js';
 import { importEstate, type EstateFile } from '../server/src/seed.js';
+import { children, figure, freePort, guard, PG_URL, pct, post, stopServer, track, withPgDatabase, type Figure } from './lib.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
@@ -33,27 +32,14 @@ const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const MANY = Number(process.env.BENCH_RESIDENTS ?? 50_000);
 const FEW = 1000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const only = process.argv[2];
 
-const children = new Set<ChildProcess>();
 const temp: string[] = [];
 
 function tempDir(): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvena-scale-'));
   temp.push(d);
   return d;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 interface Resident {
@@ -138,8 +124,7 @@ async function startServer(env: Record<string, string>, processes: number): Prom
     stdio: ['ignore', out, 'inherit'],
   });
   fs.closeSync(out);
-  children.add(child);
-  child.once('exit', () => children.delete(child));
+  track(child);
   const base = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   const ready = () => fs.readFileSync(log, 'utf8').split('\n').filter((l) => l.includes('backend listo')).length;
@@ -152,24 +137,8 @@ async function startServer(env: Record<string, string>, processes: number): Prom
   throw new Error('server did not start within 60 s');
 }
 
-async function stopServer(s: Server) {
-  if (s.child.exitCode === null) {
-    const exited = new Promise((r) => s.child.once('exit', r));
-    s.child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
-    if (s.child.exitCode === null) s.child.kill('SIGKILL');
-  }
-}
-
-interface Figure {
-  rps: number;
-  p99: number;
-  errors: number;
-}
-
 async function fire(opts: autocannon.Options): Promise<Figure> {
-  const r = await autocannon({ connections: CONNECTIONS, workers: THREADS, ...opts });
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+  return figure(await autocannon({ connections: CONNECTIONS, workers: THREADS, ...opts }));
 }
 
 const ceiling = (base: string) => fire({ url: `${base}/tolvena/salud`, duration: SECONDS });
@@ -181,12 +150,7 @@ async function uploads(base: string, file: string, from: number, count: number):
   // a refusal is a 200 too: make sure the residents' uploads are taken
   const list = JSON.parse(fs.readFileSync(file, 'utf8')) as Resident[];
   for (const u of [list[from], list[from + Math.floor(count / 2)], list[from + count - 1]]) {
-    const res = await fetch(`${base}/tolvena/ws_reserva`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${u.t}` },
-      body: JSON.stringify({ KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: u.id, _lat: -2.05, _lng: -79.91 }),
-    });
-    const body = (await res.json()) as { success: number; msg: string };
+    const body = await post(base, 'ws_reserva', { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: u.id, _lat: -2.05, _lng: -79.91 }, u.t);
     if (body.success !== 1) throw new Error(`upload refused: ${body.msg}`);
   }
   // workers each take a share of the amount, from their own place in the range
@@ -194,22 +158,6 @@ async function uploads(base: string, file: string, from: number, count: number):
   return fire({ url: base, duration: SECONDS, requests: [request] });
 }
 
-async function withPgDatabase<T>(url: string, fn: (dbUrl: string) => Promise<T>): Promise<T> {
-  const name = `tolvena_scale_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  try {
-    const u = new URL(url);
-    u.pathname = `/${name}`;
-    return await fn(u.toString());
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  }
-}
-
-const pct = (a: number, b: number) => `${Math.round((a / b) * 100)} %`;
 const sum = (xs: Figure[]) => xs.reduce((n, f) => n + f.errors, 0);
 const row = (cells: (string | number)[]) => console.log(`| ${cells.join(' | ')} |`);
 
@@ -240,7 +188,7 @@ async function residents(label: string, url: string | undefined) {
     row([`upload, ${MANY} residents`, many.rps, pct(many.rps, top.rps), many.p99, sum(manys), manys.map((f) => f.rps).join(', ')]);
     console.log(`${label}: ${MANY} residents upload at ${pct(many.rps, few.rps)} of ${FEW} (target ≥ 80 %)`);
   } finally {
-    await stopServer(server);
+    await stopServer(server, 15_000);
   }
 }
 
@@ -256,7 +204,7 @@ async function processes(url: string) {
         runs[n].up.push(await uploads(server.base, file, 0, FEW));
         if (server.child.exitCode !== null) throw new Error('the server exited during the run');
       } finally {
-        await stopServer(server);
+        await stopServer(server, 15_000);
       }
     }
   }
@@ -275,21 +223,16 @@ async function main() {
   console.log(`${SECONDS} s per run, ${CONNECTIONS} connections over ${THREADS} load threads, ${os.cpus().length} CPUs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}, Node ${process.version}`);
   if (!only || only === 'residents') {
     await residents('SQLite', undefined);
-    if (PG_URL) await withPgDatabase(PG_URL, (url) => residents('PostgreSQL', url));
+    if (PG_URL) await withPgDatabase(PG_URL, 'tolvena_scale', (url) => residents('PostgreSQL', url));
   }
   if (!only || only === 'processes') {
-    if (PG_URL) await withPgDatabase(PG_URL, (url) => processes(url));
+    if (PG_URL) await withPgDatabase(PG_URL, 'tolvena_scale', (url) => processes(url));
     else console.log('processes: skipped, it needs PostgreSQL (BENCH_DATABASE_URL or TEST_DATABASE_URL)');
   }
 }
 
 // nothing may run past this, whatever happens to the server
-const guard = setTimeout(() => {
-  console.error('benchmark took too long; stopped');
-  for (const c of children) c.kill('SIGKILL');
-  process.exit(2);
-}, (SECONDS * 12 * ROUNDS + 400) * 1000);
-guard.unref();
+guard((SECONDS * 12 * ROUNDS + 400) * 1000);
 
 main()
   .then(
