@@ -6,12 +6,9 @@
 //   npx tsx bench/proximity.ts                     (SQLite)
 //   BENCH_DATABASE_URL=postgres://… npx tsx bench/proximity.ts   (PostgreSQL too)
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { buildSim, ManualClock } from '@tolvena/sim';
 import { BusHistory } from '../server/src/arrival.js';
 import { BusPositions } from '../server/src/bus-positions.js';
@@ -19,13 +16,12 @@ import { openDatabase, type Database } from '../server/src/db/connect.js';
 import { remoteApiClient } from '../server/src/fleet.js';
 import { ProximityWatcher, PROXIMITY_DEFAULTS } from '../server/src/proximity.js';
 import { importEstate, type EstateFile } from '../server/src/seed.js';
+import { PG_URL, ROOT, withPgDatabase } from './lib.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO = path.join(ROOT, 'demo/estate.json');
 const NOTIFICATIONS = Number(process.env.BENCH_NOTIFICATIONS ?? 10_000);
 const PERIODS = Number(process.env.BENCH_PERIODS ?? 80);
 const PERIOD_MS = PROXIMITY_DEFAULTS.periodMs;
-const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 
 async function withDatabase(kind: 'sqlite' | 'postgres', run: (d: Database) => Promise<void>) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvena-bench-avisos-'));
@@ -39,22 +35,14 @@ async function withDatabase(kind: 'sqlite' | 'postgres', run: (d: Database) => P
     }
     return;
   }
-  const name = `tolvena_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = async (q: string) => {
-    const c = new pg.Client({ connectionString: PG_URL });
-    await c.connect();
-    await c.query(q).finally(() => c.end());
-  };
-  await admin(`create database ${name}`);
-  const url = new URL(PG_URL!);
-  url.pathname = `/${name}`;
-  const d = await openDatabase({ url: url.toString() });
-  try {
-    await run(d);
-  } finally {
-    await d.close();
-    await admin(`drop database if exists ${name} with (force)`);
-  }
+  await withPgDatabase(PG_URL!, 'tolvena_bench', async (url) => {
+    const d = await openDatabase({ url });
+    try {
+      await run(d);
+    } finally {
+      await d.close();
+    }
+  });
 }
 
 async function bench(kind: 'sqlite' | 'postgres', database: Database) {
