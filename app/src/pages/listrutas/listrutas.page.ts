@@ -16,6 +16,7 @@ import { add, locationOutline, refresh } from 'ionicons/icons';
 import { Navegacion } from '../../app/navegacion';
 import { Alerta } from '../../providers/alerta/alerta';
 import { ConnectivityService } from '../../providers/connectivity-service/connectivity-service';
+import { leerCacheLista } from '../../providers/datalocal/datalocal';
 import { KEY } from '../../providers/datalocal/keys';
 import { Storage } from '../../providers/datalocal/storage';
 import { Entity } from '../../providers/entity/entity';
@@ -30,17 +31,6 @@ export interface CacheRutas {
   data: RutaItem[];
   id: Id;
   fecha: number;
-}
-
-/** A record that cannot be read counts as none. */
-export function leerCacheRutas(text: unknown): CacheRutas | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const c = JSON.parse(text) as CacheRutas;
-    return c && typeof c === 'object' && Array.isArray(c.data) ? c : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The routes of one private vehicle, kept for the day in the store. */
@@ -75,7 +65,7 @@ export class ListrutasPage {
     // the store is read without waiting for it: reads queue until it is ready
     const mostrando = !!this._lista_rutas && this._lista_rutas.length > 0;
     void this.storage.get<string>(KEY.RUTA).then((text) => {
-      const cache = leerCacheRutas(text);
+      const cache = leerCacheLista<CacheRutas>(text);
       if (mostrando) {
         // the route editor drops the cache after a change: the list shown is stale
         if (!cache) {

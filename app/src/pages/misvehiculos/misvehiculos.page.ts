@@ -18,7 +18,7 @@ import { add, refresh } from 'ionicons/icons';
 import { Navegacion } from '../../app/navegacion';
 import { Alerta } from '../../providers/alerta/alerta';
 import { ConnectivityService } from '../../providers/connectivity-service/connectivity-service';
-import { Datalocal } from '../../providers/datalocal/datalocal';
+import { Datalocal, leerCacheLista } from '../../providers/datalocal/datalocal';
 import { KEY } from '../../providers/datalocal/keys';
 import { Storage } from '../../providers/datalocal/storage';
 import { Entity } from '../../providers/entity/entity';
@@ -31,16 +31,6 @@ import { Url } from '../../providers/url/url';
 interface CacheVehiculos {
   data: VehiculoItem[];
   fecha: number;
-}
-
-function leerCache(text: unknown): CacheVehiculos | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const c = JSON.parse(text) as CacheVehiculos;
-    return c && typeof c === 'object' && Array.isArray(c.data) ? c : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -79,7 +69,7 @@ export class MisVehiculosPage {
   ionViewWillEnter(): void {
     const mostrando = this._lista_vehiculos !== undefined;
     void this.storage.get<string>(KEY.VEHICULOS).then((text) => {
-      const cache = leerCache(text);
+      const cache = leerCacheLista<CacheVehiculos>(text);
       if (cache && (mostrando || Number(cache.fecha) === this.oF.getNumYearMasDia())) {
         if (!mostrando) this._lista_vehiculos = cache.data;
         return;

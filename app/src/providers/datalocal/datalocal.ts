@@ -140,3 +140,14 @@ export class Datalocal {
     void this.storage.set(key, value as never);
   }
 }
+
+/** A day-stamped list cache as the list screens keep it; a record that cannot be read counts as none. */
+export function leerCacheLista<C extends { data: unknown[] }>(text: unknown): C | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const c = JSON.parse(text) as C;
+    return c && typeof c === 'object' && Array.isArray(c.data) ? c : null;
+  } catch {
+    return null;
+  }
+}
