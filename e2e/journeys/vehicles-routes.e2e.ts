@@ -179,7 +179,14 @@ describe('a driver’s vehicles and routes', () => {
     const marker = picker.locator(`${PUNTERO} img`);
     await marker.waitFor({ timeout: 10000 });
     expect(await picker.locator(PUNTERO).count()).toBe(1);
-    const box = (await marker.boundingBox())!;
+    // the camera may still be moving to the phone's position: grab the marker where it rests
+    let box = (await marker.boundingBox())!;
+    for (let still = 0; still < 3; ) {
+      await page.waitForTimeout(100);
+      const now = (await marker.boundingBox())!;
+      still = now.x === box.x && now.y === box.y ? still + 1 : 0;
+      box = now;
+    }
     const from = { x: box.x + box.width / 2, y: box.y + box.height - 4 };
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
