@@ -44,9 +44,18 @@ describe('a driver’s vehicles and routes', () => {
     await modal.locator('ion-datetime').waitFor();
     await modal.locator('ion-picker-column').first().waitFor();
     const column = (i: number) => modal.locator('ion-picker-column').nth(i);
-    for (const [i, v] of [[0, hour], [1, minute]] as const) {
-      await column(i).locator('ion-picker-column-option', { hasText: new RegExp(`^${v}$`) }).click();
-      await expect.poll(() => column(i).evaluate((c: HTMLElement & { value?: unknown }) => String(c.value))).toBe(String(Number(v)));
+    const valueOf = (i: number) => column(i).evaluate((c: HTMLElement & { value?: unknown }) => String(c.value));
+    // a wheel tapped while it still scrolls into place can snap to a neighbour: tap again until it rests on the value
+    const wanted = [[0, hour], [1, minute]] as const;
+    for (let round = 0; round < 5; round++) {
+      for (const [i, v] of wanted) {
+        if ((await valueOf(i)) === String(Number(v))) continue;
+        await column(i).locator('ion-picker-column-option', { hasText: new RegExp(`^${v}$`) }).click();
+        await expect.poll(() => valueOf(i)).toBe(String(Number(v)));
+      }
+      await page.waitForTimeout(400);
+      const now = await Promise.all(wanted.map(([i]) => valueOf(i)));
+      if (now.every((x, k) => x === String(Number(wanted[k][1])))) break;
     }
     await look(`routes-time-picker-${hour}${minute}`);
     await modal.locator('ion-button.aceptar').click();
