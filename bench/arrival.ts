@@ -29,6 +29,8 @@ const STARTS = list('ARRIVAL_STARTS', '06:00,11:00,16:00');
 const ROUGH = (process.env.ARRIVAL_ROUGH ?? '1') !== '0';
 const SCALE = process.env.SIM_TIME_SCALE ? Number(process.env.SIM_TIME_SCALE) : undefined;
 const LAP_MS = 20 * 60 * 1000;
+// ARRIVAL_DUMP=file.json writes every measured answer beside its truth, to see where the misses come from
+const DUMP: Record<string, unknown>[] | null = process.env.ARRIVAL_DUMP ? [] : null;
 const UTC_OFFSET_MIN = -300;
 
 /** Predicted minutes [from, to) and the window of (actual − predicted) seconds that counts as right. */
@@ -134,6 +136,10 @@ async function run(seed: string, start: string, interval: number): Promise<RunRe
         }
         const w = WINDOWS.findIndex((x) => r.segundos >= x.from * 60 && r.segundos < x.to * 60);
         if (w >= 0) result.errors[w]!.push((u.arrivesAt - now) / 1000 - r.segundos);
+        if (DUMP) {
+          const f = bus.lastFix;
+          DUMP.push({ seed, interval, bus: bus.id_bus, stop: u.stopId, now, predicted: r.segundos, actual: (u.arrivesAt - now) / 1000, dwelling: bus.now.dwelling, at: bus.now.stopId, next: bus.now.nextStopId, fixAge: f ? (now - f.t) / 1000 : null, fixKmh: f?.speedKmh });
+        }
       }
     }
   };
@@ -150,6 +156,12 @@ async function run(seed: string, start: string, interval: number): Promise<RunRe
     else manual.advance(STEP_S * 1000);
     await ask(true);
     if (result.warmupLaps === null && (await historyDeep(database))) result.warmupLaps = (sim.simNow() - began) / LAP_MS;
+  }
+  if (DUMP) {
+    const stats = await database.db.selectFrom('bus_estadisticas').select(['est_tipo', 'par_id', 'est_hora', 'est_centro', 'est_dispersion', 'est_n']).where('est_hora', '=', -1).execute();
+    const truth = sim.truth().buses.map((b) => ({ id: b.id_bus, arrivals: b.arrivals }));
+    const samples = await database.db.selectFrom('bus_historial').selectAll().execute();
+    fs.writeFileSync(`${process.env.ARRIVAL_DUMP}.${seed}.${interval}.stats.json`, JSON.stringify({ stats, truth, samples }));
   }
   await app.close();
   await simApp.close();
@@ -192,6 +204,7 @@ async function main() {
       console.log(`asked while the bus stood at that stop: ${r.atStop.asked}, answered under 1 min: ${pct(r.atStop.now, r.atStop.asked)}\n`);
     }
   }
+  if (DUMP) fs.writeFileSync(process.env.ARRIVAL_DUMP!, JSON.stringify(DUMP));
   console.log('| fix | seed | all | 0–3 | 3–6 | 6–10 | 10–15 | means (s) | warm-up (laps) |');
   console.log('|---:|---|---:|---:|---:|---:|---:|---|---:|');
   for (const r of results) {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BusHistory, type SpeedSettings } from './arrival.js';
+import { hourIn, StopHistory } from './stop-history.js';
 import { openChannel, type Channel } from './channel.js';
 import { BusPositions } from './bus-positions.js';
 import { EstateCache } from './estate-cache.js';
@@ -201,7 +202,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       clock: opts.clock ?? Date.now,
     }),
     loginLock: new LoginLock(opts.database.db, opts.loginThrottle ?? DEFAULTS.loginThrottle),
-    history: new BusHistory(opts.database.db, { ...DEFAULTS.speed, ...opts.speed }),
+    history: new BusHistory(opts.database.db, { ...DEFAULTS.speed, ...opts.speed }, new StopHistory(opts.database.db, hourIn(opts.timeZone ?? DEFAULTS.timeZone))),
     push: opts.push ?? opts.pushChannel ?? noPush,
     places:
       opts.places ??
