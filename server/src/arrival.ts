@@ -178,6 +178,8 @@ const LIVE_MS = 60_000;
 /** Faster than any estate bus, with room for a fix placed some metres ahead of where it was. */
 const MAX_KMH = 70;
 const GPS_SLACK_M = 70;
+/** A fix this close to the road is taken as it is, as far as a bus can drive. */
+const CLEAN_FIX_M = 15;
 /** After this long without a fix, a new one is placed afresh. */
 const FRESH_PLACE_MS = 10 * 60_000;
 
@@ -242,9 +244,10 @@ export class BusHistory {
 
   /**
    * Places a new fix after the one before it: among the places of the loop near the fix, the
-   * one the bus can have reached since; a fix behind the one before (GPS error) leaves the bus
-   * where it was, one far ahead of what its speed allows is held to that, and a bus that stood
-   * and still stands does not move.
+   * one the bus can have reached since. A fix a little behind the one before (GPS error) leaves
+   * the bus where it was, a fix off the road no further ahead than its speed allows, and a bus
+   * that stood and still stands does not move. Only a fix on the road, clearly elsewhere, moves
+   * it anywhere else.
    */
   private placeAfter(route: Route, pos: { lat: number; lng: number }, kmh: number | null, fixAt: number, before: { bfi_t: number; bfi_kmh: number | null; bfi_at: number } | undefined): Placement {
     const dt = before ? (fixAt - before.bfi_t) / 1000 : Infinity;
@@ -252,20 +255,25 @@ export class BusHistory {
     const cands = candidates(route, pos.lat, pos.lng);
     const best = minBy(cands, (c) => c.off)!;
     const reach = (dt * MAX_KMH) / 3.6 + GPS_SLACK_M;
+    // metres ahead of the place before, negative within the slack behind it
     const forwardOf = (c: Candidate) => ahead(route, before.bfi_at - GPS_SLACK_M, c.at) - GPS_SLACK_M;
     const plausible = cands.filter((c) => c.off <= best.off + GPS_SLACK_M && forwardOf(c) <= reach);
-    const pick = minBy(plausible, (c) => c.off) ?? best;
     const stood = before.bfi_kmh !== null && !this.moving(before.bfi_kmh);
     const stands = kmh !== null && !this.moving(kmh);
-    let progress = forwardOf(pick);
-    if (progress > route.total / 2 || progress < 0) progress = 0;
-    if (stands && stood) progress = 0;
-    else {
+    const pick = minBy(plausible, (c) => c.off);
+    if (!pick) {
+      // nowhere it could have driven to: a clean fix is the truth (a bus turned, a lost stretch of fixes), a noisy one is not
+      return best.off <= CLEAN_FIX_M ? { at: best.at, off: best.off } : { at: before.bfi_at, off: best.off };
+    }
+    let progress = Math.max(0, forwardOf(pick));
+    // standing then and now, within GPS error of where it stood: it has not moved
+    if (stands && stood && progress <= GPS_SLACK_M) progress = 0;
+    else if (pick.off > CLEAN_FIX_M) {
       const kmhMax = Math.max(kmh ?? 0, before.bfi_kmh ?? 0, 10);
       progress = Math.min(progress, (dt * kmhMax * 1.4) / 3.6 + 25);
     }
     let at = (before.bfi_at + progress) % route.total;
-    if (stands && !stood) {
+    if (stands && progress > 0) {
       // come to a stand at a stop: it is at the stop, wherever GPS puts it
       const i = stopStoodAt(route, at);
       if (i !== undefined && ahead(route, before.bfi_at, route.stops[i]!.at) < route.total / 2) at = route.stops[i]!.at;
@@ -510,7 +518,8 @@ export function estimate(l: Located, targetAt: number): { metres: number; second
   const standsAt = l.standsAt ?? (l.moving === false && l.standingSince !== null ? standingStop(l) : null);
   if (standsAt) {
     const i = standsAt.stop;
-    const tau = Math.max(0, (fixAt - Math.min(standsAt.since, fixAt)) / 1000);
+    const since = standsAt.since - skew;
+    const tau = Math.max(0, (fixAt - Math.min(since, fixAt)) / 1000);
     const stat = deep(i);
     // without history: the configured stand, or a while more for a bus seen standing past it
     const leaves = stat ? restOfStand(stat, tau) : tau < l.dwellS ? l.dwellS - tau : 10;

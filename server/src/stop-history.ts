@@ -352,12 +352,12 @@ export class StopHistory {
       .returning(['his_tipo', 'par_id', 'his_hora'])
       .execute();
     const now = rows.at(-1)!.t;
-    for (const r of inserted) await this.refresh(estate, r.his_tipo as Sample['kind'], r.par_id, r.his_hora, now);
+    for (const r of inserted) await this.recompute(estate, r.his_tipo as Sample['kind'], r.par_id, r.his_hora, now);
     if (inserted.length > 0) for (const k of this.cache.keys()) if (k.startsWith(`${estate}|`)) this.cache.delete(k);
   }
 
   /** Figures of one stretch or stand recomputed from its samples: the recent ones, and those of its hour of day. */
-  private async refresh(estate: number, kind: Sample['kind'], parId: string, hour: number, now: number): Promise<void> {
+  async recompute(estate: number, kind: Sample['kind'], parId: string, hour: number, now: number): Promise<void> {
     const base = this.db.selectFrom('bus_historial').select(['his_t', 'his_s', 'his_dia']).where('urb_id', '=', estate).where('his_tipo', '=', kind).where('par_id', '=', parId);
     await this.db.deleteFrom('bus_historial').where('urb_id', '=', estate).where('his_tipo', '=', kind).where('par_id', '=', parId).where('his_t', '<', now - this.s.keepMs).execute();
     const recent = await base.where('his_t', '>', now - 86_400_000).orderBy('his_t', 'desc').limit(this.s.recentSamples).execute();
