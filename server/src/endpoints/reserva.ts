@@ -1,6 +1,7 @@
 import { coord, done, id, MSG, refused } from '../protocol.js';
 import { op, type Endpoint } from '../operation.js';
-import { endRide, haveOpenRide, ridesOf } from '../rides.js';
+import { endRide, estateRideWindow, haveOpenRide, ridesOf } from '../rides.js';
+import type { Services } from '../operation.js';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -23,6 +24,10 @@ export function localTime(ms: number, timeZone: string): string {
   return f.format(new Date(ms));
 }
 
+async function windowOf(s: Services, userId: number) {
+  return estateRideWindow((await s.estateCache.forUser(userId))?.config, s.settings.ride);
+}
+
 export const reserva: Endpoint = {
   KEY_VER_COORDENADAS_UPDATE: op({
     self: ['_id_usuario'],
@@ -40,7 +45,7 @@ export const reserva: Endpoint = {
       const other = f._id_usuario;
       const now = s.clock();
       // the same refusal for a stranger, an unknown id and a ride not open now
-      if (!(await haveOpenRide(s.db, userId, other, now, s.settings.ride))) return refused(MSG.noPermitido);
+      if (!(await haveOpenRide(s.db, userId, other, now, await windowOf(s, userId)))) return refused(MSG.noPermitido);
       const pos = await s.db.selectFrom('posiciones').selectAll().where('usu_id', '=', other).executeTakeFirst();
       const fresh = pos && now - pos.pos_modificada <= s.settings.fixMaxAgeMs;
       return done('Coordenadas', {
@@ -58,7 +63,8 @@ export const reserva: Endpoint = {
     fields: { _id_usuario: id('el usuario') },
     async run({ s, userId }) {
       const now = s.clock();
-      const rides = await ridesOf(s.db, userId, now, s.settings.ride);
+      const w = await windowOf(s, userId);
+      const rides = await ridesOf(s.db, userId, now, w);
       return done(rides.length ? 'Viajes' : 'No tienes viajes por ahora.', {
         reservas: rides.map((r) => ({
           res_id: r.res_id,
@@ -67,7 +73,7 @@ export const reserva: Endpoint = {
           usu_full_name: r.otherName,
           rol: r.rol,
           res_inicio: localTime(r.inicio, s.settings.timeZone),
-          visible_desde: localTime(r.inicio - s.settings.ride.beforeMs, s.settings.timeZone),
+          visible_desde: localTime(r.inicio - w.beforeMs, s.settings.timeZone),
           abierta: r.open ? 1 : 0,
           vehiculo: r.vehiculo,
         })),

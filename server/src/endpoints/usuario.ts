@@ -104,7 +104,10 @@ export const usuario: Endpoint = {
         return refused(MSG_CREDENCIALES);
       }
       await s.loginLock.succeeded(norm, address, now);
-      if (!u.usu_activo) return refused('Debes activar tu cuenta desde tu correo.');
+      if (!u.usu_activo) {
+        // switched off by the estate's operators, or never activated
+        return refused(u.usu_activacion_hash === null ? 'Tu cuenta está desactivada. Comunícate con la administración de tu urbanización.' : 'Debes activar tu cuenta desde tu correo.');
+      }
       if (f.code_push !== '' && f.code_push !== u.usu_code_push) {
         // a phone's registration belongs to whoever signed in on it last
         await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_code_push', '=', f.code_push).execute();
