@@ -88,6 +88,8 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   icono_usuario = ICONO_PASAJERO;
 
   alertaMsg = 'Buscando...';
+  /** The travel time where a phone shows it: its map opens no info window from code. */
+  tiempoMsg = '';
   lat?: number;
   lng?: number;
   bandera = true;
@@ -225,6 +227,7 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
         }
         this.setMarkerMiPosicion(own.lat, own.lng, tiempo);
         this.alertaMsg = 'Última actualización: ' + String(modificacion ?? '');
+        this.tiempoMsg = tiempo ? (this._key_enrutador === '1' ? 'Tu conductor' : 'Tu pasajero') + ' está a ' + tiempo : '';
       },
       fin: () => (this.bandera = true),
     });
@@ -248,13 +251,13 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   setMarkerCar(lat: number, lng: number, title: string): void {
     if (!this.map) return;
     const opts = { position: { lat, lng }, title, snippet: this.data?.usu_full_name ?? '', icon: this.icono_usuario };
-    void this.marcadorCar.set(this.map, opts, (m) => this._key_enrutador === '1' && m.showInfoWindow());
+    void this.marcadorCar.place(this.map, opts, (m) => this._key_enrutador === '1' && m.showInfoWindow());
   }
 
   setMarkerMiPosicion(lat: number, lng: number, title: string): void {
     if (!this.map) return;
     const opts = { position: { lat, lng }, title, snippet: 'Mi Ubicación actual', icon: this.icono_mi_posicion };
-    void this.marcadorYo.set(this.map, opts, (m) => this._key_enrutador === '2' && m.showInfoWindow());
+    void this.marcadorYo.place(this.map, opts, (m) => this._key_enrutador === '2' && m.showInfoWindow());
   }
 
   loadMap(): void {

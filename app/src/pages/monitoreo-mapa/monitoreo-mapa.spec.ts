@@ -91,6 +91,36 @@ describe('MonitoreoMapaPage', () => {
     ]);
   });
 
+  it('moves the markers when only the positions changed, so a window opened by a tap stays open', async () => {
+    const { map, gps, poll } = await abrir({ router: '1' });
+    await poll(COORDS, ok('5 min'));
+    const [car, me] = map.shown();
+    car.hideInfoWindow();
+    me.showInfoWindow();
+    gps.latitud = -2.061;
+    await poll({ success: 1, usuario_coordenadas: [{ usu_lat: -2.052, usu_lng: -79.911, usu_modificacion: 'y' }] }, ok('5 min'));
+    // the same poll again: nothing to move
+    await poll({ success: 1, usuario_coordenadas: [{ usu_lat: -2.052, usu_lng: -79.911, usu_modificacion: 'y' }] }, ok('5 min'));
+    expect(map.markers).toEqual([car, me]);
+    expect([car.moves, me.moves, car.info, me.info]).toEqual([1, 1, 'hidden', 'shown']);
+    expect([car.opts.position, me.opts.position]).toEqual([{ lat: -2.052, lng: -79.911 }, { lat: -2.061, lng: -79.92 }]);
+  });
+
+  it.each([
+    ['1', 'Tu conductor está a 4 min'],
+    [1, 'Tu conductor está a 4 min'],
+    ['2', 'Tu pasajero está a 4 min'],
+    [undefined, 'Tu pasajero está a 4 min'],
+  ])('router %s: the card under the map tells the travel time, “%s”', async (router, text) => {
+    const { p, poll } = await abrir({ router });
+    expect(p.tiempoMsg).toBe('');
+    await poll(COORDS, ok('4 min'));
+    expect(p.tiempoMsg).toBe(text);
+    // a failed travel time keeps the last one told
+    await poll(COORDS, { rows: [{ elements: [{ status: 'ZERO_RESULTS' }] }] });
+    expect(p.tiempoMsg).toBe(text);
+  });
+
   it('starts no poll while one is under way, however slow its replies', async () => {
     const { entity, poll } = await abrir();
     await poll();
