@@ -198,6 +198,15 @@ export interface SesionPlataformaTable {
   ses_hash: string;
 }
 
+/** A browser's Web Push subscription, beside the registration id it was made for. */
+export interface PushSuscripcionTable {
+  psu_code_push: string;
+  psu_endpoint: string;
+  psu_p256dh: string;
+  psu_auth: string;
+  psu_creada: number;
+}
+
 export interface DB {
   urbanizaciones: UrbanizacionTable;
   proyectos: ProyectoTable;
@@ -218,4 +227,5 @@ export interface DB {
   ruta_horarios: RutaHorarioTable;
   reservas: ReservaTable;
   posiciones: PosicionTable;
+  push_suscripciones: PushSuscripcionTable;
 }
