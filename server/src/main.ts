@@ -75,6 +75,7 @@ async function main() {
     database,
     dataDir: s.dataDir,
     publicUrl: s.publicUrl,
+    appUrl: s.appUrl,
     mailer: s.smtpUrl ? smtpMailer(s.smtpUrl, s.mailFrom) : undefined,
     mailFrom: s.mailFrom,
     fleetUrl: s.fleetUrl,
@@ -89,6 +90,7 @@ async function main() {
     addressLimits: {
       login: { ...DEFAULTS.addressLimits.login, max: s.loginPerAddress },
       registro: { ...DEFAULTS.addressLimits.registro, max: s.signupPerAddress },
+      restablecer: { ...DEFAULTS.addressLimits.restablecer, max: s.resetPerAddress },
     },
     trustProxy: s.trustProxy,
     dwellS: s.dwellS,

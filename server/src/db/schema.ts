@@ -207,6 +207,14 @@ export interface PushSuscripcionTable {
   psu_creada: number;
 }
 
+/** A password-reset link, kept as the hash of its token until used or expired. */
+export interface RestablecimientoTable {
+  rcl_hash: string;
+  usu_id: number;
+  rcl_expira: number;
+  rcl_creado: number;
+}
+
 export interface DB {
   urbanizaciones: UrbanizacionTable;
   proyectos: ProyectoTable;
@@ -227,5 +235,6 @@ export interface DB {
   ruta_horarios: RutaHorarioTable;
   reservas: ReservaTable;
   posiciones: PosicionTable;
+  restablecimientos: RestablecimientoTable;
   push_suscripciones: PushSuscripcionTable;
 }
