@@ -82,6 +82,7 @@ async function main() {
     addressLimits: {
       login: { ...DEFAULTS.addressLimits.login, max: s.loginPerAddress },
       registro: { ...DEFAULTS.addressLimits.registro, max: s.signupPerAddress },
+      push: { ...DEFAULTS.addressLimits.push, max: s.push.idsPerMinute },
     },
     trustProxy: s.trustProxy,
     dwellS: s.dwellS,
