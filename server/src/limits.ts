@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './db/schema.js';
 
-export type LimitKind = 'login' | 'registro' | 'push';
+export type LimitKind = 'login' | 'registro' | 'restablecer' | 'push';
 
 export interface AddressLimit {
   max: number;
@@ -56,7 +56,7 @@ function databaseStore(db: Kysely<DB>, clock: () => number) {
   };
 }
 
-/** Per-address limits on sign-in and registration; answers whether a request is over its limit. */
+/** Per-address limits on sign-in, registration and password-reset mails; answers whether a request is over its limit. */
 export async function addressLimiter(
   app: FastifyInstance,
   db: Kysely<DB>,

@@ -20,6 +20,7 @@ import type { TravelTimes } from './travel.js';
 
 export interface Settings {
   publicUrl: string;
+  appUrl: string;
   sessionLifetimeMs: number;
   activationLifetimeMs: number;
   photoMaxBytes: number;

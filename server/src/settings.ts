@@ -23,6 +23,9 @@ export interface EnvSettings {
   processes: number;
   loginPerAddress: number;
   signupPerAddress: number;
+  resetPerAddress: number;
+  /** where the backend's pages send people back to the app */
+  appUrl: string;
   trustProxy?: string;
   publicUrl: string;
   fleetUrl: string;
@@ -103,6 +106,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     processes: int(env, 'TOLVENA_PROCESSES', 1),
     loginPerAddress: int(env, 'TOLVENA_LOGIN_PER_ADDRESS', DEFAULTS.addressLimits.login.max),
     signupPerAddress: int(env, 'TOLVENA_SIGNUP_PER_ADDRESS', DEFAULTS.addressLimits.registro.max),
+    resetPerAddress: int(env, 'TOLVENA_RESET_PER_ADDRESS', DEFAULTS.addressLimits.restablecer.max),
+    appUrl: url(env, 'TOLVENA_APP_URL', DEFAULTS.appUrl),
     trustProxy: env.TOLVENA_TRUST_PROXY?.trim() || undefined,
     publicUrl: url(env, 'TOLVENA_PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
     fleetUrl: url(env, 'TOLVENA_PLATFORM_URL', DEFAULTS.fleetUrl),

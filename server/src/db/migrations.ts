@@ -275,6 +275,20 @@ const remoteApiTokens: Migration = {
   },
 };
 
+// Password-reset links: only the hash of each token, gone once used or when the account goes.
+const passwordResets: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('restablecimientos')
+      .addColumn('rcl_hash', 'text', (c) => c.primaryKey())
+      .addColumn('usu_id', 'integer', (c) => c.notNull().references('usuarios.usu_id').onDelete('cascade'))
+      .addColumn('rcl_expira', 'bigint', (c) => c.notNull())
+      .addColumn('rcl_creado', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('restablecimientos_usuario').on('restablecimientos').column('usu_id').execute();
+  },
+};
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2026-12-23-001-initial': initial(dialect),
@@ -283,5 +297,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23-160-avisos-parada': stopApproaches,
     '2026-12-23-175-bus-fijos': busFixes,
     '2026-12-23-176-sesiones-plataforma': remoteApiTokens,
+    '2026-12-26-200-restablecimientos': passwordResets,
   };
 }

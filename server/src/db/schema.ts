@@ -198,6 +198,14 @@ export interface SesionPlataformaTable {
   ses_hash: string;
 }
 
+/** A password-reset link, kept as the hash of its token until used or expired. */
+export interface RestablecimientoTable {
+  rcl_hash: string;
+  usu_id: number;
+  rcl_expira: number;
+  rcl_creado: number;
+}
+
 export interface DB {
   urbanizaciones: UrbanizacionTable;
   proyectos: ProyectoTable;
@@ -218,4 +226,5 @@ export interface DB {
   ruta_horarios: RutaHorarioTable;
   reservas: ReservaTable;
   posiciones: PosicionTable;
+  restablecimientos: RestablecimientoTable;
 }
