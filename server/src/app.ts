@@ -9,7 +9,7 @@ import { EstateCache } from './estate-cache.js';
 import type { Database } from './db/connect.js';
 import { endpoints } from './endpoints/index.js';
 import { remoteApiClient, type FleetClient } from './fleet.js';
-import { addressLimiter, type AddressLimits, type LimitKind } from './limits.js';
+import { addressKey, addressLimiter, type AddressLimits, type LimitKind } from './limits.js';
 import { LoginLock, type ThrottleSettings } from './login-lock.js';
 import { outboxMailer, type Mailer } from './mail.js';
 import type { Endpoint, Services, Settings } from './operation.js';
@@ -94,6 +94,7 @@ export const DEFAULTS = {
   addressLimits: {
     login: { max: 60, windowMs: 15 * 60 * 1000 },
     registro: { max: 20, windowMs: 60 * 60 * 1000 },
+    push: { max: 10, windowMs: 60 * 1000 },
     restablecer: { max: 10, windowMs: 60 * 60 * 1000 },
   } as AddressLimits,
   speed: { defaultKmh: 20, movingKmh: 3, windowMs: 10 * 60 * 1000 },
@@ -149,7 +150,7 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
   for (const name of operation.self ?? []) {
     if ((parsed.value as Record<string, unknown>)[name] !== userId) return refused(MSG.noPermitido);
   }
-  return operation.run({ s, userId, token, address: req.ip, arrivedAt: req.arrivedAt }, parsed.value);
+  return operation.run({ s, userId, token, address: addressKey(req.ip), arrivedAt: req.arrivedAt }, parsed.value);
 }
 
 function errorSummary(e: unknown) {
@@ -288,7 +289,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   if (opts.pushChannel) {
     const push = opts.pushChannel;
-    push.routes(app);
+    push.routes(app, {
+      userOf: async (req) => {
+        const m = BEARER.exec(req.headers.authorization ?? '');
+        return m ? services.sessions.userId(m[1], services.clock()) : undefined;
+      },
+      overIssueLimit: (req) => limited('push', req),
+    });
     // one process alone holds every stream; with several, a push may be for a stream held elsewhere
     const unrelay = opts.database.dialect === 'postgres' ? push.relayThrough(channel) : () => {};
     // open event streams would otherwise hold the server open on close

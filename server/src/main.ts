@@ -90,6 +90,7 @@ async function main() {
     addressLimits: {
       login: { ...DEFAULTS.addressLimits.login, max: s.loginPerAddress },
       registro: { ...DEFAULTS.addressLimits.registro, max: s.signupPerAddress },
+      push: { ...DEFAULTS.addressLimits.push, max: s.push.idsPerMinute },
       restablecer: { ...DEFAULTS.addressLimits.restablecer, max: s.resetPerAddress },
     },
     trustProxy: s.trustProxy,

@@ -61,7 +61,7 @@ export interface Ctx {
   /** the session's user; set for every operation that is not public */
   userId: number;
   token: string;
-  /** the client's address, as far as the trusted proxies tell */
+  /** the client's address as far as the trusted proxies tell, an IPv6 one as its /64 */
   address: string;
   /** the server's clock when the request arrived */
   arrivedAt: number;

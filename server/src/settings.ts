@@ -151,6 +151,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
           },
     push: {
       streamsPerId: int(env, 'TOLVENA_PUSH_STREAMS_POR_ID', PUSH_BOUNDS.streamsPerId),
+      streamsPerUser: int(env, 'TOLVENA_PUSH_STREAMS_POR_USUARIO', PUSH_BOUNDS.streamsPerUser),
       streamsTotal: int(env, 'TOLVENA_PUSH_STREAMS_MAX', PUSH_BOUNDS.streamsTotal),
       idsPerMinute: int(env, 'TOLVENA_PUSH_REGISTROS_POR_MINUTO', PUSH_BOUNDS.idsPerMinute),
     },

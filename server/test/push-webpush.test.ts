@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import * as ece from 'http_ece';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/connect.js';
@@ -14,6 +14,13 @@ import { importEstate, seedDemoAccounts } from '../src/seed.js';
 import { ACCOUNTS, call, ESTATE, login, openTestDatabase, startServer } from './helpers.js';
 
 const silent = { info() {}, warn() {} };
+/** "Bearer u<id>" is user <id> signed in. */
+const access = {
+  userOf: async (req: FastifyRequest) => {
+    const m = /^Bearer u(\d+)$/.exec(req.headers.authorization ?? '');
+    return m ? Number(m[1]) : undefined;
+  },
+};
 
 /** A push service on this machine: answers each POST with `status`, keeping what it was sent. */
 async function localPushService(dir: string) {
@@ -75,7 +82,7 @@ describe('Web Push', () => {
       log: silent,
     });
     app = Fastify();
-    channel.routes(app);
+    channel.routes(app, access);
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     demoId = (await database.db.selectFrom('usuarios').select('usu_id').where('usu_usuario_norm', '=', 'demo').executeTakeFirstOrThrow()).usu_id;
@@ -96,11 +103,15 @@ describe('Web Push', () => {
     await database.db.updateTable('usuarios').set({ usu_code_push: webId }).where('usu_id', '=', demoId).execute();
   });
 
-  const subscribe = (body: unknown, id = webId) =>
-    fetch(`${base}/tolvena/push/suscripcion`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(id ? { 'X-Push-Id': id } : {}) }, body: JSON.stringify(body) });
+  const subscribe = (body: unknown, id = webId, user = demoId) =>
+    fetch(`${base}/tolvena/push/suscripcion`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer u${user}`, ...(id ? { 'X-Push-Id': id } : {}) },
+      body: JSON.stringify(body),
+    });
 
   const openStream = async () => {
-    const res = await fetch(`${base}/tolvena/push/stream`, { headers: { 'X-Push-Id': webId } });
+    const res = await fetch(`${base}/tolvena/push/stream`, { headers: { 'X-Push-Id': webId, Authorization: `Bearer u${demoId}` } });
     const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
     expect((await reader.read()).value).toContain(': conectado');
     return reader;
@@ -173,10 +184,12 @@ describe('Web Push', () => {
     expect((await subscribe(spoil(browserSubscription(`${svc.base}/push/x`).json))).status).toBe(400);
   });
 
-  it('takes and drops subscriptions only for a valid registration id', async () => {
+  it('takes a subscription only from the signed-in holder of the id, and drops it for a valid id', async () => {
     const b = browserSubscription(`${svc.base}/push/y`);
     expect((await subscribe(b.json, '')).status).toBe(401);
     expect((await subscribe(b.json, 'web:AAAAAAAAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA')).status).toBe(401);
+    // a valid id, but not the one this user's sign-in registered
+    expect((await subscribe(b.json, webId, demoId + 1)).status).toBe(401);
     await subscribe(b.json);
     const baja = (id: string) => fetch(`${base}/tolvena/push/suscripcion/baja`, { method: 'POST', headers: { 'X-Push-Id': id } });
     expect((await baja('web:AAAAAAAAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA')).status).toBe(401);
