@@ -97,6 +97,8 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   readonly TIMECONSULTA = TIEMPO_CONSULTA_MS;
   map?: MapView;
   TIME?: ReturnType<typeof setInterval>;
+  /** The visit whose map is ready (created and cleared). */
+  private mapaDeVisita = -1;
 
   /** Bumped when the screen is left: replies of an earlier visit change nothing. */
   private visita = 0;
@@ -144,6 +146,9 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
         this.gps.start();
         this.loadMap();
         this.clearMap();
+        this.mapaDeVisita = this.visita;
+        // the other party at once rather than a period later, when the screen is already shown
+        if (this.TIME !== undefined) this.execute();
       }
       // even when gone: an overlay left up would block the app
       this.oLoad.dismissLoading();
@@ -153,6 +158,8 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   ionViewDidEnter(): void {
     clearInterval(this.TIME);
     this.TIME = setInterval(() => this.execute(), this.TIMECONSULTA);
+    // a transition slower than the map's creation: its first poll is now
+    if (this.mapaDeVisita === this.visita) this.execute();
   }
 
   ionViewDidLeave(): void {
