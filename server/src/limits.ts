@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './db/schema.js';
 
-export type LimitKind = 'login' | 'registro';
+export type LimitKind = 'login' | 'registro' | 'restablecer' | 'push';
 
 export interface AddressLimit {
   max: number;
@@ -11,6 +11,24 @@ export interface AddressLimit {
 }
 
 export type AddressLimits = Record<LimitKind, AddressLimit>;
+
+/**
+ * The key an address is counted under: an IPv6 address by its /64, which one subscriber
+ * usually holds whole, so that walking through it buys no fresh allowance.
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (v4) return v4[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail = ''] = ip.split('%')[0].toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  // an embedded IPv4 tail counts as two groups
+  const groups = ip.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  const prefix = groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16));
+  while (prefix.length < 4) prefix.push('0');
+  return `${prefix.join(':')}::/64`;
+}
 
 type Incr = (key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number, max: number) => void;
 
@@ -38,7 +56,7 @@ function databaseStore(db: Kysely<DB>, clock: () => number) {
   };
 }
 
-/** Per-address limits on sign-in and registration; answers whether a request is over its limit. */
+/** Per-address limits on sign-in, registration and password-reset mails; answers whether a request is over its limit. */
 export async function addressLimiter(
   app: FastifyInstance,
   db: Kysely<DB>,
@@ -49,7 +67,7 @@ export async function addressLimiter(
   const checks = Object.fromEntries(
     (Object.keys(limits) as LimitKind[]).map((kind) => [
       kind,
-      app.createRateLimit({ max: limits[kind].max, timeWindow: limits[kind].windowMs, keyGenerator: (req) => `${kind}:${req.ip}` }),
+      app.createRateLimit({ max: limits[kind].max, timeWindow: limits[kind].windowMs, keyGenerator: (req) => `${kind}:${addressKey(req.ip)}` }),
     ]),
   ) as unknown as Record<LimitKind, (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean }>>;
   let lastPrune = -Infinity;

@@ -20,6 +20,7 @@ import type { TravelTimes } from './travel.js';
 
 export interface Settings {
   publicUrl: string;
+  appUrl: string;
   sessionLifetimeMs: number;
   activationLifetimeMs: number;
   photoMaxBytes: number;
@@ -66,7 +67,7 @@ export interface Ctx {
    */
   session: SessionUser;
   token: string;
-  /** the client's address, as far as the trusted proxies tell */
+  /** the client's address as far as the trusted proxies tell, an IPv6 one as its /64 */
   address: string;
   /** the server's clock when the request arrived */
   arrivedAt: number;

@@ -87,7 +87,7 @@ describe.each(DATABASES)('per-address limits (%s)', (kind) => {
     _direccion: '',
     _etapa: 'Etapa Dos',
     _telefono: '0991234567',
-    _correo: 'rosa@example.com',
+    _correo: `${user}@example.com`,
     _user: user,
     _pass: 'clave-segura-1',
     _rol: '1',

@@ -1,28 +1,34 @@
+import { sql } from 'kysely';
 import { remoteApiToken } from '../remote-api.js';
 import {
   dummyPasswordHash,
+  emailTakenBy,
   hashPassword,
+  isEmail,
+  MAX_PASS,
+  MOBILE,
+  passwordProblem,
   newToken,
   normalizeUserName,
   tokenHash,
   verifyPassword,
 } from '../accounts.js';
+import { requestPasswordReset } from '../password-reset.js';
 import { readPhoto, sameName } from '../photos.js';
+import { suscripciones } from '../push-webpush.js';
 import { done, oneOf, refused, text, id, type Field } from '../protocol.js';
 import { op, type Ctx, type Endpoint } from '../operation.js';
 import * as estates from '../repo/estates.js';
 import { isUniqueViolation, sessionRecord, userById, userByName, type UserRow } from '../repo/users.js';
-
-const MIN_PASS = 8;
-const MAX_PASS = 128;
 
 function password(label: string): Field<string> {
   const base = text(label, { max: MAX_PASS });
   return {
     parse(v) {
       const r = base.parse(v);
-      if (r.ok && r.value.length < MIN_PASS) return { ok: false, msg: `La contraseña debe tener al menos ${MIN_PASS} caracteres.` };
-      return r;
+      if (!r.ok) return r;
+      const problem = passwordProblem(r.value);
+      return problem ? { ok: false, msg: problem } : r;
     },
   };
 }
@@ -32,11 +38,29 @@ function email(label: string): Field<string> {
   return {
     parse(v) {
       const r = base.parse(v);
-      if (r.ok && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(r.value.trim())) return { ok: false, msg: 'El correo no es válido.' };
-      return r.ok ? { ok: true, value: r.value.trim() } : r;
+      if (!r.ok) return r;
+      const value = r.value.trim();
+      return isEmail(value) ? { ok: true, value } : { ok: false, msg: 'El correo no es válido.' };
     },
   };
 }
+
+function mobile(label: string): Field<string> {
+  const base = text(label, { max: 30 });
+  return {
+    parse(v) {
+      const r = base.parse(v);
+      if (!r.ok) return r;
+      const value = r.value.trim();
+      return MOBILE.test(value) ? { ok: true, value } : { ok: false, msg: 'El móvil debe tener de 7 a 15 dígitos, sin espacios ni guiones (puede empezar con +).' };
+    },
+  };
+}
+
+export const MSG_OLVIDO =
+  'Si el usuario o el correo corresponde a una cuenta, te enviamos un correo con un enlace para elegir una nueva contraseña. El enlace vale 30 minutos.';
+
+const MSG_CORREO_USADO = 'Ya existe una cuenta con ese correo.';
 
 const userName = (label: string) => text(label, { max: 60 });
 
@@ -80,6 +104,8 @@ async function loginReply(ctx: Ctx['s'], u: UserRow, token: string) {
 }
 
 const MSG_CREDENCIALES = 'Usuario o contraseña incorrectos.';
+// the app answers these two with its own fixed text, and shows any other refusal's msg
+const CREDENCIALES_INVALIDAS = { credenciales_invalidas: 1 };
 
 export const usuario: Endpoint = {
   KEY_USUARIO_LOGIN: op({
@@ -101,10 +127,10 @@ export const usuario: Endpoint = {
       const ok = await verifyPassword(u?.usu_hash ?? (await dummyPasswordHash()), f.pass);
       if (!u || !ok) {
         await s.loginLock.failed(norm, now);
-        return refused(MSG_CREDENCIALES);
+        return refused(MSG_CREDENCIALES, CREDENCIALES_INVALIDAS);
       }
       await s.loginLock.succeeded(norm, address, now);
-      if (!u.usu_activo) return refused('Debes activar tu cuenta desde tu correo.');
+      if (!u.usu_activo) return refused('Debes activar tu cuenta desde tu correo.', CREDENCIALES_INVALIDAS);
       if (f.code_push !== '' && f.code_push !== u.usu_code_push) {
         // a phone's registration belongs to whoever signed in on it last
         await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_code_push', '=', f.code_push).execute();
@@ -123,7 +149,7 @@ export const usuario: Endpoint = {
       _apellido: text('el apellido', { max: 80 }),
       _direccion: text('la dirección', { max: 200, optional: true }),
       _etapa: text('la urbanización', { max: 120 }),
-      _telefono: text('el móvil', { max: 30 }),
+      _telefono: mobile('el móvil'),
       _correo: email('el correo'),
       _user: userName('el usuario'),
       _pass: password('la contraseña'),
@@ -136,20 +162,30 @@ export const usuario: Endpoint = {
       const display = f._user.trim();
       const norm = normalizeUserName(display);
       const now = s.clock();
-      const existing = await userByName(s.db, norm);
-      if (existing) {
-        // a name held by an account whose activation link lapsed unused is free again; one
-        // switched off with no activation pending keeps its name and its data
-        const expira = existing.usu_activacion_expira;
-        const lapsed = !existing.usu_activo && existing.usu_activacion_hash !== null && expira !== null && expira <= now;
-        if (!lapsed) return refused('El usuario ya existe, elige otro nombre de usuario.');
-        await s.db
+      // an account whose activation link lapsed unused frees its name and its e-mail; one
+      // switched off with no activation pending keeps both, and its data
+      const lapsed = (u: UserRow) =>
+        !u.usu_activo && u.usu_activacion_hash !== null && u.usu_activacion_expira !== null && u.usu_activacion_expira <= now;
+      const dropLapsed = (u: UserRow) =>
+        s.db
           .deleteFrom('usuarios')
-          .where('usu_id', '=', existing.usu_id)
+          .where('usu_id', '=', u.usu_id)
           .where('usu_activo', '=', 0)
           .where('usu_activacion_hash', 'is not', null)
           .execute();
+      const existing = await userByName(s.db, norm);
+      if (existing) {
+        if (!lapsed(existing)) return refused('El usuario ya existe, elige otro nombre de usuario.');
+        await dropLapsed(existing);
       }
+      await s.db
+        .deleteFrom('usuarios')
+        .where(sql`lower(usu_correo)`, '=', f._correo.toLowerCase())
+        .where('usu_activo', '=', 0)
+        .where('usu_activacion_hash', 'is not', null)
+        .where('usu_activacion_expira', '<=', now)
+        .execute();
+      if (await emailTakenBy(s.db, f._correo)) return refused(MSG_CORREO_USADO);
       const activation = newToken();
       const urbId = (await estates.estateIdFor(s.db, null)) ?? null;
       let userId: number;
@@ -205,6 +241,19 @@ export const usuario: Endpoint = {
         return refused('No se pudo enviar el correo de activación. Por favor vuelve a intentar más tarde.');
       }
       return done('Cuenta creada. Debes activar tu cuenta desde tu correo.');
+    },
+  }),
+
+  // The same reply whether or not an account matched: it never tells who has an account.
+  KEY_USUARIO_OLVIDO_CLAVE: op({
+    public: true,
+    limit: 'restablecer',
+    fields: {
+      _usuario_correo: text('tu usuario o correo', { max: 254 }),
+    },
+    async run({ s }, f) {
+      await requestPasswordReset(s, f._usuario_correo);
+      return done(MSG_OLVIDO);
     },
   }),
 
@@ -295,7 +344,9 @@ export const usuario: Endpoint = {
     async run({ s, userId, token }, f) {
       await s.sessions.end({ token });
       if (f.code_push !== '') {
-        await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_id', '=', userId).where('usu_code_push', '=', f.code_push).execute();
+        const [unbound] = await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_id', '=', userId).where('usu_code_push', '=', f.code_push).execute();
+        // the browser's Web Push subscription goes with it
+        if (unbound && Number(unbound.numUpdatedRows) > 0) await suscripciones.drop(s.db, f.code_push);
       }
       s.positions.forget(userId);
       await s.db.deleteFrom('posiciones').where('usu_id', '=', userId).execute();
@@ -311,12 +362,14 @@ export const usuario: Endpoint = {
       _apellido: text('el apellido', { max: 80 }),
       _direccion: text('la dirección', { max: 200, empty: true }),
       _etapa: text('la etapa', { max: 120 }),
-      _movil: text('el móvil', { max: 30 }),
+      _movil: mobile('el móvil'),
       _correo: email('el correo'),
       _manzana: text('la manzana', { max: 20 }),
       _villa: text('la villa', { max: 20 }),
     },
     async run({ s, userId }, f) {
+      // the e-mail names the account for a password reset, so it stays one account's
+      if (await emailTakenBy(s.db, f._correo, userId)) return refused(MSG_CORREO_USADO);
       await s.db
         .updateTable('usuarios')
         .set({
