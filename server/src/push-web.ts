@@ -7,7 +7,8 @@ import type { Kysely } from 'kysely';
 import { normalizeUserName } from './accounts.js';
 import type { DB } from './db/schema.js';
 import type { FcmSender } from './push-fcm.js';
-import { pushRegistration, type PushMessage, type PushService } from './push.js';
+import { pushRegistration, type PushMessage, type PushOutcome, type PushService } from './push.js';
+import { parseSuscripcion, suscripciones, type WebPushSender } from './push-webpush.js';
 
 const WEB_PREFIX = 'web:';
 const HEARTBEAT_MS = 25_000;
@@ -83,6 +84,8 @@ export interface WebPushOptions {
   /** Proves the sender of `/push/enviar` (the CLI) is this machine's operator. */
   adminToken: string;
   fcm?: FcmSender;
+  /** Web Push to browsers that could subscribe; the stream serves the others. */
+  webPush?: { sender: WebPushSender; publicKey: string };
   bounds?: PushBounds;
   clock?: () => number;
   log: { info(o: object, m?: string): void; warn(o: object, m?: string): void };
@@ -166,21 +169,19 @@ export class PushChannel implements PushService {
     return true;
   }
 
-  async sendToUser(userId: number, message: PushMessage): Promise<void> {
-    await this.send(userId, message);
+  /** Same as `sendToUser`. */
+  send(userId: number, message: PushMessage): Promise<PushOutcome> {
+    return this.sendToUser(userId, message);
   }
 
-  /** What became of a notification: delivered, handed to FCM, or why neither. */
-  async send(
-    userId: number,
-    message: PushMessage,
-  ): Promise<'entregada' | 'reenviada' | 'fcm' | 'sin-registro' | 'sin-conexion' | 'sin-fcm' | 'registro-invalido'> {
+  async sendToUser(userId: number, message: PushMessage): Promise<PushOutcome> {
     const id = await pushRegistration(this.o.db, userId);
     if (!id) {
       this.o.log.info({ userId }, 'push: el usuario no tiene registro');
       return 'sin-registro';
     }
     if (id.startsWith(WEB_PREFIX)) {
+      if (await this.viaWebPush(userId, id, message)) return 'webpush';
       const here = this.deliver(id, message);
       let relayed = false;
       if (this.relay) {
@@ -210,10 +211,56 @@ export class PushChannel implements PushService {
   }
 
   /**
+   * A browser that subscribed is reached through its push service, tab closed or not (its
+   * worker tells an open page). A subscription the service calls gone is dropped; whenever
+   * Web Push does not take the notice, the stream is tried as before.
+   */
+  private async viaWebPush(userId: number, id: string, message: PushMessage): Promise<boolean> {
+    if (!this.o.webPush) return false;
+    const sub = await suscripciones.get(this.o.db, id);
+    if (!sub) return false;
+    try {
+      if ((await this.o.webPush.sender.send(sub, message)) === 'sent') return true;
+      await suscripciones.drop(this.o.db, id, sub.endpoint);
+      this.o.log.info({ userId }, 'push: el servicio del navegador dio la suscripción por terminada; se olvida');
+    } catch (e) {
+      this.o.log.warn({ userId, err: (e as { statusCode?: number })?.statusCode ?? (e as Error)?.name }, 'push: el servicio del navegador no tomó la notificación');
+    }
+    return false;
+  }
+
+  /**
    * A stream is opened only with a session whose user holds the id (the one its sign-in
    * registered), so a stranger can neither listen in nor fill the pool with ids of their own.
    */
   routes(app: FastifyInstance, access: PushAccess): void {
+    // the key the page subscribes with; without Web Push there is none and the page keeps the stream
+    app.get('/tolvena/push/vapid', async (_req, reply) => {
+      reply.header('cache-control', 'no-store');
+      return { clave: this.o.webPush?.publicKey ?? null };
+    });
+
+    // like a stream: only for the signed-in user holding the id; it is kept beside that id
+    app.post('/tolvena/push/suscripcion', async (req, reply) => {
+      const id = req.headers['x-push-id'];
+      if (!this.isValidId(id)) return reply.code(401).send({ error: 'Registro de notificaciones no válido' });
+      const userId = await access.userOf(req);
+      if (userId === undefined) return reply.code(401).send({ error: 'Inicia sesión para recibir notificaciones.' });
+      if ((await pushRegistration(this.o.db, userId)) !== id) return reply.code(401).send({ error: 'Registro de notificaciones no válido' });
+      const sub = parseSuscripcion(req.body);
+      if (!sub) return reply.code(400).send({ error: 'Suscripción no válida' });
+      await suscripciones.put(this.o.db, id, sub, this.clock());
+      return { ok: true };
+    });
+
+    // the id alone suffices to drop its own subscription, also once the session is over
+    app.post('/tolvena/push/suscripcion/baja', async (req, reply) => {
+      const id = req.headers['x-push-id'];
+      if (!this.isValidId(id)) return reply.code(401).send({ error: 'Registro de notificaciones no válido' });
+      await suscripciones.drop(this.o.db, id);
+      return { ok: true };
+    });
+
     app.post('/tolvena/push/registro', async (req, reply) => {
       const body = req.body as { id?: unknown } | null;
       const known = body && typeof body === 'object' ? body.id : undefined;
@@ -300,7 +347,7 @@ export class PushChannel implements PushService {
         .where('usu_usuario_norm', '=', normalizeUserName(body.usuario))
         .executeTakeFirst();
       if (!user) return { success: 0, msg: 'No existe ese usuario.' };
-      const outcome = await this.send(user.usu_id, { title: typeof body.title === 'string' ? body.title : 'Tolvena', message: body.message });
+      const outcome = await this.sendToUser(user.usu_id, { title: typeof body.title === 'string' ? body.title : 'Tolvena', message: body.message });
       switch (outcome) {
         case 'entregada':
           return { success: 1, msg: 'Notificación enviada.' };
@@ -308,6 +355,8 @@ export class PushChannel implements PushService {
           return { success: 1, msg: 'Notificación enviada a los demás servidores; la entrega el que tenga abierta la conexión del navegador.' };
         case 'fcm':
           return { success: 1, msg: 'Notificación entregada al servicio de notificaciones del teléfono.' };
+        case 'webpush':
+          return { success: 1, msg: 'Notificación entregada al servicio de notificaciones del navegador.' };
         case 'sin-registro':
           return { success: 0, msg: 'El usuario no tiene un dispositivo registrado para notificaciones.' };
         case 'sin-conexion':

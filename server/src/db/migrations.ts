@@ -275,6 +275,21 @@ const remoteApiTokens: Migration = {
   },
 };
 
+// Web Push subscriptions of browsers, keyed by the browser's registration id: the user it is
+// bound to (usu_code_push) is whom they deliver for.
+const pushSubscriptions: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('push_suscripciones')
+      .addColumn('psu_code_push', 'text', (c) => c.primaryKey())
+      .addColumn('psu_endpoint', 'text', (c) => c.notNull())
+      .addColumn('psu_p256dh', 'text', (c) => c.notNull())
+      .addColumn('psu_auth', 'text', (c) => c.notNull())
+      .addColumn('psu_creada', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 // Password-reset links: only the hash of each token, gone once used or when the account goes.
 const passwordResets: Migration = {
   async up(db: Kysely<any>) {
@@ -314,5 +329,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23-176-sesiones-plataforma': remoteApiTokens,
     '2026-12-26-200-restablecimientos': passwordResets,
     '2026-12-26-180-dispositivos': devices,
+    '2026-12-26-210-push-suscripciones': pushSubscriptions,
   };
 }

@@ -198,6 +198,15 @@ export interface SesionPlataformaTable {
   ses_hash: string;
 }
 
+/** A browser's Web Push subscription, beside the registration id it was made for. */
+export interface PushSuscripcionTable {
+  psu_code_push: string;
+  psu_endpoint: string;
+  psu_p256dh: string;
+  psu_auth: string;
+  psu_creada: number;
+}
+
 /** A password-reset link, kept as the hash of its token until used or expired. */
 export interface RestablecimientoTable {
   rcl_hash: string;
@@ -238,4 +247,5 @@ export interface DB {
   reservas: ReservaTable;
   posiciones: PosicionTable;
   restablecimientos: RestablecimientoTable;
+  push_suscripciones: PushSuscripcionTable;
 }

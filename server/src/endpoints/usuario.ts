@@ -15,6 +15,7 @@ import {
 } from '../accounts.js';
 import { requestPasswordReset } from '../password-reset.js';
 import { readPhoto, sameName } from '../photos.js';
+import { suscripciones } from '../push-webpush.js';
 import { done, oneOf, refused, text, id, type Field } from '../protocol.js';
 import { op, type Ctx, type Endpoint } from '../operation.js';
 import * as estates from '../repo/estates.js';
@@ -362,7 +363,9 @@ export const usuario: Endpoint = {
     async run({ s, userId, token }, f) {
       await s.sessions.end({ token });
       if (f.code_push !== '') {
-        await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_id', '=', userId).where('usu_code_push', '=', f.code_push).execute();
+        const [unbound] = await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_id', '=', userId).where('usu_code_push', '=', f.code_push).execute();
+        // the browser's Web Push subscription goes with it
+        if (unbound && Number(unbound.numUpdatedRows) > 0) await suscripciones.drop(s.db, f.code_push);
       }
       s.positions.forget(userId);
       await s.db.deleteFrom('posiciones').where('usu_id', '=', userId).execute();
