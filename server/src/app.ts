@@ -8,8 +8,10 @@ import { BusPositions } from './bus-positions.js';
 import { EstateCache } from './estate-cache.js';
 import type { Database } from './db/connect.js';
 import { endpoints } from './endpoints/index.js';
+import { MSG_LIMITE } from './endpoints/usuario.js';
 import { remoteApiClient, type FleetClient } from './fleet.js';
-import { addressKey, addressLimiter, type AddressLimits, type LimitKind } from './limits.js';
+import { AddressFailures, addressKey, addressLimiter, type AddressLimits, type LimitKind } from './limits.js';
+import { Devices } from './devices.js';
 import { LoginLock, type ThrottleSettings } from './login-lock.js';
 import { outboxMailer, type Mailer } from './mail.js';
 import { NO_SESSION, type Endpoint, type Services, type Settings } from './operation.js';
@@ -124,7 +126,6 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
 
-const MSG_LIMITE = 'Demasiadas solicitudes desde tu conexión. Espera unos minutos antes de volver a intentar.';
 
 type Limited = (kind: LimitKind, req: FastifyRequest) => Promise<boolean>;
 
@@ -207,7 +208,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       timeoutMs: fleetTimeoutMs,
       clock: opts.clock ?? Date.now,
     }),
-    loginLock: new LoginLock(opts.database.db, opts.loginThrottle ?? DEFAULTS.loginThrottle),
+    loginLock: new LoginLock(opts.database.db, settings.loginThrottle),
+    devices: new Devices(opts.database.db, settings.loginThrottle.maxFailures),
+    addressFailures: new AddressFailures(opts.database.db, opts.clock ?? Date.now, { ...DEFAULTS.addressLimits, ...opts.addressLimits }.login),
     history: new BusHistory(opts.database.db, { ...DEFAULTS.speed, ...opts.speed }),
     push: opts.push ?? opts.pushChannel ?? noPush,
     places:

@@ -4,7 +4,8 @@ import type { BusHistory } from './arrival.js';
 import type { Channel } from './channel.js';
 import type { Database } from './db/connect.js';
 import type { DB } from './db/schema.js';
-import type { LimitKind } from './limits.js';
+import type { AddressFailures, LimitKind } from './limits.js';
+import type { Devices } from './devices.js';
 import type { LoginLock, ThrottleSettings } from './login-lock.js';
 import type { BusPositions } from './bus-positions.js';
 import type { EstateCache } from './estate-cache.js';
@@ -41,6 +42,10 @@ export interface Services {
   channel: Channel;
   sessions: Sessions;
   loginLock: LoginLock;
+  /** phones that signed in before */
+  devices: Devices;
+  /** failed sign-ins per address */
+  addressFailures: AddressFailures;
   positions: PositionWriter;
   photos: PhotoStore;
   mailer: Mailer;
