@@ -8,12 +8,14 @@ import { BusPositions } from './bus-positions.js';
 import { EstateCache } from './estate-cache.js';
 import type { Database } from './db/connect.js';
 import { endpoints } from './endpoints/index.js';
-import { activate } from './endpoints/usuario.js';
+import { MSG_LIMITE } from './endpoints/usuario.js';
 import { remoteApiClient, type FleetClient } from './fleet.js';
-import { addressLimiter, type AddressLimits, type LimitKind } from './limits.js';
+import { AddressFailures, addressKey, addressLimiter, type AddressLimits, type LimitKind } from './limits.js';
+import { Devices } from './devices.js';
 import { LoginLock, type ThrottleSettings } from './login-lock.js';
 import { outboxMailer, type Mailer } from './mail.js';
-import type { Endpoint, Services, Settings } from './operation.js';
+import { NO_SESSION, type Endpoint, type Services, type Settings } from './operation.js';
+import { pageRoutes } from './pages.js';
 import { PositionWriter } from './positions.js';
 import { remoteApiRoutes } from './remote-api.js';
 import { Sessions } from './sessions.js';
@@ -32,6 +34,8 @@ export interface ServerOptions {
   dataDir: string;
   /** base of the links this server hands out (activation, photos), without a trailing slash */
   publicUrl: string;
+  /** the app's address, linked from the backend's own pages */
+  appUrl?: string;
   mailer?: Mailer;
   mailFrom?: string;
   clock?: () => number;
@@ -50,7 +54,7 @@ export interface ServerOptions {
   sessionCacheSize?: number;
   activationLifetimeMs?: number;
   loginThrottle?: ThrottleSettings;
-  /** requests per address and window for sign-in and registration */
+  /** requests per address and window for sign-in, registration and password-reset mails */
   addressLimits?: Partial<AddressLimits>;
   /** which proxies' forwarded-for headers to believe for the client's address (Fastify `trustProxy`) */
   trustProxy?: boolean | string | string[];
@@ -92,6 +96,8 @@ export const DEFAULTS = {
   addressLimits: {
     login: { max: 60, windowMs: 15 * 60 * 1000 },
     registro: { max: 20, windowMs: 60 * 60 * 1000 },
+    push: { max: 10, windowMs: 60 * 1000 },
+    restablecer: { max: 10, windowMs: 60 * 60 * 1000 },
   } as AddressLimits,
   speed: { defaultKmh: 20, movingKmh: 3, windowMs: 10 * 60 * 1000 },
   dwellS: 30,
@@ -99,6 +105,7 @@ export const DEFAULTS = {
   ride: { beforeMs: 30 * 60 * 1000, lengthMs: 3 * 60 * 60 * 1000 },
   fixMaxAgeMs: 10 * 60 * 1000,
   mailFrom: 'Tolvena <no-responder@tolvena.local>',
+  appUrl: 'http://127.0.0.1:8100/',
 };
 
 /** "http://127.0.0.1:*" allows any port of that host; other entries are exact origins. */
@@ -119,7 +126,6 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
 
-const MSG_LIMITE = 'Demasiadas solicitudes desde tu conexión. Espera unos minutos antes de volver a intentar.';
 
 type Limited = (kind: LimitKind, req: FastifyRequest) => Promise<boolean>;
 
@@ -131,21 +137,22 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
   const operation = table[key];
   if (operation.limit && (await limited(operation.limit, req))) return refused(MSG_LIMITE);
   const auth = req.headers.authorization;
-  let userId = 0;
+  let session = NO_SESSION;
   let token = '';
   if (!operation.public) {
     const m = auth ? BEARER.exec(auth) : null;
-    const found = m ? await s.sessions.userId(m[1], s.clock()) : undefined;
+    const found = m ? await s.sessions.user(m[1], s.clock()) : undefined;
     if (found === undefined) return refused(MSG.sesion, { sesion_valida: false });
-    userId = found;
+    session = found;
     token = m![1];
   }
+  const userId = session.userId;
   const parsed = parseFields(operation.fields, body);
   if (!parsed.ok) return refused(parsed.msg);
   for (const name of operation.self ?? []) {
     if ((parsed.value as Record<string, unknown>)[name] !== userId) return refused(MSG.noPermitido);
   }
-  return operation.run({ s, userId, token, address: req.ip, arrivedAt: req.arrivedAt }, parsed.value);
+  return operation.run({ s, userId, session, token, address: addressKey(req.ip), arrivedAt: req.arrivedAt }, parsed.value);
 }
 
 function errorSummary(e: unknown) {
@@ -169,6 +176,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const settings: Settings = {
     publicUrl: opts.publicUrl.replace(/\/+$/, ''),
+    appUrl: opts.appUrl ?? DEFAULTS.appUrl,
     sessionLifetimeMs: opts.sessionLifetimeMs ?? DEFAULTS.sessionLifetimeMs,
     activationLifetimeMs: opts.activationLifetimeMs ?? DEFAULTS.activationLifetimeMs,
     photoMaxBytes: opts.photoMaxBytes ?? DEFAULTS.photoMaxBytes,
@@ -201,7 +209,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       timeoutMs: fleetTimeoutMs,
       clock: opts.clock ?? Date.now,
     }),
-    loginLock: new LoginLock(opts.database.db, opts.loginThrottle ?? DEFAULTS.loginThrottle),
+    loginLock: new LoginLock(opts.database.db, settings.loginThrottle),
+    devices: new Devices(opts.database.db, settings.loginThrottle.maxFailures),
+    addressFailures: new AddressFailures(opts.database.db, opts.clock ?? Date.now, { ...DEFAULTS.addressLimits, ...opts.addressLimits }.login),
     history: new BusHistory(opts.database.db, { ...DEFAULTS.speed, ...opts.speed }),
     push: opts.push ?? opts.pushChannel ?? noPush,
     places:
@@ -284,7 +294,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   if (opts.pushChannel) {
     const push = opts.pushChannel;
-    push.routes(app);
+    push.routes(app, {
+      userOf: async (req) => {
+        const m = BEARER.exec(req.headers.authorization ?? '');
+        return m ? services.sessions.userId(m[1], services.clock()) : undefined;
+      },
+      overIssueLimit: (req) => limited('push', req),
+    });
     // one process alone holds every stream; with several, a push may be for a stream held elsewhere
     const unrelay = opts.database.dialect === 'postgres' ? push.relayThrough(channel) : () => {};
     // open event streams would otherwise hold the server open on close
@@ -312,21 +328,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.addHook('preClose', async () => watcher.stop());
   }
 
-  app.get<{ Querystring: { token?: string } }>('/tolvena/activar', async (req, reply) => {
-    const token = typeof req.query.token === 'string' ? req.query.token : '';
-    const outcome = await activate(services, token);
-    const [title, text] =
-      outcome === 'activada'
-        ? ['Cuenta activada', 'Tu cuenta de Tolvena está activa. Ya puedes iniciar sesión en la aplicación.']
-        : ['Enlace no válido', 'El enlace de activación no es válido o ya caducó. Si ya activaste tu cuenta, inicia sesión en la aplicación.'];
-    return reply
-      .code(outcome === 'activada' ? 200 : 400)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(
-        `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p></body></html>`,
-      );
-  });
+  await pageRoutes(app, services);
 
   app.get<{ Params: { kind: string; name: string } }>('/tolvena/fotos/:kind/:name', async (req, reply) => {
     const { kind, name } = req.params;

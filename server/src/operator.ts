@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { buildRoute, place, type LatLng } from './arrival.js';
 import type { DB } from './db/schema.js';
-import type { PushService } from './push.js';
+import type { PushOutcome, PushService } from './push.js';
 import { ROLES, type RoleName, type UserRow } from './repo/users.js';
 import type { Sessions } from './sessions.js';
 
@@ -78,10 +78,10 @@ export interface RoleChange {
   after: RoleName;
 }
 
-/**
- * Gives a user of the estate a role; with `sessions`, his sessions end so that the new role
- * holds at once (the app reads the role at sign-in).
- */
+/** Tells every server process that users' role or standing changed (they remember it with the sessions). */
+export type UserChanged = (userIds: number[], trx: Kysely<DB>) => Promise<void>;
+
+/** Gives a user of the estate a role: checks on the server hold at once, the app shows it at the next sign-in. */
 export async function changeRole(
   db: Kysely<DB>,
   actor: Actor,
@@ -89,7 +89,7 @@ export async function changeRole(
   urbId: number,
   role: RoleName,
   now: number,
-  sessions?: Sessions,
+  changed: UserChanged,
 ): Promise<RoleChange> {
   const before = ROLE_NAMES[user.usu_rol] ?? 'residente';
   await db.transaction().execute(async (trx) => {
@@ -98,8 +98,8 @@ export async function changeRole(
     if (user.urb_id === null) values.urb_id = urbId;
     await trx.updateTable('usuarios').set(values).where('usu_id', '=', user.usu_id).execute();
     await audit(trx, { urbId, actor, now, accion: 'usuario.rol', objeto: userLabel(user), antes: { rol: before }, despues: { rol: role } });
+    await changed([user.usu_id], trx);
   });
-  if (sessions && before !== role) await sessions.end({ userId: user.usu_id });
   return { before, after: role };
 }
 
@@ -124,18 +124,24 @@ export async function setActive(db: Kysely<DB>, sessions: Sessions, actor: Actor
       antes: { estado: before },
       despues: { estado: active ? 'activo' : 'inactivo' },
     });
+    await sessions.userChanged([user.usu_id], trx);
   });
   if (!active) await sessions.end({ userId: user.usu_id });
 }
 
 export interface NoticeOutcome {
   usuarios: number;
+  /** devices the notice was handed to (an open page, the browser's push service, FCM) */
   telefonos: number;
 }
 
+const DELIVERED: ReadonlySet<PushOutcome> = new Set(['entregada', 'reenviada', 'webpush', 'fcm']);
+/** notices in flight at once to an estate's devices */
+const SENDING_AT_ONCE = 16;
+
 /**
- * A notice to one resident or to every active account of the estate, through the push service
- * (the same path as the stop notices); its history row counts the registered devices reached.
+ * A notice to one resident or to every active account of the estate, through the one push send
+ * function (the stop notices' and the push command's); its history row counts the devices reached.
  */
 export async function sendNotice(
   db: Kysely<DB>,
@@ -150,26 +156,37 @@ export async function sendNotice(
     ? [{ usu_id: target.usu_id, usu_code_push: target.usu_code_push }]
     : await db.selectFrom('usuarios').select(['usu_id', 'usu_code_push']).where('urb_id', '=', urbId).where('usu_activo', '=', 1).execute();
   const destino = target ? userLabel(target) : 'Todos los residentes';
-  const outcome = { usuarios: users.length, telefonos: users.filter((u) => u.usu_code_push).length };
+  // the row goes first, so a notice is on record even if the server stops while sending
+  const { ave_id } = await db
+    .insertInto('avisos_enviados')
+    .values({
+      urb_id: urbId,
+      usu_id: actor.id,
+      ave_quien: actor.name,
+      ave_destino_id: target?.usu_id ?? null,
+      ave_destino: destino,
+      ave_titulo: message.title,
+      ave_mensaje: message.message,
+      ave_usuarios: users.length,
+      ave_telefonos: 0,
+      ave_cuando: now,
+    })
+    .returning('ave_id')
+    .executeTakeFirstOrThrow();
+  const queue = users.filter((u) => u.usu_code_push !== null);
+  let telefonos = 0;
+  const worker = async () => {
+    for (let u = queue.shift(); u; u = queue.shift()) {
+      // a failed delivery to one device is not the others' concern
+      const outcome = await push.sendToUser(u.usu_id, message).catch(() => undefined);
+      if (outcome && DELIVERED.has(outcome)) telefonos++;
+    }
+  };
+  await Promise.all(Array.from({ length: SENDING_AT_ONCE }, worker));
+  const outcome = { usuarios: users.length, telefonos };
   await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('avisos_enviados')
-      .values({
-        urb_id: urbId,
-        usu_id: actor.id,
-        ave_quien: actor.name,
-        ave_destino_id: target?.usu_id ?? null,
-        ave_destino: destino,
-        ave_titulo: message.title,
-        ave_mensaje: message.message,
-        ave_usuarios: outcome.usuarios,
-        ave_telefonos: outcome.telefonos,
-        ave_cuando: now,
-      })
-      .execute();
+    await trx.updateTable('avisos_enviados').set({ ave_telefonos: telefonos }).where('ave_id', '=', ave_id).execute();
     await audit(trx, { urbId, actor, now, accion: 'aviso.enviar', objeto: destino, despues: { ...message, ...outcome } });
   });
-  // a failed delivery to one phone is not the others' concern
-  await Promise.all(users.filter((u) => u.usu_code_push).map((u) => push.sendToUser(u.usu_id, message).catch(() => undefined)));
   return outcome;
 }

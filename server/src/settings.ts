@@ -23,6 +23,9 @@ export interface EnvSettings {
   processes: number;
   loginPerAddress: number;
   signupPerAddress: number;
+  resetPerAddress: number;
+  /** where the backend's pages send people back to the app */
+  appUrl: string;
   trustProxy?: string;
   publicUrl: string;
   fleetUrl: string;
@@ -51,6 +54,8 @@ export interface EnvSettings {
   /** null: the stop-proximity watcher does not run in this process */
   proximity: { periodMs: number; thresholdMinutes: number } | null;
   push: PushBounds;
+  /** whom push services may contact about our Web Push sends (mailto: or https:) */
+  vapidSubject: string;
 }
 
 
@@ -103,6 +108,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     processes: int(env, 'TOLVENA_PROCESSES', 1),
     loginPerAddress: int(env, 'TOLVENA_LOGIN_PER_ADDRESS', DEFAULTS.addressLimits.login.max),
     signupPerAddress: int(env, 'TOLVENA_SIGNUP_PER_ADDRESS', DEFAULTS.addressLimits.registro.max),
+    resetPerAddress: int(env, 'TOLVENA_RESET_PER_ADDRESS', DEFAULTS.addressLimits.restablecer.max),
+    appUrl: url(env, 'TOLVENA_APP_URL', DEFAULTS.appUrl),
     trustProxy: env.TOLVENA_TRUST_PROXY?.trim() || undefined,
     publicUrl: url(env, 'TOLVENA_PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
     fleetUrl: url(env, 'TOLVENA_PLATFORM_URL', DEFAULTS.fleetUrl),
@@ -145,10 +152,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
           },
     push: {
       streamsPerId: int(env, 'TOLVENA_PUSH_STREAMS_POR_ID', PUSH_BOUNDS.streamsPerId),
+      streamsPerUser: int(env, 'TOLVENA_PUSH_STREAMS_POR_USUARIO', PUSH_BOUNDS.streamsPerUser),
       streamsTotal: int(env, 'TOLVENA_PUSH_STREAMS_MAX', PUSH_BOUNDS.streamsTotal),
       idsPerMinute: int(env, 'TOLVENA_PUSH_REGISTROS_POR_MINUTO', PUSH_BOUNDS.idsPerMinute),
     },
+    vapidSubject: env.TOLVENA_VAPID_SUBJECT || `mailto:${mailAddress(env.TOLVENA_MAIL_FROM || DEFAULTS.mailFrom)}`,
   };
+  if (!/^(mailto:|https:\/\/)/.test(s.vapidSubject)) {
+    throw new SettingError('TOLVENA_VAPID_SUBJECT must be a mailto: or https: address');
+  }
   if (s.processes > 1 && !s.databaseUrl) {
     throw new SettingError('TOLVENA_PROCESSES above 1 needs PostgreSQL (DATABASE_URL): SQLite serves one server process');
   }
@@ -161,3 +173,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
 }
 
 export { SettingError };
+
+/** `Tolvena <x@y>` → `x@y`. */
+function mailAddress(from: string): string {
+  return /<([^>]+)>/.exec(from)?.[1] ?? from.trim();
+}

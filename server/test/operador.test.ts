@@ -53,7 +53,7 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
   };
 
   beforeAll(async () => {
-    t = await startServer(kind, { logger: { level: 'error' }, push: { sendToUser: async (userId, m) => void pushed.push({ userId, m }) } });
+    t = await startServer(kind, { logger: { level: 'error' }, push: { sendToUser: async (userId, m) => (pushed.push({ userId, m }), 'entregada') } });
     adminId = await makeUser('admin', '3', t.urbId);
     const otherUrb = await importEstate(t.database.db, OTHER);
     await makeUser('admin2', '3', otherUrb);
@@ -96,6 +96,7 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     ['KEY_OPERADOR_RESIDENTE_ACTIVAR', { _id_usuario: t.ids.neighbour, _activo: 0 }, true],
     ['KEY_OPERADOR_RESIDENTE_ROL', { _id_usuario: t.ids.neighbour, _rol: 'conductor' }, true],
     ['KEY_OPERADOR_RESIDENTE_SESIONES', { _id_usuario: t.ids.resident }, true],
+    ['KEY_OPERADOR_RESIDENTE_CLAVE', { _id_usuario: t.ids.resident }, true],
     ['KEY_OPERADOR_VIAJES', {}, false],
     ['KEY_OPERADOR_VIAJE_CREAR', { _id_conductor: t.ids.driver, _id_pasajero: t.ids.neighbour, _inicio: '' }, true],
     ['KEY_OPERADOR_VIAJE_TERMINAR', { _id_reserva: ids.ride }, true],
@@ -135,6 +136,7 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     expect(await t.database.db.selectFrom('usuarios').select(['usu_id', 'usu_rol', 'usu_activo']).orderBy('usu_id').execute()).toEqual(users);
     expect(await t.database.db.selectFrom('reservas').selectAll().orderBy('res_id').execute()).toEqual(rides);
     expect(pushed).toEqual([]);
+    expect(t.mails).toEqual([]);
     expect((await op(admin, 'KEY_OPERADOR_AUDITORIA', { _pagina: 1, _por_pagina: 50 })).total).toBe(0);
   });
 
@@ -179,6 +181,13 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     expect(found).toMatchObject({ total: 1, residentes: [{ usuario: 'vecina', estado: 'inactivo' }] });
     expect(await op(admin, 'KEY_OPERADOR_RESIDENTE_ACTIVAR', { _id_usuario: t.ids.neighbour, _activo: 1 })).toMatchObject({ success: 1 });
     expect(await op(admin, 'KEY_OPERADOR_RESIDENTE_ACTIVAR', { _id_usuario: adminId, _activo: 0 })).toMatchObject({ success: 0 });
+  });
+
+  it("mails a resident the password-reset link of the sign-in's own flow", async () => {
+    const r = await op(admin, 'KEY_OPERADOR_RESIDENTE_CLAVE', { _id_usuario: t.ids.resident });
+    expect(r).toMatchObject({ success: 1, msg: 'Se envió a demo@example.com el enlace para elegir una nueva contraseña.' });
+    expect(t.mails.at(-1)).toMatchObject({ to: 'demo@example.com', subject: 'Elige una nueva contraseña de Tolvena' });
+    expect(t.mails.at(-1)!.text).toMatch(/\/tolvena\/restablecer\?token=/);
   });
 
   it('sends a notice to every active account through the push service and keeps its history', async () => {

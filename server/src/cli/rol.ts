@@ -1,9 +1,11 @@
 import path from 'node:path';
 import { normalizeUserName } from '../accounts.js';
+import { openChannel } from '../channel.js';
 import { openDatabase } from '../db/connect.js';
 import { changeRole, shellActor } from '../operator.js';
 import { estateIdFor } from '../repo/estates.js';
 import { ROLES, userByName, type RoleName } from '../repo/users.js';
+import { announceUserChange } from '../sessions.js';
 import { readSettings } from '../settings.js';
 
 /**
@@ -27,8 +29,14 @@ async function main() {
       process.exitCode = 1;
       return;
     }
-    // the same change as the console's, audited; the running server reads the role at sign-in
-    await changeRole(database.db, shellActor('npm run rol'), user, urbId, rol as RoleName, Date.now());
+    // the same change as the console's, audited; running servers remember the role with the
+    // user's sessions, so they are told (on SQLite they notice the write itself)
+    const channel = await openChannel(database);
+    try {
+      await changeRole(database.db, shellActor('npm run rol'), user, urbId, rol as RoleName, Date.now(), (ids, trx) => announceUserChange(channel, ids, trx));
+    } finally {
+      await channel.close();
+    }
     console.log(
       rol === 'operador'
         ? `${usuario} ahora es operador de la urbanización; entra en la consola (/consola/) con su usuario.`

@@ -275,6 +275,49 @@ const remoteApiTokens: Migration = {
   },
 };
 
+// Web Push subscriptions of browsers, keyed by the browser's registration id: the user it is
+// bound to (usu_code_push) is whom they deliver for.
+const pushSubscriptions: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('push_suscripciones')
+      .addColumn('psu_code_push', 'text', (c) => c.primaryKey())
+      .addColumn('psu_endpoint', 'text', (c) => c.notNull())
+      .addColumn('psu_p256dh', 'text', (c) => c.notNull())
+      .addColumn('psu_auth', 'text', (c) => c.notNull())
+      .addColumn('psu_creada', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
+// Password-reset links: only the hash of each token, gone once used or when the account goes.
+const passwordResets: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('restablecimientos')
+      .addColumn('rcl_hash', 'text', (c) => c.primaryKey())
+      .addColumn('usu_id', 'integer', (c) => c.notNull().references('usuarios.usu_id').onDelete('cascade'))
+      .addColumn('rcl_expira', 'bigint', (c) => c.notNull())
+      .addColumn('rcl_creado', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('restablecimientos_usuario').on('restablecimientos').column('usu_id').execute();
+  },
+};
+
+// Phones that signed in before, known by a token they keep in their protected store.
+const devices: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('dispositivos')
+      .addColumn('dis_hash', 'text', (c) => c.primaryKey())
+      .addColumn('usu_id', 'integer', (c) => c.notNull().references('usuarios.usu_id').onDelete('cascade'))
+      .addColumn('dis_creado', 'bigint', (c) => c.notNull())
+      .addColumn('dis_usado', 'bigint', (c) => c.notNull())
+      .addColumn('dis_fallos', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('dispositivos_usuario').on('dispositivos').column('usu_id').execute();
+  },
+};
 // The estate's console: operators' audit trail, notices sent, buses out of service and the
 // estate's own notice threshold and ride window (null: the server's settings).
 function estateConsole(dialect: Dialect): Migration {
@@ -323,6 +366,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23-160-avisos-parada': stopApproaches,
     '2026-12-23-175-bus-fijos': busFixes,
     '2026-12-23-176-sesiones-plataforma': remoteApiTokens,
+    '2026-12-26-200-restablecimientos': passwordResets,
+    '2026-12-26-180-dispositivos': devices,
+    '2026-12-26-210-push-suscripciones': pushSubscriptions,
     '2026-12-26-230-consola': estateConsole(dialect),
   };
 }

@@ -204,6 +204,33 @@ export interface SesionPlataformaTable {
   ses_hash: string;
 }
 
+/** A browser's Web Push subscription, beside the registration id it was made for. */
+export interface PushSuscripcionTable {
+  psu_code_push: string;
+  psu_endpoint: string;
+  psu_p256dh: string;
+  psu_auth: string;
+  psu_creada: number;
+}
+
+/** A password-reset link, kept as the hash of its token until used or expired. */
+export interface RestablecimientoTable {
+  rcl_hash: string;
+  usu_id: number;
+  rcl_expira: number;
+  rcl_creado: number;
+}
+
+/** A phone that signed in to the account before: its token lets it past the account's bound on guessing. */
+export interface DispositivoTable {
+  dis_hash: string;
+  usu_id: number;
+  dis_creado: number;
+  dis_usado: number;
+  /** wrong passwords sent with this token since its last right one */
+  dis_fallos: number;
+}
+
 /** A change made by an operator (from the console) or on the server's machine (usu_id null). */
 export interface AuditoriaTable {
   aud_id: Generated<number>;
@@ -235,6 +262,7 @@ export interface AvisoEnviadoTable {
 }
 
 export interface DB {
+  dispositivos: DispositivoTable;
   auditoria: AuditoriaTable;
   avisos_enviados: AvisoEnviadoTable;
   urbanizaciones: UrbanizacionTable;
@@ -256,4 +284,6 @@ export interface DB {
   ruta_horarios: RutaHorarioTable;
   reservas: ReservaTable;
   posiciones: PosicionTable;
+  restablecimientos: RestablecimientoTable;
+  push_suscripciones: PushSuscripcionTable;
 }

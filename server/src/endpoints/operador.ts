@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import { buildRoute, estimate, formatDistancia, formatTiempo, locate, place, type LatLng } from '../arrival.js';
-import { dummyPasswordHash, normalizeUserName, verifyPassword } from '../accounts.js';
 import type { Ctx, Endpoint, Operation } from '../operation.js';
 import {
   audit,
@@ -39,6 +38,8 @@ import { ROLES, userById, userByName, type RoleName, type UserRow } from '../rep
 import { createRide, estateRideWindow, isOpen, parseLocalTime } from '../rides.js';
 import { ESTATE_BOUNDS, EstateFileError, exportEstate, importEstate, type EstateFile } from '../seed.js';
 import { localTime } from './reserva.js';
+import { RESET_PER_ACCOUNT, sendPasswordReset } from '../password-reset.js';
+import { checkCredentials } from './usuario.js';
 
 // The estate's console. Every operation acts on the estate of the operator's own account: ids of
 // another estate's stops, buses, users or rides answer as missing, the same as ids that do not
@@ -140,22 +141,12 @@ async function platformToken(c: OperatorCtx): Promise<string> {
 export const operador: Endpoint = {
   KEY_OPERADOR_LOGIN: {
     public: true,
-    limit: 'login',
     fields: { user: text('el usuario', { max: 60, optional: true }), pass: text('la contraseña', { max: 128, optional: true }) },
     async run({ s, address }: Ctx, f: { user: string; pass: string }): Promise<Reply> {
-      const norm = normalizeUserName(f.user);
-      if (norm === '' || f.pass === '') return refused('Debes ingresar tu usuario y contraseña.');
       const now = s.clock();
-      if (!(await s.loginLock.attempt(norm, address, now))) {
-        return refused('Demasiados intentos fallidos. Espera unos minutos antes de volver a intentar.');
-      }
-      const u = await userByName(s.db, norm);
-      const ok = await verifyPassword(u?.usu_hash ?? (await dummyPasswordHash()), f.pass);
-      if (!u || !ok) {
-        await s.loginLock.failed(norm, now);
-        return refused('Usuario o contraseña incorrectos.');
-      }
-      await s.loginLock.succeeded(norm, address, now);
+      const checked = await checkCredentials(s, address, f.user, f.pass, '', now);
+      if (!checked.ok) return checked.reply;
+      const { u } = checked;
       if (!u.usu_activo) return refused('Esta cuenta no está activa.');
       const urbId = u.urb_id === null ? undefined : await estates.estateIdFor(s.db, u.urb_id);
       if (u.usu_rol !== ROLES.operador || urbId !== u.urb_id) return refused('Esta cuenta no es de un operador de la urbanización.');
@@ -585,8 +576,22 @@ export const operador: Endpoint = {
       const u = await estateUser(c, f._id_usuario);
       if (!u) return refused(MSG_USUARIO);
       if (u.usu_id === c.operator.usu_id) return refused('No puedes cambiar tu propio rol desde la consola.');
-      await changeRole(c.s.db, c.actor, u, c.urbId, f._rol as RoleName, c.now, c.s.sessions);
+      await changeRole(c.s.db, c.actor, u, c.urbId, f._rol as RoleName, c.now, (ids, trx) => c.s.sessions.userChanged(ids, trx));
       return done(`${u.usu_usuario} ahora es ${f._rol}; lo verá al volver a iniciar sesión.`);
+    },
+  }),
+
+  KEY_OPERADOR_RESIDENTE_CLAVE: operatorOp({
+    fields: { _id_usuario: id('el usuario') },
+    async run(c, f) {
+      const u = await estateUser(c, f._id_usuario);
+      if (!u) return refused(MSG_USUARIO);
+      // the same mail as the sign-in's "¿Olvidaste tu contraseña?"
+      const outcome = await sendPasswordReset(c.s, u.usu_id);
+      if (outcome === 'sin_cuenta') return refused(`${u.usu_usuario} no tiene un correo registrado.`);
+      if (outcome === 'limite') return refused(`${u.usu_usuario} ya tiene ${RESET_PER_ACCOUNT} enlaces de contraseña vigentes; espera a que caduquen.`);
+      await audit(c.s.db, { urbId: c.urbId, actor: c.actor, now: c.now, accion: 'usuario.clave', objeto: userLabel(u), despues: { correo: u.usu_correo } });
+      return done(`Se envió a ${u.usu_correo} el enlace para elegir una nueva contraseña.`);
     },
   }),
 

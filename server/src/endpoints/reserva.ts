@@ -24,8 +24,9 @@ export function localTime(ms: number, timeZone: string): string {
   return f.format(new Date(ms));
 }
 
-async function windowOf(s: Services, userId: number) {
-  return estateRideWindow((await s.estateCache.forUser(userId))?.config, s.settings.ride);
+/** The ride window of the caller's estate. */
+async function windowOf(s: Services, estateId: number | null) {
+  return estateRideWindow((await s.estateCache.forAccount(estateId))?.config, s.settings.ride);
 }
 
 export const reserva: Endpoint = {
@@ -41,11 +42,11 @@ export const reserva: Endpoint = {
   KEY_VER_COORDENADAS_SELECT: op({
     // here the user named is the other party of a ride, not the caller
     fields: { _id_usuario: id('el usuario') },
-    async run({ s, userId }, f) {
+    async run({ s, userId, session }, f) {
       const other = f._id_usuario;
       const now = s.clock();
       // the same refusal for a stranger, an unknown id and a ride not open now
-      if (!(await haveOpenRide(s.db, userId, other, now, await windowOf(s, userId)))) return refused(MSG.noPermitido);
+      if (!(await haveOpenRide(s.db, userId, other, now, await windowOf(s, session.estateId)))) return refused(MSG.noPermitido);
       const pos = await s.db.selectFrom('posiciones').selectAll().where('usu_id', '=', other).executeTakeFirst();
       const fresh = pos && now - pos.pos_modificada <= s.settings.fixMaxAgeMs;
       return done('Coordenadas', {
@@ -61,9 +62,9 @@ export const reserva: Endpoint = {
   KEY_RESERVA_SELECT: op({
     self: ['_id_usuario'],
     fields: { _id_usuario: id('el usuario') },
-    async run({ s, userId }) {
+    async run({ s, userId, session }) {
       const now = s.clock();
-      const w = await windowOf(s, userId);
+      const w = await windowOf(s, session.estateId);
       const rides = await ridesOf(s.db, userId, now, w);
       return done(rides.length ? 'Viajes' : 'No tienes viajes por ahora.', {
         reservas: rides.map((r) => ({
