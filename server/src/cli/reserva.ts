@@ -3,7 +3,7 @@ import { normalizeUserName } from '../accounts.js';
 import { openDatabase } from '../db/connect.js';
 import { localTime } from '../endpoints/reserva.js';
 import { userByName } from '../repo/users.js';
-import { audit, shellActor } from '../operator.js';
+import { audit, shellActor } from '../audit.js';
 import { estateIdFor } from '../repo/estates.js';
 import { createRide, parseLocalTime } from '../rides.js';
 import { readSettings } from '../settings.js';
