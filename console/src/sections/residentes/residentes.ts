@@ -65,8 +65,8 @@ const ESTADOS: Record<Resident['estado'], string> = { activo: 'Activa', pendient
                 } @else {
                   <button type="button" class="small" (click)="setActive(u, true)" [attr.aria-label]="'Activar a ' + u.usuario">Activar</button>
                 }
-                <button type="button" class="small secondary" (click)="endSessions(u)" [attr.aria-label]="'Cerrar las sesiones de ' + u.usuario">Cerrar sesiones</button>
-                <button type="button" class="small secondary" (click)="resetMail(u)" [attr.aria-label]="'Enviar a ' + u.usuario + ' el correo para cambiar la contraseña'">Correo de contraseña</button>
+                <button type="button" class="small secondary" (click)="endSessions(u)" [attr.aria-label]="'Cerrar sesiones de ' + u.usuario">Cerrar sesiones</button>
+                <button type="button" class="small secondary" (click)="resetMail(u)" [attr.aria-label]="'Correo de contraseña para ' + u.usuario">Correo de contraseña</button>
               </td>
             </tr>
           } @empty {
