@@ -137,8 +137,12 @@ describe("the estate's console, from the operator's desk to the residents' phone
 
   it('adds a departure to the day\'s timetable', async () => {
     await open('Horario', 'Horario');
+    const rows = page.locator('tc-horario tbody tr');
+    await rows.first().locator('input[type="time"]').waitFor();
+    const n = await rows.count();
     await page.locator('button', { hasText: 'Agregar salida' }).click();
-    const last = page.locator('tc-horario tbody tr').last();
+    await expect.poll(() => rows.count()).toBe(n + 1);
+    const last = rows.last();
     await last.locator('input[type="time"]').fill(DEPARTURE.hora);
     await last.locator('input:not([type])').fill(DEPARTURE.descripcion);
     await page.locator('button', { hasText: 'Guardar horario' }).click();
