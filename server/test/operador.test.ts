@@ -140,6 +140,16 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     expect((await op(admin, 'KEY_OPERADOR_AUDITORIA', { _pagina: 1, _por_pagina: 50 })).total).toBe(0);
   });
 
+  it('puts a new stop in its place along the loop, where the bus meets it', async () => {
+    // between "Parque" (the loop's second corner) and "Capilla" (its third), on the east side
+    const r = await op(admin, 'KEY_OPERADOR_PARADA_CREAR', { title: 'Esquina Este', lat: -2.0025, lng: -79.89, imagen_parada: 'parada-verde.png' });
+    expect(r).toMatchObject({ success: 1, parada: { orden: 2 } });
+    const list = await op(admin, 'KEY_OPERADOR_PARADAS');
+    const served = list.paradas.filter((p: { orden: number | null }) => p.orden !== null).sort((a: { orden: number }, b: { orden: number }) => a.orden - b.orden);
+    expect(served.map((p: { title: string }) => p.title)).toEqual(['Garita', 'Parque', 'Esquina Este', 'Capilla']);
+    expect(await op(admin, 'KEY_OPERADOR_PARADA_BORRAR', { _par_pk: r.parada.par_pk })).toMatchObject({ success: 1 });
+  });
+
   it('refuses a stop off the loop with the reason, and a loop that would leave a stop behind', async () => {
     const far = await op(admin, 'KEY_OPERADOR_PARADA_CREAR', { title: 'Lejana', lat: -2.0025, lng: -79.895, imagen_parada: 'parada-azul.png' });
     expect(far).toMatchObject({ success: 0 });

@@ -272,11 +272,24 @@ export const operador: Endpoint = {
       const off = offLoop(await loopOf(c), f.lat, f.lng);
       if (off === undefined) return refused('El recorrido no está configurado.');
       if (off > STOP_MAX_OFF_M) return refused(offLoopReason(f.title.trim(), off));
+      const loop = await loopOf(c);
       const row = await c.s.db.transaction().execute(async (trx) => {
-        const existing = await trx.selectFrom('paradas').select(['par_id', 'par_orden']).where('urb_id', '=', c.urbId).execute();
+        const existing = await trx.selectFrom('paradas').select(['par_pk', 'par_id', 'par_orden', 'par_lat', 'par_lng', 'par_descripcion']).where('urb_id', '=', c.urbId).execute();
         // new ids follow the numeric ones; the app sends them back as they came
         const next = existing.reduce((m, p) => (/^\d+$/.test(p.par_id) ? Math.max(m, Number(p.par_id)) : m), 0) + 1;
-        const orden = existing.reduce((m, p) => (p.par_orden !== null ? Math.max(m, p.par_orden) : m), -1) + 1;
+        // the bus meets the stops in their order: the new one goes where the loop passes it
+        const served = existing.filter((p) => p.par_orden !== null).sort((x, y) => x.par_orden! - y.par_orden!);
+        const route = buildRoute(loop, served.map((p) => ({ id: String(p.par_pk), title: p.par_descripcion, lat: p.par_lat, lng: p.par_lng })));
+        const at = place(route, f.lat, f.lng).at;
+        let orden = served.length;
+        for (const [i, st] of route.stops.entries()) {
+          if (i > 0 && route.stops[i - 1].at <= at && at < st.at) orden = i;
+        }
+        // the stops after it move one place on (numbered afresh: deletions leave gaps)
+        for (const [i, p] of served.entries()) {
+          const want = i < orden ? i : i + 1;
+          if (p.par_orden !== want) await trx.updateTable('paradas').set({ par_orden: want }).where('par_pk', '=', p.par_pk).execute();
+        }
         const values = {
           urb_id: c.urbId,
           par_id: String(next),

@@ -42,7 +42,7 @@ export function since(ms: number | null, now: number): string {
         Última respuesta correcta: <strong>{{ health.ok }}</strong>.
         Errores en la última hora: <strong [class.error]="health.errors > 0">{{ health.errors }}</strong>.
       </p>
-      <div role="status" class="status" [class.error]="error">{{ error }}</div>
+      <div role="status" [class.error]="error">{{ error }}</div>
     </section>
     <div class="grid-2">
       <div #mapEl class="map" role="region" aria-label="Mapa de la flota"></div>

@@ -28,8 +28,24 @@ export interface Stop {
     </p>
     <div role="status" class="status" [class.ok]="!error && msg" [class.error]="error">{{ error || msg }}</div>
     <div class="grid-2">
+      <div #mapEl class="map" role="region" aria-label="Mapa de paradas y recorrido"></div>
       <div>
-        <div #mapEl class="map" role="region" aria-label="Mapa de paradas y recorrido"></div>
+        <section class="card" aria-labelledby="nueva-titulo">
+          <h2 id="nueva-titulo">Nueva parada</h2>
+          <p class="hint">Haz clic en el mapa para tomar el punto, o escribe sus coordenadas.</p>
+          <form class="row" (ngSubmit)="create()">
+            <div class="field"><label for="np-nombre">Nombre</label><input id="np-nombre" name="title" [(ngModel)]="newStop.title" required maxlength="80" /></div>
+            <div class="field"><label for="np-lat">Latitud</label><input id="np-lat" name="lat" type="number" step="0.000001" [(ngModel)]="newStop.lat" /></div>
+            <div class="field"><label for="np-lng">Longitud</label><input id="np-lng" name="lng" type="number" step="0.000001" [(ngModel)]="newStop.lng" /></div>
+            <div class="field">
+              <label for="np-marcador">Marcador</label>
+              <select id="np-marcador" name="imagen" [(ngModel)]="newStop.imagen_parada">
+                @for (m of markers; track m) { <option [value]="m">{{ markerName(m) }}</option> }
+              </select>
+            </div>
+            <button type="submit" [disabled]="busy">Agregar parada</button>
+          </form>
+        </section>
         <section class="card" aria-labelledby="recorrido-titulo">
           <h2 id="recorrido-titulo">Recorrido</h2>
           @if (!editing) {
@@ -52,23 +68,7 @@ export interface Stop {
           }
         </section>
       </div>
-      <div>
-        <section class="card" aria-labelledby="nueva-titulo">
-          <h2 id="nueva-titulo">Nueva parada</h2>
-          <p class="hint">Haz clic en el mapa para tomar el punto, o escribe sus coordenadas.</p>
-          <form class="row" (ngSubmit)="create()">
-            <div class="field"><label for="np-nombre">Nombre</label><input id="np-nombre" name="title" [(ngModel)]="newStop.title" required maxlength="80" /></div>
-            <div class="field"><label for="np-lat">Latitud</label><input id="np-lat" name="lat" type="number" step="0.000001" [(ngModel)]="newStop.lat" /></div>
-            <div class="field"><label for="np-lng">Longitud</label><input id="np-lng" name="lng" type="number" step="0.000001" [(ngModel)]="newStop.lng" /></div>
-            <div class="field">
-              <label for="np-marcador">Marcador</label>
-              <select id="np-marcador" name="imagen" [(ngModel)]="newStop.imagen_parada">
-                @for (m of markers; track m) { <option [value]="m">{{ markerName(m) }}</option> }
-              </select>
-            </div>
-            <button type="submit" [disabled]="busy">Agregar parada</button>
-          </form>
-        </section>
+    </div>
         <section aria-labelledby="lista-titulo">
           <h2 id="lista-titulo">Paradas</h2>
           <div class="table-wrap">
@@ -97,8 +97,6 @@ export interface Stop {
             </table>
           </div>
         </section>
-      </div>
-    </div>
   `,
   styles: [`.secondary-file { display: inline-flex; flex-direction: column; gap: 4px; font-weight: 600; }`],
 })
