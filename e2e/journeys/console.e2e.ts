@@ -214,7 +214,7 @@ describe("the estate's console, from the operator's desk to the residents' phone
     const row = page.locator('tc-residentes tr[data-usuario="vecina"]');
     await row.waitFor();
     await row.locator('button', { hasText: 'Desactivar' }).click();
-    await expect.poll(() => page.locator('tc-residentes [role="status"]').textContent()).toBe('vecina está desactivado: sus sesiones terminaron y no puede iniciar sesión.');
+    await expect.poll(() => page.locator('tc-residentes [role="status"]').textContent()).toBe('La cuenta de vecina está desactivada: sus sesiones terminaron y ya no puede iniciar sesión.');
     const r = await post(server, 'ws_reserva', { KEY: 'KEY_RESERVA_SELECT', _id_usuario: vecina.id }, vecina.token);
     expect(r).toMatchObject({ success: 0, sesion_valida: false });
     const again = await post(server, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'vecina', pass: 'vecina1234', code_push: null });

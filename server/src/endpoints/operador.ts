@@ -579,7 +579,7 @@ export const operador: Endpoint = {
       if (!u) return refused(MSG_USUARIO);
       if (u.usu_id === c.operator.usu_id) return refused('No puedes desactivar tu propia cuenta desde la consola.');
       await setActive(c.s.db, c.s.sessions, c.actor, u, c.urbId, f._activo === '1', c.now);
-      return done(f._activo === '1' ? `${u.usu_usuario} ya puede iniciar sesión.` : `${u.usu_usuario} está desactivado: sus sesiones terminaron y no puede iniciar sesión.`);
+      return done(f._activo === '1' ? `${u.usu_usuario} ya puede iniciar sesión.` : `La cuenta de ${u.usu_usuario} está desactivada: sus sesiones terminaron y ya no puede iniciar sesión.`);
     },
   }),
 
