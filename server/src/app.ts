@@ -16,7 +16,7 @@ import { AddressFailures, addressKey, addressLimiter, type AddressLimits, type L
 import { Devices } from './devices.js';
 import { LoginLock, type ThrottleSettings } from './login-lock.js';
 import { outboxMailer, type Mailer } from './mail.js';
-import type { Endpoint, Services, Settings } from './operation.js';
+import { NO_SESSION, type Endpoint, type Services, type Settings } from './operation.js';
 import { pageRoutes } from './pages.js';
 import { PositionWriter } from './positions.js';
 import { remoteApiRoutes } from './remote-api.js';
@@ -149,21 +149,22 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
   const operation = table[key];
   if (operation.limit && (await limited(operation.limit, req))) return refused(MSG_LIMITE);
   const auth = req.headers.authorization;
-  let userId = 0;
+  let session = NO_SESSION;
   let token = '';
   if (!operation.public) {
     const m = auth ? BEARER.exec(auth) : null;
-    const found = m ? await s.sessions.userId(m[1], s.clock()) : undefined;
+    const found = m ? await s.sessions.user(m[1], s.clock()) : undefined;
     if (found === undefined) return refused(MSG.sesion, { sesion_valida: false });
-    userId = found;
+    session = found;
     token = m![1];
   }
+  const userId = session.userId;
   const parsed = parseFields(operation.fields, body);
   if (!parsed.ok) return refused(parsed.msg);
   for (const name of operation.self ?? []) {
     if ((parsed.value as Record<string, unknown>)[name] !== userId) return refused(MSG.noPermitido);
   }
-  return operation.run({ s, userId, token, address: addressKey(req.ip), arrivedAt: req.arrivedAt }, parsed.value);
+  return operation.run({ s, userId, session, token, address: addressKey(req.ip), arrivedAt: req.arrivedAt }, parsed.value);
 }
 
 function errorSummary(e: unknown) {
