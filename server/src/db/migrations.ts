@@ -304,6 +304,21 @@ const passwordResets: Migration = {
   },
 };
 
+// Phones that signed in before, known by a token they keep in their protected store.
+const devices: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('dispositivos')
+      .addColumn('dis_hash', 'text', (c) => c.primaryKey())
+      .addColumn('usu_id', 'integer', (c) => c.notNull().references('usuarios.usu_id').onDelete('cascade'))
+      .addColumn('dis_creado', 'bigint', (c) => c.notNull())
+      .addColumn('dis_usado', 'bigint', (c) => c.notNull())
+      .addColumn('dis_fallos', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('dispositivos_usuario').on('dispositivos').column('usu_id').execute();
+  },
+};
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2026-12-23-001-initial': initial(dialect),
@@ -313,6 +328,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23-175-bus-fijos': busFixes,
     '2026-12-23-176-sesiones-plataforma': remoteApiTokens,
     '2026-12-26-200-restablecimientos': passwordResets,
+    '2026-12-26-180-dispositivos': devices,
     '2026-12-26-210-push-suscripciones': pushSubscriptions,
   };
 }

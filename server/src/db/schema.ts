@@ -215,7 +215,18 @@ export interface RestablecimientoTable {
   rcl_creado: number;
 }
 
+/** A phone that signed in to the account before: its token lets it past the account's bound on guessing. */
+export interface DispositivoTable {
+  dis_hash: string;
+  usu_id: number;
+  dis_creado: number;
+  dis_usado: number;
+  /** wrong passwords sent with this token since its last right one */
+  dis_fallos: number;
+}
+
 export interface DB {
+  dispositivos: DispositivoTable;
   urbanizaciones: UrbanizacionTable;
   proyectos: ProyectoTable;
   paradas: ParadaTable;
