@@ -140,6 +140,24 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     expect((await op(admin, 'KEY_OPERADOR_AUDITORIA', { _pagina: 1, _por_pagina: 50 })).total).toBe(0);
   });
 
+  it('shows each bus with its speed, fix age, next stop and estimate, and how the platform answers', async () => {
+    // 200 m past "Garita" on the loop's north side, heading for "Parque"
+    t.fleet.at(-2.0, -79.898, 20, t.clock.now - 12_000);
+    const r = await op(admin, 'KEY_OPERADOR_FLOTA');
+    expect(r.buses[0]).toMatchObject({ nombre: 'Bus Norte', velocidad_kmh: 20, fix_edad_s: 12, estado: 'en_marcha', proxima_parada: { title: 'Parque' } });
+    // the same estimate as the app's for that stop
+    const app = await call(t.app, 'ws_bus', { KEY: 'KEY_RECORRIDO_ACTUAL_TIME', id_bus: '600000001', id_parada: '2', lat: 0, lng: 0, key: '0' }, resident);
+    expect(r.buses[0].proxima_parada.tiempo).toBe(app.body.tiempo);
+    expect(r.plataforma).toMatchObject({ ultima_respuesta_ok: t.clock.now, errores_ultima_hora: 0 });
+    t.clock.now += 60_000;
+    t.fleet.result = { ok: false, reason: 'no_disponible' };
+    const down = await op(admin, 'KEY_OPERADOR_FLOTA');
+    expect(down.buses.map((b: { estado: string }) => b.estado)).toEqual(['sin_plataforma', 'sin_plataforma']);
+    expect(down.plataforma).toMatchObject({ ultima_respuesta_ok: t.clock.now - 60_000, errores_ultima_hora: 2 });
+    t.clock.now -= 60_000;
+    t.fleet.result = { ok: false, reason: 'sin_posicion' };
+  });
+
   it('puts a new stop in its place along the loop, where the bus meets it', async () => {
     // between "Parque" (the loop's second corner) and "Capilla" (its third), on the east side
     const r = await op(admin, 'KEY_OPERADOR_PARADA_CREAR', { title: 'Esquina Este', lat: -2.0025, lng: -79.89, imagen_parada: 'parada-verde.png' });

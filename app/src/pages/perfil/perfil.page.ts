@@ -46,6 +46,9 @@ export class Perfil {
   /** True while the placeholder is shown. */
   imagenVacia = true;
 
+  /** A tap while its request is under way does nothing: no second overlay, no second sending. */
+  private enviando = false;
+
   constructor(
     private readonly nav: Navegacion,
     private readonly storage: Storage,
@@ -105,8 +108,9 @@ export class Perfil {
   }
 
   guardarFoto(foto: string): void {
-    if (!this.oCS.isOnline()) return;
+    if (this.enviando || !this.oCS.isOnline()) return;
     if (this._id_user === '') return;
+    this.enviando = true;
     this.oLoad.showLoading();
     const request = { KEY: 'KEY_USUARIO_UPDATE_FOTO', _id_user: this._id_user, _foto: foto, _ruta_imagen_eliminar: this.imagen };
     this.oEntity.get(JSON.stringify(request), this.oUrl.url_usuario).subscribe({
@@ -126,7 +130,10 @@ export class Perfil {
         }
       },
       fallo: () => this.oAlerta.showVolverIntentar(),
-      fin: () => this.oLoad.dismissLoading(),
+      fin: () => {
+        this.enviando = false;
+        this.oLoad.dismissLoading();
+      },
     });
   }
 
