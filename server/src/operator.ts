@@ -9,7 +9,8 @@ import type { Sessions } from './sessions.js';
 // change goes through here, and each writes its audit row in the same transaction.
 
 export { audit, shellActor, type Actor, type AuditEntry } from './audit.js';
-import { audit, type Actor } from './audit.js';
+import { audit, shellActor, type Actor } from './audit.js';
+import { estateIdFor } from './repo/estates.js';
 
 export const ROLE_NAMES: Record<string, RoleName> = Object.fromEntries(Object.entries(ROLES).map(([k, v]) => [v, k as RoleName]));
 
@@ -102,7 +103,7 @@ export interface NoticeOutcome {
   telefonos: number;
 }
 
-const DELIVERED: ReadonlySet<PushOutcome> = new Set(['entregada', 'reenviada', 'webpush', 'fcm']);
+export const DELIVERED: ReadonlySet<PushOutcome> = new Set(['entregada', 'reenviada', 'webpush', 'fcm']);
 /** notices in flight at once to an estate's devices */
 const SENDING_AT_ONCE = 16;
 
@@ -156,4 +157,31 @@ export async function sendNotice(
     await audit(trx, { urbId, actor, now, accion: 'aviso.enviar', objeto: destino, despues: { ...message, ...outcome } });
   });
   return outcome;
+}
+
+/** A notice sent from the server's machine (`npm run push`), kept in its estate's history and audit. */
+export async function recordShellNotice(db: Kysely<DB>, userId: number, message: { title: string; message: string }, outcome: PushOutcome, now: number) {
+  const u = await db.selectFrom('usuarios').selectAll().where('usu_id', '=', userId).executeTakeFirst();
+  const urbId = u && (await estateIdFor(db, u.urb_id));
+  if (!u || urbId === undefined) return;
+  const actor = shellActor('npm run push');
+  const telefonos = DELIVERED.has(outcome) ? 1 : 0;
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('avisos_enviados')
+      .values({
+        urb_id: urbId,
+        usu_id: null,
+        ave_quien: actor.name,
+        ave_destino_id: u.usu_id,
+        ave_destino: userLabel(u),
+        ave_titulo: message.title,
+        ave_mensaje: message.message,
+        ave_usuarios: 1,
+        ave_telefonos: telefonos,
+        ave_cuando: now,
+      })
+      .execute();
+    await audit(trx, { urbId, actor, now, accion: 'aviso.enviar', objeto: userLabel(u), despues: { ...message, usuarios: 1, telefonos } });
+  });
 }
