@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { BIN, ROOT } from '../../scripts/lib';
 import { post, signIn } from '../api';
+import { graves } from '../accesibilidad';
 import { openPhone, topPage, type Phone } from '../browser';
 
 const HOME = { latitude: -2.0471, longitude: -79.9102 };
@@ -13,6 +14,9 @@ describe('sign-in to the bus menu', () => {
 
   beforeAll(async () => {
     phone = await openPhone({ geolocation: HOME });
+    // the estate's afternoon today, so the timetable has a next departure well down its list
+    const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'America/Guayaquil', dateStyle: 'short' }).format(new Date());
+    await phone.context.clock.install({ time: new Date(`${today}T15:55:00-05:00`) });
     phone.page.on('request', (r) => {
       if (r.url().endsWith('/tolvena/ws_bus') && r.method() === 'POST') busRequests.push(r.postData() ?? '');
     });
@@ -31,6 +35,7 @@ describe('sign-in to the bus menu', () => {
     const screen = topPage(page);
     await screen.locator('ion-input[placeholder="Usuario"] input').waitFor();
     await phone.shot('login-empty');
+    expect(await graves(page)).toEqual([]);
     await screen.locator('ion-button', { hasText: 'Ingresar' }).click();
     await expect.poll(() => alertText().textContent()).toBe('Faltan campos por llenar!');
     await closeAlert();
@@ -44,6 +49,20 @@ describe('sign-in to the bus menu', () => {
     await phone.shot('login-refused');
     await closeAlert();
     expect(await screen.locator('ion-input[placeholder="Usuario"] input').inputValue()).toBe('demo');
+  });
+
+  it('a name locked after failed attempts gets the server’s own message, not the fixed refusal', async () => {
+    const screen = topPage(phone.page);
+    const server = inject('serverUrl');
+    // a name of its own, so no other journey's account is locked
+    for (let i = 0; i < 5; i++) await post(server, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'bloqueado', pass: `mala-${i}`, code_push: null });
+    await screen.locator('ion-input[placeholder="Usuario"] input').fill('bloqueado');
+    await screen.locator('ion-input[placeholder="Contraseña"] input').fill('otra-mala');
+    await screen.locator('ion-button', { hasText: 'Ingresar' }).click();
+    await expect.poll(() => alertText().textContent(), { timeout: 10000 }).toMatch(/^Demasiados intentos fallidos/);
+    await phone.shot('login-locked');
+    await closeAlert();
+    await screen.locator('ion-input[placeholder="Usuario"] input').fill('demo');
   });
 
   it('demo / demo1234 reaches home, and the position reaches the server as demo’s', async () => {
@@ -76,11 +95,19 @@ describe('sign-in to the bus menu', () => {
     await page.locator('page-home .cell', { hasText: 'Bus' }).click();
     await page.locator('page-bus ion-title', { hasText: 'Bus' }).waitFor();
     await phone.shot('bus-menu');
+    expect(await graves(page)).toEqual([]);
     await page.locator('page-bus ion-item', { hasText: 'Paradas' }).click();
     const timeline = page.locator('page-list-parada .timeline li');
     await expect.poll(() => timeline.count(), { timeout: 10000 }).toBeGreaterThan(5);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    // the next departure (16:30) is on screen without scrolling by hand
+    const siguiente = page.locator('page-list-parada .timeline li.siguiente');
+    await expect.poll(() => siguiente.textContent()).toContain('16:30');
+    await expect
+      .poll(() => siguiente.evaluate((li) => { const r = li.getBoundingClientRect(); return r.top >= 56 && r.bottom <= window.innerHeight; }))
+      .toBe(true);
     await phone.shot('timetable');
+    expect(await graves(page)).toEqual([]);
     expect(busRequests).toEqual(['{"KEY":"KEY_RECORRIDO_BUS_SELECT"}']);
     await page.locator('page-list-parada ion-button.info').click();
     await expect.poll(() => alertText().textContent()).toMatch(/\S+ \S+/);
