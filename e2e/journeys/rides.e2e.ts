@@ -87,7 +87,9 @@ describe('driver and passenger follow each other on a ride', () => {
     expect(own.title).toBe(car.title);
     // the car's info window is open, with the driver's name
     await expect.poll(() => screen.locator('.leaflet-popup-content').textContent()).toContain('Carlos Vera');
-    expect(await screen.locator('.tarjeta').textContent()).toMatch(/^Última actualización: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(await screen.locator('.tarjeta .actualizacion').textContent()).toMatch(/^Última actualización: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    // a phone's map opens no info window from code: the card tells the travel time too
+    expect(await screen.locator('.tarjeta .tiempo').textContent()).toMatch(/^Tu conductor está a \d+ min$/);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await demo.shot('rides-map-passenger');
     await noSeriousFindings(demo);

@@ -8,11 +8,13 @@ import { BusPositions } from './bus-positions.js';
 import { EstateCache } from './estate-cache.js';
 import type { Database } from './db/connect.js';
 import { endpoints } from './endpoints/index.js';
+import { MSG_LIMITE } from './endpoints/usuario.js';
 import { remoteApiClient, type FleetClient } from './fleet.js';
-import { addressLimiter, type AddressLimits, type LimitKind } from './limits.js';
+import { AddressFailures, addressKey, addressLimiter, type AddressLimits, type LimitKind } from './limits.js';
+import { Devices } from './devices.js';
 import { LoginLock, type ThrottleSettings } from './login-lock.js';
 import { outboxMailer, type Mailer } from './mail.js';
-import type { Endpoint, Services, Settings } from './operation.js';
+import { NO_SESSION, type Endpoint, type Services, type Settings } from './operation.js';
 import { pageRoutes } from './pages.js';
 import { PositionWriter } from './positions.js';
 import { remoteApiRoutes } from './remote-api.js';
@@ -94,6 +96,7 @@ export const DEFAULTS = {
   addressLimits: {
     login: { max: 60, windowMs: 15 * 60 * 1000 },
     registro: { max: 20, windowMs: 60 * 60 * 1000 },
+    push: { max: 10, windowMs: 60 * 1000 },
     restablecer: { max: 10, windowMs: 60 * 60 * 1000 },
   } as AddressLimits,
   speed: { defaultKmh: 20, movingKmh: 3, windowMs: 10 * 60 * 1000 },
@@ -123,7 +126,6 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
 
-const MSG_LIMITE = 'Demasiadas solicitudes desde tu conexión. Espera unos minutos antes de volver a intentar.';
 
 type Limited = (kind: LimitKind, req: FastifyRequest) => Promise<boolean>;
 
@@ -135,21 +137,22 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
   const operation = table[key];
   if (operation.limit && (await limited(operation.limit, req))) return refused(MSG_LIMITE);
   const auth = req.headers.authorization;
-  let userId = 0;
+  let session = NO_SESSION;
   let token = '';
   if (!operation.public) {
     const m = auth ? BEARER.exec(auth) : null;
-    const found = m ? await s.sessions.userId(m[1], s.clock()) : undefined;
+    const found = m ? await s.sessions.user(m[1], s.clock()) : undefined;
     if (found === undefined) return refused(MSG.sesion, { sesion_valida: false });
-    userId = found;
+    session = found;
     token = m![1];
   }
+  const userId = session.userId;
   const parsed = parseFields(operation.fields, body);
   if (!parsed.ok) return refused(parsed.msg);
   for (const name of operation.self ?? []) {
     if ((parsed.value as Record<string, unknown>)[name] !== userId) return refused(MSG.noPermitido);
   }
-  return operation.run({ s, userId, token, address: req.ip, arrivedAt: req.arrivedAt }, parsed.value);
+  return operation.run({ s, userId, session, token, address: addressKey(req.ip), arrivedAt: req.arrivedAt }, parsed.value);
 }
 
 function errorSummary(e: unknown) {
@@ -205,7 +208,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       timeoutMs: fleetTimeoutMs,
       clock: opts.clock ?? Date.now,
     }),
-    loginLock: new LoginLock(opts.database.db, opts.loginThrottle ?? DEFAULTS.loginThrottle),
+    loginLock: new LoginLock(opts.database.db, settings.loginThrottle),
+    devices: new Devices(opts.database.db, settings.loginThrottle.maxFailures),
+    addressFailures: new AddressFailures(opts.database.db, opts.clock ?? Date.now, { ...DEFAULTS.addressLimits, ...opts.addressLimits }.login),
     history: new BusHistory(opts.database.db, { ...DEFAULTS.speed, ...opts.speed }),
     push: opts.push ?? opts.pushChannel ?? noPush,
     places:
@@ -288,7 +293,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   if (opts.pushChannel) {
     const push = opts.pushChannel;
-    push.routes(app);
+    push.routes(app, {
+      userOf: async (req) => {
+        const m = BEARER.exec(req.headers.authorization ?? '');
+        return m ? services.sessions.userId(m[1], services.clock()) : undefined;
+      },
+      overIssueLimit: (req) => limited('push', req),
+    });
     // one process alone holds every stream; with several, a push may be for a stream held elsewhere
     const unrelay = opts.database.dialect === 'postgres' ? push.relayThrough(channel) : () => {};
     // open event streams would otherwise hold the server open on close

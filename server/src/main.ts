@@ -10,6 +10,7 @@ import { PhotoStore } from './photos.js';
 import { fcmSender, type ServiceAccount } from './push-fcm.js';
 import { claimSqliteFile, runCluster } from './processes.js';
 import { fileSecret, PushChannel } from './push-web.js';
+import { vapidKeys, webPushSender, type VapidKeys } from './push-webpush.js';
 import { readSettings, type EnvSettings } from './settings.js';
 import { cached, distanceMatrixService, roadEstimate, routesApi, type TravelTimes } from './travel.js';
 
@@ -31,6 +32,10 @@ async function freePort(host: string): Promise<number> {
   });
 }
 
+function webPushFor(keys: VapidKeys) {
+  return { sender: webPushSender(keys), publicKey: keys.publicKey };
+}
+
 async function main() {
   const env = { ...process.env };
   // links in mails and photo URLs need the real port, so a requested free port is chosen up front
@@ -44,6 +49,7 @@ async function main() {
     // the secrets are made once, before any worker could race to make its own
     fileSecret(s.dataDir, 'push-secret');
     fileSecret(s.dataDir, 'admin-token');
+    vapidKeys(s.dataDir, env, s.vapidSubject);
     const say = (level: 'info' | 'error') => (o: object, m: string) => console.log(JSON.stringify({ level, pid: process.pid, ...o, msg: m }));
     return runCluster(s.processes, env, { info: say('info'), error: say('error') });
   }
@@ -59,6 +65,7 @@ async function main() {
     // the push CLI reads this file to prove it runs on this machine
     adminToken: fileSecret(s.dataDir, 'admin-token').toString('base64url'),
     fcm: fcmFile ? fcmSender(JSON.parse(fs.readFileSync(fcmFile, 'utf8')) as ServiceAccount) : undefined,
+    webPush: webPushFor(vapidKeys(s.dataDir, env, s.vapidSubject)),
     bounds: s.push,
     // the server's own logger; only called once requests arrive
     log: { info: (o, m) => app.log.info(o, m), warn: (o, m) => app.log.warn(o, m) },
@@ -83,6 +90,7 @@ async function main() {
     addressLimits: {
       login: { ...DEFAULTS.addressLimits.login, max: s.loginPerAddress },
       registro: { ...DEFAULTS.addressLimits.registro, max: s.signupPerAddress },
+      push: { ...DEFAULTS.addressLimits.push, max: s.push.idsPerMinute },
       restablecer: { ...DEFAULTS.addressLimits.restablecer, max: s.resetPerAddress },
     },
     trustProxy: s.trustProxy,

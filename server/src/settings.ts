@@ -54,6 +54,8 @@ export interface EnvSettings {
   /** null: the stop-proximity watcher does not run in this process */
   proximity: { periodMs: number; thresholdMinutes: number } | null;
   push: PushBounds;
+  /** whom push services may contact about our Web Push sends (mailto: or https:) */
+  vapidSubject: string;
 }
 
 
@@ -149,10 +151,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
           },
     push: {
       streamsPerId: int(env, 'TOLVENA_PUSH_STREAMS_POR_ID', PUSH_BOUNDS.streamsPerId),
+      streamsPerUser: int(env, 'TOLVENA_PUSH_STREAMS_POR_USUARIO', PUSH_BOUNDS.streamsPerUser),
       streamsTotal: int(env, 'TOLVENA_PUSH_STREAMS_MAX', PUSH_BOUNDS.streamsTotal),
       idsPerMinute: int(env, 'TOLVENA_PUSH_REGISTROS_POR_MINUTO', PUSH_BOUNDS.idsPerMinute),
     },
+    vapidSubject: env.TOLVENA_VAPID_SUBJECT || `mailto:${mailAddress(env.TOLVENA_MAIL_FROM || DEFAULTS.mailFrom)}`,
   };
+  if (!/^(mailto:|https:\/\/)/.test(s.vapidSubject)) {
+    throw new SettingError('TOLVENA_VAPID_SUBJECT must be a mailto: or https: address');
+  }
   if (s.processes > 1 && !s.databaseUrl) {
     throw new SettingError('TOLVENA_PROCESSES above 1 needs PostgreSQL (DATABASE_URL): SQLite serves one server process');
   }
@@ -165,3 +172,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
 }
 
 export { SettingError };
+
+/** `Tolvena <x@y>` → `x@y`. */
+function mailAddress(from: string): string {
+  return /<([^>]+)>/.exec(from)?.[1] ?? from.trim();
+}

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { normalizeUserName } from '../accounts.js';
+import { openChannel } from '../channel.js';
 import { openDatabase } from '../db/connect.js';
+import { announceUserChange } from '../sessions.js';
 import { ROLES, setRole, type RoleName } from '../repo/users.js';
 import { readSettings } from '../settings.js';
 
@@ -18,10 +20,18 @@ async function main() {
   const s = readSettings();
   const database = await openDatabase({ url: s.databaseUrl, sqliteFile: path.join(s.dataDir, 'tolvena.sqlite') });
   try {
-    if (!(await setRole(database.db, normalizeUserName(usuario), rol as RoleName))) {
+    const id = await setRole(database.db, normalizeUserName(usuario), rol as RoleName);
+    if (id === undefined) {
       console.error(`No existe el usuario ${usuario}.`);
       process.exitCode = 1;
       return;
+    }
+    // running servers remember the role with the user's sessions (on SQLite they notice the write itself)
+    const channel = await openChannel(database);
+    try {
+      await announceUserChange(channel, [id]);
+    } finally {
+      await channel.close();
     }
     console.log(`${usuario} ahora es ${rol}; lo verá en la app al volver a iniciar sesión.`);
   } finally {

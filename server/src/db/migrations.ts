@@ -275,6 +275,21 @@ const remoteApiTokens: Migration = {
   },
 };
 
+// Web Push subscriptions of browsers, keyed by the browser's registration id: the user it is
+// bound to (usu_code_push) is whom they deliver for.
+const pushSubscriptions: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('push_suscripciones')
+      .addColumn('psu_code_push', 'text', (c) => c.primaryKey())
+      .addColumn('psu_endpoint', 'text', (c) => c.notNull())
+      .addColumn('psu_p256dh', 'text', (c) => c.notNull())
+      .addColumn('psu_auth', 'text', (c) => c.notNull())
+      .addColumn('psu_creada', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 // Password-reset links: only the hash of each token, gone once used or when the account goes.
 const passwordResets: Migration = {
   async up(db: Kysely<any>) {
@@ -289,6 +304,21 @@ const passwordResets: Migration = {
   },
 };
 
+// Phones that signed in before, known by a token they keep in their protected store.
+const devices: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('dispositivos')
+      .addColumn('dis_hash', 'text', (c) => c.primaryKey())
+      .addColumn('usu_id', 'integer', (c) => c.notNull().references('usuarios.usu_id').onDelete('cascade'))
+      .addColumn('dis_creado', 'bigint', (c) => c.notNull())
+      .addColumn('dis_usado', 'bigint', (c) => c.notNull())
+      .addColumn('dis_fallos', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('dispositivos_usuario').on('dispositivos').column('usu_id').execute();
+  },
+};
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2026-12-23-001-initial': initial(dialect),
@@ -298,5 +328,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23-175-bus-fijos': busFixes,
     '2026-12-23-176-sesiones-plataforma': remoteApiTokens,
     '2026-12-26-200-restablecimientos': passwordResets,
+    '2026-12-26-180-dispositivos': devices,
+    '2026-12-26-210-push-suscripciones': pushSubscriptions,
   };
 }

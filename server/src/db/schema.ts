@@ -198,6 +198,15 @@ export interface SesionPlataformaTable {
   ses_hash: string;
 }
 
+/** A browser's Web Push subscription, beside the registration id it was made for. */
+export interface PushSuscripcionTable {
+  psu_code_push: string;
+  psu_endpoint: string;
+  psu_p256dh: string;
+  psu_auth: string;
+  psu_creada: number;
+}
+
 /** A password-reset link, kept as the hash of its token until used or expired. */
 export interface RestablecimientoTable {
   rcl_hash: string;
@@ -206,7 +215,18 @@ export interface RestablecimientoTable {
   rcl_creado: number;
 }
 
+/** A phone that signed in to the account before: its token lets it past the account's bound on guessing. */
+export interface DispositivoTable {
+  dis_hash: string;
+  usu_id: number;
+  dis_creado: number;
+  dis_usado: number;
+  /** wrong passwords sent with this token since its last right one */
+  dis_fallos: number;
+}
+
 export interface DB {
+  dispositivos: DispositivoTable;
   urbanizaciones: UrbanizacionTable;
   proyectos: ProyectoTable;
   paradas: ParadaTable;
@@ -227,4 +247,5 @@ export interface DB {
   reservas: ReservaTable;
   posiciones: PosicionTable;
   restablecimientos: RestablecimientoTable;
+  push_suscripciones: PushSuscripcionTable;
 }

@@ -83,6 +83,31 @@ describe('LoginPage', () => {
     await vi.waitFor(() => expect(s.page.code_push).toBe('web:abc'));
   });
 
+  it("keeps the device token a sign-in hands out in the protected store, past sign-out, and sends it with the next sign-in", async () => {
+    const s = setup();
+    s.page.ionViewWillEnter();
+    await vi.waitFor(() => expect(s.page.code_push).toBeNull());
+    s.page.user = 'demo';
+    s.page.pass = 'demo1234';
+    s.page.login();
+    s.entity.reply(0, { ...reply, token_dispositivo: 'DISPOSITIVO-SECRETO' });
+    await flush(50);
+    expect(await s.storage.get(KEY.TOKEN_DISPOSITIVO)).toBe('DISPOSITIVO-SECRETO');
+    expect([...s.plain.data.values()].join()).not.toContain('DISPOSITIVO-SECRETO');
+    expect(log.mock.calls.map((c: unknown[]) => String(c[0])).join()).not.toContain('DISPOSITIVO-SECRETO');
+    new Datalocal(s.storage, new SesionToken()).setCerrarSesion();
+    await flush(50);
+    expect(await s.storage.get(KEY.TOKEN_DISPOSITIVO)).toBe('DISPOSITIVO-SECRETO');
+
+    const again = new LoginPage(s.nav as never, s.storage, s.entity as never, new Url(), s.n.oCS as never, s.n.oAlerta as never, s.n.oLoad as never, new Datalocal(s.storage, new SesionToken()), {} as never);
+    again.ionViewWillEnter();
+    await vi.waitFor(() => expect(again.code_push).toBeNull());
+    again.user = 'demo';
+    again.pass = 'demo1234';
+    again.login();
+    expect(s.entity.sent[1].body).toMatchObject({ KEY: 'KEY_USUARIO_LOGIN', user: 'demo', token_dispositivo: 'DISPOSITIVO-SECRETO' });
+  });
+
   it('on a done reply issues the nine writes in order, keeps the token, makes home the root', async () => {
     const s = setup();
     s.page.user = 'demo';

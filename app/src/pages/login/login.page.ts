@@ -35,7 +35,7 @@ export function textoRechazo(r: RespuestaServicio): string {
 
 /** The reply as it may be logged: without the platform token or the session token. */
 export function respuestaParaLog(reply: RespuestaServicio): string {
-  const { token_sesion: _t, ...rest } = reply;
+  const { token_sesion: _t, token_dispositivo: _d, ...rest } = reply;
   if (Array.isArray(rest['configuracionglobal'])) {
     rest['configuracionglobal'] = (rest['configuracionglobal'] as Record<string, unknown>[]).map((c) => {
       const { gps_token_global: _g, ...keep } = c ?? {};
@@ -56,6 +56,8 @@ export class LoginPage {
   user = '';
   pass = '';
   code_push: string | null = '';
+  /** the device token of an earlier sign-in on this phone, if any */
+  private tokenDispositivo: string | null = null;
   private terminosAbiertos = false;
 
   constructor(
@@ -72,8 +74,9 @@ export class LoginPage {
 
   ionViewWillEnter(): void {
     void this.storage.ready().then(async () => {
-      const code = await this.storage.get(KEY.CODE_PUSH);
+      const [code, dispositivo] = await Promise.all([this.storage.get(KEY.CODE_PUSH), this.storage.get<string>(KEY.TOKEN_DISPOSITIVO)]);
       this.code_push = code === null ? null : String(code);
+      this.tokenDispositivo = typeof dispositivo === 'string' && dispositivo ? dispositivo : null;
     });
   }
 
@@ -85,7 +88,14 @@ export class LoginPage {
     }
     this.oLoad.showLoading();
     const user = this.user;
-    const request = { KEY: 'KEY_USUARIO_LOGIN', user, pass: this.pass, code_push: this.code_push ?? null };
+    const request = {
+      KEY: 'KEY_USUARIO_LOGIN',
+      user,
+      pass: this.pass,
+      code_push: this.code_push ?? null,
+      // a phone that signed in before passes the bound that others' guesses put on the account
+      ...(this.tokenDispositivo ? { token_dispositivo: this.tokenDispositivo } : {}),
+    };
     this.oEntity.get(JSON.stringify(request), this.oUrl.url_usuario).subscribe({
       respuesta: (r) => {
         console.log('Login --> ' + respuestaParaLog(r));
@@ -106,6 +116,8 @@ export class LoginPage {
         this.oDL.setConfiguracionTiempo(r['configuracionglobal'] as never);
         this.oDL.setFoto(r['foto'] as string | undefined);
         this.oDL.setTokenSesion(r['token_sesion'] as string | undefined);
+        const dispositivo = r['token_dispositivo'];
+        if (typeof dispositivo === 'string' && dispositivo) this.oDL.setTokenDispositivo(dispositivo);
         void this.nav.setRoot(HomePage);
       },
       fallo: () => this.oAlerta.showVolverIntentar(),

@@ -211,6 +211,8 @@ export class MainPage implements OnInit, OnDestroy {
         if (this.map) {
           this.moverCamara(environment.mapaCentro.lat, environment.mapaCentro.lng, 17);
           this.map.setMapType('normal');
+          // the bus at once rather than a whole period later; the poll timer keeps its period
+          if (this.TIME_BUSES !== undefined) this.executeAPIGPS();
         }
       }
       // Even when gone: an overlay left up would block the app.

@@ -101,12 +101,14 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('MainPage: first load and timers', () => {
-  it('polls nothing before the map exists; the map comes at 1000 ms, the stops a tick later, the first request at the first poll tick', async () => {
+  it('polls nothing before the map exists; the map comes at 1000 ms and the first request with it, the stops a tick later', async () => {
     const { p, entity, facility, map, load } = await abrir();
     expect(entity.sent).toEqual([]);
     expect(load.shown).toBe(1);
 
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(entity.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(facility.created).toEqual([
       {
         backgroundColor: 'white',
@@ -117,16 +119,13 @@ describe('MainPage: first load and timers', () => {
     ]);
     expect(map.log.slice(0, 2)).toEqual(['camera -2.049847,-79.914407 z17 t30', 'type normal']);
     expect(load.dismissed).toBe(1);
-    expect(map.shown().map((m) => [m.opts.title, m.opts.snippet, m.opts.icon])).toEqual([
+    // long before the first tick of the 5 s period
+    expect(entity.sent.map((e) => e.url)).toEqual([API + '?svc=token/login&params={"token":"tok-1","operateAs":""}']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(map.shown().filter((m) => m.opts.icon?.includes('parada')).map((m) => [m.opts.title, m.opts.snippet, m.opts.icon])).toEqual([
       ['Garita', '1', 'www/assets/img/parada-azul.png'],
       ['Casa Club', '2', 'www/assets/img/parada-azul.png'],
     ]);
-
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(entity.sent).toEqual([]);
-    expect(map.markers).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(entity.sent.map((e) => e.url)).toEqual([API + '?svc=token/login&params={"token":"tok-1","operateAs":""}']);
     // The user's marker is refreshed at the same poll.
     expect(map.shownTitled(p.msgTiempo).map((m) => m.opts)).toEqual([
       {
@@ -152,13 +151,17 @@ describe('MainPage: first load and timers', () => {
     });
     store.release(KEY.TIEMPO);
     const signIns = () => entity.sent.forEach((e) => !e.over && e.reply({ error: 8 }));
-    await vi.advanceTimersByTimeAsync(periodo - 1);
-    expect(entity.sent).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
+    // the first request goes with the map, whatever the period; the ticks keep the period
+    await vi.advanceTimersByTimeAsync(1000);
     expect(entity.sent).toHaveLength(1);
     signIns();
-    await vi.advanceTimersByTimeAsync(periodo);
+    await vi.advanceTimersByTimeAsync(periodo - 1001);
+    expect(entity.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(entity.sent).toHaveLength(2);
+    signIns();
+    await vi.advanceTimersByTimeAsync(periodo);
+    expect(entity.sent).toHaveLength(3);
   });
 
   it('reads the bus id as stored: a number goes out as a JSON number, a text as a JSON string', async () => {
@@ -249,7 +252,8 @@ describe('MainPage: the platform client', () => {
     await primerTick();
     expect(entity.sent).toEqual([]);
     expect([p.alertaMsg, p.bandera]).toEqual(['Sin Conexión a Internet...', true]);
-    expect(map.markers.filter((m) => m.opts.icon?.endsWith('person-icon.png'))).toHaveLength(2);
+    // at the map's creation and at two ticks
+    expect(map.markers.filter((m) => m.opts.icon?.endsWith('person-icon.png'))).toHaveLength(3);
     expect(map.shownTitled(p.msgTiempo)).toHaveLength(1);
     cs.online = true;
     await primerTick();
@@ -690,8 +694,9 @@ describe('MainPage: arrival-time queries', () => {
     await vi.advanceTimersByTimeAsync(1000);
     t.p.alertaTime = 'antes';
     t.cs.online = false;
+    const before = t.entity.sent.length;
     t.map.shownTitled('Garita')[0].tap();
-    expect([t.entity.sent, t.load.shown, t.p.alertaTime]).toEqual([[], 1, 'antes']);
+    expect([t.entity.sent.length, t.load.shown, t.p.alertaTime]).toEqual([before, 1, 'antes']);
   });
 
   it('no user marker without a fix: every poll restarts the watch instead', async () => {

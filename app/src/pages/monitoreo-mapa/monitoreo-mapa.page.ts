@@ -88,6 +88,8 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   icono_usuario = ICONO_PASAJERO;
 
   alertaMsg = 'Buscando...';
+  /** The travel time where a phone shows it: its map opens no info window from code. */
+  tiempoMsg = '';
   lat?: number;
   lng?: number;
   bandera = true;
@@ -95,6 +97,8 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   readonly TIMECONSULTA = TIEMPO_CONSULTA_MS;
   map?: MapView;
   TIME?: ReturnType<typeof setInterval>;
+  /** The visit whose map is ready (created and cleared). */
+  private mapaDeVisita = -1;
 
   /** Bumped when the screen is left: replies of an earlier visit change nothing. */
   private visita = 0;
@@ -142,6 +146,9 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
         this.gps.start();
         this.loadMap();
         this.clearMap();
+        this.mapaDeVisita = this.visita;
+        // the other party at once rather than a period later, when the screen is already shown
+        if (this.TIME !== undefined) this.execute();
       }
       // even when gone: an overlay left up would block the app
       this.oLoad.dismissLoading();
@@ -151,6 +158,8 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   ionViewDidEnter(): void {
     clearInterval(this.TIME);
     this.TIME = setInterval(() => this.execute(), this.TIMECONSULTA);
+    // a transition slower than the map's creation: its first poll is now
+    if (this.mapaDeVisita === this.visita) this.execute();
   }
 
   ionViewDidLeave(): void {
@@ -225,6 +234,7 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
         }
         this.setMarkerMiPosicion(own.lat, own.lng, tiempo);
         this.alertaMsg = 'Última actualización: ' + String(modificacion ?? '');
+        this.tiempoMsg = tiempo ? (this._key_enrutador === '1' ? 'Tu conductor' : 'Tu pasajero') + ' está a ' + tiempo : '';
       },
       fin: () => (this.bandera = true),
     });
@@ -248,13 +258,13 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   setMarkerCar(lat: number, lng: number, title: string): void {
     if (!this.map) return;
     const opts = { position: { lat, lng }, title, snippet: this.data?.usu_full_name ?? '', icon: this.icono_usuario };
-    void this.marcadorCar.set(this.map, opts, (m) => this._key_enrutador === '1' && m.showInfoWindow());
+    void this.marcadorCar.place(this.map, opts, (m) => this._key_enrutador === '1' && m.showInfoWindow());
   }
 
   setMarkerMiPosicion(lat: number, lng: number, title: string): void {
     if (!this.map) return;
     const opts = { position: { lat, lng }, title, snippet: 'Mi Ubicación actual', icon: this.icono_mi_posicion };
-    void this.marcadorYo.set(this.map, opts, (m) => this._key_enrutador === '2' && m.showInfoWindow());
+    void this.marcadorYo.place(this.map, opts, (m) => this._key_enrutador === '2' && m.showInfoWindow());
   }
 
   loadMap(): void {

@@ -14,6 +14,8 @@ const ok = (text: string) => ({ rows: [{ elements: [{ status: 'OK', duration: { 
 interface Opts {
   router?: unknown;
   gps?: [number, number];
+  /** the first poll, sent with the map, finds no connection */
+  offline?: boolean;
 }
 
 async function abrir(o: Opts = {}) {
@@ -25,14 +27,18 @@ async function abrir(o: Opts = {}) {
   p.mapaRef = { nativeElement: {} } as ElementRef<HTMLElement>;
   Object.assign(p, { data: RIDE, router: o.router });
   p.ngOnInit();
+  if (o.offline) n.oCS.isOnlineV2.mockReturnValueOnce(false);
   p.ionViewWillEnter();
   p.ionViewDidEnter();
   await vi.advanceTimersByTimeAsync(RETARDO_MAPA_MS);
   const map = facility.map;
-  /** The next tick, then the answers of its two requests as given (undefined: leave it open). */
+  // the first poll went out with the map
+  let primera = true;
+  /** The next poll (the first: the one sent with the map), then the answers of its two requests as given (undefined: leave it open). */
   const poll = async (backend?: unknown, matrix?: unknown) => {
-    const before = entity.sent.length;
-    await vi.advanceTimersByTimeAsync(TIEMPO_CONSULTA_MS);
+    const before = primera ? 0 : entity.sent.length;
+    if (!primera) await vi.advanceTimersByTimeAsync(TIEMPO_CONSULTA_MS);
+    primera = false;
     if (backend !== undefined && entity.sent.length > before) entity.reply(entity.sent.length - 1, backend as never);
     if (matrix !== undefined && entity.sent.length > before + 1) entity.reply(entity.sent.length - 1, matrix as never);
     await vi.advanceTimersByTimeAsync(0);
@@ -52,6 +58,9 @@ describe('MonitoreoMapaPage', () => {
 
   it('asks the backend for the other party, then the travel time from there to the phone, with no key', async () => {
     const { entity, poll } = await abrir({ gps: [-2.0601, -79.9255] });
+    // as soon as the map exists, long before the first tick of the period
+    expect(RETARDO_MAPA_MS).toBeLessThan(TIEMPO_CONSULTA_MS);
+    expect(entity.sent).toHaveLength(1);
     await poll(COORDS, ok('5 min'));
     expect(entity.sent[0]).toMatchObject({ url: 'http://127.0.0.1:8080/tolvena/ws_reserva', body: { KEY: 'KEY_VER_COORDENADAS_SELECT', _id_usuario: 14 } });
     expect(entity.sent[1].url).toBe(
@@ -89,6 +98,36 @@ describe('MonitoreoMapaPage', () => {
       ['3 min', -2.055],
       ['3 min', -2.06],
     ]);
+  });
+
+  it('moves the markers when only the positions changed, so a window opened by a tap stays open', async () => {
+    const { map, gps, poll } = await abrir({ router: '1' });
+    await poll(COORDS, ok('5 min'));
+    const [car, me] = map.shown();
+    car.hideInfoWindow();
+    me.showInfoWindow();
+    gps.latitud = -2.061;
+    await poll({ success: 1, usuario_coordenadas: [{ usu_lat: -2.052, usu_lng: -79.911, usu_modificacion: 'y' }] }, ok('5 min'));
+    // the same poll again: nothing to move
+    await poll({ success: 1, usuario_coordenadas: [{ usu_lat: -2.052, usu_lng: -79.911, usu_modificacion: 'y' }] }, ok('5 min'));
+    expect(map.markers).toEqual([car, me]);
+    expect([car.moves, me.moves, car.info, me.info]).toEqual([1, 1, 'hidden', 'shown']);
+    expect([car.opts.position, me.opts.position]).toEqual([{ lat: -2.052, lng: -79.911 }, { lat: -2.061, lng: -79.92 }]);
+  });
+
+  it.each([
+    ['1', 'Tu conductor está a 4 min'],
+    [1, 'Tu conductor está a 4 min'],
+    ['2', 'Tu pasajero está a 4 min'],
+    [undefined, 'Tu pasajero está a 4 min'],
+  ])('router %s: the card under the map tells the travel time, “%s”', async (router, text) => {
+    const { p, poll } = await abrir({ router });
+    expect(p.tiempoMsg).toBe('');
+    await poll(COORDS, ok('4 min'));
+    expect(p.tiempoMsg).toBe(text);
+    // a failed travel time keeps the last one told
+    await poll(COORDS, { rows: [{ elements: [{ status: 'ZERO_RESULTS' }] }] });
+    expect(p.tiempoMsg).toBe(text);
   });
 
   it('starts no poll while one is under way, however slow its replies', async () => {
@@ -156,8 +195,7 @@ describe('MonitoreoMapaPage', () => {
   });
 
   it('does nothing on an offline tick, and stops polling when left; a late reply changes nothing', async () => {
-    const { p, entity, map, n, poll } = await abrir();
-    n.oCS.isOnlineV2.mockReturnValueOnce(false);
+    const { p, entity, map, poll } = await abrir({ offline: true });
     await poll();
     expect(entity.sent).toHaveLength(0);
     await poll();
