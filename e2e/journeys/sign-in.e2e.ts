@@ -14,9 +14,6 @@ describe('sign-in to the bus menu', () => {
 
   beforeAll(async () => {
     phone = await openPhone({ geolocation: HOME });
-    // the estate's afternoon today, so the timetable has a next departure well down its list
-    const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'America/Guayaquil', dateStyle: 'short' }).format(new Date());
-    await phone.context.clock.install({ time: new Date(`${today}T15:55:00-05:00`) });
     phone.page.on('request', (r) => {
       if (r.url().endsWith('/tolvena/ws_bus') && r.method() === 'POST') busRequests.push(r.postData() ?? '');
     });
@@ -100,12 +97,6 @@ describe('sign-in to the bus menu', () => {
     const timeline = page.locator('page-list-parada .timeline li');
     await expect.poll(() => timeline.count(), { timeout: 10000 }).toBeGreaterThan(5);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    // the next departure (16:30) is on screen without scrolling by hand
-    const siguiente = page.locator('page-list-parada .timeline li.siguiente');
-    await expect.poll(() => siguiente.textContent()).toContain('16:30');
-    await expect
-      .poll(() => siguiente.evaluate((li) => { const r = li.getBoundingClientRect(); return r.top >= 56 && r.bottom <= window.innerHeight; }))
-      .toBe(true);
     await phone.shot('timetable');
     expect(await graves(page)).toEqual([]);
     expect(busRequests).toEqual(['{"KEY":"KEY_RECORRIDO_BUS_SELECT"}']);
@@ -118,6 +109,34 @@ describe('sign-in to the bus menu', () => {
     await page.locator('page-bus ion-item', { hasText: 'Paradas' }).click();
     await expect.poll(() => page.locator('page-list-parada .timeline li').count()).toBeGreaterThan(5);
     expect(busRequests).toHaveLength(1);
+  });
+
+  it('the timetable opens with the next departure on screen, far down the list', async () => {
+    // a phone whose clock says the estate's afternoon: the next departure is 16:30, the 12th of 16
+    const late = await openPhone();
+    try {
+      const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'America/Guayaquil', dateStyle: 'short' }).format(new Date());
+      await late.context.clock.install({ time: new Date(`${today}T15:55:00-05:00`) });
+      const { page } = late;
+      await page.goto(inject('appUrl'));
+      const login = topPage(page);
+      // another resident: demo's phone keeps its push registration for the next test
+      await login.locator('ion-input[placeholder="Usuario"] input').fill('vecina');
+      await login.locator('ion-input[placeholder="Contraseña"] input').fill('vecina1234');
+      await login.locator('ion-button', { hasText: 'Ingresar' }).click();
+      await page.locator('page-home .cell', { hasText: 'Bus' }).click({ timeout: 15000 });
+      await page.locator('page-bus ion-item', { hasText: 'Paradas' }).click();
+      const siguiente = page.locator('page-list-parada .timeline li.siguiente');
+      await expect.poll(() => siguiente.textContent(), { timeout: 10000 }).toContain('16:30');
+      await expect
+        .poll(() => siguiente.evaluate((li) => { const r = li.getBoundingClientRect(); return r.top >= 56 && r.bottom <= window.innerHeight; }))
+        .toBe(true);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await late.shot('timetable-next');
+      expect(await graves(page)).toEqual([]);
+    } finally {
+      await late.close();
+    }
   });
 
   it('a notification sent with the CLI appears as the Tolvena alert', async () => {
