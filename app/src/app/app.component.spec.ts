@@ -33,11 +33,12 @@ function setup(storage = new Storage(new FakeMedium(), new FakeMedium())) {
   const oAlerta = { show1: vi.fn() };
   const sesion = new SesionToken();
   let restaurado: (p: PickRestaurado) => void = () => undefined;
-  const camara = { alRestaurar: (h: typeof restaurado) => void (restaurado = h) };
+  const camara = { alRestaurar: vi.fn((h: typeof restaurado) => void (restaurado = h)) };
   const nav = new Navegacion();
-  const app = new MyApp({ ready: async () => 'dom' } as never, storage, sesion, nav, oAlerta as never, push, systemUi, { escuchar: vi.fn() } as never, camara as never);
+  const injector = { get: () => camara };
+  const app = new MyApp({ ready: async () => 'dom' } as never, storage, sesion, nav, oAlerta as never, push, systemUi, { escuchar: vi.fn() } as never, injector as never);
   return {
-    app, storage, sesion, order, oAlerta, push, nav,
+    app, storage, sesion, order, oAlerta, push, nav, camara,
     notify: (n: PushNotification) => notify(n),
     register: (id: string) => registered(id),
     restaurar: (p: PickRestaurado) => restaurado(p),
@@ -87,6 +88,7 @@ describe('MyApp', () => {
     const s = setup(storage);
     const stack = { push: vi.fn(async () => undefined), pop: vi.fn(), setRoot: vi.fn() };
     s.nav.setNav(stack);
+    await vi.waitFor(() => expect(s.camara.alRestaurar).toHaveBeenCalledTimes(1));
     const imagen = 'data:image/jpeg;base64,AAA';
     s.restaurar({ para: 'perfil', resultado: { success: 1, imagen }, cancelado: false });
     await vi.waitFor(() => expect(stack.push).toHaveBeenCalledTimes(1));

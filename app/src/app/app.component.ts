@@ -1,11 +1,11 @@
-import { Component, Inject, Type, ViewChild } from '@angular/core';
+import { Component, Inject, Injector, Type, ViewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { environment } from '../environments/environment';
 import { PUSH, PushFacility, PushOptions, SYSTEM_UI, SystemUi } from '../platform';
 import { Alerta } from '../providers/alerta/alerta';
-import { CamaraProvider, PickRestaurado } from '../providers/camara/camara';
+import type { PickRestaurado } from '../providers/camara/camara';
 import { KEY } from '../providers/datalocal/keys';
 import { Storage } from '../providers/datalocal/storage';
 import { SesionToken } from '../providers/entity/sesion-token';
@@ -48,10 +48,13 @@ export class MyApp {
     @Inject(PUSH) private readonly push: PushFacility,
     @Inject(SYSTEM_UI) private readonly systemUi: SystemUi,
     sesionTerminada: Sesion,
-    camara: CamaraProvider,
+    injector: Injector,
   ) {
     sesionTerminada.escuchar();
-    camara.alRestaurar((p) => void this.fotoRestaurada(p));
+    // the App plugin keeps a restored result until it is heard: the photo service can load later
+    void import('../providers/camara/camara').then(({ CamaraProvider }) =>
+      injector.get(CamaraProvider).alRestaurar((p) => void this.fotoRestaurada(p)),
+    );
     void platform.ready().then(() => this.initPlatform());
     this.raiz = this.chooseRoot();
   }

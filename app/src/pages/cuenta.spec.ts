@@ -373,7 +373,7 @@ describe('Perfil', () => {
     p.choose(2);
     p.page.goToActualizarFoto();
     p.choose(3);
-    expect([p.camara.accessGallery.mock.calls[0][1], p.camara.takePhoto.mock.calls[0][1]]).toEqual(['perfil', 'perfil']);
+    expect([(p.camara.accessGallery.mock.calls[0] as unknown[])[1], (p.camara.takePhoto.mock.calls[0] as unknown[])[1]]).toEqual(['perfil', 'perfil']);
   });
 
   it('coming back after a data save shows the new name; "Cerrar Sesión" signs out', async () => {
