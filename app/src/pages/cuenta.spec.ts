@@ -334,6 +334,17 @@ describe('Perfil', () => {
     expect(await p.storage.get(KEY.USUARIO_FOTO)).toBe('');
   });
 
+  it('"Eliminar" over a shown photo sends its URL to delete, and on success shows the placeholder again', async () => {
+    const p = await perfil(FOTO);
+    p.page.goToActualizarFoto();
+    p.choose(1);
+    expect(p.entity.sent[0].body).toEqual({ KEY: 'KEY_USUARIO_UPDATE_FOTO', _id_user: '7', _foto: '', _ruta_imagen_eliminar: FOTO });
+    expect(shown(p.page)).toEqual({ placeholder: false, photo: FOTO });
+    p.entity.reply(0, { success: 1, foto: '' });
+    await settle();
+    expect(shown(p.page)).toEqual({ placeholder: true, photo: '' });
+  });
+
   it('a refused or failed upload and a cancelled camera change nothing', async () => {
     const p = await perfil(FOTO);
     p.page.goToActualizarFoto();

@@ -117,4 +117,18 @@ describe('AutocompleteAddressProvider', () => {
     await vi.advanceTimersByTimeAsync(PAUSA_MS + 300);
     expect(s.entity.sent).toHaveLength(0);
   });
+
+  it('asks 300 ms after the last keystroke, once for a burst of typing', async () => {
+    const s = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const t of ['ma', 'mal', 'male']) {
+      s.input.value = t;
+      s.input.dispatchEvent(new Event('input'));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(199);
+    expect(s.entity.sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.entity.sent.map((e) => e.body?._texto)).toEqual(['male']);
+  });
 });
