@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
+import underPressure from '@fastify/under-pressure';
+import { boundedJson, tooLarge } from './body-limits.js';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BusHistory, type SpeedSettings } from './arrival.js';
 import { openChannel, type Channel } from './channel.js';
-import { BusPositions } from './bus-positions.js';
+import { BusPositions, SharedFetches } from './bus-positions.js';
 import { EstateCache } from './estate-cache.js';
 import type { Database } from './db/connect.js';
 import { endpoints } from './endpoints/index.js';
@@ -47,8 +49,13 @@ export interface ServerOptions {
   /** overrides the estates' stored platform token */
   platformToken?: string;
   corsOrigins?: (string | RegExp)[];
+  /** largest body of the operations that carry a photo, read only for a live session */
   bodyLimit?: number;
+  /** largest body of every other request */
+  smallBodyLimit?: number;
   photoMaxBytes?: number;
+  /** shed load with 503 while the event loop lags this much (0: never) */
+  maxEventLoopDelayMs?: number;
   sessionLifetimeMs?: number;
   /** sessions remembered per process (least recently used go first) */
   sessionCacheSize?: number;
@@ -88,6 +95,9 @@ export const DEFAULTS = {
   positionPeriodMs: 5_000,
   corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*'],
   bodyLimit: 8 * 1024 * 1024,
+  smallBodyLimit: 64 * 1024,
+  // off unless asked: the launcher sets it (TOLVENA_MAX_EVENT_LOOP_DELAY_MS)
+  maxEventLoopDelayMs: 0,
   photoMaxBytes: 5 * 1024 * 1024,
   sessionLifetimeMs: 30 * DAY,
   sessionCacheSize: 100_000,
@@ -125,6 +135,8 @@ declare module 'fastify' {
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
+const MSG_GRANDE = 'La solicitud es demasiado grande.';
+const MSG_OCUPADO = 'El servidor está muy ocupado. Vuelve a intentar en unos segundos.';
 
 
 type Limited = (kind: LimitKind, req: FastifyRequest) => Promise<boolean>;
@@ -167,7 +179,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.logger ?? false,
     // one line per request comes from the onResponse hook below
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
+    bodyLimit: opts.smallBodyLimit ?? DEFAULTS.smallBodyLimit,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
@@ -207,6 +219,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       periodMs: opts.positionPeriodMs ?? DEFAULTS.positionPeriodMs,
       timeoutMs: fleetTimeoutMs,
       clock: opts.clock ?? Date.now,
+      // several processes may share PostgreSQL: one of them asks the platform for all
+      shared:
+        opts.database.dialect === 'postgres'
+          ? new SharedFetches(opts.database.db, channel, {
+              periodMs: opts.positionPeriodMs ?? DEFAULTS.positionPeriodMs,
+              timeoutMs: fleetTimeoutMs,
+              clock: opts.clock ?? Date.now,
+              log: app.log,
+            })
+          : undefined,
     }),
     loginLock: new LoginLock(opts.database.db, settings.loginThrottle),
     devices: new Devices(opts.database.db, settings.loginThrottle.maxFailures),
@@ -225,6 +247,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     settings,
     log: app.log,
   };
+
+  boundedJson(app);
+  const maxDelay = opts.maxEventLoopDelayMs ?? DEFAULTS.maxEventLoopDelayMs;
+  if (maxDelay > 0) {
+    await app.register(underPressure, {
+      maxEventLoopDelay: maxDelay,
+      sampleInterval: 250,
+      // a clear answer now rather than a stall; the phone tries again
+      pressureHandler: (_req, reply) => {
+        void reply.code(503).header('retry-after', '5');
+        return { success: 0, msg: MSG_OCUPADO } as never;
+      },
+    });
+  }
 
   app.decorateRequest('arrivedAt', 0);
   // the first hook of a request: uploads are ordered by this, not by when their turn came
@@ -261,7 +297,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setErrorHandler((error, req, reply) => {
     const e = error as { statusCode?: number; code?: string };
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ success: 0, msg: 'La solicitud es demasiado grande.' });
+      return reply.code(413).send({ success: 0, msg: MSG_GRANDE });
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON válido.' });
@@ -272,11 +308,30 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ success: 0, msg: 'Recurso no encontrado.' }));
 
+  const small = opts.smallBodyLimit ?? DEFAULTS.smallBodyLimit;
+  const large = Math.max(small, opts.bodyLimit ?? DEFAULTS.bodyLimit);
   for (const [name, table] of Object.entries(endpoints)) {
-    app.post(`/tolvena/${name}`, async (req, reply) => {
+    const carriesPhotos = Object.values(table).some((o) => o.photo);
+    app.post(`/tolvena/${name}`, {
+      bodyLimit: carriesPhotos ? large : small,
+      // decided before the body is read: a large one only from a live session
+      preParsing: carriesPhotos
+        ? async (req, _reply, payload) => {
+            const declared = req.headers['content-length'];
+            // no length and no chunks: no body at all
+            if (declared === undefined && req.headers['transfer-encoding'] === undefined) return payload;
+            if (declared !== undefined && Number(declared) <= small) return payload;
+            const m = BEARER.exec(req.headers.authorization ?? '');
+            if (!m || (await services.sessions.userId(m[1], services.clock())) === undefined) throw tooLarge();
+            return payload;
+          }
+        : undefined,
+    }, async (req, reply) => {
       const body = req.body;
       if (!isPlainObject(body)) return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON.' });
       if (typeof body.KEY === 'string') req.opKey = body.KEY.slice(0, 40);
+      const operation = typeof body.KEY === 'string' && Object.hasOwn(table, body.KEY) ? table[body.KEY] : undefined;
+      if (req.bodyChars > small && !operation?.photo) return reply.code(413).send({ success: 0, msg: MSG_GRANDE });
       const result = await dispatch(services, table, body, req, limited);
       req.opSuccess = result.success;
       // replies carry session tokens and positions
@@ -289,7 +344,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   remoteApiRoutes(app, services);
 
-  app.get('/tolvena/salud', async () => ({ success: 1, msg: 'ok' }));
+  // liveness is answered even while the rest is shed
+  app.get('/tolvena/salud', { config: { pressureHandler: () => undefined } as never }, async () => ({ success: 1, msg: 'ok' }));
 
   if (opts.pushChannel) {
     const push = opts.pushChannel;

@@ -84,6 +84,8 @@ async function main() {
     platformToken: s.platformToken,
     corsOrigins: s.corsOrigins,
     bodyLimit: s.bodyLimit,
+    smallBodyLimit: s.smallBodyLimit,
+    maxEventLoopDelayMs: s.maxEventLoopDelayMs,
     photoMaxBytes: s.photoMaxBytes,
     sessionLifetimeMs: s.sessionLifetimeMs,
     sessionCacheSize: s.sessionCacheSize,

@@ -89,6 +89,8 @@ export interface Operation<S extends Shape = Shape> {
   public?: boolean;
   /** counted against a per-address limit before anything else */
   limit?: LimitKind;
+  /** carries a photo: its body may be up to the large limit, for a live session */
+  photo?: boolean;
   /** fields that name the acting user: each must be the session's user */
   self?: (keyof S & string)[];
   run(ctx: Ctx, f: Parsed<S>): Promise<Reply>;

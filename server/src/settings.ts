@@ -14,6 +14,8 @@ export interface EnvSettings {
   databaseUrl?: string;
   corsOrigins: string[];
   bodyLimit: number;
+  smallBodyLimit: number;
+  maxEventLoopDelayMs: number;
   photoMaxBytes: number;
   smtpUrl?: string;
   mailFrom: string;
@@ -100,6 +102,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
       ? env.TOLVENA_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
       : DEFAULTS.corsOrigins,
     bodyLimit: int(env, 'TOLVENA_BODY_LIMIT', DEFAULTS.bodyLimit),
+    smallBodyLimit: int(env, 'TOLVENA_SMALL_BODY_LIMIT', DEFAULTS.smallBodyLimit),
+    maxEventLoopDelayMs: int(env, 'TOLVENA_MAX_EVENT_LOOP_DELAY_MS', 500, 0),
     photoMaxBytes: int(env, 'TOLVENA_PHOTO_MAX_BYTES', DEFAULTS.photoMaxBytes),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.TOLVENA_MAIL_FROM || DEFAULTS.mailFrom,

@@ -225,6 +225,21 @@ export interface DispositivoTable {
   dis_fallos: number;
 }
 
+/** A bus's platform request shared by the server processes: who asks under the lease, and the last answer. */
+export interface BusLecturaTable {
+  /** unit id and a hash of the platform token */
+  blc_clave: string;
+  blc_titular: string;
+  /** when the latest request began */
+  blc_pedido: number;
+  /** the lease ends then; 0 once its answer is stored */
+  blc_hasta: number;
+  /** when the stored answer was asked */
+  blc_leido: number | null;
+  /** JSON of the answer */
+  blc_respuesta: string | null;
+}
+
 export interface DB {
   dispositivos: DispositivoTable;
   urbanizaciones: UrbanizacionTable;
@@ -240,6 +255,7 @@ export interface DB {
   notificaciones: NotificacionTable;
   avisos_parada: AvisoParadaTable;
   bus_fijos: BusFijoTable;
+  bus_lecturas: BusLecturaTable;
   sesiones_plataforma: SesionPlataformaTable;
   vehiculos: VehiculoTable;
   rutas: RutaTable;

@@ -279,6 +279,7 @@ export const usuario: Endpoint = {
   }),
 
   KEY_USUARIO_UPDATE_FOTO: op({
+    photo: true,
     self: ['_id_user'],
     fields: {
       _id_user: id('el usuario'),

@@ -59,6 +59,11 @@ export class ConfiguracionPage implements OnDestroy {
   readonly KEY_NOTIFICACION_DELETE = 'KEY_NOTIFICACION_DELETE';
   private gone = false;
 
+  /** A tap while its request is under way does nothing: no second overlay, no second sending. */
+  private enviando = false;
+  /** From a tap on "+" until its dialog has closed: a second tap opens no second one. */
+  private abriendo = false;
+
   constructor(
     private readonly storage: Storage,
     private readonly oEntity: Entity,
@@ -103,16 +108,18 @@ export class ConfiguracionPage implements OnDestroy {
   }
 
   goToBuscarParada(): void {
+    if (this.abriendo || this.enviando) return;
     if (this._lista_noti_paradas.length > 0) {
       this.oAlerta.show1(SOLO_UNA);
       return;
     }
+    this.abriendo = true;
     this.oLoad.showLoading();
     setTimeout(() => {
       // dismissed even when the screen is gone, or the overlay would stay over the next one
       this.oLoad.dismissLoading();
       if (this.gone) return;
-      void this.abrirBusqueda();
+      void this.abrirBusqueda().finally(() => (this.abriendo = false));
     }, RETARDO_DIALOGO_MS);
   }
 
@@ -175,7 +182,7 @@ export class ConfiguracionPage implements OnDestroy {
     entrada?: NotificacionParada,
     resultado?: (taken: boolean, r?: RespuestaServicio) => void,
   ): void {
-    if (!this.oCS.isOnline()) {
+    if (this.enviando || !this.oCS.isOnline()) {
       resultado?.(false);
       return;
     }
@@ -187,6 +194,7 @@ export class ConfiguracionPage implements OnDestroy {
       return;
     }
     const body = { KEY: key, _id_user: usuId, _id_parada: idParada, _id_noti: idNoti, _estado: estado };
+    this.enviando = true;
     this.oLoad.showLoading();
     this.oEntity.get(JSON.stringify(body), this.oUrl.url_notificacion).subscribe({
       respuesta: (r) => {
@@ -199,7 +207,10 @@ export class ConfiguracionPage implements OnDestroy {
         this.oAlerta.showVolverIntentar();
         resultado?.(false);
       },
-      fin: () => this.oLoad.dismissLoading(),
+      fin: () => {
+        this.enviando = false;
+        this.oLoad.dismissLoading();
+      },
     });
   }
 

@@ -199,6 +199,34 @@ describe('ConfiguracionPage', () => {
     expect(s.modalCtrl.create).not.toHaveBeenCalled();
   });
 
+  it('sends no creation when the screen is gone before the stop search closes with a stop', async () => {
+    const s = await listed([]);
+    let cerrar!: (r: { data: unknown }) => void;
+    s.modalCtrl.create.mockImplementationOnce(async () => ({ present: async () => undefined, onDidDismiss: () => new Promise((r) => (cerrar = r)) }));
+    s.page.goToBuscarParada();
+    await settle(350);
+    s.page.ngOnDestroy();
+    cerrar({ data: { id: '3', title: 'Garita', lat: -2.04, lng: -79.91 } });
+    await settle();
+    expect(s.entity.sent).toHaveLength(0);
+  });
+
+  it('a double tap on “+” opens one search and sends one creation; a tap while a request is out does nothing', async () => {
+    const s = await listed([]);
+    s.modal.closeWith = { id: '3', title: 'Garita', lat: -2.04, lng: -79.91 };
+    s.page.goToBuscarParada();
+    s.page.goToBuscarParada();
+    await settle(350);
+    expect([s.n.oLoad.showLoading.mock.calls.length, s.modalCtrl.create.mock.calls.length, s.entity.sent.length]).toEqual([2, 1, 1]);
+    s.page.goToBuscarParada();
+    s.page.getRecargar();
+    await settle(350);
+    expect([s.modalCtrl.create.mock.calls.length, s.entity.sent.length]).toEqual([1, 1]);
+    s.entity.fail(0);
+    s.page.getRecargar();
+    expect(s.entity.sent).toHaveLength(2);
+  });
+
   it('deletes after "SI" only; a 4 drops the entry and stores the rest, a 1 shows the list sent', async () => {
     const other = { ...entrada(), not_id: 42, par_descripcion: 'Lago' };
     const s = await listed([entrada(), other]);

@@ -60,6 +60,9 @@ export class LoginPage {
   private tokenDispositivo: string | null = null;
   private terminosAbiertos = false;
 
+  /** A tap while its request is under way does nothing: no second overlay, no second sending. */
+  private enviando = false;
+
   constructor(
     private readonly nav: Navegacion,
     private readonly storage: Storage,
@@ -81,11 +84,12 @@ export class LoginPage {
   }
 
   login(): void {
-    if (!this.oCS.isOnline()) return;
+    if (this.enviando || !this.oCS.isOnline()) return;
     if (this.user === '' && this.pass === '') {
       this.oAlerta.show1(TEXTO_FALTAN_CAMPOS);
       return;
     }
+    this.enviando = true;
     this.oLoad.showLoading();
     const user = this.user;
     const request = {
@@ -121,7 +125,10 @@ export class LoginPage {
         void this.nav.setRoot(HomePage);
       },
       fallo: () => this.oAlerta.showVolverIntentar(),
-      fin: () => this.oLoad.dismissLoading(),
+      fin: () => {
+        this.enviando = false;
+        this.oLoad.dismissLoading();
+      },
     });
   }
 
