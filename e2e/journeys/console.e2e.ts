@@ -24,6 +24,7 @@ async function busMarkers(page: Page): Promise<Record<string, { x: number; y: nu
 describe("the estate's console, from the operator's desk to the residents' phones", () => {
   let desk: Phone;
   let phone: Phone;
+  let vecinaPhone: Phone;
   let page: Page;
   let vecina: { token: string; id: number };
   let operatorToken = '';
@@ -53,7 +54,10 @@ describe("the estate's console, from the operator's desk to the residents' phone
     desk = await openPhone({ viewport: DESK });
     page = desk.page;
     page.on('dialog', (d) => void d.accept());
-    phone = await openPhone({ geolocation: { latitude: -2.0471, longitude: -79.9102 } });
+    [phone, vecinaPhone] = await Promise.all([
+      openPhone({ geolocation: { latitude: -2.0471, longitude: -79.9102 } }),
+      openPhone({ geolocation: { latitude: -2.0601, longitude: -79.9022 } }),
+    ]);
     vecina = await signIn(server, 'vecina', 'vecina1234');
   });
 
@@ -74,7 +78,7 @@ describe("the estate's console, from the operator's desk to the residents' phone
         });
       }
     }
-    await Promise.all([desk?.close(), phone?.close()]);
+    await Promise.all([desk?.close(), phone?.close(), vecinaPhone?.close()]);
   });
 
   it('admin signs in at /consola/', async () => {
@@ -204,6 +208,17 @@ describe("the estate's console, from the operator's desk to the residents' phone
       ((await post(server, 'ws_reserva', { KEY: 'KEY_RESERVA_SELECT', _id_usuario: who.id }, who.token)).reservas ?? []).map((r: { usu_full_name: string }) => r.usu_full_name);
     expect(await seen(chofer)).toContain('Lucía Paredes');
     expect(await seen(vecina)).toContain('Carlos Vera');
+    // and in her phone's "Mis viajes"
+    const p = vecinaPhone.page;
+    await p.goto(inject('appUrl'));
+    const login = topPage(p);
+    await login.locator('ion-input[placeholder="Usuario"] input').fill('vecina');
+    await login.locator('ion-input[placeholder="Contraseña"] input').fill('vecina1234');
+    await login.locator('ion-button', { hasText: 'Ingresar' }).click();
+    await p.locator('page-home .cell', { hasText: 'Bus' }).click({ timeout: 15_000 });
+    await p.locator('page-bus ion-item', { hasText: 'Mis viajes' }).click();
+    await expect.poll(() => p.locator('page-mis-viajes ion-card.viaje ion-card-title').allTextContents(), { timeout: 10_000 }).toEqual(['Carlos Vera']);
+    await vecinaPhone.shot('consola-app-mis-viajes');
     await look('viajes');
   });
 
@@ -220,6 +235,13 @@ describe("the estate's console, from the operator's desk to the residents' phone
     const again = await post(server, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'vecina', pass: 'vecina1234', code_push: null });
     expect(again.success).toBe(0);
     await expect.poll(() => row.locator('.badge').textContent()).toBe('Desactivada');
+    // her phone's next request meets the ended session
+    const p = vecinaPhone.page;
+    await topPage(p).locator('ion-back-button').click();
+    await p.locator('page-bus ion-item', { hasText: 'Mis viajes' }).click();
+    await expect.poll(() => p.locator('ion-alert .alert-message').last().textContent(), { timeout: 10_000 }).toBe('Tu sesión ha terminado. Vuelve a iniciar sesión.');
+    await topPage(p).locator('ion-input[placeholder="Usuario"] input').waitFor();
+    await vecinaPhone.shot('consola-app-sesion-terminada');
     await look('residentes');
   });
 
