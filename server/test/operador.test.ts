@@ -208,6 +208,9 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     const found = await op(admin, 'KEY_OPERADOR_RESIDENTES', { _buscar: 'LUCÍA', _estado: 'inactivos', _rol: 'todos', _pagina: 1, _por_pagina: 10 });
     expect(found).toMatchObject({ total: 1, residentes: [{ usuario: 'vecina', estado: 'inactivo' }] });
     expect(await op(admin, 'KEY_OPERADOR_RESIDENTE_ACTIVAR', { _id_usuario: t.ids.neighbour, _activo: 1 })).toMatchObject({ success: 1 });
+    // switched on again, she signs in anew: the session of before stays ended
+    const later = await call(t.app, 'ws_reserva', { KEY: 'KEY_RESERVA_SELECT', _id_usuario: t.ids.neighbour }, session);
+    expect(later.body).toMatchObject({ success: 0, sesion_valida: false });
     expect(await op(admin, 'KEY_OPERADOR_RESIDENTE_ACTIVAR', { _id_usuario: adminId, _activo: 0 })).toMatchObject({ success: 0 });
   });
 
