@@ -73,15 +73,17 @@ export interface Stop {
           <h2 id="lista-titulo">Paradas</h2>
           <div class="table-wrap">
             <table>
-              <thead><tr><th scope="col">Orden</th><th scope="col">Nombre</th><th scope="col" class="num">Al recorrido</th><th scope="col">Acciones</th></tr></thead>
+              <thead><tr><th scope="col">Orden</th><th scope="col">Nombre</th><th scope="col">Latitud</th><th scope="col">Longitud</th><th scope="col" class="num">Al recorrido</th><th scope="col">Acciones</th></tr></thead>
               <tbody>
                 @for (s of stops; track s.par_pk; let i = $index) {
                   <tr [attr.data-parada]="s.id">
                     <td>{{ s.orden === null ? 'Fuera' : s.orden + 1 }}</td>
-                    <td><label class="sr-only" [for]="'nombre-' + s.par_pk">Nombre de la parada {{ s.title }}</label><input [id]="'nombre-' + s.par_pk" [(ngModel)]="names[s.par_pk]" [name]="'n' + s.par_pk" maxlength="80" /></td>
+                    <td><label class="sr-only" [for]="'nombre-' + s.par_pk">Nombre de la parada {{ s.title }}</label><input [id]="'nombre-' + s.par_pk" [(ngModel)]="edits[s.par_pk].title" [name]="'n' + s.par_pk" maxlength="80" /></td>
+                    <td><label class="sr-only" [for]="'lat-' + s.par_pk">Latitud de {{ s.title }}</label><input [id]="'lat-' + s.par_pk" type="number" step="0.000001" [(ngModel)]="edits[s.par_pk].lat" [name]="'la' + s.par_pk" /></td>
+                    <td><label class="sr-only" [for]="'lng-' + s.par_pk">Longitud de {{ s.title }}</label><input [id]="'lng-' + s.par_pk" type="number" step="0.000001" [(ngModel)]="edits[s.par_pk].lng" [name]="'lo' + s.par_pk" /></td>
                     <td class="num">{{ s.distancia_recorrido_m === null ? '—' : s.distancia_recorrido_m + ' m' }}</td>
                     <td class="actions">
-                      <button type="button" class="small secondary" (click)="rename(s)" [disabled]="names[s.par_pk] === s.title">Guardar nombre</button>
+                      <button type="button" class="small secondary" (click)="save(s)" [disabled]="!changed(s)" [attr.aria-label]="'Guardar la parada ' + s.title">Guardar</button>
                       @if (s.orden !== null) {
                         <button type="button" class="small secondary" (click)="move(s, -1)" [disabled]="s.orden === 0" [attr.aria-label]="'Subir ' + s.title">Subir</button>
                         <button type="button" class="small secondary" (click)="move(s, 1)" [disabled]="s.orden === served().length - 1" [attr.aria-label]="'Bajar ' + s.title">Bajar</button>
@@ -105,7 +107,8 @@ export class ParadasSection implements AfterViewInit, OnDestroy {
   private readonly session = inject(Session);
   @ViewChild('mapEl') mapEl!: ElementRef<HTMLElement>;
   stops: Stop[] = [];
-  names: Record<number, string> = {};
+  /** what the list's fields hold for each stop, saved with "Guardar" */
+  edits: Record<number, { title: string; lat: number; lng: number }> = {};
   loop: Point[] = [];
   draft: Point[] = [];
   markers: string[] = ['parada-azul.png', 'parada-verde.png'];
@@ -156,7 +159,7 @@ export class ParadasSection implements AfterViewInit, OnDestroy {
     const r = await this.api.call('KEY_OPERADOR_PARADAS');
     if (r.success !== 1) return void this.say(r);
     this.stops = r['paradas'];
-    this.names = Object.fromEntries(this.stops.map((s) => [s.par_pk, s.title]));
+    this.edits = Object.fromEntries(this.stops.map((s) => [s.par_pk, { title: s.title, lat: s.lat, lng: s.lng }]));
     this.loop = r['recorrido'];
     this.markers = r['marcadores'];
     this.maxOff = r['distancia_maxima_m'];
@@ -216,8 +219,15 @@ export class ParadasSection implements AfterViewInit, OnDestroy {
     }
   }
 
-  async rename(s: Stop): Promise<void> {
-    const r = await this.api.call('KEY_OPERADOR_PARADA_EDITAR', { _par_pk: s.par_pk, title: this.names[s.par_pk], lat: s.lat, lng: s.lng });
+  changed(s: Stop): boolean {
+    const e = this.edits[s.par_pk];
+    return !!e && (e.title !== s.title || Number(e.lat) !== s.lat || Number(e.lng) !== s.lng);
+  }
+
+  /** The list's way to rename or move a stop, for whoever does not drag on the map. */
+  async save(s: Stop): Promise<void> {
+    const e = this.edits[s.par_pk];
+    const r = await this.api.call('KEY_OPERADOR_PARADA_EDITAR', { _par_pk: s.par_pk, title: e.title, lat: e.lat, lng: e.lng });
     if (r.success === 1) await this.load();
     this.say(r);
   }
