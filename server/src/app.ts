@@ -16,7 +16,8 @@ import { AddressFailures, addressKey, addressLimiter, type AddressLimits, type L
 import { Devices } from './devices.js';
 import { LoginLock, type ThrottleSettings } from './login-lock.js';
 import { outboxMailer, type Mailer } from './mail.js';
-import { NO_SESSION, type Endpoint, type Services, type Settings } from './operation.js';
+import { NO_SESSION, type DriverCaps, type Endpoint, type Services, type Settings } from './operation.js';
+import { hasRole } from './repo/users.js';
 import { pageRoutes } from './pages.js';
 import { PositionWriter } from './positions.js';
 import { remoteApiRoutes } from './remote-api.js';
@@ -54,6 +55,8 @@ export interface ServerOptions {
   /** largest body of every other request */
   smallBodyLimit?: number;
   photoMaxBytes?: number;
+  /** what one driver may keep */
+  caps?: Partial<DriverCaps>;
   /** shed load with 503 while the event loop lags this much (0: never) */
   maxEventLoopDelayMs?: number;
   sessionLifetimeMs?: number;
@@ -96,6 +99,7 @@ export const DEFAULTS = {
   corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*'],
   bodyLimit: 8 * 1024 * 1024,
   smallBodyLimit: 64 * 1024,
+  caps: { vehiclesPerDriver: 5, routesPerVehicle: 20, photoBytesPerUser: 5 * 1024 * 1024 } as DriverCaps,
   // off unless asked: the launcher sets it (TOLVENA_MAX_EVENT_LOOP_DELAY_MS)
   maxEventLoopDelayMs: 0,
   photoMaxBytes: 5 * 1024 * 1024,
@@ -136,6 +140,7 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
 const MSG_GRANDE = 'La solicitud es demasiado grande.';
+const MSG_SOLO_CONDUCTORES = 'Solo los conductores pueden registrar y consultar vehículos y rutas.';
 const MSG_OCUPADO = 'El servidor está muy ocupado. Vuelve a intentar en unos segundos.';
 
 
@@ -158,6 +163,7 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
     session = found;
     token = m![1];
   }
+  if (operation.role && !hasRole(session, operation.role)) return refused(MSG_SOLO_CONDUCTORES);
   const userId = session.userId;
   const parsed = parseFields(operation.fields, body);
   if (!parsed.ok) return refused(parsed.msg);
@@ -198,6 +204,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     timeZone: opts.timeZone ?? DEFAULTS.timeZone,
     ride: { ...DEFAULTS.ride, ...opts.ride },
     fixMaxAgeMs: opts.fixMaxAgeMs ?? DEFAULTS.fixMaxAgeMs,
+    caps: { ...DEFAULTS.caps, ...opts.caps },
   };
   const photos = new PhotoStore(opts.dataDir, settings.publicUrl);
   const channel = opts.channel ?? (await openChannel(opts.database, { log: app.log }));

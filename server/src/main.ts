@@ -85,6 +85,7 @@ async function main() {
     corsOrigins: s.corsOrigins,
     bodyLimit: s.bodyLimit,
     smallBodyLimit: s.smallBodyLimit,
+    caps: s.caps,
     maxEventLoopDelayMs: s.maxEventLoopDelayMs,
     photoMaxBytes: s.photoMaxBytes,
     sessionLifetimeMs: s.sessionLifetimeMs,

@@ -32,6 +32,15 @@ export interface Settings {
   ride: RideWindow;
   /** a party's position older than this is answered as none */
   fixMaxAgeMs: number;
+  caps: DriverCaps;
+}
+
+/** What one driver may keep: a resident's disk share is bounded too. */
+export interface DriverCaps {
+  vehiclesPerDriver: number;
+  routesPerVehicle: number;
+  /** the stored photos of one user (their own and their vehicles'), in bytes */
+  photoBytesPerUser: number;
 }
 
 export interface Services {
@@ -89,6 +98,8 @@ export interface Operation<S extends Shape = Shape> {
   public?: boolean;
   /** counted against a per-address limit before anything else */
   limit?: LimitKind;
+  /** only for the role named (`usu_rol` as the sign-in reply gives it); see `hasRole` */
+  role?: 'conductor';
   /** carries a photo: its body may be up to the large limit, for a live session */
   photo?: boolean;
   /** fields that name the acting user: each must be the session's user */

@@ -87,6 +87,23 @@ export class PhotoStore {
     await fs.rm(path.join(this.dir(kind), name), { force: true });
   }
 
+  /**
+   * Whether `bytes` more fit within the user's share of the disk (their photo and their
+   * vehicles'), the photo `replacing` not counted since it goes.
+   */
+  async roomFor(db: Kysely<DB>, userId: number, bytes: number, cap: number, replacing: { kind: PhotoKind; name: string | null }): Promise<boolean> {
+    const own = await db.selectFrom('usuarios').select('usu_foto').where('usu_id', '=', userId).executeTakeFirst();
+    const cars = await db.selectFrom('vehiculos').select('vei_foto').where('usu_id', '=', userId).where('vei_foto', 'is not', null).execute();
+    const stored: [PhotoKind, string | null | undefined][] = [['usuarios', own?.usu_foto], ...cars.map((c): [PhotoKind, string | null] => ['vehiculos', c.vei_foto])];
+    let used = 0;
+    for (const [kind, name] of stored) {
+      if (!name || (kind === replacing.kind && name === replacing.name)) continue;
+      const file = this.file(kind, name);
+      if (file) used += (await fs.stat(file).catch(() => null))?.size ?? 0;
+    }
+    return used + bytes <= cap;
+  }
+
   url(kind: PhotoKind, name: string | null | undefined): string {
     return name ? `${this.publicUrl}/tolvena/fotos/${kind}/${name}` : '';
   }

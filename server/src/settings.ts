@@ -15,6 +15,7 @@ export interface EnvSettings {
   corsOrigins: string[];
   bodyLimit: number;
   smallBodyLimit: number;
+  caps: { vehiclesPerDriver: number; routesPerVehicle: number; photoBytesPerUser: number };
   maxEventLoopDelayMs: number;
   photoMaxBytes: number;
   smtpUrl?: string;
@@ -103,6 +104,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
       : DEFAULTS.corsOrigins,
     bodyLimit: int(env, 'TOLVENA_BODY_LIMIT', DEFAULTS.bodyLimit),
     smallBodyLimit: int(env, 'TOLVENA_SMALL_BODY_LIMIT', DEFAULTS.smallBodyLimit),
+    caps: {
+      vehiclesPerDriver: int(env, 'TOLVENA_VEHICULOS_POR_CONDUCTOR', DEFAULTS.caps.vehiclesPerDriver),
+      routesPerVehicle: int(env, 'TOLVENA_RUTAS_POR_VEHICULO', DEFAULTS.caps.routesPerVehicle),
+      photoBytesPerUser: int(env, 'TOLVENA_FOTOS_BYTES_POR_USUARIO', DEFAULTS.caps.photoBytesPerUser),
+    },
     maxEventLoopDelayMs: int(env, 'TOLVENA_MAX_EVENT_LOOP_DELAY_MS', 500, 0),
     photoMaxBytes: int(env, 'TOLVENA_PHOTO_MAX_BYTES', DEFAULTS.photoMaxBytes),
     smtpUrl: env.SMTP_URL || undefined,

@@ -15,6 +15,7 @@ import {
 } from '../accounts.js';
 import { requestPasswordReset } from '../password-reset.js';
 import { readPhoto, sameName } from '../photos.js';
+import { MSG_SIN_ESPACIO } from './vehiculo.js';
 import { suscripciones } from '../push-webpush.js';
 import { done, oneOf, refused, text, id, type Field } from '../protocol.js';
 import { op, type Ctx, type Endpoint } from '../operation.js';
@@ -292,6 +293,10 @@ export const usuario: Endpoint = {
       if (f._foto !== '') {
         const photo = await readPhoto(f._foto, s.settings.photoMaxBytes);
         if (!photo.ok) return refused(photo.msg);
+        const current = (await s.db.selectFrom('usuarios').select('usu_foto').where('usu_id', '=', userId).executeTakeFirst())?.usu_foto ?? null;
+        if (!(await s.photos.roomFor(s.db, userId, photo.bytes.length, s.settings.caps.photoBytesPerUser, { kind: 'usuarios', name: current }))) {
+          return refused(MSG_SIN_ESPACIO);
+        }
         name = await s.photos.save('usuarios', photo.bytes);
       }
       const outcome = await s.photos.replace(
