@@ -29,7 +29,7 @@ import { AdvisoryLeadership, ProximityWatcher, soleProcess, type ProximitySettin
 import { noPush, type PushService } from './push.js';
 import type { PushChannel } from './push-web.js';
 import type { RideWindow } from './rides.js';
-import { roadEstimate, travelRoutes, type TravelTimes } from './travel.js';
+import { RIDE_PERIOD_MS, RideTravel, roadEstimate, travelRoutes, type TravelTimes } from './travel.js';
 
 export interface ServerOptions {
   database: Database;
@@ -76,6 +76,8 @@ export interface ServerOptions {
   fixMaxAgeMs?: number;
   /** travel times between the parties of a ride; default: the road estimate */
   travel?: TravelTimes;
+  /** a ride's travel time is asked of `travel` at most once per this long */
+  travelPeriodMs?: number;
   /** browser push: its routes are served here, and it delivers the notifications */
   pushChannel?: PushChannel;
   /** place search of the place picker; by default the stand-in's, or Google's with `placesKey` */
@@ -211,6 +213,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (!opts.channel) app.addHook('onClose', async () => channel.close());
   const fleetTimeoutMs = opts.fleetTimeoutMs ?? DEFAULTS.fleetTimeoutMs;
   const fleet = opts.fleet ?? remoteApiClient({ url: opts.fleetUrl ?? DEFAULTS.fleetUrl, timeoutMs: fleetTimeoutMs });
+  const travel = opts.travel ?? roadEstimate();
   const services: Services = {
     database: opts.database,
     db: opts.database.db,
@@ -240,7 +243,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         googleUrl: opts.googlePlacesUrl,
         onFailure: (what, status) => app.log.warn({ servicio: what, status }, 'búsqueda de lugares falló'),
       }),
-    travel: opts.travel ?? roadEstimate(),
+    travel,
+    rideTravel: new RideTravel(opts.database.db, travel, opts.travelPeriodMs ?? RIDE_PERIOD_MS, opts.clock ?? Date.now),
     settings,
     log: app.log,
   };

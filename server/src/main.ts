@@ -106,6 +106,7 @@ async function main() {
     ride: s.ride,
     fixMaxAgeMs: s.fixMaxAgeMs,
     travel: travelTimes(s.travel),
+    travelPeriodMs: s.travel.periodMs,
     logger: { level: s.logLevel },
     proximity: s.proximity ?? undefined,
   });

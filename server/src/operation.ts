@@ -17,7 +17,7 @@ import type { SessionUser, Sessions } from './sessions.js';
 import type { Parsed, Reply, Field } from './protocol.js';
 import type { PushService } from './push.js';
 import type { RideWindow } from './rides.js';
-import type { TravelTimes } from './travel.js';
+import type { RideTravel, TravelTimes } from './travel.js';
 
 export interface Settings {
   publicUrl: string;
@@ -66,6 +66,8 @@ export interface Services {
   push: PushService;
   places: PlaceSearch;
   travel: TravelTimes;
+  /** travel times of rides, asked upstream at most once per ride and period */
+  rideTravel: RideTravel;
   settings: Settings;
   log: FastifyBaseLogger;
 }

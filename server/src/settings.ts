@@ -53,6 +53,8 @@ export interface EnvSettings {
     distanceMatrixUrl?: string;
     distanceMatrixKey: string;
     timeoutMs: number;
+    /** one upstream call per ride per this long */
+    periodMs: number;
   };
   /** null: the stop-proximity watcher does not run in this process */
   proximity: { periodMs: number; thresholdMinutes: number } | null;
@@ -151,6 +153,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
       distanceMatrixUrl: env.TOLVENA_DISTANCE_MATRIX_URL ? url(env, 'TOLVENA_DISTANCE_MATRIX_URL', '') : undefined,
       distanceMatrixKey: env.TOLVENA_DISTANCE_MATRIX_KEY || '',
       timeoutMs: int(env, 'TOLVENA_TRAVEL_TIMEOUT_MS', 10000),
+      periodMs: int(env, 'TOLVENA_TRAVEL_PERIOD_S', 10) * 1000,
     },
     proximity:
       env.TOLVENA_AVISOS === '0'

@@ -319,6 +319,18 @@ const devices: Migration = {
   },
 };
 
+// One upstream travel-time call per ride and period, whichever process serves the parties.
+const rideTravelTimes: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('tiempos_viaje')
+      .addColumn('res_id', 'integer', (c) => c.primaryKey().references('reservas.res_id').onDelete('cascade'))
+      .addColumn('tvi_pedido', 'bigint', (c) => c.notNull())
+      .addColumn('tvi_respuesta', 'text')
+      .execute();
+  },
+};
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2026-12-23-001-initial': initial(dialect),
@@ -329,6 +341,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23-176-sesiones-plataforma': remoteApiTokens,
     '2026-12-26-200-restablecimientos': passwordResets,
     '2026-12-26-180-dispositivos': devices,
+    '2026-12-26-185-tiempos-viaje': rideTravelTimes,
     '2026-12-26-210-push-suscripciones': pushSubscriptions,
   };
 }

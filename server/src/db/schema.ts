@@ -225,7 +225,17 @@ export interface DispositivoTable {
   dis_fallos: number;
 }
 
+/** The last travel time asked upstream for a ride, shared by every process. */
+export interface TiempoViajeTable {
+  res_id: number;
+  /** when the last upstream call was claimed */
+  tvi_pedido: number;
+  /** its answer (JSON), null while none came */
+  tvi_respuesta: string | null;
+}
+
 export interface DB {
+  tiempos_viaje: TiempoViajeTable;
   dispositivos: DispositivoTable;
   urbanizaciones: UrbanizacionTable;
   proyectos: ProyectoTable;
