@@ -22,7 +22,7 @@ import { pageRoutes } from './pages.js';
 import { PositionWriter } from './positions.js';
 import { remoteApiRoutes } from './remote-api.js';
 import { Sessions } from './sessions.js';
-import { PHOTO_KINDS, PhotoStore, type PhotoKind } from './photos.js';
+import { DECODE_BOUNDS, PHOTO_KINDS, PhotoStore, type DecodeBounds, type PhotoKind } from './photos.js';
 import { placeSearch, type PlaceSearch } from './places.js';
 import { isPlainObject, MSG, parseFields, refused, type Reply } from './protocol.js';
 import { AdvisoryLeadership, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
@@ -57,6 +57,10 @@ export interface ServerOptions {
   photoMaxBytes?: number;
   /** what one driver may keep */
   caps?: Partial<DriverCaps>;
+  /** how many pictures are decoded at once, in all and per user */
+  decodeBounds?: Partial<DecodeBounds>;
+  /** photo files no row names are swept this often (0: never) */
+  photoSweepMs?: number;
   /** shed load with 503 while the event loop lags this much (0: never) */
   maxEventLoopDelayMs?: number;
   sessionLifetimeMs?: number;
@@ -208,7 +212,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     fixMaxAgeMs: opts.fixMaxAgeMs ?? DEFAULTS.fixMaxAgeMs,
     caps: { ...DEFAULTS.caps, ...opts.caps },
   };
-  const photos = new PhotoStore(opts.dataDir, settings.publicUrl);
+  const photos = new PhotoStore(opts.dataDir, settings.publicUrl, { ...DECODE_BOUNDS, ...opts.decodeBounds });
+  const sweepMs = opts.photoSweepMs ?? 10 * 60 * 1000;
+  if (sweepMs > 0) {
+    // leftovers of a crash go without waiting for a restart
+    const sweeping = setInterval(() => {
+      photos.sweep(opts.database.db, Date.now()).catch((e: unknown) => app.log.warn({ err: errorSummary(e) }, 'barrido de fotos falló'));
+    }, sweepMs);
+    sweeping.unref();
+    app.addHook('onClose', async () => clearInterval(sweeping));
+  }
   const channel = opts.channel ?? (await openChannel(opts.database, { log: app.log }));
   if (!opts.channel) app.addHook('onClose', async () => channel.close());
   const fleetTimeoutMs = opts.fleetTimeoutMs ?? DEFAULTS.fleetTimeoutMs;

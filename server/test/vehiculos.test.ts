@@ -54,7 +54,7 @@ describe.each(DATABASES)('the driver’s vehicle list (%s)', (kind) => {
 describe.each(DATABASES)('vehicles and routes are drivers’ (%s)', (kind) => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startServer(kind, { caps: { vehiclesPerDriver: 3, routesPerVehicle: 2, photoBytesPerUser: 300_000 } });
+    t = await startServer(kind, { caps: { vehiclesPerDriver: 3, routesPerVehicle: 2, photoBytesPerUser: 300_000 }, decodeBounds: { perUser: 8 } });
   });
   afterAll(() => t.close());
 

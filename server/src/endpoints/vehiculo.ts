@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, VehiculoTable } from '../db/schema.js';
-import { PHOTO_NAME, readPhoto, sameName, type PhotoStore } from '../photos.js';
+import { PHOTO_NAME, sameName, type PhotoStore } from '../photos.js';
 import { done, id, MSG, refused, text, type Field } from '../protocol.js';
 import { op, type Endpoint, type Services } from '../operation.js';
 
@@ -67,7 +67,7 @@ export async function ownedVehicle(db: Kysely<DB>, veiId: number, userId: number
 
 async function newPhoto(s: Services, userId: number, foto: string, replacing: string | null = null) {
   if (foto.trim() === '') return { ok: false as const, msg: 'Debes agregar una foto!' };
-  const photo = await readPhoto(foto, s.settings.photoMaxBytes);
+  const photo = await s.photos.read(foto, s.settings.photoMaxBytes, userId);
   if (!photo.ok) return photo;
   const room = await s.photos.roomFor(s.db, userId, photo.bytes.length, s.settings.caps.photoBytesPerUser, { kind: 'vehiculos', name: replacing });
   if (!room) return { ok: false as const, msg: MSG_SIN_ESPACIO };
@@ -128,6 +128,7 @@ export const vehiculo: Endpoint = {
         await s.photos.remove('vehiculos', photo.name);
         return refused(tooMany);
       }
+      await s.photos.commit('vehiculos', photo.name);
       return done('Vehículo registrado correctamente.', { vehiculo: [vehicleItem(row, s.photos)] });
     },
   }),
