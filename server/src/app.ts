@@ -6,7 +6,7 @@ import { boundedJson, tooLarge } from './body-limits.js';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BusHistory, type SpeedSettings } from './arrival.js';
 import { openChannel, type Channel } from './channel.js';
-import { BusPositions } from './bus-positions.js';
+import { BusPositions, SharedFetches } from './bus-positions.js';
 import { EstateCache } from './estate-cache.js';
 import type { Database } from './db/connect.js';
 import { endpoints } from './endpoints/index.js';
@@ -242,6 +242,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       periodMs: opts.positionPeriodMs ?? DEFAULTS.positionPeriodMs,
       timeoutMs: fleetTimeoutMs,
       clock: opts.clock ?? Date.now,
+      // several processes may share PostgreSQL: one of them asks the platform for all
+      shared:
+        opts.database.dialect === 'postgres'
+          ? new SharedFetches(opts.database.db, channel, {
+              periodMs: opts.positionPeriodMs ?? DEFAULTS.positionPeriodMs,
+              timeoutMs: fleetTimeoutMs,
+              clock: opts.clock ?? Date.now,
+              log: app.log,
+            })
+          : undefined,
     }),
     loginLock: new LoginLock(opts.database.db, settings.loginThrottle),
     devices: new Devices(opts.database.db, settings.loginThrottle.maxFailures),

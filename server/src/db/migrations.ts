@@ -331,6 +331,22 @@ const rideTravelTimes: Migration = {
   },
 };
 
+// One row per bus (and platform token): the lease of the process asking the platform, and the
+// last answer, which every process serves for the rest of its period.
+const busReads: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('bus_lecturas')
+      .addColumn('blc_clave', 'text', (c) => c.primaryKey())
+      .addColumn('blc_titular', 'text', (c) => c.notNull())
+      .addColumn('blc_pedido', 'bigint', (c) => c.notNull())
+      .addColumn('blc_hasta', 'bigint', (c) => c.notNull())
+      .addColumn('blc_leido', 'bigint')
+      .addColumn('blc_respuesta', 'text')
+      .execute();
+  },
+};
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2026-12-23-001-initial': initial(dialect),
@@ -343,5 +359,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-180-dispositivos': devices,
     '2026-12-26-185-tiempos-viaje': rideTravelTimes,
     '2026-12-26-210-push-suscripciones': pushSubscriptions,
+    '2026-12-26-222-bus-lecturas': busReads,
   };
 }

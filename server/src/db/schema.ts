@@ -234,6 +234,21 @@ export interface TiempoViajeTable {
   tvi_respuesta: string | null;
 }
 
+/** A bus's platform request shared by the server processes: who asks under the lease, and the last answer. */
+export interface BusLecturaTable {
+  /** unit id and a hash of the platform token */
+  blc_clave: string;
+  blc_titular: string;
+  /** when the latest request began */
+  blc_pedido: number;
+  /** the lease ends then; 0 once its answer is stored */
+  blc_hasta: number;
+  /** when the stored answer was asked */
+  blc_leido: number | null;
+  /** JSON of the answer */
+  blc_respuesta: string | null;
+}
+
 export interface DB {
   tiempos_viaje: TiempoViajeTable;
   dispositivos: DispositivoTable;
@@ -250,6 +265,7 @@ export interface DB {
   notificaciones: NotificacionTable;
   avisos_parada: AvisoParadaTable;
   bus_fijos: BusFijoTable;
+  bus_lecturas: BusLecturaTable;
   sesiones_plataforma: SesionPlataformaTable;
   vehiculos: VehiculoTable;
   rutas: RutaTable;

@@ -219,4 +219,31 @@ describe('MonitoreoMapaPage', () => {
     expect(line).toContain('2026-12-23 10:00:05');
     expect(line).not.toMatch(/2\.0512|79\.9101|usu_lat/);
   });
+
+  it('makes its map and first asks 1000 ms after it is about to appear, then every 3000 ms from when it has appeared', async () => {
+    const entity = new FakeEntity();
+    const n = fakeNotices();
+    const facility = new FakeMapFacility();
+    const gps = { latitud: -2.06, longitud: -79.92, stop: vi.fn(), start: vi.fn() };
+    const p = new MonitoreoMapaPage(entity as never, new Url(), n.oCS as never, n.oLoad as never, gps as never, facility);
+    p.mapaRef = { nativeElement: {} } as ElementRef<HTMLElement>;
+    Object.assign(p, { data: RIDE });
+    p.ngOnInit();
+    p.ionViewWillEnter();
+    p.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(999);
+    expect([facility.created.length, n.oLoad.dismissLoading.mock.calls.length, entity.sent.length]).toEqual([0, 0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([facility.created.length, n.oLoad.dismissLoading.mock.calls.length, entity.sent.length]).toEqual([1, 1, 1]);
+    entity.reply(0, NO_POSITION);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(entity.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(entity.sent).toHaveLength(2);
+    entity.reply(1, NO_POSITION);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(entity.sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(entity.sent).toHaveLength(3);
+  });
 });
