@@ -66,6 +66,7 @@ export async function startStack(o: StackOptions): Promise<Stack> {
             TOLVENA_DATA_DIR: o.dataDir,
             TOLVENA_CORS_ORIGINS: origins,
             TOLVENA_PUBLIC_URL: serverUrl,
+            TOLVENA_APP_URL: appUrl,
             TOLVENA_PLATFORM_URL: `${simUrl}/wialon/ajax.html`,
             TOLVENA_PLACES_URL: `${simUrl}/places`,
             // travel times of rides come from the stand-in, asked with its demo key

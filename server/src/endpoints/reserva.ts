@@ -46,7 +46,13 @@ export const reserva: Endpoint = {
       return done('Coordenadas', {
         usuario_coordenadas: [
           fresh
-            ? { usu_lat: pos.pos_lat, usu_lng: pos.pos_lng, usu_modificacion: localTime(pos.pos_modificada, s.settings.timeZone) }
+            ? {
+                usu_lat: pos.pos_lat,
+                usu_lng: pos.pos_lng,
+                usu_modificacion: localTime(pos.pos_modificada, s.settings.timeZone),
+                // the phone's clock and time zone may differ from the server's: the age, counted here
+                usu_edad_s: Math.max(0, Math.round((now - pos.pos_modificada) / 1000)),
+              }
             : { usu_lat: null, usu_lng: null, usu_modificacion: '' },
         ],
       });
