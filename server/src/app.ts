@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
-import { boundedJson, tooLarge } from './body-limits.js';
+import { boundedJson, MAX_JSON_ITEMS_LARGE, tooLarge } from './body-limits.js';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BusHistory, type SpeedSettings } from './arrival.js';
 import { openChannel, type Channel } from './channel.js';
@@ -25,7 +25,7 @@ import { Sessions } from './sessions.js';
 import { DECODE_BOUNDS, PHOTO_KINDS, PhotoStore, type DecodeBounds, type PhotoKind } from './photos.js';
 import { placeSearch, type PlaceSearch } from './places.js';
 import { isPlainObject, MSG, parseFields, refused, type Reply } from './protocol.js';
-import { AdvisoryLeadership, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
+import { AdvisoryLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
 import { noPush, type PushService } from './push.js';
 import type { PushChannel } from './push-web.js';
 import type { RideWindow } from './rides.js';
@@ -211,6 +211,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ride: { ...DEFAULTS.ride, ...opts.ride },
     fixMaxAgeMs: opts.fixMaxAgeMs ?? DEFAULTS.fixMaxAgeMs,
     caps: { ...DEFAULTS.caps, ...opts.caps },
+    noticeMinutes: opts.proximity?.thresholdMinutes ?? PROXIMITY_DEFAULTS.thresholdMinutes,
   };
   const photos = new PhotoStore(opts.dataDir, settings.publicUrl, { ...DECODE_BOUNDS, ...opts.decodeBounds });
   const sweepMs = opts.photoSweepMs ?? 10 * 60 * 1000;
@@ -335,19 +336,23 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const small = opts.smallBodyLimit ?? DEFAULTS.smallBodyLimit;
   const large = Math.max(small, opts.bodyLimit ?? DEFAULTS.bodyLimit);
   for (const [name, table] of Object.entries(endpoints)) {
-    const carriesPhotos = Object.values(table).some((o) => o.photo);
+    const takesLarge = Object.values(table).some((o) => o.large);
     app.post(`/tolvena/${name}`, {
-      bodyLimit: carriesPhotos ? large : small,
+      bodyLimit: takesLarge ? large : small,
       // decided before the body is read: a large one only from a live session
-      preParsing: carriesPhotos
+      preParsing: takesLarge
         ? async (req, _reply, payload) => {
+            const m = BEARER.exec(req.headers.authorization ?? '');
+            const live = m ? (await services.sessions.userId(m[1], services.clock())) !== undefined : false;
+            if (live) {
+              req.jsonItems = MAX_JSON_ITEMS_LARGE;
+              return payload;
+            }
             const declared = req.headers['content-length'];
             // no length and no chunks: no body at all
             if (declared === undefined && req.headers['transfer-encoding'] === undefined) return payload;
             if (declared !== undefined && Number(declared) <= small) return payload;
-            const m = BEARER.exec(req.headers.authorization ?? '');
-            if (!m || (await services.sessions.userId(m[1], services.clock())) === undefined) throw tooLarge();
-            return payload;
+            throw tooLarge();
           }
         : undefined,
     }, async (req, reply) => {
@@ -355,7 +360,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (!isPlainObject(body)) return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON.' });
       if (typeof body.KEY === 'string') req.opKey = body.KEY.slice(0, 40);
       const operation = typeof body.KEY === 'string' && Object.hasOwn(table, body.KEY) ? table[body.KEY] : undefined;
-      if (req.bodyChars > small && !operation?.photo) return reply.code(413).send({ success: 0, msg: MSG_GRANDE });
+      if (req.bodyChars > small && !operation?.large) return reply.code(413).send({ success: 0, msg: MSG_GRANDE });
       const result = await dispatch(services, table, body, req, limited);
       req.opSuccess = result.success;
       // replies carry session tokens and positions

@@ -33,6 +33,8 @@ export interface Settings {
   /** a party's position older than this is answered as none */
   fixMaxAgeMs: number;
   caps: DriverCaps;
+  /** how near in minutes a bus must be for a stop notice, where the estate sets none */
+  noticeMinutes: number;
 }
 
 /** What one driver may keep: a resident's disk share is bounded too. */
@@ -102,8 +104,8 @@ export interface Operation<S extends Shape = Shape> {
   limit?: LimitKind;
   /** only for the role named (`usu_rol` as the sign-in reply gives it); see `hasRole` */
   role?: 'conductor';
-  /** carries a photo: its body may be up to the large limit, for a live session */
-  photo?: boolean;
+  /** carries a photo or a file: its body may be up to the large limit and hold many values, for a live session */
+  large?: boolean;
   /** fields that name the acting user: each must be the session's user */
   self?: (keyof S & string)[];
   run(ctx: Ctx, f: Parsed<S>): Promise<Reply>;

@@ -7,7 +7,7 @@ import { MSG } from './protocol.js';
 import type { Services } from './operation.js';
 import type { Kysely } from 'kysely';
 import type { DB } from './db/schema.js';
-import { openRides } from './rides.js';
+import { estateRideWindow, openRides } from './rides.js';
 
 export interface LatLng {
   lat: number;
@@ -263,7 +263,9 @@ export function travelRoutes(app: FastifyInstance, s: Services): void {
     const to = pair(q.destinations);
     if (!from || !to) return denied('INVALID_REQUEST', 'Se necesita un origen y un destino, cada uno "latitud,longitud".');
 
-    const rides = await openRides(s.db, userId, now, s.settings.ride);
+    const account = await s.db.selectFrom('usuarios').select('urb_id').where('usu_id', '=', userId).executeTakeFirst();
+    const window = estateRideWindow((await s.estateCache.forAccount(account?.urb_id ?? null))?.config, s.settings.ride);
+    const rides = await openRides(s.db, userId, now, window);
     const fixes = rides.length
       ? await s.db
           .selectFrom('posiciones')

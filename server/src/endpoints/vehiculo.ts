@@ -108,7 +108,7 @@ export const vehiculo: Endpoint = {
 
   KEY_VEHICULO_CREATE: op({
     role: 'conductor',
-    photo: true,
+    large: true,
     self: ['_id_conductor'],
     fields,
     async run({ s, userId }, f) {
@@ -135,7 +135,7 @@ export const vehiculo: Endpoint = {
 
   KEY_VEHICULO_UPDATE: op({
     role: 'conductor',
-    photo: true,
+    large: true,
     self: ['_id_conductor'],
     fields: { ...fields, _id_vehiculo: id('el vehículo') },
     async run({ s, userId }, f) {
