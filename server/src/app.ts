@@ -1,31 +1,36 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
+import underPressure from '@fastify/under-pressure';
+import { boundedJson, MAX_JSON_ITEMS_LARGE, tooLarge } from './body-limits.js';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BusHistory, type SpeedSettings } from './arrival.js';
 import { hourIn, StopHistory } from './stop-history.js';
 import { openChannel, type Channel } from './channel.js';
-import { BusPositions } from './bus-positions.js';
+import { BusPositions, SharedFetches } from './bus-positions.js';
 import { EstateCache } from './estate-cache.js';
 import type { Database } from './db/connect.js';
 import { endpoints } from './endpoints/index.js';
-import { activate } from './endpoints/usuario.js';
+import { MSG_LIMITE } from './endpoints/usuario.js';
 import { remoteApiClient, type FleetClient } from './fleet.js';
-import { addressLimiter, type AddressLimits, type LimitKind } from './limits.js';
+import { AddressFailures, addressKey, addressLimiter, type AddressLimits, type LimitKind } from './limits.js';
+import { Devices } from './devices.js';
 import { LoginLock, type ThrottleSettings } from './login-lock.js';
 import { outboxMailer, type Mailer } from './mail.js';
-import type { Endpoint, Services, Settings } from './operation.js';
+import { NO_SESSION, type DriverCaps, type Endpoint, type Services, type Settings } from './operation.js';
+import { hasRole } from './repo/users.js';
+import { pageRoutes } from './pages.js';
 import { PositionWriter } from './positions.js';
 import { remoteApiRoutes } from './remote-api.js';
 import { Sessions } from './sessions.js';
-import { PHOTO_KINDS, PhotoStore, type PhotoKind } from './photos.js';
+import { DECODE_BOUNDS, PHOTO_KINDS, PhotoStore, type DecodeBounds, type PhotoKind } from './photos.js';
 import { placeSearch, type PlaceSearch } from './places.js';
 import { isPlainObject, MSG, parseFields, refused, type Reply } from './protocol.js';
-import { AdvisoryLeadership, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
+import { AdvisoryLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
 import { noPush, type PushService } from './push.js';
 import type { PushChannel } from './push-web.js';
 import type { RideWindow } from './rides.js';
-import { roadEstimate, travelRoutes, type TravelTimes } from './travel.js';
+import { RIDE_PERIOD_MS, RideTravel, roadEstimate, travelRoutes, type TravelTimes } from './travel.js';
 
 export interface ServerOptions {
   database: Database;
@@ -33,6 +38,8 @@ export interface ServerOptions {
   dataDir: string;
   /** base of the links this server hands out (activation, photos), without a trailing slash */
   publicUrl: string;
+  /** the app's address, linked from the backend's own pages */
+  appUrl?: string;
   mailer?: Mailer;
   mailFrom?: string;
   clock?: () => number;
@@ -44,14 +51,25 @@ export interface ServerOptions {
   /** overrides the estates' stored platform token */
   platformToken?: string;
   corsOrigins?: (string | RegExp)[];
+  /** largest body of the operations that carry a photo, read only for a live session */
   bodyLimit?: number;
+  /** largest body of every other request */
+  smallBodyLimit?: number;
   photoMaxBytes?: number;
+  /** what one driver may keep */
+  caps?: Partial<DriverCaps>;
+  /** how many pictures are decoded at once, in all and per user */
+  decodeBounds?: Partial<DecodeBounds>;
+  /** photo files no row names are swept this often (0: never) */
+  photoSweepMs?: number;
+  /** shed load with 503 while the event loop lags this much (0: never) */
+  maxEventLoopDelayMs?: number;
   sessionLifetimeMs?: number;
   /** sessions remembered per process (least recently used go first) */
   sessionCacheSize?: number;
   activationLifetimeMs?: number;
   loginThrottle?: ThrottleSettings;
-  /** requests per address and window for sign-in and registration */
+  /** requests per address and window for sign-in, registration and password-reset mails */
   addressLimits?: Partial<AddressLimits>;
   /** which proxies' forwarded-for headers to believe for the client's address (Fastify `trustProxy`) */
   trustProxy?: boolean | string | string[];
@@ -63,6 +81,8 @@ export interface ServerOptions {
   fixMaxAgeMs?: number;
   /** travel times between the parties of a ride; default: the road estimate */
   travel?: TravelTimes;
+  /** a ride's travel time is asked of `travel` at most once per this long */
+  travelPeriodMs?: number;
   /** browser push: its routes are served here, and it delivers the notifications */
   pushChannel?: PushChannel;
   /** place search of the place picker; by default the stand-in's, or Google's with `placesKey` */
@@ -85,6 +105,10 @@ export const DEFAULTS = {
   positionPeriodMs: 5_000,
   corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*'],
   bodyLimit: 8 * 1024 * 1024,
+  smallBodyLimit: 64 * 1024,
+  caps: { vehiclesPerDriver: 5, routesPerVehicle: 20, photoBytesPerUser: 5 * 1024 * 1024 } as DriverCaps,
+  // off unless asked: the launcher sets it (TOLVENA_MAX_EVENT_LOOP_DELAY_MS)
+  maxEventLoopDelayMs: 0,
   photoMaxBytes: 5 * 1024 * 1024,
   sessionLifetimeMs: 30 * DAY,
   sessionCacheSize: 100_000,
@@ -93,6 +117,8 @@ export const DEFAULTS = {
   addressLimits: {
     login: { max: 60, windowMs: 15 * 60 * 1000 },
     registro: { max: 20, windowMs: 60 * 60 * 1000 },
+    push: { max: 10, windowMs: 60 * 1000 },
+    restablecer: { max: 10, windowMs: 60 * 60 * 1000 },
   } as AddressLimits,
   speed: { defaultKmh: 20, movingKmh: 3, windowMs: 10 * 60 * 1000 },
   dwellS: 30,
@@ -100,6 +126,7 @@ export const DEFAULTS = {
   ride: { beforeMs: 30 * 60 * 1000, lengthMs: 3 * 60 * 60 * 1000 },
   fixMaxAgeMs: 10 * 60 * 1000,
   mailFrom: 'Tolvena <no-responder@tolvena.local>',
+  appUrl: 'http://127.0.0.1:8100/',
 };
 
 /** "http://127.0.0.1:*" allows any port of that host; other entries are exact origins. */
@@ -119,8 +146,10 @@ declare module 'fastify' {
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
+const MSG_GRANDE = 'La solicitud es demasiado grande.';
+const MSG_SOLO_CONDUCTORES = 'Solo los conductores pueden registrar y consultar vehículos y rutas.';
+const MSG_OCUPADO = 'El servidor está muy ocupado. Vuelve a intentar en unos segundos.';
 
-const MSG_LIMITE = 'Demasiadas solicitudes desde tu conexión. Espera unos minutos antes de volver a intentar.';
 
 type Limited = (kind: LimitKind, req: FastifyRequest) => Promise<boolean>;
 
@@ -132,21 +161,23 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
   const operation = table[key];
   if (operation.limit && (await limited(operation.limit, req))) return refused(MSG_LIMITE);
   const auth = req.headers.authorization;
-  let userId = 0;
+  let session = NO_SESSION;
   let token = '';
   if (!operation.public) {
     const m = auth ? BEARER.exec(auth) : null;
-    const found = m ? await s.sessions.userId(m[1], s.clock()) : undefined;
+    const found = m ? await s.sessions.user(m[1], s.clock()) : undefined;
     if (found === undefined) return refused(MSG.sesion, { sesion_valida: false });
-    userId = found;
+    session = found;
     token = m![1];
   }
+  if (operation.role && !hasRole(session, operation.role)) return refused(MSG_SOLO_CONDUCTORES);
+  const userId = session.userId;
   const parsed = parseFields(operation.fields, body);
   if (!parsed.ok) return refused(parsed.msg);
   for (const name of operation.self ?? []) {
     if ((parsed.value as Record<string, unknown>)[name] !== userId) return refused(MSG.noPermitido);
   }
-  return operation.run({ s, userId, token, address: req.ip, arrivedAt: req.arrivedAt }, parsed.value);
+  return operation.run({ s, userId, session, token, address: addressKey(req.ip), arrivedAt: req.arrivedAt }, parsed.value);
 }
 
 function errorSummary(e: unknown) {
@@ -161,7 +192,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.logger ?? false,
     // one line per request comes from the onResponse hook below
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
+    bodyLimit: opts.smallBodyLimit ?? DEFAULTS.smallBodyLimit,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
@@ -170,6 +201,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const settings: Settings = {
     publicUrl: opts.publicUrl.replace(/\/+$/, ''),
+    appUrl: opts.appUrl ?? DEFAULTS.appUrl,
     sessionLifetimeMs: opts.sessionLifetimeMs ?? DEFAULTS.sessionLifetimeMs,
     activationLifetimeMs: opts.activationLifetimeMs ?? DEFAULTS.activationLifetimeMs,
     photoMaxBytes: opts.photoMaxBytes ?? DEFAULTS.photoMaxBytes,
@@ -179,12 +211,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     timeZone: opts.timeZone ?? DEFAULTS.timeZone,
     ride: { ...DEFAULTS.ride, ...opts.ride },
     fixMaxAgeMs: opts.fixMaxAgeMs ?? DEFAULTS.fixMaxAgeMs,
+    caps: { ...DEFAULTS.caps, ...opts.caps },
+    noticeMinutes: opts.proximity?.thresholdMinutes ?? PROXIMITY_DEFAULTS.thresholdMinutes,
   };
-  const photos = new PhotoStore(opts.dataDir, settings.publicUrl);
+  const photos = new PhotoStore(opts.dataDir, settings.publicUrl, { ...DECODE_BOUNDS, ...opts.decodeBounds });
+  const sweepMs = opts.photoSweepMs ?? 10 * 60 * 1000;
+  if (sweepMs > 0) {
+    // leftovers of a crash go without waiting for a restart
+    const sweeping = setInterval(() => {
+      photos.sweep(opts.database.db, Date.now()).catch((e: unknown) => app.log.warn({ err: errorSummary(e) }, 'barrido de fotos falló'));
+    }, sweepMs);
+    sweeping.unref();
+    app.addHook('onClose', async () => clearInterval(sweeping));
+  }
   const channel = opts.channel ?? (await openChannel(opts.database, { log: app.log }));
   if (!opts.channel) app.addHook('onClose', async () => channel.close());
   const fleetTimeoutMs = opts.fleetTimeoutMs ?? DEFAULTS.fleetTimeoutMs;
   const fleet = opts.fleet ?? remoteApiClient({ url: opts.fleetUrl ?? DEFAULTS.fleetUrl, timeoutMs: fleetTimeoutMs });
+  const travel = opts.travel ?? roadEstimate();
   const services: Services = {
     database: opts.database,
     db: opts.database.db,
@@ -200,8 +244,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       periodMs: opts.positionPeriodMs ?? DEFAULTS.positionPeriodMs,
       timeoutMs: fleetTimeoutMs,
       clock: opts.clock ?? Date.now,
+      // several processes may share PostgreSQL: one of them asks the platform for all
+      shared:
+        opts.database.dialect === 'postgres'
+          ? new SharedFetches(opts.database.db, channel, {
+              periodMs: opts.positionPeriodMs ?? DEFAULTS.positionPeriodMs,
+              timeoutMs: fleetTimeoutMs,
+              clock: opts.clock ?? Date.now,
+              log: app.log,
+            })
+          : undefined,
     }),
-    loginLock: new LoginLock(opts.database.db, opts.loginThrottle ?? DEFAULTS.loginThrottle),
+    loginLock: new LoginLock(opts.database.db, settings.loginThrottle),
+    devices: new Devices(opts.database.db, settings.loginThrottle.maxFailures),
+    addressFailures: new AddressFailures(opts.database.db, opts.clock ?? Date.now, { ...DEFAULTS.addressLimits, ...opts.addressLimits }.login),
     history: new BusHistory(opts.database.db, { ...DEFAULTS.speed, ...opts.speed }, new StopHistory(opts.database.db, hourIn(opts.timeZone ?? DEFAULTS.timeZone))),
     push: opts.push ?? opts.pushChannel ?? noPush,
     places:
@@ -212,10 +268,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         googleUrl: opts.googlePlacesUrl,
         onFailure: (what, status) => app.log.warn({ servicio: what, status }, 'búsqueda de lugares falló'),
       }),
-    travel: opts.travel ?? roadEstimate(),
+    travel,
+    rideTravel: new RideTravel(opts.database.db, travel, opts.travelPeriodMs ?? RIDE_PERIOD_MS, opts.clock ?? Date.now),
     settings,
     log: app.log,
   };
+
+  boundedJson(app);
+  const maxDelay = opts.maxEventLoopDelayMs ?? DEFAULTS.maxEventLoopDelayMs;
+  if (maxDelay > 0) {
+    await app.register(underPressure, {
+      maxEventLoopDelay: maxDelay,
+      sampleInterval: 250,
+      // a clear answer now rather than a stall; the phone tries again
+      pressureHandler: (_req, reply) => {
+        void reply.code(503).header('retry-after', '5');
+        return { success: 0, msg: MSG_OCUPADO } as never;
+      },
+    });
+  }
 
   app.decorateRequest('arrivedAt', 0);
   // the first hook of a request: uploads are ordered by this, not by when their turn came
@@ -252,7 +323,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setErrorHandler((error, req, reply) => {
     const e = error as { statusCode?: number; code?: string };
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ success: 0, msg: 'La solicitud es demasiado grande.' });
+      return reply.code(413).send({ success: 0, msg: MSG_GRANDE });
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON válido.' });
@@ -263,11 +334,34 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ success: 0, msg: 'Recurso no encontrado.' }));
 
+  const small = opts.smallBodyLimit ?? DEFAULTS.smallBodyLimit;
+  const large = Math.max(small, opts.bodyLimit ?? DEFAULTS.bodyLimit);
   for (const [name, table] of Object.entries(endpoints)) {
-    app.post(`/tolvena/${name}`, async (req, reply) => {
+    const takesLarge = Object.values(table).some((o) => o.large);
+    app.post(`/tolvena/${name}`, {
+      bodyLimit: takesLarge ? large : small,
+      // decided before the body is read: a large one only from a live session
+      preParsing: takesLarge
+        ? async (req, _reply, payload) => {
+            const m = BEARER.exec(req.headers.authorization ?? '');
+            const live = m ? (await services.sessions.userId(m[1], services.clock())) !== undefined : false;
+            if (live) {
+              req.jsonItems = MAX_JSON_ITEMS_LARGE;
+              return payload;
+            }
+            const declared = req.headers['content-length'];
+            // no length and no chunks: no body at all
+            if (declared === undefined && req.headers['transfer-encoding'] === undefined) return payload;
+            if (declared !== undefined && Number(declared) <= small) return payload;
+            throw tooLarge();
+          }
+        : undefined,
+    }, async (req, reply) => {
       const body = req.body;
       if (!isPlainObject(body)) return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON.' });
       if (typeof body.KEY === 'string') req.opKey = body.KEY.slice(0, 40);
+      const operation = typeof body.KEY === 'string' && Object.hasOwn(table, body.KEY) ? table[body.KEY] : undefined;
+      if (req.bodyChars > small && !operation?.large) return reply.code(413).send({ success: 0, msg: MSG_GRANDE });
       const result = await dispatch(services, table, body, req, limited);
       req.opSuccess = result.success;
       // replies carry session tokens and positions
@@ -280,11 +374,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   remoteApiRoutes(app, services);
 
-  app.get('/tolvena/salud', async () => ({ success: 1, msg: 'ok' }));
+  // liveness is answered even while the rest is shed
+  app.get('/tolvena/salud', { config: { pressureHandler: () => undefined } as never }, async () => ({ success: 1, msg: 'ok' }));
 
   if (opts.pushChannel) {
     const push = opts.pushChannel;
-    push.routes(app);
+    push.routes(app, {
+      userOf: async (req) => {
+        const m = BEARER.exec(req.headers.authorization ?? '');
+        return m ? services.sessions.userId(m[1], services.clock()) : undefined;
+      },
+      overIssueLimit: (req) => limited('push', req),
+    });
     // one process alone holds every stream; with several, a push may be for a stream held elsewhere
     const unrelay = opts.database.dialect === 'postgres' ? push.relayThrough(channel) : () => {};
     // open event streams would otherwise hold the server open on close
@@ -312,21 +413,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.addHook('preClose', async () => watcher.stop());
   }
 
-  app.get<{ Querystring: { token?: string } }>('/tolvena/activar', async (req, reply) => {
-    const token = typeof req.query.token === 'string' ? req.query.token : '';
-    const outcome = await activate(services, token);
-    const [title, text] =
-      outcome === 'activada'
-        ? ['Cuenta activada', 'Tu cuenta de Tolvena está activa. Ya puedes iniciar sesión en la aplicación.']
-        : ['Enlace no válido', 'El enlace de activación no es válido o ya caducó. Si ya activaste tu cuenta, inicia sesión en la aplicación.'];
-    return reply
-      .code(outcome === 'activada' ? 200 : 400)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(
-        `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p></body></html>`,
-      );
-  });
+  await pageRoutes(app, services);
 
   app.get<{ Params: { kind: string; name: string } }>('/tolvena/fotos/:kind/:name', async (req, reply) => {
     const { kind, name } = req.params;

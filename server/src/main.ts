@@ -6,10 +6,13 @@ import { openDatabase, withStartupLock } from './db/connect.js';
 import { seedFromFile } from './demo.js';
 import fs from 'node:fs';
 import { smtpMailer } from './mail.js';
+import { secureDataDir } from './data-dir.js';
 import { PhotoStore } from './photos.js';
 import { fcmSender, type ServiceAccount } from './push-fcm.js';
 import { claimSqliteFile, runCluster } from './processes.js';
 import { fileSecret, PushChannel } from './push-web.js';
+import { recordShellNotice } from './operator.js';
+import { vapidKeys, webPushSender, type VapidKeys } from './push-webpush.js';
 import { readSettings, type EnvSettings } from './settings.js';
 import { cached, distanceMatrixService, roadEstimate, routesApi, type TravelTimes } from './travel.js';
 
@@ -31,6 +34,10 @@ async function freePort(host: string): Promise<number> {
   });
 }
 
+function webPushFor(keys: VapidKeys) {
+  return { sender: webPushSender(keys), publicKey: keys.publicKey };
+}
+
 async function main() {
   const env = { ...process.env };
   // links in mails and photo URLs need the real port, so a requested free port is chosen up front
@@ -38,12 +45,12 @@ async function main() {
   const s = readSettings(env);
   // photos, mails, secrets and the database are for the server's user alone
   process.umask(0o077);
-  fs.mkdirSync(s.dataDir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(s.dataDir, 0o700);
+  secureDataDir(s.dataDir);
   if (cluster.isPrimary && s.processes > 1) {
     // the secrets are made once, before any worker could race to make its own
     fileSecret(s.dataDir, 'push-secret');
     fileSecret(s.dataDir, 'admin-token');
+    vapidKeys(s.dataDir, env, s.vapidSubject);
     const say = (level: 'info' | 'error') => (o: object, m: string) => console.log(JSON.stringify({ level, pid: process.pid, ...o, msg: m }));
     return runCluster(s.processes, env, { info: say('info'), error: say('error') });
   }
@@ -58,7 +65,9 @@ async function main() {
     secret: process.env.TOLVENA_PUSH_SECRET ? Buffer.from(process.env.TOLVENA_PUSH_SECRET) : fileSecret(s.dataDir, 'push-secret'),
     // the push CLI reads this file to prove it runs on this machine
     adminToken: fileSecret(s.dataDir, 'admin-token').toString('base64url'),
+    onSent: (userId, message, outcome) => recordShellNotice(database.db, userId, message, outcome, Date.now()),
     fcm: fcmFile ? fcmSender(JSON.parse(fs.readFileSync(fcmFile, 'utf8')) as ServiceAccount) : undefined,
+    webPush: webPushFor(vapidKeys(s.dataDir, env, s.vapidSubject)),
     bounds: s.push,
     // the server's own logger; only called once requests arrive
     log: { info: (o, m) => app.log.info(o, m), warn: (o, m) => app.log.warn(o, m) },
@@ -68,6 +77,7 @@ async function main() {
     database,
     dataDir: s.dataDir,
     publicUrl: s.publicUrl,
+    appUrl: s.appUrl,
     mailer: s.smtpUrl ? smtpMailer(s.smtpUrl, s.mailFrom) : undefined,
     mailFrom: s.mailFrom,
     fleetUrl: s.fleetUrl,
@@ -76,12 +86,17 @@ async function main() {
     platformToken: s.platformToken,
     corsOrigins: s.corsOrigins,
     bodyLimit: s.bodyLimit,
+    smallBodyLimit: s.smallBodyLimit,
+    caps: s.caps,
+    maxEventLoopDelayMs: s.maxEventLoopDelayMs,
     photoMaxBytes: s.photoMaxBytes,
     sessionLifetimeMs: s.sessionLifetimeMs,
     sessionCacheSize: s.sessionCacheSize,
     addressLimits: {
       login: { ...DEFAULTS.addressLimits.login, max: s.loginPerAddress },
       registro: { ...DEFAULTS.addressLimits.registro, max: s.signupPerAddress },
+      push: { ...DEFAULTS.addressLimits.push, max: s.push.idsPerMinute },
+      restablecer: { ...DEFAULTS.addressLimits.restablecer, max: s.resetPerAddress },
     },
     trustProxy: s.trustProxy,
     dwellS: s.dwellS,
@@ -93,6 +108,7 @@ async function main() {
     ride: s.ride,
     fixMaxAgeMs: s.fixMaxAgeMs,
     travel: travelTimes(s.travel),
+    travelPeriodMs: s.travel.periodMs,
     logger: { level: s.logLevel },
     proximity: s.proximity ?? undefined,
   });

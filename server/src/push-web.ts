@@ -1,13 +1,14 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Channel } from './channel.js';
 import type { Kysely } from 'kysely';
 import { normalizeUserName } from './accounts.js';
 import type { DB } from './db/schema.js';
 import type { FcmSender } from './push-fcm.js';
-import { pushRegistration, type PushMessage, type PushService } from './push.js';
+import { pushRegistration, type PushMessage, type PushOutcome, type PushService } from './push.js';
+import { parseSuscripcion, suscripciones, type WebPushSender } from './push-webpush.js';
 
 const WEB_PREFIX = 'web:';
 const HEARTBEAT_MS = 25_000;
@@ -23,13 +24,23 @@ const MAX_MESSAGE_CHARS = 500;
 export interface PushBounds {
   /** open streams of one registration id; a newer one closes the oldest */
   streamsPerId: number;
+  /** open streams of one signed-in user; a newer one closes the user's oldest */
+  streamsPerUser: number;
   /** open streams of this process */
   streamsTotal: number;
   /** new registration ids handed to one address per minute */
   idsPerMinute: number;
 }
 
-export const PUSH_BOUNDS: PushBounds = { streamsPerId: 3, streamsTotal: 10_000, idsPerMinute: 10 };
+export const PUSH_BOUNDS: PushBounds = { streamsPerId: 3, streamsPerUser: 3, streamsTotal: 10_000, idsPerMinute: 10 };
+
+/** What the routes need of the server: whose session a request carries, and the shared per-address count. */
+export interface PushAccess {
+  /** the signed-in user of the request's session, if any */
+  userOf(req: FastifyRequest): Promise<number | undefined>;
+  /** counts a new id for the request's address across every process; true once over the limit */
+  overIssueLimit?(req: FastifyRequest): Promise<boolean>;
+}
 const ID_PATTERN = /^web:[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{22}$/;
 
 /** A secret of this server kept in its data dir (created once, readable by the owner only). */
@@ -72,7 +83,11 @@ export interface WebPushOptions {
   secret: Buffer;
   /** Proves the sender of `/push/enviar` (the CLI) is this machine's operator. */
   adminToken: string;
+  /** Keeps what `/push/enviar` sent in the estate's notice history, as the console's notices are. */
+  onSent?: (userId: number, message: PushMessage, outcome: PushOutcome) => Promise<void>;
   fcm?: FcmSender;
+  /** Web Push to browsers that could subscribe; the stream serves the others. */
+  webPush?: { sender: WebPushSender; publicKey: string };
   bounds?: PushBounds;
   clock?: () => number;
   log: { info(o: object, m?: string): void; warn(o: object, m?: string): void };
@@ -86,6 +101,7 @@ export interface WebPushOptions {
  */
 export class PushChannel implements PushService {
   private readonly streams = new Map<string, Set<FastifyReply>>();
+  private readonly byUser = new Map<number, Set<FastifyReply>>();
   private open = 0;
   private readonly bounds: PushBounds;
   private readonly clock: () => number;
@@ -96,7 +112,7 @@ export class PushChannel implements PushService {
   private readonly origin = randomBytes(8).toString('base64url');
 
   constructor(private readonly o: WebPushOptions) {
-    this.bounds = o.bounds ?? PUSH_BOUNDS;
+    this.bounds = { ...PUSH_BOUNDS, ...o.bounds };
     this.clock = o.clock ?? Date.now;
   }
 
@@ -155,21 +171,19 @@ export class PushChannel implements PushService {
     return true;
   }
 
-  async sendToUser(userId: number, message: PushMessage): Promise<void> {
-    await this.send(userId, message);
+  /** Same as `sendToUser`. */
+  send(userId: number, message: PushMessage): Promise<PushOutcome> {
+    return this.sendToUser(userId, message);
   }
 
-  /** What became of a notification: delivered, handed to FCM, or why neither. */
-  async send(
-    userId: number,
-    message: PushMessage,
-  ): Promise<'entregada' | 'reenviada' | 'fcm' | 'sin-registro' | 'sin-conexion' | 'sin-fcm' | 'registro-invalido'> {
+  async sendToUser(userId: number, message: PushMessage): Promise<PushOutcome> {
     const id = await pushRegistration(this.o.db, userId);
     if (!id) {
       this.o.log.info({ userId }, 'push: el usuario no tiene registro');
       return 'sin-registro';
     }
     if (id.startsWith(WEB_PREFIX)) {
+      if (await this.viaWebPush(userId, id, message)) return 'webpush';
       const here = this.deliver(id, message);
       let relayed = false;
       if (this.relay) {
@@ -198,26 +212,80 @@ export class PushChannel implements PushService {
     return 'fcm';
   }
 
-  routes(app: FastifyInstance): void {
+  /**
+   * A browser that subscribed is reached through its push service, tab closed or not (its
+   * worker tells an open page). A subscription the service calls gone is dropped; whenever
+   * Web Push does not take the notice, the stream is tried as before.
+   */
+  private async viaWebPush(userId: number, id: string, message: PushMessage): Promise<boolean> {
+    if (!this.o.webPush) return false;
+    const sub = await suscripciones.get(this.o.db, id);
+    if (!sub) return false;
+    try {
+      if ((await this.o.webPush.sender.send(sub, message)) === 'sent') return true;
+      await suscripciones.drop(this.o.db, id, sub.endpoint);
+      this.o.log.info({ userId }, 'push: el servicio del navegador dio la suscripción por terminada; se olvida');
+    } catch (e) {
+      this.o.log.warn({ userId, err: (e as { statusCode?: number })?.statusCode ?? (e as Error)?.name }, 'push: el servicio del navegador no tomó la notificación');
+    }
+    return false;
+  }
+
+  /**
+   * A stream is opened only with a session whose user holds the id (the one its sign-in
+   * registered), so a stranger can neither listen in nor fill the pool with ids of their own.
+   */
+  routes(app: FastifyInstance, access: PushAccess): void {
+    // the key the page subscribes with; without Web Push there is none and the page keeps the stream
+    app.get('/tolvena/push/vapid', async (_req, reply) => {
+      reply.header('cache-control', 'no-store');
+      return { clave: this.o.webPush?.publicKey ?? null };
+    });
+
+    // like a stream: only for the signed-in user holding the id; it is kept beside that id
+    app.post('/tolvena/push/suscripcion', async (req, reply) => {
+      const id = req.headers['x-push-id'];
+      if (!this.isValidId(id)) return reply.code(401).send({ error: 'Registro de notificaciones no válido' });
+      const userId = await access.userOf(req);
+      if (userId === undefined) return reply.code(401).send({ error: 'Inicia sesión para recibir notificaciones.' });
+      if ((await pushRegistration(this.o.db, userId)) !== id) return reply.code(401).send({ error: 'Registro de notificaciones no válido' });
+      const sub = parseSuscripcion(req.body);
+      if (!sub) return reply.code(400).send({ error: 'Suscripción no válida' });
+      await suscripciones.put(this.o.db, id, sub, this.clock());
+      return { ok: true };
+    });
+
+    // the id alone suffices to drop its own subscription, also once the session is over
+    app.post('/tolvena/push/suscripcion/baja', async (req, reply) => {
+      const id = req.headers['x-push-id'];
+      if (!this.isValidId(id)) return reply.code(401).send({ error: 'Registro de notificaciones no válido' });
+      await suscripciones.drop(this.o.db, id);
+      return { ok: true };
+    });
+
     app.post('/tolvena/push/registro', async (req, reply) => {
       const body = req.body as { id?: unknown } | null;
       const known = body && typeof body === 'object' ? body.id : undefined;
       if (this.isValidId(known)) return { id: known };
-      if (!this.mayIssue(req.ip)) {
+      const over = access.overIssueLimit ? await access.overIssueLimit(req) : !this.mayIssue(req.ip);
+      if (over) {
         return reply.code(429).send({ error: 'Demasiadas solicitudes de registro desde esta dirección; vuelve a intentar en un minuto.' });
       }
       return { id: this.issueId() };
     });
 
-    app.get('/tolvena/push/stream', (req, reply) => {
+    app.get('/tolvena/push/stream', async (req, reply) => {
       const id = req.headers['x-push-id'];
       if (!this.isValidId(id)) {
-        void reply.code(401).send({ error: 'Registro de notificaciones no válido' });
-        return;
+        return reply.code(401).send({ error: 'Registro de notificaciones no válido' });
       }
+      const userId = await access.userOf(req);
+      if (userId === undefined) return reply.code(401).send({ error: 'Inicia sesión para recibir notificaciones.' });
+      // the same refusal whether the id is another user's or nobody's
+      if ((await pushRegistration(this.o.db, userId)) !== id) return reply.code(401).send({ error: 'Registro de notificaciones no válido' });
+      if (req.raw.destroyed) return reply;
       if (this.open >= this.bounds.streamsTotal) {
-        void reply.code(503).header('retry-after', '60').send({ error: 'El servidor tiene demasiadas conexiones de notificaciones abiertas; vuelve a intentar más tarde.' });
-        return;
+        return reply.code(503).header('retry-after', '60').send({ error: 'El servidor tiene demasiadas conexiones de notificaciones abiertas; vuelve a intentar más tarde.' });
       }
       reply.hijack();
       const origin = req.headers.origin;
@@ -231,15 +299,18 @@ export class PushChannel implements PushService {
       reply.raw.write(': conectado\n\n');
       req.raw.socket.setKeepAlive(true, HEARTBEAT_MS);
       const set = this.streams.get(id) ?? new Set();
-      // the oldest of one id is most likely a page already gone
-      while (set.size >= this.bounds.streamsPerId) {
-        const oldest = set.values().next().value!;
-        set.delete(oldest);
-        this.open--;
-        oldest.raw.end();
+      const mine = this.byUser.get(userId) ?? new Set();
+      // the oldest of one id, or of one user, is most likely a page already gone
+      while (set.size >= this.bounds.streamsPerId) this.drop(set.values().next().value!, set, mine);
+      while (mine.size >= this.bounds.streamsPerUser) {
+        const oldest = mine.values().next().value!;
+        this.drop(oldest, this.streamSetOf(oldest) ?? set, mine);
       }
       set.add(reply);
+      mine.add(reply);
       this.streams.set(id, set);
+      this.byUser.set(userId, mine);
+      this.owner.set(reply, id);
       this.open++;
       const beat = setInterval(() => {
         if (reply.raw.writableLength > MAX_UNSENT_BYTES) reply.raw.destroy();
@@ -253,7 +324,10 @@ export class PushChannel implements PushService {
         clearInterval(beat);
         clearTimeout(expiry);
         if (set.delete(reply)) this.open--;
+        mine.delete(reply);
+        this.owner.delete(reply);
         if (!set.size && this.streams.get(id) === set) this.streams.delete(id);
+        if (!mine.size && this.byUser.get(userId) === mine) this.byUser.delete(userId);
       });
     });
 
@@ -275,7 +349,9 @@ export class PushChannel implements PushService {
         .where('usu_usuario_norm', '=', normalizeUserName(body.usuario))
         .executeTakeFirst();
       if (!user) return { success: 0, msg: 'No existe ese usuario.' };
-      const outcome = await this.send(user.usu_id, { title: typeof body.title === 'string' ? body.title : 'Tolvena', message: body.message });
+      const sent = { title: typeof body.title === 'string' ? body.title : 'Tolvena', message: body.message };
+      const outcome = await this.sendToUser(user.usu_id, sent);
+      await this.o.onSent?.(user.usu_id, sent, outcome);
       switch (outcome) {
         case 'entregada':
           return { success: 1, msg: 'Notificación enviada.' };
@@ -283,6 +359,8 @@ export class PushChannel implements PushService {
           return { success: 1, msg: 'Notificación enviada a los demás servidores; la entrega el que tenga abierta la conexión del navegador.' };
         case 'fcm':
           return { success: 1, msg: 'Notificación entregada al servicio de notificaciones del teléfono.' };
+        case 'webpush':
+          return { success: 1, msg: 'Notificación entregada al servicio de notificaciones del navegador.' };
         case 'sin-registro':
           return { success: 0, msg: 'El usuario no tiene un dispositivo registrado para notificaciones.' };
         case 'sin-conexion':
@@ -295,10 +373,25 @@ export class PushChannel implements PushService {
     });
   }
 
+  private readonly owner = new Map<FastifyReply, string>();
+
+  private streamSetOf(reply: FastifyReply): Set<FastifyReply> | undefined {
+    const id = this.owner.get(reply);
+    return id === undefined ? undefined : this.streams.get(id);
+  }
+
+  private drop(reply: FastifyReply, set: Set<FastifyReply>, mine: Set<FastifyReply>): void {
+    if (set.delete(reply)) this.open--;
+    mine.delete(reply);
+    reply.raw.end();
+  }
+
   /** Ends every open stream, so the server can close. */
   closeAll(): void {
     for (const set of this.streams.values()) for (const r of set) r.raw.end();
     this.streams.clear();
+    this.byUser.clear();
+    this.owner.clear();
     this.open = 0;
   }
 }

@@ -14,6 +14,9 @@ export interface EnvSettings {
   databaseUrl?: string;
   corsOrigins: string[];
   bodyLimit: number;
+  smallBodyLimit: number;
+  caps: { vehiclesPerDriver: number; routesPerVehicle: number; photoBytesPerUser: number };
+  maxEventLoopDelayMs: number;
   photoMaxBytes: number;
   smtpUrl?: string;
   mailFrom: string;
@@ -23,6 +26,9 @@ export interface EnvSettings {
   processes: number;
   loginPerAddress: number;
   signupPerAddress: number;
+  resetPerAddress: number;
+  /** where the backend's pages send people back to the app */
+  appUrl: string;
   trustProxy?: string;
   publicUrl: string;
   fleetUrl: string;
@@ -31,7 +37,7 @@ export interface EnvSettings {
   platformToken?: string;
   seedDemo: boolean;
   estateFile: string;
-  demo: { resident: Account; driver: Account; neighbour: Account };
+  demo: { resident: Account; driver: Account; neighbour: Account; operator: Account };
   dwellS: number;
   busSpeedKmh: number;
   timeZone: string;
@@ -47,10 +53,14 @@ export interface EnvSettings {
     distanceMatrixUrl?: string;
     distanceMatrixKey: string;
     timeoutMs: number;
+    /** one upstream call per ride per this long */
+    periodMs: number;
   };
   /** null: the stop-proximity watcher does not run in this process */
   proximity: { periodMs: number; thresholdMinutes: number } | null;
   push: PushBounds;
+  /** whom push services may contact about our Web Push sends (mailto: or https:) */
+  vapidSubject: string;
 }
 
 
@@ -95,6 +105,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
       ? env.TOLVENA_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
       : DEFAULTS.corsOrigins,
     bodyLimit: int(env, 'TOLVENA_BODY_LIMIT', DEFAULTS.bodyLimit),
+    smallBodyLimit: int(env, 'TOLVENA_SMALL_BODY_LIMIT', DEFAULTS.smallBodyLimit),
+    caps: {
+      vehiclesPerDriver: int(env, 'TOLVENA_VEHICULOS_POR_CONDUCTOR', DEFAULTS.caps.vehiclesPerDriver),
+      routesPerVehicle: int(env, 'TOLVENA_RUTAS_POR_VEHICULO', DEFAULTS.caps.routesPerVehicle),
+      photoBytesPerUser: int(env, 'TOLVENA_FOTOS_BYTES_POR_USUARIO', DEFAULTS.caps.photoBytesPerUser),
+    },
+    maxEventLoopDelayMs: int(env, 'TOLVENA_MAX_EVENT_LOOP_DELAY_MS', 500, 0),
     photoMaxBytes: int(env, 'TOLVENA_PHOTO_MAX_BYTES', DEFAULTS.photoMaxBytes),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.TOLVENA_MAIL_FROM || DEFAULTS.mailFrom,
@@ -103,6 +120,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     processes: int(env, 'TOLVENA_PROCESSES', 1),
     loginPerAddress: int(env, 'TOLVENA_LOGIN_PER_ADDRESS', DEFAULTS.addressLimits.login.max),
     signupPerAddress: int(env, 'TOLVENA_SIGNUP_PER_ADDRESS', DEFAULTS.addressLimits.registro.max),
+    resetPerAddress: int(env, 'TOLVENA_RESET_PER_ADDRESS', DEFAULTS.addressLimits.restablecer.max),
+    appUrl: url(env, 'TOLVENA_APP_URL', DEFAULTS.appUrl),
     trustProxy: env.TOLVENA_TRUST_PROXY?.trim() || undefined,
     publicUrl: url(env, 'TOLVENA_PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
     fleetUrl: url(env, 'TOLVENA_PLATFORM_URL', DEFAULTS.fleetUrl),
@@ -115,6 +134,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
       resident: { user: env.TOLVENA_DEMO_USER || 'demo', pass: env.TOLVENA_DEMO_PASS || 'demo1234' },
       driver: { user: env.TOLVENA_DEMO_DRIVER_USER || 'chofer', pass: env.TOLVENA_DEMO_DRIVER_PASS || 'chofer1234' },
       neighbour: { user: env.TOLVENA_DEMO_NEIGHBOUR_USER || 'vecina', pass: env.TOLVENA_DEMO_NEIGHBOUR_PASS || 'vecina1234' },
+      operator: { user: env.TOLVENA_DEMO_OPERATOR_USER || 'admin', pass: env.TOLVENA_DEMO_OPERATOR_PASS || 'admin1234' },
     },
     dwellS: int(env, 'TOLVENA_DWELL_S', DEFAULTS.dwellS, 0),
     busSpeedKmh: int(env, 'TOLVENA_BUS_SPEED_KMH', DEFAULTS.speed.defaultKmh),
@@ -134,6 +154,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
       distanceMatrixUrl: env.TOLVENA_DISTANCE_MATRIX_URL ? url(env, 'TOLVENA_DISTANCE_MATRIX_URL', '') : undefined,
       distanceMatrixKey: env.TOLVENA_DISTANCE_MATRIX_KEY || '',
       timeoutMs: int(env, 'TOLVENA_TRAVEL_TIMEOUT_MS', 10000),
+      periodMs: int(env, 'TOLVENA_TRAVEL_PERIOD_S', 10) * 1000,
     },
     proximity:
       env.TOLVENA_AVISOS === '0'
@@ -144,10 +165,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
           },
     push: {
       streamsPerId: int(env, 'TOLVENA_PUSH_STREAMS_POR_ID', PUSH_BOUNDS.streamsPerId),
+      streamsPerUser: int(env, 'TOLVENA_PUSH_STREAMS_POR_USUARIO', PUSH_BOUNDS.streamsPerUser),
       streamsTotal: int(env, 'TOLVENA_PUSH_STREAMS_MAX', PUSH_BOUNDS.streamsTotal),
       idsPerMinute: int(env, 'TOLVENA_PUSH_REGISTROS_POR_MINUTO', PUSH_BOUNDS.idsPerMinute),
     },
+    vapidSubject: env.TOLVENA_VAPID_SUBJECT || `mailto:${mailAddress(env.TOLVENA_MAIL_FROM || DEFAULTS.mailFrom)}`,
   };
+  if (!/^(mailto:|https:\/\/)/.test(s.vapidSubject)) {
+    throw new SettingError('TOLVENA_VAPID_SUBJECT must be a mailto: or https: address');
+  }
   if (s.processes > 1 && !s.databaseUrl) {
     throw new SettingError('TOLVENA_PROCESSES above 1 needs PostgreSQL (DATABASE_URL): SQLite serves one server process');
   }
@@ -160,3 +186,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
 }
 
 export { SettingError };
+
+/** `Tolvena <x@y>` → `x@y`. */
+function mailAddress(from: string): string {
+  return /<([^>]+)>/.exec(from)?.[1] ?? from.trim();
+}

@@ -24,6 +24,8 @@ describe.each(DATABASES)('access rules (%s)', (kind) => {
     await call(t.app, 'ws_reserva', { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: t.ids.resident, _lat: -2.001, _lng: -79.899 }, resident);
     driverRoute = (await t.database.db.selectFrom('rutas').select('rut_id').executeTakeFirstOrThrow()).rut_id;
     rideId = (await t.database.db.selectFrom('reservas').select('res_id').executeTakeFirstOrThrow()).res_id;
+    // a driver too, so that the vehicle and route cases test whose they are, not the role
+    await t.database.db.updateTable('usuarios').set({ usu_rol: '2' }).where('usu_id', '=', t.ids.neighbour).execute();
     intruder = await login(t.app, 'vecina', 'vecina1234');
   });
   afterAll(() => t.close());
@@ -59,7 +61,7 @@ describe.each(DATABASES)('access rules (%s)', (kind) => {
     ['photo of another user', 'ws_usuario', (t) => ({ KEY: 'KEY_USUARIO_UPDATE_FOTO', _id_user: t.ids.resident, _foto: '', _ruta_imagen_eliminar: '' })],
     ['credentials of another user', 'ws_usuario', (t) => ({ KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: t.ids.resident, _usuario: 'robado', _password: 'robado1234', _password_actual: 'demo1234' })],
     ['credentials by id as text', 'ws_usuario', (t) => ({ KEY: 'KEY_USUARIO_UPDATE_USER_PASS', _id_user: String(t.ids.resident), _usuario: 'robado', _password: 'robado1234', _password_actual: 'demo1234' })],
-    ['personal data of another user', 'ws_usuario', (t) => ({ KEY: 'KEY_UPDATE_MIS_DATOS', _id_user: t.ids.resident, _nombre: 'X', _apellido: 'Y', _direccion: 'Z', _etapa: 'E', _movil: '1', _correo: 'x@y.zz', _manzana: '1', _villa: '1' })],
+    ['personal data of another user', 'ws_usuario', (t) => ({ KEY: 'KEY_UPDATE_MIS_DATOS', _id_user: t.ids.resident, _nombre: 'X', _apellido: 'Y', _direccion: 'Z', _etapa: 'E', _movil: '0991234567', _correo: 'x@y.zz', _manzana: '1', _villa: '1' })],
     ['notification list of another user', 'ws_notificacion', (t) => ({ KEY: 'KEY_NOTIFICACION_SELECT', _id_user: t.ids.resident, _id_parada: null, _id_noti: null, _estado: null })],
     ['notification for another user', 'ws_notificacion', (t) => ({ KEY: 'KEY_NOTIFICACION_CREATE', _id_user: t.ids.resident, _id_parada: '1', _id_noti: null, _estado: null })],
     ['switching another user’s notification', 'ws_notificacion', (t) => ({ KEY: 'KEY_NOTIFICACION_ESTADO_UPDATE', _id_user: t.ids.resident, _id_parada: null, _id_noti: residentNoti, _estado: '0' })],
@@ -99,7 +101,7 @@ describe.each(DATABASES)('access rules (%s)', (kind) => {
     ['deleting a route', 'ws_rutas', (id) => (t) => ({ KEY: 'KEY_RUTA_DELETE', _id_ruta: id(t) }), () => driverRoute],
     ['a user’s position', 'ws_reserva', (id) => (t) => ({ KEY: 'KEY_VER_COORDENADAS_SELECT', _id_usuario: id(t) }), (t) => t.ids.resident],
     ['ending a ride', 'ws_reserva', (id) => (t) => ({ KEY: 'KEY_RESERVA_TERMINAR', _id_usuario: t.ids.neighbour, _id_reserva: id(t) }), () => rideId],
-    ['a user’s personal data', 'ws_usuario', (id) => (t) => ({ KEY: 'KEY_UPDATE_MIS_DATOS', _id_user: id(t), _nombre: 'X', _apellido: 'Y', _direccion: 'Z', _etapa: 'E', _movil: '1', _correo: 'x@y.zz', _manzana: '1', _villa: '1' }), (t) => t.ids.resident],
+    ['a user’s personal data', 'ws_usuario', (id) => (t) => ({ KEY: 'KEY_UPDATE_MIS_DATOS', _id_user: id(t), _nombre: 'X', _apellido: 'Y', _direccion: 'Z', _etapa: 'E', _movil: '0991234567', _correo: 'x@y.zz', _manzana: '1', _villa: '1' }), (t) => t.ids.resident],
   ];
 
   it.each(alike)('answers %s of someone else exactly as one that does not exist', async (_label, endpoint, body, theirs) => {

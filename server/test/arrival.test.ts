@@ -501,7 +501,7 @@ describe.each(DATABASES)('arrival-time queries (%s)', (kind) => {
       clock: () => t.clock.now,
       positions: t.fleet,
       history: new BusHistory(t.database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }),
-      push: { sendToUser: async (_u, m) => void sent.push(m.message) },
+      push: { sendToUser: async (_u, m) => (sent.push(m.message), 'entregada' as const) },
       settings: { periodMs: 30_000, thresholdMinutes: 15 },
       dwellS: 30,
       log: { info() {}, warn() {} },

@@ -119,7 +119,7 @@ describe.runIf(DATABASES.includes('postgres'))('stop notifications with two serv
     );
     expect(created.success).toBe(1);
     const start = sim.simNow();
-    const stream = await fetch(`${b}/tolvena/push/stream`, { headers: { 'X-Push-Id': id } });
+    const stream = await fetch(`${b}/tolvena/push/stream`, { headers: { 'X-Push-Id': id, authorization: `Bearer ${login.token_sesion}` } });
     const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
     const pushes: { at: number; message: string }[] = [];
     let buffer = '';

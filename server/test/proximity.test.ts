@@ -54,7 +54,7 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
       clock: () => now,
       positions: fleet,
       history: new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }),
-      push: { sendToUser: async (userId, m) => void sent.push({ userId, m }) },
+      push: { sendToUser: async (userId, m) => (sent.push({ userId, m }), 'entregada' as const) },
       settings: { periodMs: 30_000, thresholdMinutes: 1 },
       dwellS: 30,
       log: { info() {}, warn() {} },

@@ -1,15 +1,26 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/connect.js';
 import { fileSecret, PushChannel } from '../src/push-web.js';
+import { recordShellNotice } from '../src/operator.js';
 import { importEstate, seedDemoAccounts } from '../src/seed.js';
 import { ACCOUNTS, DATABASES, ESTATE, openTestDatabase } from './helpers.js';
 import { postgresChannel } from '../src/channel.js';
+import { buildServer } from '../src/app.js';
 
 const silent = { info() {}, warn() {} };
+
+/** Sessions as the server would answer them: "Bearer u<id>" is user <id> signed in. */
+const access = {
+  userOf: async (req: FastifyRequest) => {
+    const m = /^Bearer u(\d+)$/.exec(req.headers.authorization ?? '');
+    return m ? Number(m[1]) : undefined;
+  },
+};
+const as = (userId: number, id: string) => ({ 'X-Push-Id': id, Authorization: `Bearer u${userId}` });
 
 describe('browser push channel', () => {
   let dir: string;
@@ -18,15 +29,22 @@ describe('browser push channel', () => {
   let app: FastifyInstance;
   let channel: PushChannel;
   let base: string;
+  let users: { resident: number; neighbour: number };
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-'));
     ({ database, drop } = await openTestDatabase('sqlite', dir));
     const urbId = await importEstate(database.db, ESTATE);
-    await seedDemoAccounts(database.db, urbId, ACCOUNTS);
-    channel = new PushChannel({ db: database.db, secret: fileSecret(dir, 'push-secret'), adminToken: 'operador-123', log: silent });
+    users = await seedDemoAccounts(database.db, urbId, ACCOUNTS);
+    channel = new PushChannel({
+      db: database.db,
+      secret: fileSecret(dir, 'push-secret'),
+      adminToken: 'operador-123',
+      log: silent,
+      onSent: (userId, m, outcome) => recordShellNotice(database.db, userId, m, outcome, Date.now()),
+    });
     app = Fastify();
-    channel.routes(app);
+    channel.routes(app, access);
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   });
@@ -55,7 +73,7 @@ describe('browser push channel', () => {
   it('streams a notification sent to the user whose registration it is', async () => {
     const id = await register();
     await database.db.updateTable('usuarios').set({ usu_code_push: id }).where('usu_usuario_norm', '=', 'demo').execute();
-    const stream = await fetch(`${base}/tolvena/push/stream`, { headers: { 'X-Push-Id': id } });
+    const stream = await fetch(`${base}/tolvena/push/stream`, { headers: as(users.resident, id) });
     expect(stream.headers.get('content-type')).toMatch(/text\/event-stream/);
     const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader();
     expect((await reader.read()).value).toContain(': conectado');
@@ -67,6 +85,9 @@ describe('browser push channel', () => {
     expect(await sent.json()).toEqual({ success: 1, msg: 'Notificación enviada.' });
     expect((await reader.read()).value).toBe('data: {"title":"Tolvena","message":"Tu bus está cerca"}\n\n');
     await reader.cancel();
+    // kept in the estate's notice history, as the console's notices are
+    const history = await database.db.selectFrom('avisos_enviados').selectAll().execute();
+    expect(history).toMatchObject([{ ave_quien: 'servidor (npm run push)', ave_destino_id: users.resident, ave_mensaje: 'Tu bus está cerca', ave_usuarios: 1, ave_telefonos: 1 }]);
   });
 
   it('says so when nothing could be delivered instead of claiming success', async () => {
@@ -82,11 +103,22 @@ describe('browser push channel', () => {
     expect(await send('nadie')).toEqual({ success: 0, msg: 'No existe ese usuario.' });
   });
 
-  it.each([
-    ['no id', {}],
-    ['a made-up id', { 'X-Push-Id': 'web:AAAAAAAAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA' }],
-  ])('refuses a stream with %s', async (_n, headers) => {
-    expect((await fetch(`${base}/tolvena/push/stream`, { headers })).status).toBe(401);
+  it('refuses a stream unless a signed-in user holds its id', async () => {
+    const id = await register();
+    const unheld = await register();
+    await database.db.updateTable('usuarios').set({ usu_code_push: id }).where('usu_id', '=', users.resident).execute();
+    const cases: [string, Record<string, string>][] = [
+      ['no id', { Authorization: `Bearer u${users.resident}` }],
+      ['a made-up id', as(users.resident, 'web:AAAAAAAAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA')],
+      ['no session', { 'X-Push-Id': id }],
+      ["another user's id", as(users.neighbour, id)],
+      ['an id no sign-in registered', as(users.resident, unheld)],
+    ];
+    for (const [what, headers] of cases) {
+      const res = await fetch(`${base}/tolvena/push/stream`, { headers });
+      expect(res.status, what).toBe(401);
+      expect(await res.json(), what).toEqual({ error: expect.any(String) });
+    }
   });
 
   it('takes sends only from the operator', async () => {
@@ -123,21 +155,23 @@ describe('browser push bounds', () => {
   let app: FastifyInstance;
   let channel: PushChannel;
   let base: string;
+  let users: { resident: number; neighbour: number; driver: number };
   const clock = { now: 1_000_000 };
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-bounds-'));
     ({ database, drop } = await openTestDatabase('sqlite', dir));
+    users = await seedDemoAccounts(database.db, await importEstate(database.db, ESTATE), ACCOUNTS);
     channel = new PushChannel({
       db: database.db,
       secret: fileSecret(dir, 'push-secret'),
       adminToken: 'x',
-      bounds: { streamsPerId: 2, streamsTotal: 3, idsPerMinute: 4 },
+      bounds: { streamsPerId: 2, streamsPerUser: 2, streamsTotal: 3, idsPerMinute: 4 },
       clock: () => clock.now,
       log: silent,
     });
     app = Fastify();
-    channel.routes(app);
+    channel.routes(app, access);
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   });
@@ -162,10 +196,14 @@ describe('browser push bounds', () => {
     expect((await register()).status).toBe(200);
   });
 
+  const hold = (userId: number, id: string) => database.db.updateTable('usuarios').set({ usu_code_push: id }).where('usu_id', '=', userId).execute();
+
   it('closes the oldest stream of an id past its share, and refuses streams past the total', async () => {
-    const open = (id: string) => fetch(`${base}/tolvena/push/stream`, { headers: { 'X-Push-Id': id } });
     const a = channel.issueId();
     const b = channel.issueId();
+    await hold(users.resident, a);
+    await hold(users.neighbour, b);
+    const open = (id: string) => fetch(`${base}/tolvena/push/stream`, { headers: as(id === a ? users.resident : users.neighbour, id) });
     const first = await open(a);
     const firstReader = first.body!.pipeThrough(new TextDecoderStream()).getReader();
     await firstReader.read();
@@ -189,6 +227,24 @@ describe('browser push bounds', () => {
       return ok;
     }).toBe(true);
   });
+
+  it("closes a user's oldest stream past the user's share, whichever id it was opened with", async () => {
+    await expect.poll(() => channel['open']).toBe(0);
+    const old = channel.issueId();
+    const now = channel.issueId();
+    await hold(users.driver, old);
+    const first = await fetch(`${base}/tolvena/push/stream`, { headers: as(users.driver, old) });
+    const reader = first.body!.pipeThrough(new TextDecoderStream()).getReader();
+    await reader.read();
+    // signed in again elsewhere: the registration is a new one
+    await hold(users.driver, now);
+    const later = [await fetch(`${base}/tolvena/push/stream`, { headers: as(users.driver, now) })];
+    later.push(await fetch(`${base}/tolvena/push/stream`, { headers: as(users.driver, now) }));
+    expect(later.map((r) => r.status)).toEqual([200, 200]);
+    let ended = false;
+    while (!ended) ended = (await reader.read()).done;
+    for (const r of later) await r.body!.cancel();
+  });
 });
 
 describe.runIf(DATABASES.includes('postgres'))('browser push across processes (postgres)', () => {
@@ -202,14 +258,14 @@ describe.runIf(DATABASES.includes('postgres'))('browser push across processes (p
     sender.relayThrough(ca);
     holder.relayThrough(cb);
     const app = Fastify();
-    holder.routes(app);
+    holder.routes(app, access);
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const urbId = await importEstate(database.db, ESTATE);
       const ids = await seedDemoAccounts(database.db, urbId, ACCOUNTS);
       const id = holder.issueId();
       await database.db.updateTable('usuarios').set({ usu_code_push: id }).where('usu_id', '=', ids.resident).execute();
-      const res = await fetch(`http://127.0.0.1:${(app.server.address() as { port: number }).port}/tolvena/push/stream`, { headers: { 'X-Push-Id': id } });
+      const res = await fetch(`http://127.0.0.1:${(app.server.address() as { port: number }).port}/tolvena/push/stream`, { headers: as(ids.resident, id) });
       const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
       await reader.read();
       expect(await sender.send(ids.resident, { title: 'Tolvena', message: 'desde el otro' })).toBe('reenviada');
@@ -226,6 +282,55 @@ describe.runIf(DATABASES.includes('postgres'))('browser push across processes (p
       await app.close();
       await ca.close();
       await cb.close();
+      await drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(DATABASES)('browser push through two servers on one database (%s)', (kind) => {
+  it('counts new ids of an address across both, and streams only to the signed-in holder', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-two-'));
+    const { database, drop } = await openTestDatabase(kind, dir);
+    await seedDemoAccounts(database.db, await importEstate(database.db, ESTATE), ACCOUNTS);
+    const secret = fileSecret(dir, 'push-secret');
+    const serve = () =>
+      buildServer({
+        database,
+        dataDir: dir,
+        publicUrl: 'http://127.0.0.1:8080',
+        mailer: { send: async () => {} },
+        pushChannel: new PushChannel({ db: database.db, secret, adminToken: 'x', log: silent }),
+        addressLimits: { push: { max: 3, windowMs: 60_000 } },
+      });
+    const [one, two] = [await serve(), await serve()];
+    try {
+      const register = (app: FastifyInstance) =>
+        app.inject({ method: 'POST', url: '/tolvena/push/registro', remoteAddress: '203.0.113.40', payload: {} });
+      const statuses = [];
+      for (const app of [one, two, one, two]) statuses.push((await register(app)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      // another address is counted apart
+      expect((await one.inject({ method: 'POST', url: '/tolvena/push/registro', remoteAddress: '203.0.113.41', payload: {} })).statusCode).toBe(200);
+
+      const { id } = (await register(one)).json() as { id?: string };
+      expect(id).toBeUndefined();
+      const fresh = ((await one.inject({ method: 'POST', url: '/tolvena/push/registro', remoteAddress: '198.51.100.2', payload: {} })).json() as { id: string }).id;
+      const signIn = await one.inject({
+        method: 'POST',
+        url: '/tolvena/ws_usuario',
+        payload: { KEY: 'KEY_USUARIO_LOGIN', user: 'demo', pass: 'demo1234', code_push: fresh },
+      });
+      const token = (signIn.json() as { token_sesion: string }).token_sesion;
+      await two.listen({ port: 0, host: '127.0.0.1' });
+      const url = `http://127.0.0.1:${(two.server.address() as { port: number }).port}/tolvena/push/stream`;
+      expect((await fetch(url, { headers: { 'X-Push-Id': fresh } })).status).toBe(401);
+      const res = await fetch(url, { headers: { 'X-Push-Id': fresh, Authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(200);
+      await res.body!.cancel();
+    } finally {
+      await one.close();
+      await two.close();
       await drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }

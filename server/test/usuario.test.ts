@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { call, DATABASES, JPEG, JPEG_DATA_URL, login, startServer, type TestServer } from './helpers.js';
 
 const registration = (over: Record<string, unknown> = {}) => ({
@@ -11,7 +11,8 @@ const registration = (over: Record<string, unknown> = {}) => ({
   _direccion: '',
   _etapa: 'Etapa Dos',
   _telefono: '0991234567',
-  _correo: 'rosa@example.com',
+  // one e-mail per user name: an e-mail names one account
+  _correo: `${String(over._user ?? 'rosa').replace(/[^a-z0-9.-]/gi, '')}@example.com`,
   _user: 'rosa',
   _pass: 'clave-segura-1',
   _rol: '1',
@@ -23,7 +24,8 @@ const registration = (over: Record<string, unknown> = {}) => ({
 describe.each(DATABASES)('accounts (%s)', (kind) => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startServer(kind);
+    // registrations from the one test address go beyond the default hourly limit
+    t = await startServer(kind, { addressLimits: { registro: { max: 1000, windowMs: 60 * 60 * 1000 } } });
   });
   afterAll(() => t.close());
 
@@ -106,10 +108,12 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
 
   it('locks a user name after repeated failures, also for the right password, until the lock ends', async () => {
     const attempt = (pass: string) => call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'chofer', pass, code_push: null });
-    for (let i = 0; i < 5; i++) expect((await attempt('mala-clave')).body.success).toBe(0);
+    for (let i = 0; i < 5; i++) expect((await attempt('mala-clave')).body).toMatchObject({ success: 0, credenciales_invalidas: 1 });
     const locked = await attempt('chofer1234');
     expect(locked.body.success).toBe(0);
     expect(locked.body.msg).toMatch(/intentos/);
+    // the app shows a lock's own message, not its fixed text for wrong credentials
+    expect(locked.body.credenciales_invalidas).toBeUndefined();
     // another name is not affected
     expect(await login(t.app, 'vecina', 'vecina1234')).toBeTruthy();
     t.clock.now += 16 * 60 * 1000;
@@ -178,6 +182,48 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
     const r = await call(t.app, 'ws_usuario', registration({ _user: `nuevo-${Math.random()}`, ...over }));
     expect(r.body.success).toBe(0);
     expect(r.body.msg).toMatch(msg);
+  });
+
+  it.each([
+    ['letters as the mobile number', { _telefono: 'abc' }, /móvil/],
+    ['a mobile number too short', { _telefono: '099123' }, /móvil/],
+    ['a mobile number too long', { _telefono: '+1234567890123456' }, /móvil/],
+    ['a mobile number with blanks inside', { _telefono: '099 123 4567' }, /móvil/],
+    ['two @ in the e-mail', { _correo: 'a@b@example.com' }, /correo no es válido/],
+    ['an e-mail without a domain', { _correo: 'rosa@localhost' }, /correo no es válido/],
+    ['an e-mail with a blank', { _correo: 'ro sa@example.com' }, /correo no es válido/],
+    ['an e-mail with two dots in a row', { _correo: 'rosa..i@example.com' }, /correo no es válido/],
+    ['an e-mail whose domain ends in a dot', { _correo: 'rosa@example.com.' }, /correo no es válido/],
+    ['another account’s e-mail', { _correo: 'vecina@example.com' }, /^Ya existe una cuenta con ese correo\.$/],
+    ['another account’s e-mail in other case', { _correo: ' Vecina@Example.COM ' }, /^Ya existe una cuenta con ese correo\.$/],
+  ])('refuses a registration with %s', async (_label, over, msg) => {
+    const r = await call(t.app, 'ws_usuario', registration({ _user: `nuevo${Math.random().toString(36).slice(2)}`, ...over }));
+    expect(r.body).toMatchObject({ success: 0, msg: expect.stringMatching(msg) });
+  });
+
+  it.each([
+    ['a plain mobile number', '0991234567'],
+    ['a mobile number with +', '+593991234567'],
+    ['seven digits', '2345678'],
+  ])('accepts %s', async (_label, telefono) => {
+    const user = `movil${Math.random().toString(36).slice(2)}`;
+    expect((await call(t.app, 'ws_usuario', registration({ _user: user, _telefono: telefono }))).body.success).toBe(1);
+  });
+
+  it('frees the e-mail of an account whose activation lapsed', async () => {
+    expect((await call(t.app, 'ws_usuario', registration({ _user: 'olvidada', _correo: 'misma@example.com' }))).body.success).toBe(1);
+    expect((await call(t.app, 'ws_usuario', registration({ _user: 'segunda', _correo: 'misma@example.com' }))).body.msg).toBe('Ya existe una cuenta con ese correo.');
+    t.clock.now += 3 * 24 * 60 * 60 * 1000;
+    expect((await call(t.app, 'ws_usuario', registration({ _user: 'segunda', _correo: 'misma@example.com' }))).body.success).toBe(1);
+  });
+
+  it('refuses personal data with another account’s e-mail or a bad mobile number, keeps its own', async () => {
+    const token = await login(t.app, 'demo', 'demo1234');
+    const save = (over: Record<string, unknown>) =>
+      call(t.app, 'ws_usuario', { KEY: 'KEY_UPDATE_MIS_DATOS', _id_user: t.ids.resident, _nombre: 'Daniela', _apellido: 'Mora', _direccion: '', _etapa: 'Etapa Uno', _movil: '0991234567', _correo: 'demo@example.com', _manzana: '1', _villa: '2', ...over }, token);
+    expect((await save({ _correo: 'CHOFER@example.com' })).body).toMatchObject({ success: 0, msg: 'Ya existe una cuenta con ese correo.' });
+    expect((await save({ _movil: 'abc' })).body).toMatchObject({ success: 0, msg: expect.stringMatching(/móvil/) });
+    expect((await save({ _correo: 'Demo@example.com' })).body.success).toBe(1);
   });
 
   it('undoes the account when the activation mail cannot be sent', async () => {
@@ -338,3 +384,118 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
     expect(again.body.usuario[0]).toMatchObject({ full_name: 'Carlos Andrés Vera', usu_telefono: '991112223', usu_correo: 'carlos@example.com', usu_rol: '2' });
   });
 });
+
+describe.each(DATABASES)('a forgotten password (%s)', (kind) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer(kind, { addressLimits: { registro: { max: 2, windowMs: 60 * 60 * 1000 }, restablecer: { max: 4, windowMs: 60 * 60 * 1000 } } });
+  });
+  afterAll(() => t.close());
+
+  const ask = (value: string, ip = '198.51.100.1') =>
+    t.app.inject({ method: 'POST', url: '/tolvena/ws_usuario', remoteAddress: ip, payload: { KEY: 'KEY_USUARIO_OLVIDO_CLAVE', _usuario_correo: value } }).then((r) => r.json());
+  const linkOf = (text: string) => /http:\/\/127\.0\.0\.1:8080\/tolvena\/restablecer\?token=([A-Za-z0-9_-]+)/.exec(text)![1];
+  const submit = (token: string, clave: string, confirmar = clave) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/tolvena/restablecer',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, clave, confirmar }).toString(),
+    });
+  const mailed = async (n: number) => {
+    await vi.waitFor(() => expect(t.mails).toHaveLength(n));
+    return t.mails[n - 1];
+  };
+
+  it('mails a link by e-mail or user name that sets a new password once, ending every session', async () => {
+    t.mails.length = 0;
+    const session = await login(t.app, 'vecina', 'vecina1234');
+    const known = await ask('VECINA@example.com');
+    const unknown = await ask('nadie@example.com');
+    expect(known).toEqual({ success: 1, msg: expect.stringMatching(/te enviamos un correo/) });
+    expect(unknown).toEqual(known);
+    const mail = await mailed(1);
+    expect(mail.to).toBe('vecina@example.com');
+    const token = linkOf(mail.text);
+    const stored = await t.database.db.selectFrom('restablecimientos').select('rcl_hash').execute();
+    expect(stored).toHaveLength(1);
+    expect(stored[0].rcl_hash).not.toBe(token);
+
+    const form = await t.app.inject({ method: 'GET', url: `/tolvena/restablecer?token=${token}` });
+    expect(form.statusCode).toBe(200);
+    expect(form.headers['referrer-policy']).toBe('no-referrer');
+    expect(form.body).toMatch(/Nueva contraseña/);
+    expect(form.body).toMatch(/href="favicon\.svg"/);
+    expect(form.body).toMatch(/Volver a la aplicación/);
+
+    // a refused password leaves the link usable
+    for (const [clave, confirmar, msg] of [
+      ['corta', 'corta', /al menos 8/],
+      ['nueva-clave-1', 'otra-clave-1', /no coincide/],
+    ] as const) {
+      const r = await submit(token, clave, confirmar);
+      expect(r.statusCode).toBe(400);
+      expect(r.body).toMatch(msg);
+    }
+    const ok = await submit(token, 'nueva-clave-1');
+    expect(ok.statusCode).toBe(200);
+    expect(ok.body).toMatch(/Contraseña cambiada/);
+    expect((await call(t.app, 'ws_bus', { KEY: 'KEY_RECORRIDO_BUS_SELECT' }, session)).body).toMatchObject({ success: 0, sesion_valida: false });
+    expect((await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'vecina', pass: 'vecina1234', code_push: null })).body.success).toBe(0);
+    expect(await login(t.app, 'vecina', 'nueva-clave-1')).toBeTruthy();
+
+    const again = await submit(token, 'otra-mas-123');
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toMatch(/no es válido, ya se usó o caducó/);
+    expect((await t.app.inject({ method: 'GET', url: `/tolvena/restablecer?token=${token}` })).statusCode).toBe(400);
+    expect(await login(t.app, 'vecina', 'nueva-clave-1')).toBeTruthy();
+  });
+
+  it('refuses a link after 30 minutes, and links beyond three alive per account go unsent', async () => {
+    t.mails.length = 0;
+    await ask('chofer', '198.51.100.2');
+    const token = linkOf((await mailed(1)).text);
+    await ask('chofer', '198.51.100.2');
+    await ask('chofer@example.com', '198.51.100.2');
+    await mailed(3);
+    await ask('chofer', '198.51.100.4');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.mails).toHaveLength(3);
+    t.clock.now += 30 * 60 * 1000;
+    expect((await submit(token, 'tarde-1234')).body).toMatch(/caducó/);
+    expect(await login(t.app, 'chofer', 'chofer1234')).toBeTruthy();
+    // expired links no longer count
+    await ask('chofer', '198.51.100.4');
+    await mailed(4);
+  });
+
+  it('mails nothing for an account not yet activated', async () => {
+    t.mails.length = 0;
+    await t.database.db.updateTable('usuarios').set({ usu_activo: 0 }).where('usu_id', '=', t.ids.resident).execute();
+    try {
+      expect((await ask('demo', '198.51.100.3')).success).toBe(1);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(t.mails).toEqual([]);
+    } finally {
+      await t.database.db.updateTable('usuarios').set({ usu_activo: 1 }).where('usu_id', '=', t.ids.resident).execute();
+    }
+  });
+
+  it('holds back requests from one address beyond its limit, before looking at the account', async () => {
+    const ip = '198.51.100.9';
+    for (let i = 0; i < 4; i++) expect((await ask(`x${i}@example.com`, ip)).success).toBe(1);
+    expect(await ask('demo', ip)).toMatchObject({ success: 0, msg: expect.stringMatching(/Demasiadas solicitudes/) });
+    // the e-mail check of a registration is held back the same way
+    const register = (user: string, correo: string) =>
+      t.app
+        .inject({ method: 'POST', url: '/tolvena/ws_usuario', remoteAddress: ip, payload: { ...registrationFor(user), _correo: correo } })
+        .then((r) => r.json());
+    expect((await register('sondeo1', 'demo@example.com')).msg).toBe('Ya existe una cuenta con ese correo.');
+    expect((await register('sondeo2', 'chofer@example.com')).msg).toBe('Ya existe una cuenta con ese correo.');
+    expect((await register('sondeo3', 'vecina@example.com')).msg).toMatch(/Demasiadas solicitudes/);
+  });
+});
+
+function registrationFor(user: string) {
+  return registration({ _user: user });
+}

@@ -17,6 +17,7 @@ import { NativeProtected } from './protected/native-protected';
 import { WebProtected } from './protected/web-protected';
 import { NativePush } from './push/native-push';
 import { WebPush } from './push/web-push';
+import { SesionToken } from '../providers/entity/sesion-token';
 import { NativeKeyValue } from './store/native-key-value';
 import { WebKeyValue } from './store/web-key-value';
 import { NativeSystemUi, WebSystemUi } from './system/system-ui';
@@ -84,7 +85,13 @@ export function providePlatform(native = isNative()): Provider[] {
         { provide: NETWORK_STATE, useFactory: () => new WebNetwork() },
         { provide: LOCATION, useFactory: () => new WebLocation() },
         { provide: LOCATION_ACCURACY, useFactory: () => new WebLocationAccuracy() },
-        { provide: PUSH, useFactory: () => new WebPush(environment.backendHost) },
+        {
+          provide: PUSH,
+          useFactory: () => {
+            const sesion = inject(SesionToken);
+            return new WebPush(environment.backendHost, () => sesion.value);
+          },
+        },
         { provide: SYSTEM_UI, useFactory: () => new WebSystemUi() },
         { provide: PHOTO, useFactory: () => new WebPhoto() },
         { provide: PHOTO_VIEWER, useFactory: () => new ModalPhotoViewer(inject(ModalController)) },

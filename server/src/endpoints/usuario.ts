@@ -1,28 +1,35 @@
+import { sql } from 'kysely';
 import { remoteApiToken } from '../remote-api.js';
 import {
   dummyPasswordHash,
+  emailTakenBy,
   hashPassword,
+  isEmail,
+  MAX_PASS,
+  MOBILE,
+  passwordProblem,
   newToken,
   normalizeUserName,
   tokenHash,
   verifyPassword,
 } from '../accounts.js';
-import { readPhoto, sameName } from '../photos.js';
-import { done, oneOf, refused, text, id, type Field } from '../protocol.js';
+import { requestPasswordReset } from '../password-reset.js';
+import { sameName } from '../photos.js';
+import { MSG_SIN_ESPACIO } from './vehiculo.js';
+import { suscripciones } from '../push-webpush.js';
+import { done, oneOf, refused, text, id, type Field, type Reply } from '../protocol.js';
 import { op, type Ctx, type Endpoint } from '../operation.js';
 import * as estates from '../repo/estates.js';
 import { isUniqueViolation, sessionRecord, userById, userByName, type UserRow } from '../repo/users.js';
-
-const MIN_PASS = 8;
-const MAX_PASS = 128;
 
 function password(label: string): Field<string> {
   const base = text(label, { max: MAX_PASS });
   return {
     parse(v) {
       const r = base.parse(v);
-      if (r.ok && r.value.length < MIN_PASS) return { ok: false, msg: `La contraseña debe tener al menos ${MIN_PASS} caracteres.` };
-      return r;
+      if (!r.ok) return r;
+      const problem = passwordProblem(r.value);
+      return problem ? { ok: false, msg: problem } : r;
     },
   };
 }
@@ -32,11 +39,29 @@ function email(label: string): Field<string> {
   return {
     parse(v) {
       const r = base.parse(v);
-      if (r.ok && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(r.value.trim())) return { ok: false, msg: 'El correo no es válido.' };
-      return r.ok ? { ok: true, value: r.value.trim() } : r;
+      if (!r.ok) return r;
+      const value = r.value.trim();
+      return isEmail(value) ? { ok: true, value } : { ok: false, msg: 'El correo no es válido.' };
     },
   };
 }
+
+function mobile(label: string): Field<string> {
+  const base = text(label, { max: 30 });
+  return {
+    parse(v) {
+      const r = base.parse(v);
+      if (!r.ok) return r;
+      const value = r.value.trim();
+      return MOBILE.test(value) ? { ok: true, value } : { ok: false, msg: 'El móvil debe tener de 7 a 15 dígitos, sin espacios ni guiones (puede empezar con +).' };
+    },
+  };
+}
+
+export const MSG_OLVIDO =
+  'Si el usuario o el correo corresponde a una cuenta, te enviamos un correo con un enlace para elegir una nueva contraseña. El enlace vale 30 minutos.';
+
+const MSG_CORREO_USADO = 'Ya existe una cuenta con ese correo.';
 
 const userName = (label: string) => text(label, { max: 60 });
 
@@ -80,38 +105,80 @@ async function loginReply(ctx: Ctx['s'], u: UserRow, token: string) {
 }
 
 const MSG_CREDENCIALES = 'Usuario o contraseña incorrectos.';
+// the app answers these two with its own fixed text, and shows any other refusal's msg
+const CREDENCIALES_INVALIDAS = { credenciales_invalidas: 1 };
+const MSG_BLOQUEO = 'Demasiados intentos fallidos. Espera unos minutos antes de volver a intentar.';
+export const MSG_LIMITE = 'Demasiadas solicitudes desde tu conexión. Espera unos minutos antes de volver a intentar.';
+
+/** Why a sign-in was refused, for the app to tell apart without reading the text. */
+export const CODIGO = {
+  credenciales: 'credenciales',
+  inactiva: 'cuenta_inactiva',
+  /** the account's bound on guessing: a wait, then one more check */
+  bloqueo: 'cuenta_bloqueada',
+  /** too many failed sign-ins from this address (its /64 for IPv6) */
+  limite: 'limite_direccion',
+} as const;
+
+/**
+ * The password check of every sign-in (the app's and the console's), behind the same bounds on
+ * guessing: a phone that signed in here before is past the account's bound and the address's.
+ */
+export async function checkCredentials(
+  s: Ctx['s'],
+  address: string,
+  user: string,
+  pass: string,
+  deviceToken: string,
+  now: number,
+): Promise<{ ok: true; u: UserRow; device: Awaited<ReturnType<Ctx['s']['devices']['take']>> } | { ok: false; reply: Reply }> {
+  const norm = normalizeUserName(user);
+  if (norm === '' || pass === '') return { ok: false, reply: refused('Debes ingresar tu usuario y contraseña.') };
+  const u = await userByName(s.db, norm);
+  const device = await s.devices.take(u?.usu_id, deviceToken, now);
+  if (!device) {
+    if (!(await s.addressFailures.take(address))) return { ok: false, reply: refused(MSG_LIMITE, { codigo: CODIGO.limite }) };
+    const attempt = await s.loginLock.attempt(norm, now);
+    if (!attempt.ok) {
+      await s.addressFailures.giveBack(address);
+      return { ok: false, reply: refused(MSG_BLOQUEO, { codigo: CODIGO.bloqueo, espera_s: Math.ceil((attempt.until - now) / 1000) }) };
+    }
+  }
+  const ok = await verifyPassword(u?.usu_hash ?? (await dummyPasswordHash()), pass);
+  if (!u || !ok) return { ok: false, reply: refused(MSG_CREDENCIALES, { ...CREDENCIALES_INVALIDAS, codigo: CODIGO.credenciales }) };
+  if (device) await s.devices.succeeded(device, now);
+  else await Promise.all([s.loginLock.succeeded(norm), s.addressFailures.giveBack(address)]);
+  return { ok: true, u, device };
+}
 
 export const usuario: Endpoint = {
   KEY_USUARIO_LOGIN: op({
     public: true,
-    limit: 'login',
     fields: {
       user: text('el usuario', { max: 60, optional: true }),
       pass: text('la contraseña', { max: MAX_PASS, optional: true }),
       code_push: text('el código de notificaciones', { max: 1024, optional: true }),
+      token_dispositivo: text('el dispositivo', { max: 100, optional: true }),
     },
     async run({ s, address }, f) {
-      const norm = normalizeUserName(f.user);
-      if (norm === '' || f.pass === '') return refused('Debes ingresar tu usuario y contraseña.');
       const now = s.clock();
-      if (!(await s.loginLock.attempt(norm, address, now))) {
-        return refused('Demasiados intentos fallidos. Espera unos minutos antes de volver a intentar.');
+      const checked = await checkCredentials(s, address, f.user, f.pass, f.token_dispositivo, now);
+      if (!checked.ok) return checked.reply;
+      const { u, device } = checked;
+      if (!u.usu_activo) {
+        // switched off by the estate's operators, or never activated
+        const msg = u.usu_activacion_hash === null ? 'Tu cuenta está desactivada. Comunícate con la administración de tu urbanización.' : 'Debes activar tu cuenta desde tu correo.';
+        return refused(msg, { ...CREDENCIALES_INVALIDAS, codigo: CODIGO.inactiva });
       }
-      const u = await userByName(s.db, norm);
-      const ok = await verifyPassword(u?.usu_hash ?? (await dummyPasswordHash()), f.pass);
-      if (!u || !ok) {
-        await s.loginLock.failed(norm, now);
-        return refused(MSG_CREDENCIALES);
-      }
-      await s.loginLock.succeeded(norm, address, now);
-      if (!u.usu_activo) return refused('Debes activar tu cuenta desde tu correo.');
       if (f.code_push !== '' && f.code_push !== u.usu_code_push) {
         // a phone's registration belongs to whoever signed in on it last
         await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_code_push', '=', f.code_push).execute();
         await s.db.updateTable('usuarios').set({ usu_code_push: f.code_push }).where('usu_id', '=', u.usu_id).execute();
       }
       const token = await s.sessions.create(u.usu_id, now, s.settings.sessionLifetimeMs);
-      return loginReply(s, u, token);
+      const reply = await loginReply(s, u, token);
+      if (!device) reply.token_dispositivo = await s.devices.issue(u.usu_id, now);
+      return reply;
     },
   }),
 
@@ -123,7 +190,7 @@ export const usuario: Endpoint = {
       _apellido: text('el apellido', { max: 80 }),
       _direccion: text('la dirección', { max: 200, optional: true }),
       _etapa: text('la urbanización', { max: 120 }),
-      _telefono: text('el móvil', { max: 30 }),
+      _telefono: mobile('el móvil'),
       _correo: email('el correo'),
       _user: userName('el usuario'),
       _pass: password('la contraseña'),
@@ -136,20 +203,30 @@ export const usuario: Endpoint = {
       const display = f._user.trim();
       const norm = normalizeUserName(display);
       const now = s.clock();
-      const existing = await userByName(s.db, norm);
-      if (existing) {
-        // a name held by an account whose activation link lapsed unused is free again; one
-        // switched off with no activation pending keeps its name and its data
-        const expira = existing.usu_activacion_expira;
-        const lapsed = !existing.usu_activo && existing.usu_activacion_hash !== null && expira !== null && expira <= now;
-        if (!lapsed) return refused('El usuario ya existe, elige otro nombre de usuario.');
-        await s.db
+      // an account whose activation link lapsed unused frees its name and its e-mail; one
+      // switched off with no activation pending keeps both, and its data
+      const lapsed = (u: UserRow) =>
+        !u.usu_activo && u.usu_activacion_hash !== null && u.usu_activacion_expira !== null && u.usu_activacion_expira <= now;
+      const dropLapsed = (u: UserRow) =>
+        s.db
           .deleteFrom('usuarios')
-          .where('usu_id', '=', existing.usu_id)
+          .where('usu_id', '=', u.usu_id)
           .where('usu_activo', '=', 0)
           .where('usu_activacion_hash', 'is not', null)
           .execute();
+      const existing = await userByName(s.db, norm);
+      if (existing) {
+        if (!lapsed(existing)) return refused('El usuario ya existe, elige otro nombre de usuario.');
+        await dropLapsed(existing);
       }
+      await s.db
+        .deleteFrom('usuarios')
+        .where(sql`lower(usu_correo)`, '=', f._correo.toLowerCase())
+        .where('usu_activo', '=', 0)
+        .where('usu_activacion_hash', 'is not', null)
+        .where('usu_activacion_expira', '<=', now)
+        .execute();
+      if (await emailTakenBy(s.db, f._correo)) return refused(MSG_CORREO_USADO);
       const activation = newToken();
       const urbId = (await estates.estateIdFor(s.db, null)) ?? null;
       let userId: number;
@@ -208,7 +285,21 @@ export const usuario: Endpoint = {
     },
   }),
 
+  // The same reply whether or not an account matched: it never tells who has an account.
+  KEY_USUARIO_OLVIDO_CLAVE: op({
+    public: true,
+    limit: 'restablecer',
+    fields: {
+      _usuario_correo: text('tu usuario o correo', { max: 254 }),
+    },
+    async run({ s }, f) {
+      await requestPasswordReset(s, f._usuario_correo);
+      return done(MSG_OLVIDO);
+    },
+  }),
+
   KEY_USUARIO_UPDATE_FOTO: op({
+    large: true,
     self: ['_id_user'],
     fields: {
       _id_user: id('el usuario'),
@@ -219,8 +310,12 @@ export const usuario: Endpoint = {
     async run({ s, userId }, f) {
       let name: string | null = null;
       if (f._foto !== '') {
-        const photo = await readPhoto(f._foto, s.settings.photoMaxBytes);
+        const photo = await s.photos.read(f._foto, s.settings.photoMaxBytes, userId);
         if (!photo.ok) return refused(photo.msg);
+        const current = (await s.db.selectFrom('usuarios').select('usu_foto').where('usu_id', '=', userId).executeTakeFirst())?.usu_foto ?? null;
+        if (!(await s.photos.roomFor(s.db, userId, photo.bytes.length, s.settings.caps.photoBytesPerUser, { kind: 'usuarios', name: current }))) {
+          return refused(MSG_SIN_ESPACIO);
+        }
         name = await s.photos.save('usuarios', photo.bytes);
       }
       const outcome = await s.photos.replace(
@@ -251,19 +346,17 @@ export const usuario: Endpoint = {
       // a session alone must not be enough to take the account over
       _password_actual: text('tu contraseña actual', { max: MAX_PASS }),
     },
-    async run({ s, userId, token, address }, f) {
+    async run({ s, userId, token }, f) {
       const u = await userById(s.db, userId);
       if (!u) return refused('No se encontró el usuario.');
       const now = s.clock();
       // guesses of the current password count like guesses at the sign-in
-      if (!(await s.loginLock.attempt(u.usu_usuario_norm, address, now))) {
-        return refused('Demasiados intentos fallidos. Espera unos minutos antes de volver a intentar.');
-      }
+      const attempt = await s.loginLock.attempt(u.usu_usuario_norm, now);
+      if (!attempt.ok) return refused(MSG_BLOQUEO, { codigo: CODIGO.bloqueo, espera_s: Math.ceil((attempt.until - now) / 1000) });
       if (!(await verifyPassword(u.usu_hash, f._password_actual))) {
-        await s.loginLock.failed(u.usu_usuario_norm, now);
         return refused('Tu contraseña actual no es correcta.');
       }
-      await s.loginLock.succeeded(u.usu_usuario_norm, address, now);
+      await s.loginLock.succeeded(u.usu_usuario_norm);
       const display = f._usuario.trim();
       const norm = normalizeUserName(display);
       const other = await userByName(s.db, norm);
@@ -295,7 +388,9 @@ export const usuario: Endpoint = {
     async run({ s, userId, token }, f) {
       await s.sessions.end({ token });
       if (f.code_push !== '') {
-        await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_id', '=', userId).where('usu_code_push', '=', f.code_push).execute();
+        const [unbound] = await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_id', '=', userId).where('usu_code_push', '=', f.code_push).execute();
+        // the browser's Web Push subscription goes with it
+        if (unbound && Number(unbound.numUpdatedRows) > 0) await suscripciones.drop(s.db, f.code_push);
       }
       s.positions.forget(userId);
       await s.db.deleteFrom('posiciones').where('usu_id', '=', userId).execute();
@@ -311,12 +406,14 @@ export const usuario: Endpoint = {
       _apellido: text('el apellido', { max: 80 }),
       _direccion: text('la dirección', { max: 200, empty: true }),
       _etapa: text('la etapa', { max: 120 }),
-      _movil: text('el móvil', { max: 30 }),
+      _movil: mobile('el móvil'),
       _correo: email('el correo'),
       _manzana: text('la manzana', { max: 20 }),
       _villa: text('la villa', { max: 20 }),
     },
     async run({ s, userId }, f) {
+      // the e-mail names the account for a password reset, so it stays one account's
+      if (await emailTakenBy(s.db, f._correo, userId)) return refused(MSG_CORREO_USADO);
       await s.db
         .updateTable('usuarios')
         .set({

@@ -101,12 +101,14 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('MainPage: first load and timers', () => {
-  it('polls nothing before the map exists; the map comes at 1000 ms, the stops a tick later, the first request at the first poll tick', async () => {
+  it('polls nothing before the map exists; the map comes at 1000 ms and the first request with it, the stops a tick later', async () => {
     const { p, entity, facility, map, load } = await abrir();
     expect(entity.sent).toEqual([]);
     expect(load.shown).toBe(1);
 
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(entity.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(facility.created).toEqual([
       {
         backgroundColor: 'white',
@@ -117,16 +119,13 @@ describe('MainPage: first load and timers', () => {
     ]);
     expect(map.log.slice(0, 2)).toEqual(['camera -2.049847,-79.914407 z17 t30', 'type normal']);
     expect(load.dismissed).toBe(1);
-    expect(map.shown().map((m) => [m.opts.title, m.opts.snippet, m.opts.icon])).toEqual([
+    // long before the first tick of the 5 s period
+    expect(entity.sent.map((e) => e.url)).toEqual([API + '?svc=token/login&params={"token":"tok-1","operateAs":""}']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(map.shown().filter((m) => m.opts.icon?.includes('parada')).map((m) => [m.opts.title, m.opts.snippet, m.opts.icon])).toEqual([
       ['Garita', '1', 'www/assets/img/parada-azul.png'],
       ['Casa Club', '2', 'www/assets/img/parada-azul.png'],
     ]);
-
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(entity.sent).toEqual([]);
-    expect(map.markers).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(entity.sent.map((e) => e.url)).toEqual([API + '?svc=token/login&params={"token":"tok-1","operateAs":""}']);
     // The user's marker is refreshed at the same poll.
     expect(map.shownTitled(p.msgTiempo).map((m) => m.opts)).toEqual([
       {
@@ -152,13 +151,17 @@ describe('MainPage: first load and timers', () => {
     });
     store.release(KEY.TIEMPO);
     const signIns = () => entity.sent.forEach((e) => !e.over && e.reply({ error: 8 }));
-    await vi.advanceTimersByTimeAsync(periodo - 1);
-    expect(entity.sent).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
+    // the first request goes with the map, whatever the period; the ticks keep the period
+    await vi.advanceTimersByTimeAsync(1000);
     expect(entity.sent).toHaveLength(1);
     signIns();
-    await vi.advanceTimersByTimeAsync(periodo);
+    await vi.advanceTimersByTimeAsync(periodo - 1001);
+    expect(entity.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(entity.sent).toHaveLength(2);
+    signIns();
+    await vi.advanceTimersByTimeAsync(periodo);
+    expect(entity.sent).toHaveLength(3);
   });
 
   it('reads the bus id as stored: a number goes out as a JSON number, a text as a JSON string', async () => {
@@ -249,7 +252,8 @@ describe('MainPage: the platform client', () => {
     await primerTick();
     expect(entity.sent).toEqual([]);
     expect([p.alertaMsg, p.bandera]).toEqual(['Sin Conexión a Internet...', true]);
-    expect(map.markers.filter((m) => m.opts.icon?.endsWith('person-icon.png'))).toHaveLength(2);
+    // at the map's creation and at two ticks
+    expect(map.markers.filter((m) => m.opts.icon?.endsWith('person-icon.png'))).toHaveLength(3);
     expect(map.shownTitled(p.msgTiempo)).toHaveLength(1);
     cs.online = true;
     await primerTick();
@@ -382,22 +386,50 @@ describe('MainPage: the bus marker, the trail and the camera', () => {
     const t = await conPosicion();
     const pts = [-2.051, -2.052, -2.053, -2.054].map((y, i) => ({ y, x: -79.911 - i / 1000, s: 5 }));
     for (const pt of pts) await siguiente(t, pt);
-    const ultimas = t.map.lines.slice(-3).map((l) => l.opts.points.map((q) => q.lat));
+    // each segment is a wide light casing with the coloured line drawn over it
+    const pares = t.map.lines.slice(-6);
+    expect(pares.map((l) => [l.opts.color, l.opts.width])).toEqual(
+      Array.from({ length: 3 }, () => [
+        ['#FFFFFF', 9],
+        ['#3F51B5', 5],
+      ]).flat(),
+    );
+    expect(pares.every((l) => l.opts.geodesic)).toBe(true);
+    const ultimas = pares.filter((l) => l.opts.color === '#3F51B5').map((l) => l.opts.points.map((q) => q.lat));
     expect(ultimas).toEqual([
       [-2.054, -2.053],
       [-2.053, -2.052],
       [-2.052, -2.051],
     ]);
-    expect(t.map.lines.slice(-3).every((l) => l.opts.color === '#3F51B5' && l.opts.width === 2.5 && l.opts.geodesic)).toBe(true);
     // 1 + 2 + 3 + 3 segments drawn over the four replies after the first.
-    expect(t.map.lines).toHaveLength(9);
+    expect(t.map.lines).toHaveLength(18);
     // The stored line lifetime is 12000 ms; replies came every 5000 ms.
-    const newest = t.map.lines.slice(-3);
+    const newest = pares;
     await vi.advanceTimersByTimeAsync(11999);
     expect(newest.every((l) => l.onMap)).toBe(true);
-    expect(t.map.lines.slice(0, 3).some((l) => l.onMap)).toBe(false);
+    expect(t.map.lines.slice(0, 6).some((l) => l.onMap)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(newest.some((l) => l.onMap)).toBe(false);
+  });
+
+  it('"Mi ubicación" puts the user on the map and centres there, and the bus no longer drags the view away', async () => {
+    const t = await conPosicion();
+    t.p.irAMiUbicacion();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.map.shownTitled(t.p.msgTiempo).map((m) => m.opts.position)).toEqual([{ lat: -2.06, lng: -79.92 }]);
+    expect(t.map.log.at(-1)).toBe('camera -2.06,-79.92 z17 t30');
+    await siguiente(t, { y: -2.07, x: -79.93, s: 9 });
+    expect(t.map.log.filter((l) => l.startsWith('center'))).toEqual(['center -2.05,-79.91']);
+  });
+
+  it('"Mi ubicación" without a fix yet restarts the tracker and says it is looking, for a while', async () => {
+    const t = await conPosicion({ gps: [0, 0] });
+    const antes = t.gps.restarts;
+    t.p.irAMiUbicacion();
+    expect(t.gps.restarts).toBe(antes + 1);
+    expect([t.p.alertaTime, t.p.enfocar_bus]).toEqual(['Buscando tu ubicación...', '1']);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(t.p.alertaTime).toBe('');
   });
 
   it('keeps one bus marker and one user marker when adds overlap', async () => {
@@ -553,7 +585,7 @@ describe('MainPage: leaving the screen', () => {
     t.p.ionViewWillLeave();
     t.p.ngOnDestroy();
     await vi.advanceTimersByTimeAsync(30000);
-    expect([t.map.lines.map((l) => l.removeCalls), t.map.destroyed]).toEqual([[0], true]);
+    expect([t.map.lines.map((l) => l.removeCalls), t.map.destroyed]).toEqual([[0, 0], true]);
   });
 });
 
@@ -662,8 +694,9 @@ describe('MainPage: arrival-time queries', () => {
     await vi.advanceTimersByTimeAsync(1000);
     t.p.alertaTime = 'antes';
     t.cs.online = false;
+    const before = t.entity.sent.length;
     t.map.shownTitled('Garita')[0].tap();
-    expect([t.entity.sent, t.load.shown, t.p.alertaTime]).toEqual([[], 1, 'antes']);
+    expect([t.entity.sent.length, t.load.shown, t.p.alertaTime]).toEqual([before, 1, 'antes']);
   });
 
   it('no user marker without a fix: every poll restarts the watch instead', async () => {
@@ -680,6 +713,18 @@ describe('MainPage: the dialogs', () => {
     await vi.advanceTimersByTimeAsync(1000);
     return t;
   }
+
+  it('a stop chosen in the search opens its info window where the camera goes', async () => {
+    const { p, map, modals } = await conMapa();
+    const parada = p.paradas![1];
+    p.goToBuscarParada();
+    await vi.advanceTimersByTimeAsync(300);
+    modals.opened[0].close({ id: parada.id, title: parada.title, lat: parada.lat, lng: parada.lng });
+    await vi.advanceTimersByTimeAsync(0);
+    const abiertas = map.shown().filter((m) => m.info === 'shown');
+    expect(abiertas.map((m) => m.opts.title)).toEqual([parada.title]);
+    expect(map.log.at(-1)).toBe(`camera ${parada.lat},${parada.lng} z18 t30`);
+  });
 
   it.each([
     ['a stop', { id: '2', title: 'Casa Club', lat: -2.051, lng: -79.912 }, ['camera -2.051,-79.912 z18 t30']],

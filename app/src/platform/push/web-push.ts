@@ -5,6 +5,8 @@ const RETRY_MS = 5000;
 
 export interface WebPushDeps {
   fetch: typeof fetch;
+  /** the backend session token, while someone is signed in */
+  session: () => string | null;
   area: Pick<globalThis.Storage, 'getItem' | 'setItem'>;
   setTimeout: (fn: () => void, ms: number) => unknown;
 }
@@ -21,8 +23,10 @@ export class WebPush implements PushFacility {
 
   constructor(
     private readonly backendHost: string,
+    session: () => string | null,
     private readonly deps: WebPushDeps = {
       fetch: (...a) => fetch(...a),
+      session,
       area: localStorage,
       setTimeout: (fn, ms) => setTimeout(fn, ms),
     },
@@ -50,10 +54,13 @@ export class WebPush implements PushFacility {
     void this.listen(reply.id);
   }
 
+  /** The backend streams only to the signed-in user whose sign-in registered the id: until then it waits. */
   private async listen(id: string): Promise<void> {
     try {
+      const session = this.deps.session();
+      if (!session) throw new Error('not signed in');
       const res = await this.deps.fetch(`${this.backendHost}/tolvena/push/stream`, {
-        headers: { Accept: 'text/event-stream', 'X-Push-Id': id },
+        headers: { Accept: 'text/event-stream', 'X-Push-Id': id, Authorization: `Bearer ${session}` },
       });
       if (!res.ok || !res.body) throw new Error(`stream ${res.status}`);
       const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
