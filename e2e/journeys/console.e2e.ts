@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { post, signIn } from '../api';
@@ -139,6 +140,22 @@ describe("the estate's console, from the operator's desk to the residents' phone
     await look('paradas');
   });
 
+  it('imports the loop from a GeoJSON file, shown on the map before it is saved', async () => {
+    const status = () => page.locator('tc-paradas [role="status"]').textContent();
+    const loop = (await op('KEY_OPERADOR_PARADAS')).recorrido as [number, number][];
+    const geojson = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: loop.map(([lat, lng]) => [lng, lat]) } };
+    await page.locator('tc-paradas input[type="file"]').setInputFiles({ name: 'recorrido.geojson', mimeType: 'application/geo+json', buffer: Buffer.from(JSON.stringify(geojson)) });
+    await expect.poll(status).toBe(`Recorrido leído de recorrido.geojson: ${loop.length} puntos. Revísalo en el mapa y pulsa "Guardar recorrido".`);
+    await page.locator('tc-paradas path.loop-draft').waitFor();
+    // so many points show their handles only close up
+    expect(await page.locator('tc-paradas .loop-vertex').count()).toBe(0);
+    expect(await page.locator('tc-paradas section[aria-labelledby="recorrido-titulo"]').textContent()).toContain('Acerca el mapa para ver los puntos y moverlos.');
+    await desk.shot('consola-paradas-recorrido');
+    await page.locator('button', { hasText: 'Guardar recorrido' }).click();
+    await expect.poll(status).toMatch(/^Recorrido guardado: [\d,]+ km por vuelta\.$/);
+    expect(await page.locator('tc-paradas path.loop-draft').count()).toBe(0);
+  });
+
   it('adds a departure to the day\'s timetable', async () => {
     await open('Horario', 'Horario');
     const rows = page.locator('tc-horario tbody tr');
@@ -255,13 +272,25 @@ describe("the estate's console, from the operator's desk to the residents' phone
     await look('ajustes');
     await open('Exportar / importar', 'Exportar / importar');
     await look('archivo');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('button', { hasText: 'Descargar el archivo de la urbanización' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^urbanizacion-brisas-del-daule-\d{4}-\d{2}-\d{2}\.json$/);
+    const file = JSON.parse(readFileSync((await download.path())!, 'utf8'));
+    expect(file.plataforma.token).toBe('');
+    expect(file.horario.recorrido).toContainEqual(DEPARTURE);
+    const status = () => page.locator('tc-archivo [role="status"]').textContent();
+    // one bad bus at the end: nothing of the file is taken
+    const broken = { ...file, buses: [...file.buses, { id_bus: 'bus #9', nombre: 'Mal', imagen_bus: 'bus-azul.png' }] };
+    await page.locator('#imp-archivo').setInputFiles({ name: 'roto.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(broken)) });
+    await expect.poll(status).toMatch(/^No se importó nada\. El archivo no es válido: .*bus 3/);
+    await page.locator('#imp-archivo').setInputFiles({ name: 'bueno.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
+    await expect.poll(status).toMatch(/^Urbanización importada\./);
   });
 
   it('reads all of it in the audit list', async () => {
     await open('Auditoría', 'Auditoría');
     await page.locator('tc-auditoria tbody tr[data-accion]').first().waitFor();
     const actions = await page.locator('tc-auditoria tbody tr[data-accion]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-accion')));
-    expect(actions.slice(0, 5)).toEqual(['usuario.desactivar', 'viaje.crear', 'aviso.enviar', 'horario.guardar', 'parada.editar']);
+    expect(actions.slice(0, 7)).toEqual(['urbanizacion.importar', 'usuario.desactivar', 'viaje.crear', 'aviso.enviar', 'horario.guardar', 'recorrido.guardar', 'parada.editar']);
     expect(await page.locator('tc-auditoria tbody tr').first().textContent()).toContain('admin');
     await page.locator('tc-auditoria tbody tr').first().locator('summary').click();
     await look('auditoria');

@@ -25,7 +25,7 @@ vi.mock('../../app/map', () => {
       return m;
     },
   };
-  const map = { on: (_e: string, f: (e: unknown) => void) => drawn.clicks.push(f), fitBounds: () => undefined, remove: () => undefined };
+  const map = { on: (e: string, f: (e: unknown) => void) => e === 'click' && drawn.clicks.push(f), getZoom: () => 16, fitBounds: () => undefined, remove: () => undefined };
   return { createMap: async () => ({ L, map }), icon: () => ({}) };
 });
 

@@ -58,7 +58,10 @@ export interface Stop {
               </label>
             </div>
           } @else {
-            <p>Editando: {{ draft.length }} puntos. Haz clic en el mapa para añadir un punto al final; arrastra los puntos para moverlos.</p>
+            <p>
+              Editando: {{ draft.length }} puntos. Haz clic en el mapa para añadir un punto al final; arrastra los puntos para moverlos.
+              @if (!handlesShown) { Acerca el mapa para ver los puntos y moverlos. }
+            </p>
             <div class="row">
               <button type="button" (click)="saveLoop()" [disabled]="busy">Guardar recorrido</button>
               <button type="button" class="secondary" (click)="undoPoint()" [disabled]="!draft.length">Quitar el último punto</button>
@@ -114,6 +117,7 @@ export class ParadasSection implements AfterViewInit, OnDestroy {
   markers: string[] = ['parada-azul.png', 'parada-verde.png'];
   maxOff = 25;
   editing = false;
+  handlesShown = true;
   busy = false;
   msg = '';
   error = '';
@@ -133,6 +137,7 @@ export class ParadasSection implements AfterViewInit, OnDestroy {
     this.layer = made.L.layerGroup().addTo(made.map);
     this.draftLayer = made.L.layerGroup().addTo(made.map);
     made.map.on('click', (e: Leaflet.LeafletMouseEvent) => this.clicked(e.latlng.lat, e.latlng.lng));
+    made.map.on('zoomend', () => this.editing && this.drawDraft());
     await this.load(true);
   }
 
@@ -283,7 +288,10 @@ export class ParadasSection implements AfterViewInit, OnDestroy {
     if (!L || !draftLayer) return;
     draftLayer.clearLayers();
     if (!this.editing) return;
-    if (this.draft.length > 1) L.polyline([...this.draft, this.draft[0]], { color: '#c05600', weight: 4, dashArray: '8 6' }).addTo(draftLayer);
+    if (this.draft.length > 1) L.polyline([...this.draft, this.draft[0]], { color: '#c05600', weight: 4, dashArray: '8 6', className: 'loop-draft' }).addTo(draftLayer);
+    // a dense loop's handles would cover each other: they show once the map is close enough
+    this.handlesShown = this.draft.length <= MAX_HANDLES || (this.map?.getZoom() ?? 0) >= HANDLES_ZOOM;
+    if (!this.handlesShown) return;
     this.draft.forEach((p, i) => {
       const label = `Punto ${i + 1} del recorrido`;
       const m = L.marker(p, {
@@ -291,7 +299,7 @@ export class ParadasSection implements AfterViewInit, OnDestroy {
         keyboard: true,
         title: label,
         alt: label,
-        icon: L.divIcon({ className: 'loop-vertex', html: '<span aria-hidden="true"></span>', iconSize: [12, 12] }),
+        icon: L.divIcon({ className: 'loop-vertex', html: '<span aria-hidden="true"></span>', iconSize: [10, 10] }),
       });
       m.on('dragend', () => {
         const q = m.getLatLng();
@@ -336,3 +344,6 @@ export class ParadasSection implements AfterViewInit, OnDestroy {
 }
 
 const round = (x: number) => Math.round(x * 1e6) / 1e6;
+/** a loop with more points than this shows its handles only from `HANDLES_ZOOM` on */
+const MAX_HANDLES = 150;
+const HANDLES_ZOOM = 18;
