@@ -852,14 +852,16 @@ async function settingsOf(c: OperatorCtx) {
 }
 
 async function createRideAudited(c: OperatorCtx, driver: UserRow, passenger: UserRow, inicio: number): Promise<number> {
-  const resId = await createRide(c.s.db, driver.usu_id, passenger.usu_id, inicio, c.now);
-  await audit(c.s.db, {
-    urbId: c.urbId,
-    actor: c.actor,
-    now: c.now,
-    accion: 'viaje.crear',
-    objeto: `Viaje ${resId}: ${driver.usu_usuario} y ${passenger.usu_usuario}`,
-    despues: { conductor: driver.usu_usuario, pasajero: passenger.usu_usuario, inicio: localTime(inicio, c.s.settings.timeZone) },
+  return c.s.db.transaction().execute(async (trx) => {
+    const resId = await createRide(trx, driver.usu_id, passenger.usu_id, inicio, c.now);
+    await audit(trx, {
+      urbId: c.urbId,
+      actor: c.actor,
+      now: c.now,
+      accion: 'viaje.crear',
+      objeto: `Viaje ${resId}: ${driver.usu_usuario} y ${passenger.usu_usuario}`,
+      despues: { conductor: driver.usu_usuario, pasajero: passenger.usu_usuario, inicio: localTime(inicio, c.s.settings.timeZone) },
+    });
+    return resId;
   });
-  return resId;
 }
