@@ -24,7 +24,7 @@ import { Sessions } from './sessions.js';
 import { PHOTO_KINDS, PhotoStore, type PhotoKind } from './photos.js';
 import { placeSearch, type PlaceSearch } from './places.js';
 import { isPlainObject, MSG, parseFields, refused, type Reply } from './protocol.js';
-import { AdvisoryLeadership, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
+import { AdvisoryLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
 import { noPush, type PushService } from './push.js';
 import type { PushChannel } from './push-web.js';
 import type { RideWindow } from './rides.js';
@@ -198,6 +198,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     timeZone: opts.timeZone ?? DEFAULTS.timeZone,
     ride: { ...DEFAULTS.ride, ...opts.ride },
     fixMaxAgeMs: opts.fixMaxAgeMs ?? DEFAULTS.fixMaxAgeMs,
+    noticeMinutes: opts.proximity?.thresholdMinutes ?? PROXIMITY_DEFAULTS.thresholdMinutes,
   };
   const photos = new PhotoStore(opts.dataDir, settings.publicUrl);
   const channel = opts.channel ?? (await openChannel(opts.database, { log: app.log }));

@@ -32,6 +32,8 @@ export interface Settings {
   ride: RideWindow;
   /** a party's position older than this is answered as none */
   fixMaxAgeMs: number;
+  /** how near in minutes a bus must be for a stop notice, where the estate sets none */
+  noticeMinutes: number;
 }
 
 export interface Services {

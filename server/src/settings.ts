@@ -36,7 +36,7 @@ export interface EnvSettings {
   platformToken?: string;
   seedDemo: boolean;
   estateFile: string;
-  demo: { resident: Account; driver: Account; neighbour: Account };
+  demo: { resident: Account; driver: Account; neighbour: Account; operator: Account };
   dwellS: number;
   busSpeedKmh: number;
   timeZone: string;
@@ -126,6 +126,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
       resident: { user: env.TOLVENA_DEMO_USER || 'demo', pass: env.TOLVENA_DEMO_PASS || 'demo1234' },
       driver: { user: env.TOLVENA_DEMO_DRIVER_USER || 'chofer', pass: env.TOLVENA_DEMO_DRIVER_PASS || 'chofer1234' },
       neighbour: { user: env.TOLVENA_DEMO_NEIGHBOUR_USER || 'vecina', pass: env.TOLVENA_DEMO_NEIGHBOUR_PASS || 'vecina1234' },
+      operator: { user: env.TOLVENA_DEMO_OPERATOR_USER || 'admin', pass: env.TOLVENA_DEMO_OPERATOR_PASS || 'admin1234' },
     },
     dwellS: int(env, 'TOLVENA_DWELL_S', DEFAULTS.dwellS, 0),
     busSpeedKmh: int(env, 'TOLVENA_BUS_SPEED_KMH', DEFAULTS.speed.defaultKmh),

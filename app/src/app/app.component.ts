@@ -29,7 +29,9 @@ export function pushOptions(senderID: string = environment.pushSenderId): PushOp
   selector: 'app-root',
   standalone: true,
   imports: [IonApp, IonNav],
-  template: `<ion-app>@if (rootPage) {<ion-nav #nav [root]="rootPage"></ion-nav>}</ion-app>`,
+  // The id is where Ionic's overlays look for the view to hide from screen readers while a dialog
+  // is open; without it the screen under a dialog stays readable, with a second banner.
+  template: `<ion-app>@if (rootPage) {<ion-nav #nav id="ion-view-container-root" [root]="rootPage"></ion-nav>}</ion-app>`,
 })
 export class MyApp {
   /** Set once, when the store has answered whether someone is signed in. */

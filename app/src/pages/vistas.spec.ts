@@ -27,7 +27,7 @@ describe('screens’ own texts', () => {
 
   it('a stop notice has its “Notificarme” switch, on when its state is the text "true"', async () => {
     const n = fakeNotices();
-    const p = new ConfiguracionPage(nada, new FakeEntity() as never, new Url(), n.oCS as never, n.oAlerta as never, n.oLoad as never, nada, nada, nada);
+    const p = new ConfiguracionPage(nada, new FakeEntity() as never, new Url(), n.oCS as never, n.oAlerta as never, n.oLoad as never, nada, nada, nada, nada);
     p._lista_noti_paradas = [
       { not_id: 1, par_descripcion: 'Garita', estado: 'true' },
       { not_id: 2, par_descripcion: 'Parque', estado: true as never },

@@ -318,6 +318,45 @@ const devices: Migration = {
     await db.schema.createIndex('dispositivos_usuario').on('dispositivos').column('usu_id').execute();
   },
 };
+// The estate's console: operators' audit trail, notices sent, buses out of service and the
+// estate's own notice threshold and ride window (null: the server's settings).
+function estateConsole(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(dialect, db.schema.createTable('auditoria'), 'aud_id')
+        .addColumn('urb_id', 'integer', (c) => c.notNull().references('urbanizaciones.urb_id').onDelete('cascade'))
+        // null: a command on the server's machine
+        .addColumn('usu_id', 'integer', (c) => c.references('usuarios.usu_id').onDelete('set null'))
+        .addColumn('aud_quien', 'text', (c) => c.notNull())
+        .addColumn('aud_cuando', 'bigint', (c) => c.notNull())
+        .addColumn('aud_accion', 'text', (c) => c.notNull())
+        .addColumn('aud_objeto', 'text', (c) => c.notNull())
+        .addColumn('aud_antes', 'text')
+        .addColumn('aud_despues', 'text')
+        .execute();
+      await db.schema.createIndex('auditoria_urb').on('auditoria').columns(['urb_id', 'aud_id']).execute();
+      await withId(dialect, db.schema.createTable('avisos_enviados'), 'ave_id')
+        .addColumn('urb_id', 'integer', (c) => c.notNull().references('urbanizaciones.urb_id').onDelete('cascade'))
+        .addColumn('usu_id', 'integer', (c) => c.references('usuarios.usu_id').onDelete('set null'))
+        .addColumn('ave_quien', 'text', (c) => c.notNull())
+        .addColumn('ave_destino_id', 'integer', (c) => c.references('usuarios.usu_id').onDelete('set null'))
+        .addColumn('ave_destino', 'text', (c) => c.notNull())
+        .addColumn('ave_titulo', 'text', (c) => c.notNull())
+        .addColumn('ave_mensaje', 'text', (c) => c.notNull())
+        .addColumn('ave_usuarios', 'integer', (c) => c.notNull())
+        .addColumn('ave_telefonos', 'integer', (c) => c.notNull())
+        .addColumn('ave_cuando', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('avisos_enviados_urb').on('avisos_enviados').columns(['urb_id', 'ave_id']).execute();
+      await db.schema.alterTable('buses').addColumn('bus_fuera_servicio', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('urbanizaciones').addColumn('urb_aviso_minutos', 'integer').execute();
+      await db.schema.alterTable('urbanizaciones').addColumn('urb_viaje_antes_min', 'integer').execute();
+      await db.schema.alterTable('urbanizaciones').addColumn('urb_viaje_horas', 'integer').execute();
+      // the residents list pages through an estate's accounts by name
+      await db.schema.createIndex('usuarios_urb_norm').on('usuarios').columns(['urb_id', 'usu_usuario_norm']).execute();
+    },
+  };
+}
 
 // One row per bus (and platform token): the lease of the process asking the platform, and the
 // last answer, which every process serves for the rest of its period.
@@ -347,5 +386,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-180-dispositivos': devices,
     '2026-12-26-210-push-suscripciones': pushSubscriptions,
     '2026-12-26-222-bus-lecturas': busReads,
+    '2026-12-26-230-consola': estateConsole(dialect),
   };
 }

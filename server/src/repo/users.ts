@@ -32,8 +32,8 @@ export function isUniqueViolation(e: unknown): boolean {
   return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-/** The roles an operator may give, by name; `usu_rol` holds the code. */
-export const ROLES = { residente: '1', conductor: '2' } as const;
+/** The roles an operator may give, by name; `usu_rol` holds the code. An operator runs the estate of his account. */
+export const ROLES = { residente: '1', conductor: '2', operador: '3' } as const;
 export type RoleName = keyof typeof ROLES;
 
 /**

@@ -37,8 +37,11 @@ describe('AutocompleteAddressProvider', () => {
     expect(sesion).toMatch(/^[A-Za-z0-9_-]{1,36}$/);
     s.entity.reply(0, { success: 1, lugares: [{ id: 'lugar-3', nombre: 'Malecón 2000', direccion: 'Guayaquil, Ecuador' }] });
     expect(s.options()).toEqual(['Malecón 2000Guayaquil, Ecuador']);
+    // drawn over the page, so inside a landmark of its own
+    expect(document.querySelector('.lista-lugares')!.closest('[role="region"]')!.getAttribute('aria-label')).toBe('Sugerencias de lugares');
     (document.querySelector('.lista-lugares button') as HTMLButtonElement).click();
     expect(s.options()).toEqual([]);
+    expect(document.querySelector('[role="region"]')).toBeNull();
     expect(s.entity.sent[1].body).toEqual({ KEY: 'KEY_LUGAR_DETALLE', _id_lugar: 'lugar-3', _sesion: sesion });
     s.entity.reply(1, { success: 1, lugar: { name: 'Malecón 2000', lat: -2.1925, lng: -79.8793, direccion: 'Malecón Simón Bolívar' } });
     expect(s.got).toEqual([

@@ -94,7 +94,7 @@ export class AutocompleteAddressProvider {
     let lista: HTMLUListElement | undefined;
 
     const cerrar = () => {
-      lista?.remove();
+      lista?.parentElement?.remove();
       lista = undefined;
       // never pointing at a list that is not there
       input.removeAttribute('aria-controls');
@@ -106,8 +106,12 @@ export class AutocompleteAddressProvider {
         lista = doc.createElement('ul');
         lista.className = 'lista-lugares';
         lista.id = `${input.id || 'lugar'}-sugerencias`;
-        lista.setAttribute('aria-label', 'Sugerencias de lugares');
-        doc.body.appendChild(lista);
+        // a landmark of its own: the list is drawn over the page, outside the screen's landmarks
+        const zona = doc.createElement('div');
+        zona.setAttribute('role', 'region');
+        zona.setAttribute('aria-label', 'Sugerencias de lugares');
+        zona.appendChild(lista);
+        doc.body.appendChild(zona);
         input.setAttribute('aria-controls', lista.id);
       }
       const r = input.getBoundingClientRect();
