@@ -94,7 +94,7 @@ describe('MisViajesPage', () => {
 
   it('a second “Terminar viaje” while the first is out sends nothing more', async () => {
     const { page, entity } = await setup();
-    page.ionViewDidEnter();
+    page.ionViewWillEnter();
     await settle();
     entity.reply(0, { success: 1, reservas: [OPEN] });
     await page.terminar(OPEN);
