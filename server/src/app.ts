@@ -179,6 +179,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.logger ?? false,
     // one line per request comes from the onResponse hook below
     logController: new LogController({ disableRequestLogging: true }),
+    // no child logger per request (a good part of a cheap request's cost): lines that belong to a
+    // request name its id themselves
+    childLoggerFactory: (logger) => logger,
     bodyLimit: opts.smallBodyLimit ?? DEFAULTS.smallBodyLimit,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -264,8 +267,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.decorateRequest('arrivedAt', 0);
   // the first hook of a request: uploads are ordered by this, not by when their turn came
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     req.arrivedAt = services.clock();
+    done();
   });
 
   await app.register(cors, {
@@ -280,10 +284,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorateRequest('opKey', '');
   app.decorateRequest('opSuccess', undefined);
 
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     // never the body, the query or headers: they carry passwords, tokens and positions
     req.log.info(
       {
+        reqId: req.id,
         endpoint: req.routeOptions.url ?? 'desconocida',
         key: req.opKey || undefined,
         success: req.opSuccess,
@@ -292,6 +297,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       },
       'solicitud',
     );
+    done();
   });
 
   app.setErrorHandler((error, req, reply) => {
@@ -302,7 +308,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON válido.' });
     }
-    req.log.error({ err: errorSummary(error) }, 'error interno');
+    req.log.error({ reqId: req.id, err: errorSummary(error) }, 'error interno');
     return reply.code(500).send({ success: 0, msg: MSG.errorInterno });
   });
 
