@@ -15,8 +15,10 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A phone-sized page in the Chromium found on PATH. */
-export async function openPhone(opts: { geolocation?: { latitude: number; longitude: number }; args?: string[] } = {}): Promise<Phone> {
+/** A phone-sized page (or one of `viewport`, a desk's) in the Chromium found on PATH. */
+export async function openPhone(
+  opts: { geolocation?: { latitude: number; longitude: number }; args?: string[]; viewport?: { width: number; height: number } } = {},
+): Promise<Phone> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found');
   const browser = await chromium.launch({
@@ -24,7 +26,7 @@ export async function openPhone(opts: { geolocation?: { latitude: number; longit
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(opts.args ?? [])],
   });
   const context = await browser.newContext({
-    viewport: { width: 390, height: 780 },
+    viewport: opts.viewport ?? { width: 390, height: 780 },
     deviceScaleFactor: 1,
     locale: 'es-EC',
     timezoneId: 'America/Guayaquil',

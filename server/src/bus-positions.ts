@@ -33,8 +33,19 @@ interface Entry {
   answer: Promise<BusPosition>;
 }
 
+const HOUR = 60 * 60 * 1000;
+
+/** How the platform has been answering this process: its last good answer and recent failures. */
+export interface PlatformHealth {
+  lastOkAt: number | null;
+  errorsLastHour: number;
+  lastErrorAt: number | null;
+}
+
 export class BusPositions {
   private readonly entries = new Map<string, Entry>();
+  private lastOkAt: number | null = null;
+  private readonly errors: number[] = [];
   private readonly clock: () => number;
 
   constructor(
@@ -75,6 +86,7 @@ export class BusPositions {
     // a request of this process under way is answered by the shared fetch itself
     if (hit && (!hit.settled || hit.until >= until)) return;
     if (until <= this.clock()) return;
+    if (answer.ok || answer.reason === 'sin_posicion') this.lastOkAt = Math.max(this.lastOkAt ?? 0, answer.readAt);
     this.entries.set(key, { settled: true, until, answer: Promise.resolve(answer) });
   }
 
@@ -87,8 +99,17 @@ export class BusPositions {
     const asked = this.fleet.position(token, unit).catch((): FleetResult => ({ ok: false, reason: 'no_disponible' }));
     return Promise.race([asked, timeout]).then((r) => {
       clearTimeout(timer);
+      // a unit that never reported is still an answer of a working platform
+      if (r.ok || r.reason === 'sin_posicion') this.lastOkAt = this.clock();
+      else this.errors.push(this.clock());
       return { ...r, readAt };
     });
+  }
+
+  health(): PlatformHealth {
+    const since = this.clock() - HOUR;
+    while (this.errors.length && this.errors[0] < since) this.errors.shift();
+    return { lastOkAt: this.lastOkAt, errorsLastHour: this.errors.length, lastErrorAt: this.errors.at(-1) ?? null };
   }
 }
 

@@ -7,10 +7,12 @@ import { seedFromFile } from './demo.js';
 import fs from 'node:fs';
 import pino from 'pino';
 import { smtpMailer } from './mail.js';
+import { secureDataDir } from './data-dir.js';
 import { PhotoStore } from './photos.js';
 import { fcmSender, type ServiceAccount } from './push-fcm.js';
 import { claimSqliteFile, runCluster } from './processes.js';
 import { fileSecret, PushChannel } from './push-web.js';
+import { recordShellNotice } from './operator.js';
 import { vapidKeys, webPushSender, type VapidKeys } from './push-webpush.js';
 import { readSettings, type EnvSettings } from './settings.js';
 import { cached, distanceMatrixService, roadEstimate, routesApi, type TravelTimes } from './travel.js';
@@ -91,8 +93,7 @@ async function main() {
   const s = readSettings(env);
   // photos, mails, secrets and the database are for the server's user alone
   process.umask(0o077);
-  fs.mkdirSync(s.dataDir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(s.dataDir, 0o700);
+  secureDataDir(s.dataDir);
   if (cluster.isPrimary && s.processes > 1) {
     // the secrets are made once, before any worker could race to make its own
     fileSecret(s.dataDir, 'push-secret');
@@ -112,6 +113,7 @@ async function main() {
     secret: process.env.TOLVENA_PUSH_SECRET ? Buffer.from(process.env.TOLVENA_PUSH_SECRET) : fileSecret(s.dataDir, 'push-secret'),
     // the push CLI reads this file to prove it runs on this machine
     adminToken: fileSecret(s.dataDir, 'admin-token').toString('base64url'),
+    onSent: (userId, message, outcome) => recordShellNotice(database.db, userId, message, outcome, Date.now()),
     fcm: fcmFile ? fcmSender(JSON.parse(fs.readFileSync(fcmFile, 'utf8')) as ServiceAccount) : undefined,
     webPush: webPushFor(vapidKeys(s.dataDir, env, s.vapidSubject)),
     bounds: s.push,
@@ -133,6 +135,7 @@ async function main() {
     corsOrigins: s.corsOrigins,
     bodyLimit: s.bodyLimit,
     smallBodyLimit: s.smallBodyLimit,
+    caps: s.caps,
     maxEventLoopDelayMs: s.maxEventLoopDelayMs,
     photoMaxBytes: s.photoMaxBytes,
     sessionLifetimeMs: s.sessionLifetimeMs,
@@ -153,6 +156,7 @@ async function main() {
     ride: s.ride,
     fixMaxAgeMs: s.fixMaxAgeMs,
     travel: travelTimes(s.travel),
+    travelPeriodMs: s.travel.periodMs,
     logger: { level: s.logLevel, stream: logStream(), hooks: { logMethod: flushWarnings } },
     proximity: s.proximity ?? undefined,
   });

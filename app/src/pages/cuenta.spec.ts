@@ -334,6 +334,17 @@ describe('Perfil', () => {
     expect(await p.storage.get(KEY.USUARIO_FOTO)).toBe('');
   });
 
+  it('"Eliminar" over a shown photo sends its URL to delete, and on success shows the placeholder again', async () => {
+    const p = await perfil(FOTO);
+    p.page.goToActualizarFoto();
+    p.choose(1);
+    expect(p.entity.sent[0].body).toEqual({ KEY: 'KEY_USUARIO_UPDATE_FOTO', _id_user: '7', _foto: '', _ruta_imagen_eliminar: FOTO });
+    expect(shown(p.page)).toEqual({ placeholder: false, photo: FOTO });
+    p.entity.reply(0, { success: 1, foto: '' });
+    await settle();
+    expect(shown(p.page)).toEqual({ placeholder: true, photo: '' });
+  });
+
   it('a refused or failed upload and a cancelled camera change nothing', async () => {
     const p = await perfil(FOTO);
     p.page.goToActualizarFoto();
@@ -349,6 +360,31 @@ describe('Perfil', () => {
     expect(await p.storage.get(KEY.USUARIO_FOTO)).toBe(FOTO);
     expect(p.n.oAlerta.show1).toHaveBeenCalledWith('La foto no es una imagen válida. Elige otra foto.');
     expect(p.n.oAlerta.showVolverIntentar).toHaveBeenCalledTimes(1);
+  });
+
+  it('opened with a photo whose pick outlived the app, uploads it once the user is read, and only once', async () => {
+    const b = base();
+    await b.storage.set(KEY.USER, JSON.stringify(LOGIN_RECORD));
+    const camara = { openMenu: vi.fn(), accessGallery: vi.fn(), takePhoto: vi.fn(), showPhoto: vi.fn() };
+    const page = new Perfil(b.nav as never, b.storage, b.entity as never, new Url(), b.n.oCS as never, b.n.oAlerta as never, b.n.oLoad as never, new Datalocal(b.storage), camara as never, { cerrar: vi.fn() } as never);
+    page.fotoRestaurada = 'data:image/jpeg;base64,/9j/';
+    page.ionViewWillEnter();
+    await settle();
+    expect(b.entity.sent.map((e) => e.body)).toEqual([{ KEY: 'KEY_USUARIO_UPDATE_FOTO', _id_user: '7', _foto: 'data:image/jpeg;base64,/9j/', _ruta_imagen_eliminar: '' }]);
+    b.entity.reply(0, { success: 1, foto: FOTO });
+    page.ionViewWillEnter();
+    await settle();
+    expect(b.entity.sent).toHaveLength(1);
+    expect(page.imagen).toBe(FOTO);
+  });
+
+  it('the gallery and camera picks say they are for the profile', async () => {
+    const p = await perfil();
+    p.page.goToActualizarFoto();
+    p.choose(2);
+    p.page.goToActualizarFoto();
+    p.choose(3);
+    expect([(p.camara.accessGallery.mock.calls[0] as unknown[])[1], (p.camara.takePhoto.mock.calls[0] as unknown[])[1]]).toEqual(['perfil', 'perfil']);
   });
 
   it('coming back after a data save shows the new name; "Cerrar Sesión" signs out', async () => {

@@ -4,6 +4,7 @@ import {
   Directive,
   ElementRef,
   forwardRef,
+  inject,
   provideZonelessChangeDetection,
   Type,
   ɵresolveComponentResources as resolveComponentResources,
@@ -25,7 +26,8 @@ import { fileURLToPath } from 'node:url';
 })
 class IonValor implements ControlValueAccessor {
   private onChange: (v: unknown) => void = () => undefined;
-  constructor(private readonly el: ElementRef<HTMLElement & { value?: unknown; checked?: unknown }>) {}
+  // no constructor parameters: the tests' compiler leaves no type metadata for them
+  private readonly el = inject<ElementRef<HTMLElement & { value?: unknown; checked?: unknown }>>(ElementRef);
   writeValue(v: unknown): void {
     const tag = this.el.nativeElement.tagName;
     if (tag === 'ION-TOGGLE' || tag === 'ION-CHECKBOX') this.el.nativeElement.checked = v;
@@ -75,7 +77,7 @@ export interface Vista {
   /** Runs change detection after the test changed the controller. */
   refrescar(): void;
   /** The page's text, each element's own text once, blanks folded, joined by one blank. */
-  texto(selector?: string): string;
+  texto(of?: string | HTMLElement): string;
   all(selector: string): HTMLElement[];
   one(selector: string): HTMLElement;
   /** A click on the element, as a tap. */
@@ -113,7 +115,7 @@ export async function renderizar<T extends object>(page: T, dir: string, file = 
   const vista: Vista = {
     root,
     refrescar,
-    texto: (s) => textos(s ? vista.one(s) : root).join(' '),
+    texto: (of) => textos(typeof of === 'string' ? vista.one(of) : (of ?? root)).join(' '),
     all,
     one: (s) => {
       const found = all(s);

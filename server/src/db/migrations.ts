@@ -275,6 +275,41 @@ const remoteApiTokens: Migration = {
   },
 };
 
+// What the buses take on each stretch and at each stop, learnt from their fixes: the samples,
+// and the rolling figures of each stretch and stand (all hours, and per hour of the day).
+const stopHistory: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('bus_historial')
+      .addColumn('urb_id', 'integer', (c) => c.notNull())
+      .addColumn('his_tipo', 'text', (c) => c.notNull())
+      .addColumn('par_id', 'text', (c) => c.notNull())
+      .addColumn('bus_unidad', 'text', (c) => c.notNull())
+      .addColumn('his_t', 'bigint', (c) => c.notNull())
+      .addColumn('his_s', 'double precision', (c) => c.notNull())
+      .addColumn('his_hora', 'integer', (c) => c.notNull())
+      .addColumn('his_dia', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('bus_historial_pk', ['urb_id', 'his_tipo', 'par_id', 'bus_unidad', 'his_t'])
+      .execute();
+    await db.schema.createIndex('bus_historial_tramo_t').on('bus_historial').columns(['urb_id', 'his_tipo', 'par_id', 'his_t']).execute();
+    await db.schema
+      .createTable('bus_estadisticas')
+      .addColumn('urb_id', 'integer', (c) => c.notNull())
+      .addColumn('est_tipo', 'text', (c) => c.notNull())
+      .addColumn('par_id', 'text', (c) => c.notNull())
+      .addColumn('est_hora', 'integer', (c) => c.notNull())
+      .addColumn('est_centro', 'double precision', (c) => c.notNull())
+      .addColumn('est_dispersion', 'double precision', (c) => c.notNull())
+      .addColumn('est_n', 'integer', (c) => c.notNull())
+      .addColumn('est_dias', 'integer', (c) => c.notNull())
+      .addColumn('est_usada', 'integer', (c) => c.notNull())
+      .addColumn('est_muestras', 'text', (c) => c.notNull())
+      .addColumn('est_t', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('bus_estadisticas_pk', ['urb_id', 'est_tipo', 'par_id', 'est_hora'])
+      .execute();
+  },
+};
+
 // Web Push subscriptions of browsers, keyed by the browser's registration id: the user it is
 // bound to (usu_code_push) is whom they deliver for.
 const pushSubscriptions: Migration = {
@@ -318,6 +353,57 @@ const devices: Migration = {
     await db.schema.createIndex('dispositivos_usuario').on('dispositivos').column('usu_id').execute();
   },
 };
+// The estate's console: operators' audit trail, notices sent, buses out of service and the
+// estate's own notice threshold and ride window (null: the server's settings).
+function estateConsole(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(dialect, db.schema.createTable('auditoria'), 'aud_id')
+        .addColumn('urb_id', 'integer', (c) => c.notNull().references('urbanizaciones.urb_id').onDelete('cascade'))
+        // null: a command on the server's machine
+        .addColumn('usu_id', 'integer', (c) => c.references('usuarios.usu_id').onDelete('set null'))
+        .addColumn('aud_quien', 'text', (c) => c.notNull())
+        .addColumn('aud_cuando', 'bigint', (c) => c.notNull())
+        .addColumn('aud_accion', 'text', (c) => c.notNull())
+        .addColumn('aud_objeto', 'text', (c) => c.notNull())
+        .addColumn('aud_antes', 'text')
+        .addColumn('aud_despues', 'text')
+        .execute();
+      await db.schema.createIndex('auditoria_urb').on('auditoria').columns(['urb_id', 'aud_id']).execute();
+      await withId(dialect, db.schema.createTable('avisos_enviados'), 'ave_id')
+        .addColumn('urb_id', 'integer', (c) => c.notNull().references('urbanizaciones.urb_id').onDelete('cascade'))
+        .addColumn('usu_id', 'integer', (c) => c.references('usuarios.usu_id').onDelete('set null'))
+        .addColumn('ave_quien', 'text', (c) => c.notNull())
+        .addColumn('ave_destino_id', 'integer', (c) => c.references('usuarios.usu_id').onDelete('set null'))
+        .addColumn('ave_destino', 'text', (c) => c.notNull())
+        .addColumn('ave_titulo', 'text', (c) => c.notNull())
+        .addColumn('ave_mensaje', 'text', (c) => c.notNull())
+        .addColumn('ave_usuarios', 'integer', (c) => c.notNull())
+        .addColumn('ave_telefonos', 'integer', (c) => c.notNull())
+        .addColumn('ave_cuando', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('avisos_enviados_urb').on('avisos_enviados').columns(['urb_id', 'ave_id']).execute();
+      await db.schema.alterTable('buses').addColumn('bus_fuera_servicio', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('urbanizaciones').addColumn('urb_aviso_minutos', 'integer').execute();
+      await db.schema.alterTable('urbanizaciones').addColumn('urb_viaje_antes_min', 'integer').execute();
+      await db.schema.alterTable('urbanizaciones').addColumn('urb_viaje_horas', 'integer').execute();
+      // the residents list pages through an estate's accounts by name
+      await db.schema.createIndex('usuarios_urb_norm').on('usuarios').columns(['urb_id', 'usu_usuario_norm']).execute();
+    },
+  };
+}
+
+// One upstream travel-time call per ride and period, whichever process serves the parties.
+const rideTravelTimes: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('tiempos_viaje')
+      .addColumn('res_id', 'integer', (c) => c.primaryKey().references('reservas.res_id').onDelete('cascade'))
+      .addColumn('tvi_pedido', 'bigint', (c) => c.notNull())
+      .addColumn('tvi_respuesta', 'text')
+      .execute();
+  },
+};
 
 // One row per bus (and platform token): the lease of the process asking the platform, and the
 // last answer, which every process serves for the rest of its period.
@@ -345,7 +431,10 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23-176-sesiones-plataforma': remoteApiTokens,
     '2026-12-26-200-restablecimientos': passwordResets,
     '2026-12-26-180-dispositivos': devices,
+    '2026-12-26-185-tiempos-viaje': rideTravelTimes,
     '2026-12-26-210-push-suscripciones': pushSubscriptions,
     '2026-12-26-222-bus-lecturas': busReads,
+    '2026-12-26-230-consola': estateConsole(dialect),
+    '2026-12-26-240-bus-historial': stopHistory,
   };
 }

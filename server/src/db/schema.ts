@@ -17,6 +17,10 @@ export interface UrbanizacionTable {
   eti_descripcion_2: string;
   urb_ruta: string; // JSON [[lat, lng], ...], closed loop through the stops in order
   urb_espera_parada_s: number | null;
+  /** the estate's own notice threshold and ride window; null: the server's settings */
+  urb_aviso_minutos: number | null;
+  urb_viaje_antes_min: number | null;
+  urb_viaje_horas: number | null;
 }
 
 export interface ProyectoTable {
@@ -49,6 +53,8 @@ export interface BusTable {
   bus_nombre: string;
   imagen_bus: string;
   bus_orden: number;
+  /** 1: kept, but not shown to residents nor asked of the platform */
+  bus_fuera_servicio: Generated<number>;
 }
 
 export interface HorarioTable {
@@ -192,6 +198,37 @@ export interface BusFijoTable {
   bfi_visto: number;
 }
 
+/** One stand at a stop (`parada`) or one drive of the stretch from a stop to the next (`tramo`). */
+export interface BusHistorialTable {
+  urb_id: number;
+  his_tipo: string;
+  par_id: string;
+  bus_unidad: string;
+  /** epoch ms: the arrival of a stand, the departure of a stretch */
+  his_t: number;
+  his_s: number;
+  /** local hour and day of `his_t` */
+  his_hora: number;
+  his_dia: number;
+}
+
+/** Rolling figures of a stretch or stand: `est_hora` -1 for the recent ones of all hours. */
+export interface BusEstadisticaTable {
+  urb_id: number;
+  est_tipo: string;
+  par_id: string;
+  est_hora: number;
+  est_centro: number;
+  est_dispersion: number;
+  est_n: number;
+  est_dias: number;
+  /** 1 once deep enough to be used */
+  est_usada: number;
+  /** JSON [[seconds, weight], …] by value */
+  est_muestras: string;
+  est_t: number;
+}
+
 /** The Remote API token of a session (hashed); gone with the session. */
 export interface SesionPlataformaTable {
   spl_hash: string;
@@ -225,6 +262,15 @@ export interface DispositivoTable {
   dis_fallos: number;
 }
 
+/** The last travel time asked upstream for a ride, shared by every process. */
+export interface TiempoViajeTable {
+  res_id: number;
+  /** when the last upstream call was claimed */
+  tvi_pedido: number;
+  /** its answer (JSON), null while none came */
+  tvi_respuesta: string | null;
+}
+
 /** A bus's platform request shared by the server processes: who asks under the lease, and the last answer. */
 export interface BusLecturaTable {
   /** unit id and a hash of the platform token */
@@ -240,8 +286,41 @@ export interface BusLecturaTable {
   blc_respuesta: string | null;
 }
 
+/** A change made by an operator (from the console) or on the server's machine (usu_id null). */
+export interface AuditoriaTable {
+  aud_id: Generated<number>;
+  urb_id: number;
+  usu_id: number | null;
+  /** who, as shown then: the operator's user name or the command */
+  aud_quien: string;
+  aud_cuando: number;
+  aud_accion: string;
+  aud_objeto: string;
+  /** JSON, null when there was nothing before (or after) */
+  aud_antes: string | null;
+  aud_despues: string | null;
+}
+
+export interface AvisoEnviadoTable {
+  ave_id: Generated<number>;
+  urb_id: number;
+  usu_id: number | null;
+  ave_quien: string;
+  /** null: every resident of the estate */
+  ave_destino_id: number | null;
+  ave_destino: string;
+  ave_titulo: string;
+  ave_mensaje: string;
+  ave_usuarios: number;
+  ave_telefonos: number;
+  ave_cuando: number;
+}
+
 export interface DB {
+  tiempos_viaje: TiempoViajeTable;
   dispositivos: DispositivoTable;
+  auditoria: AuditoriaTable;
+  avisos_enviados: AvisoEnviadoTable;
   urbanizaciones: UrbanizacionTable;
   proyectos: ProyectoTable;
   paradas: ParadaTable;
@@ -255,6 +334,8 @@ export interface DB {
   notificaciones: NotificacionTable;
   avisos_parada: AvisoParadaTable;
   bus_fijos: BusFijoTable;
+  bus_historial: BusHistorialTable;
+  bus_estadisticas: BusEstadisticaTable;
   bus_lecturas: BusLecturaTable;
   sesiones_plataforma: SesionPlataformaTable;
   vehiculos: VehiculoTable;

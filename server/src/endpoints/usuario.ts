@@ -14,9 +14,10 @@ import {
   verifyPassword,
 } from '../accounts.js';
 import { requestPasswordReset } from '../password-reset.js';
-import { readPhoto, sameName } from '../photos.js';
+import { sameName } from '../photos.js';
+import { MSG_SIN_ESPACIO } from './vehiculo.js';
 import { suscripciones } from '../push-webpush.js';
-import { done, oneOf, refused, text, id, type Field } from '../protocol.js';
+import { done, oneOf, refused, text, id, type Field, type Reply } from '../protocol.js';
 import { op, type Ctx, type Endpoint } from '../operation.js';
 import * as estates from '../repo/estates.js';
 import { isUniqueViolation, sessionRecord, userById, userByName, type UserRow } from '../repo/users.js';
@@ -119,6 +120,37 @@ export const CODIGO = {
   limite: 'limite_direccion',
 } as const;
 
+/**
+ * The password check of every sign-in (the app's and the console's), behind the same bounds on
+ * guessing: a phone that signed in here before is past the account's bound and the address's.
+ */
+export async function checkCredentials(
+  s: Ctx['s'],
+  address: string,
+  user: string,
+  pass: string,
+  deviceToken: string,
+  now: number,
+): Promise<{ ok: true; u: UserRow; device: Awaited<ReturnType<Ctx['s']['devices']['take']>> } | { ok: false; reply: Reply }> {
+  const norm = normalizeUserName(user);
+  if (norm === '' || pass === '') return { ok: false, reply: refused('Debes ingresar tu usuario y contraseña.') };
+  const u = await userByName(s.db, norm);
+  const device = await s.devices.take(u?.usu_id, deviceToken, now);
+  if (!device) {
+    if (!(await s.addressFailures.take(address))) return { ok: false, reply: refused(MSG_LIMITE, { codigo: CODIGO.limite }) };
+    const attempt = await s.loginLock.attempt(norm, now);
+    if (!attempt.ok) {
+      await s.addressFailures.giveBack(address);
+      return { ok: false, reply: refused(MSG_BLOQUEO, { codigo: CODIGO.bloqueo, espera_s: Math.ceil((attempt.until - now) / 1000) }) };
+    }
+  }
+  const ok = await verifyPassword(u?.usu_hash ?? (await dummyPasswordHash()), pass);
+  if (!u || !ok) return { ok: false, reply: refused(MSG_CREDENCIALES, { ...CREDENCIALES_INVALIDAS, codigo: CODIGO.credenciales }) };
+  if (device) await s.devices.succeeded(device, now);
+  else await Promise.all([s.loginLock.succeeded(norm), s.addressFailures.giveBack(address)]);
+  return { ok: true, u, device };
+}
+
 export const usuario: Endpoint = {
   KEY_USUARIO_LOGIN: op({
     public: true,
@@ -129,27 +161,15 @@ export const usuario: Endpoint = {
       token_dispositivo: text('el dispositivo', { max: 100, optional: true }),
     },
     async run({ s, address }, f) {
-      const norm = normalizeUserName(f.user);
-      if (norm === '' || f.pass === '') return refused('Debes ingresar tu usuario y contraseña.');
       const now = s.clock();
-      const u = await userByName(s.db, norm);
-      // a phone that signed in here before is past the account's bound and the address's
-      const device = await s.devices.take(u?.usu_id, f.token_dispositivo, now);
-      if (!device) {
-        if (!(await s.addressFailures.take(address))) return refused(MSG_LIMITE, { codigo: CODIGO.limite });
-        const attempt = await s.loginLock.attempt(norm, now);
-        if (!attempt.ok) {
-          await s.addressFailures.giveBack(address);
-          return refused(MSG_BLOQUEO, { codigo: CODIGO.bloqueo, espera_s: Math.ceil((attempt.until - now) / 1000) });
-        }
+      const checked = await checkCredentials(s, address, f.user, f.pass, f.token_dispositivo, now);
+      if (!checked.ok) return checked.reply;
+      const { u, device } = checked;
+      if (!u.usu_activo) {
+        // switched off by the estate's operators, or never activated
+        const msg = u.usu_activacion_hash === null ? 'Tu cuenta está desactivada. Comunícate con la administración de tu urbanización.' : 'Debes activar tu cuenta desde tu correo.';
+        return refused(msg, { ...CREDENCIALES_INVALIDAS, codigo: CODIGO.inactiva });
       }
-      const ok = await verifyPassword(u?.usu_hash ?? (await dummyPasswordHash()), f.pass);
-      if (!u || !ok) {
-        return refused(MSG_CREDENCIALES, { ...CREDENCIALES_INVALIDAS, codigo: CODIGO.credenciales });
-      }
-      if (device) await s.devices.succeeded(device, now);
-      else await Promise.all([s.loginLock.succeeded(norm), s.addressFailures.giveBack(address)]);
-      if (!u.usu_activo) return refused('Debes activar tu cuenta desde tu correo.', { ...CREDENCIALES_INVALIDAS, codigo: CODIGO.inactiva });
       if (f.code_push !== '' && f.code_push !== u.usu_code_push) {
         // a phone's registration belongs to whoever signed in on it last
         await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_code_push', '=', f.code_push).execute();
@@ -279,7 +299,7 @@ export const usuario: Endpoint = {
   }),
 
   KEY_USUARIO_UPDATE_FOTO: op({
-    photo: true,
+    large: true,
     self: ['_id_user'],
     fields: {
       _id_user: id('el usuario'),
@@ -290,8 +310,12 @@ export const usuario: Endpoint = {
     async run({ s, userId }, f) {
       let name: string | null = null;
       if (f._foto !== '') {
-        const photo = await readPhoto(f._foto, s.settings.photoMaxBytes);
+        const photo = await s.photos.read(f._foto, s.settings.photoMaxBytes, userId);
         if (!photo.ok) return refused(photo.msg);
+        const current = (await s.db.selectFrom('usuarios').select('usu_foto').where('usu_id', '=', userId).executeTakeFirst())?.usu_foto ?? null;
+        if (!(await s.photos.roomFor(s.db, userId, photo.bytes.length, s.settings.caps.photoBytesPerUser, { kind: 'usuarios', name: current }))) {
+          return refused(MSG_SIN_ESPACIO);
+        }
         name = await s.photos.save('usuarios', photo.bytes);
       }
       const outcome = await s.photos.replace(

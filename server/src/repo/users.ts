@@ -32,9 +32,14 @@ export function isUniqueViolation(e: unknown): boolean {
   return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-/** The roles an operator may give, by name; `usu_rol` holds the code. */
-export const ROLES = { residente: '1', conductor: '2' } as const;
+/** The roles an operator may give, by name; `usu_rol` holds the code. An operator runs the estate of his account. */
+export const ROLES = { residente: '1', conductor: '2', operador: '3' } as const;
 export type RoleName = keyof typeof ROLES;
+
+/** The one check of a role, on what the session remembers of its user. */
+export function hasRole(session: { role: string }, role: RoleName): boolean {
+  return session.role === ROLES[role];
+}
 
 /**
  * Sets a user's role; answers the user's id, undefined when no user has that name. Sessions

@@ -118,8 +118,9 @@ describe('AutocompleteMapPage', () => {
     await s.enter();
     expect(s.gps.stop).toHaveBeenCalledBefore(s.gps.start);
     expect(s.autocomplete.autocomplete).toHaveBeenCalledWith('autocompletedireccion');
+    await vi.advanceTimersByTimeAsync(999);
     expect(s.mapas.create).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(RETARDO_MAPA_MS);
+    await vi.advanceTimersByTimeAsync(1);
     expect(s.mapas.create.mock.calls[0][1]).toMatchObject({ camera: { zoom: 15, tilt: 30, bearing: 50 }, controls: { myLocationButton: false } });
     expect(s.map.type).toBe('normal');
     expect([s.oLoad.showLoading.mock.calls.length, s.oLoad.dismissLoading.mock.calls.length]).toEqual([1, 1]);

@@ -22,9 +22,14 @@ import { KEY } from '../../providers/datalocal/keys';
 import { Storage } from '../../providers/datalocal/storage';
 import { Entity } from '../../providers/entity/entity';
 import { Load } from '../../providers/load/load';
-import { Id, NotificacionParada, Parada, RespuestaServicio, SesionUsuario } from '../../providers/tipos';
+import { esExito, Id, NotificacionParada, Parada, RespuestaServicio, SesionUsuario } from '../../providers/tipos';
+import { Toast } from '../../providers/toast/toast';
 import { Url } from '../../providers/url/url';
 import { ModalBuscarParada, ParadaElegida } from '../modal-buscar-parada/modal-buscar-parada.page';
+
+/** The confirmation of a switch flipped on, naming the stop. */
+export const textoAvisoActivado = (parada: string) => `Te avisaremos cuando el bus se acerque a ${parada}.`;
+export const TEXTO_AVISO_DESACTIVADO = 'Notificación desactivada';
 
 /** The overlay shown before the stop search opens. */
 const RETARDO_DIALOGO_MS = 300;
@@ -69,6 +74,7 @@ export class ConfiguracionPage implements OnDestroy {
     private readonly oDL: Datalocal,
     private readonly modalCtrl: ModalController,
     private readonly alertCtrl: AlertController,
+    private readonly oT: Toast,
   ) {
     addIcons({ add, refresh });
   }
@@ -140,8 +146,11 @@ export class ConfiguracionPage implements OnDestroy {
     const antes = n.estado;
     const encender = n.estado !== 'true';
     n.estado = encender ? 'true' : 'false';
-    this.execute(this.KEY_NOTIFICACION_ESTADO_UPDATE, null, n.not_id, encender ? '1' : '0', undefined, (taken) => {
-      if (taken) return;
+    this.execute(this.KEY_NOTIFICACION_ESTADO_UPDATE, null, n.not_id, encender ? '1' : '0', undefined, (taken, r) => {
+      if (taken) {
+        if (r && esExito(r)) this.oT.showToast(encender ? textoAvisoActivado(n.par_descripcion) : TEXTO_AVISO_DESACTIVADO, 'bottom');
+        return;
+      }
       n.estado = antes;
       if (interruptor) interruptor.checked = antes === 'true';
     });
@@ -171,7 +180,7 @@ export class ConfiguracionPage implements OnDestroy {
     idNoti: Id | null,
     estado: '0' | '1' | null,
     entrada?: NotificacionParada,
-    resultado?: (taken: boolean) => void,
+    resultado?: (taken: boolean, r?: RespuestaServicio) => void,
   ): void {
     if (this.enviando || !this.oCS.isOnline()) {
       resultado?.(false);
@@ -192,7 +201,7 @@ export class ConfiguracionPage implements OnDestroy {
         console.log('Conf --> ' + JSON.stringify(r));
         // handled first: an optional call would skip its argument when no one listens
         const taken = this.handle(r, entrada);
-        resultado?.(taken);
+        resultado?.(taken, r);
       },
       fallo: () => {
         this.oAlerta.showVolverIntentar();

@@ -33,11 +33,12 @@ function setup(storage: Storage) {
   };
   const alerts: { message: string; buttons: { text: string; handler?: () => void }[] }[] = [];
   const alertCtrl = { create: vi.fn(async (o: (typeof alerts)[0]) => (alerts.push(o), { present: async () => undefined })) };
+  const oT = { showToast: vi.fn() };
   const page = new ConfiguracionPage(
     storage, entity as never, new Url(), n.oCS as never, n.oAlerta as never, n.oLoad as never, new Datalocal(storage),
-    modalCtrl as never, alertCtrl as never,
+    modalCtrl as never, alertCtrl as never, oT as never,
   );
-  return { page, entity, n, storage, modal, modalCtrl, alerts };
+  return { page, entity, n, storage, modal, modalCtrl, alerts, oT };
 }
 
 async function listed(cache: NotificacionParada[]) {
@@ -119,6 +120,15 @@ describe('ConfiguracionPage', () => {
     expect(s.page._lista_noti_paradas[0].estado).toBe(estado);
     expect(toggle.checked).toBe(estado === 'true');
     expect(await cached(s)).toEqual(stored);
+    // only a change done confirms itself
+    expect(s.oT.showToast.mock.calls).toEqual(_name === '1 with the list' ? [['Notificación desactivada', 'bottom']] : []);
+  });
+
+  it('a switch flipped on confirms it names the stop', async () => {
+    const s = await listed([entrada('false')]);
+    s.page.setNotificarme(s.page._lista_noti_paradas[0]);
+    s.entity.reply(0, { success: '1', notificaciones: [{ not_id: 41, par_descripcion: 'Garita', estado: 'true' }] });
+    expect(s.oT.showToast).toHaveBeenCalledWith('Te avisaremos cuando el bus se acerque a Garita.', 'bottom');
   });
 
   it('offline, a flip sends nothing and the switch goes back', async () => {

@@ -24,6 +24,15 @@ import { HomePage } from '../home/home.page';
 export const TEXTO_FALTAN_CAMPOS = 'Faltan campos por llenar!';
 export const TEXTO_LOGIN_RECHAZADO = 'Usuario y Contraseña incorrectos, o quizas debes activar tu cuenta!';
 
+/**
+ * Wrong credentials (or an account not yet active) get the fixed text; any other refusal, such as
+ * a name locked after failed attempts or an address over its limit, says its own cause.
+ */
+export function textoRechazo(r: RespuestaServicio): string {
+  const msg = typeof r.msg === 'string' ? r.msg.trim() : '';
+  return r['credenciales_invalidas'] || msg === '' ? TEXTO_LOGIN_RECHAZADO : msg;
+}
+
 /** The reply as it may be logged: without the platform token or the session token. */
 export function respuestaParaLog(reply: RespuestaServicio): string {
   const { token_sesion: _t, token_dispositivo: _d, ...rest } = reply;
@@ -95,7 +104,7 @@ export class LoginPage {
       respuesta: (r) => {
         console.log('Login --> ' + respuestaParaLog(r));
         if (!esExito(r)) {
-          this.oAlerta.show1(TEXTO_LOGIN_RECHAZADO);
+          this.oAlerta.show1(textoRechazo(r));
           return;
         }
         const buses = r['buses'] as BusItem[] | undefined;
@@ -138,6 +147,10 @@ export class LoginPage {
       })
       .catch((e: unknown) => console.error('Términos', e))
       .finally(() => (this.terminosAbiertos = false));
+  }
+
+  goToOlvidoClave(): void {
+    void import('../olvido-clave/olvido-clave.page').then((m) => this.nav.push(m.OlvidoClavePage, { usuario: this.user }));
   }
 
   goToRegistro(): void {

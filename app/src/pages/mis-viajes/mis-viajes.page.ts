@@ -82,7 +82,8 @@ export class MisViajesPage {
     addIcons({ refresh });
   }
 
-  ionViewDidEnter(): void {
+  /** Also on the way back from the monitoring map: a ride may have ended meanwhile. */
+  ionViewWillEnter(): void {
     void this.getViajes();
   }
 

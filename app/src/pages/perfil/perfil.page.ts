@@ -46,6 +46,8 @@ export class Perfil {
   /** True while the placeholder is shown. */
   imagenVacia = true;
 
+  /** Navigation parameter: a picture whose pick outlived the app, to be uploaded on arrival. */
+  fotoRestaurada?: string;
   /** A tap while its request is under way does nothing: no second overlay, no second sending. */
   private enviando = false;
 
@@ -81,6 +83,10 @@ export class Perfil {
         this.imagenVacia = false;
         this.imagen = foto;
       }
+      // a photo taken while Android had stopped the app: the upload it was for, now
+      const restaurada = this.fotoRestaurada;
+      this.fotoRestaurada = undefined;
+      if (restaurada) this.guardarFoto(restaurada);
     });
   }
 
@@ -102,8 +108,8 @@ export class Perfil {
         if (r.success === 1) this.guardarFoto(r.imagen);
       };
       if (code === 1) this.guardarFoto('');
-      else if (code === 2) this.camara.accessGallery(usar);
-      else if (code === 3) this.camara.takePhoto(usar);
+      else if (code === 2) this.camara.accessGallery(usar, 'perfil');
+      else if (code === 3) this.camara.takePhoto(usar, 'perfil');
     });
   }
 

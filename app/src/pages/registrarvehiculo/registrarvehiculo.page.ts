@@ -115,8 +115,8 @@ export class RegistrarvehiculoPage implements OnInit {
   openMenu(): void {
     this.camara.openMenu((code) => {
       if (code === 1) this.eliminarImagen1();
-      else if (code === 2) this.camara.accessGallery((r) => this.fotoElegida(r));
-      else if (code === 3) this.camara.takePhoto((r) => this.fotoElegida(r));
+      else if (code === 2) this.camara.accessGallery((r) => this.fotoElegida(r), 'vehiculo');
+      else if (code === 3) this.camara.takePhoto((r) => this.fotoElegida(r), 'vehiculo');
     });
   }
 

@@ -19,6 +19,8 @@ export const KEY = {
   PARTIDA_DESTINO: 'vs_partida_destino',
   MONITOREO: 'vs_monitoreo',
   RETORNAR: 'vs_retornar',
+  /** Which screen a camera or gallery pick under way is for: Android may restart the app meanwhile. */
+  FOTO_PENDIENTE: 'vs_foto_pendiente',
   /** Backend session token (kept beside the platform token, in protected storage). */
   TOKEN_SESION: 'bus_token_sesion',
   /** This phone's device token: lets its sign-ins past the bound others' guesses put on the account. Kept at sign-out. */
@@ -49,4 +51,5 @@ export const SIGN_OUT_KEYS: readonly StoreKey[] = [
   KEY.USUARIO_FOTO,
   KEY.HORARIO_RECORRIDO,
   KEY.TOKEN_SESION,
+  KEY.FOTO_PENDIENTE,
 ];
