@@ -10,6 +10,8 @@ import { Storage } from '../providers/datalocal/storage';
 import { SesionToken } from '../providers/entity/sesion-token';
 import { HomePage } from '../pages/home/home.page';
 import { LoginPage } from '../pages/login/login.page';
+import { Actualizacion } from './actualizacion';
+import { Historial } from './historial';
 import { Navegacion } from './navegacion';
 import { Sesion } from './sesion';
 
@@ -32,7 +34,9 @@ export class MyApp {
   rootPage: Type<unknown> | null = null;
 
   @ViewChild('nav') set navRef(nav: IonNav | undefined) {
-    if (nav) this.navegacion.setNav(nav);
+    if (!nav) return;
+    this.navegacion.setNav(nav);
+    this.historial?.iniciar(nav);
   }
 
   constructor(
@@ -44,8 +48,11 @@ export class MyApp {
     @Inject(PUSH) private readonly push: PushFacility,
     @Inject(SYSTEM_UI) private readonly systemUi: SystemUi,
     sesionTerminada: Sesion,
+    private readonly historial?: Historial,
+    actualizacion?: Actualizacion,
   ) {
     sesionTerminada.escuchar();
+    actualizacion?.iniciar();
     void platform.ready().then(() => this.initPlatform());
     void this.chooseRoot();
   }
@@ -65,5 +72,9 @@ export class MyApp {
     const [user, token] = await Promise.all([this.storage.get(KEY.USER), this.storage.get<string>(KEY.TOKEN_SESION)]);
     this.sesion.value = token;
     this.rootPage = user === null ? LoginPage : HomePage;
+    const quietly = (p: Promise<void>) => void p.catch(() => undefined); // the stream serves instead
+    // a start renews a subscription already allowed; a sign-in may ask for one, a sign-out ends it
+    if (token) quietly(this.push.subscribe(false));
+    this.sesion.onCambio = (t) => quietly(t ? this.push.subscribe(true) : this.push.unsubscribe());
   }
 }
