@@ -42,7 +42,8 @@ importScripts('./ngsw-worker.js');
 
 // ---- map tiles: stale while revalidate, bounded, least recently used out
 
-let recortes = 0;
+/** Tiles in the cache, counted once, then followed; null until the first look. */
+let cuenta = null;
 
 async function tesela(event) {
   const cache = await caches.open(CACHE_TESELAS);
@@ -52,7 +53,9 @@ async function tesela(event) {
     // only what can be read back: an opaque reply costs megabytes of quota each
     if (res.ok && res.type !== 'opaque') {
       await cache.put(req, res.clone());
-      if (++recortes % 50 === 1) await recortar(cache);
+      if (cuenta === null) cuenta = (await cache.keys()).length;
+      else if (!guardada) cuenta++;
+      if (cuenta > MAX_TESELAS) await recortar(cache);
     }
     return res;
   });
@@ -83,6 +86,7 @@ async function traerTesela(req) {
 async function recortar(cache) {
   const claves = await cache.keys();
   for (const c of claves.slice(0, Math.max(0, claves.length - MAX_TESELAS))) await cache.delete(c);
+  cuenta = Math.min(claves.length, MAX_TESELAS);
 }
 
 // ---- notices through Web Push

@@ -41,6 +41,8 @@ export class Actualizacion {
     const toast = await this.injector.get(ToastController).create({
       message: TEXTO_NUEVA_VERSION,
       position: 'top',
+      // the app's green, its buttons in white: a dark toast's green button is barely legible
+      color: 'primary',
       buttons: [
         { text: 'Más tarde', role: 'cancel' },
         {

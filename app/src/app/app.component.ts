@@ -36,7 +36,14 @@ export class MyApp {
   @ViewChild('nav') set navRef(nav: IonNav | undefined) {
     if (!nav) return;
     this.navegacion.setNav(nav);
-    this.historial?.iniciar(nav);
+    // Angular's wrapper passes on no length: the element itself has it
+    const el = (nav as unknown as { el: HTMLElement & { getLength(): Promise<number> } }).el;
+    this.historial?.iniciar({
+      getLength: () => el.getLength(),
+      canGoBack: () => nav.canGoBack(),
+      pop: () => nav.pop(),
+      onChange: (fn) => el.addEventListener('ionNavDidChange', fn),
+    });
   }
 
   constructor(

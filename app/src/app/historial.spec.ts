@@ -45,8 +45,10 @@ function setup(o: { startState?: unknown; stack?: number } = {}) {
   if (o.startState !== undefined) history.entries = [...Array.from({ length: (o.startState as { tolvena: number }).tolvena }, (_, i) => ({ tolvena: i })), o.startState];
   history.index = history.entries.length - 1;
   const stack: string[] = Array.from({ length: o.stack ?? 1 }, (_, i) => (i === 0 ? 'home' : `pantalla${i}`));
-  const navChanged = () => doc.dispatchEvent(new Event('ionNavDidChange'));
+  const navEl = new EventTarget();
+  const navChanged = () => navEl.dispatchEvent(new Event('ionNavDidChange'));
   const nav: PilaNav = {
+    onChange: (fn) => navEl.addEventListener('ionNavDidChange', fn),
     getLength: async () => stack.length,
     canGoBack: async () => stack.length > 1,
     pop: async () => {
@@ -89,7 +91,7 @@ function setup(o: { startState?: unknown; stack?: number } = {}) {
   };
   const settle = () => vi.advanceTimersByTimeAsync(1500);
   const teardown = () => doc.removeEventListener('backbutton', ionicBack);
-  return { history, stack, open, dialog, close, push, settle, systemUi, teardown, nav };
+  return { history, stack, open, dialog, close, push, settle, systemUi, teardown, nav, navChanged };
 }
 
 let t: ReturnType<typeof setup> | undefined;
@@ -156,7 +158,7 @@ describe('the back button inside the app', () => {
     await t.settle();
     // sign-out: the login becomes the only screen
     t.stack.splice(0, Infinity, 'login');
-    document.dispatchEvent(new Event('ionNavDidChange'));
+    t.navChanged();
     await t.settle();
     expect(t.history.index).toBe(0);
     t.history.travel(1);

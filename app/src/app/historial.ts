@@ -14,6 +14,8 @@ export interface PilaNav {
   getLength(): Promise<number>;
   canGoBack(): Promise<boolean>;
   pop(): Promise<unknown>;
+  /** after every change of the stack, whoever made it (`ionNavDidChange`, which does not bubble) */
+  onChange(fn: () => void): void;
 }
 
 export interface HistorialDeps {
@@ -69,7 +71,7 @@ export class Historial {
     if (dada === undefined) h.replaceState({ ...(h.state ?? {}), [CLAVE]: 0 }, '');
     this.capa = dada ?? 0;
     deps.win.addEventListener('popstate', (e) => this.alMoverse(capa((e as PopStateEvent).state) ?? 0));
-    deps.doc.addEventListener('ionNavDidChange', () => void this.sincronizar());
+    nav.onChange(() => void this.sincronizar());
     for (const d of DIALOGOS) {
       deps.doc.addEventListener(`${d}DidPresent`, (e) => {
         if (e.target && !this.abiertos.includes(e.target)) this.abiertos.push(e.target);
