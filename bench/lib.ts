@@ -29,11 +29,15 @@ export async function freePort(): Promise<number> {
 }
 
 /** The backend with the demo estate on a free port and a data dir of its own, once it answers. */
-export async function startServer(env: Record<string, string>, tempPrefix: string): Promise<{ base: string; child: ChildProcess; dataDir: string }> {
+export async function startServer(
+  env: Record<string, string>,
+  tempPrefix: string,
+  root = ROOT,
+): Promise<{ base: string; child: ChildProcess; dataDir: string }> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), tempPrefix));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
     env: { ...process.env, TOLVENA_HOST: '127.0.0.1', TOLVENA_PORT: String(port), TOLVENA_DATA_DIR: dataDir, TOLVENA_SEED_DEMO: '1', ...env },
     // the request log goes nowhere, as it would to a log shipper
     stdio: ['ignore', 'ignore', 'inherit'],

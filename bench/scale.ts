@@ -1,38 +1,57 @@
-// Scale benchmarks of the position upload, each figure beside the server's cheapest operation
-// (GET /tolvena/salud) measured in the same run:
+// Scale benchmarks: what 50,000 residents cost against 1,000, and what several server processes
+// cost the fleet platform. Every figure is set beside ceilings measured in the same rounds: a bare
+// Fastify hello (the framework alone, bench/hello.mjs) and the server's own GET /tolvena/salud.
 //
-//   residents  uploads from 50,000 distinct residents against uploads from 1,000 (SQLite, and
-//              PostgreSQL when a server is named): the session memory must hold them all
-//   processes  one server process against two (node:cluster) on PostgreSQL
+//   residents  the position upload, the arrival-time query and the live map's poll through the
+//              backend's Remote API, each from 1,000 and from 50,000 distinct residents (SQLite,
+//              and PostgreSQL when a server is named); one server process
+//   processes  the arrival query, the live map's poll and the upload from 1,000 residents with 1, 2
+//              and 4 server processes (node:cluster) on PostgreSQL, counting what the platform is
+//              asked per bus and per period
 //
 //   npm run scale -w bench                   both
 //   npm run scale -w bench -- residents      one of them
 //
-// Residents and their sessions are written straight into the database before the server starts
-// (registering 50,000 through the API would hash 50,000 passwords). Before each timed run every
-// resident of it uploads once, so that the run measures the steady state, not the first sight.
+// Residents, their sessions and their Remote API tokens are written straight into the database
+// before the server starts (registering 50,000 through the API would hash 50,000 passwords).
+// Before each timed run every resident of it asks once, so that the run measures the steady
+// state, not the first sight. Scenarios are interleaved round by round, so that a disturbance of
+// the shared machine falls on all of them; figures are medians of the rounds, ratios are taken
+// within each round and their median printed.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { buildSim } from '@tolvena/sim';
 import { openDatabase } from '../server/src/db/connect.js';
 import { importEstate, type EstateFile } from '../server/src/seed.js';
-import { children, figure, freePort, guard, PG_URL, pct, post, stopServer, track, withPgDatabase, type Figure } from './lib.js';
+import { children, figure, freePort, guard, PG_URL, post, stopServer, track, withPgDatabase, type Figure } from './lib.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
-// autocannon's own threads, so that the load generator is not what limits two processes
+// autocannon's own threads, so that the load generator is not what limits several processes
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const MANY = Number(process.env.BENCH_RESIDENTS ?? 50_000);
 const FEW = 1000;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const PERIOD_MS = Number(process.env.BENCH_POSITION_PERIOD_MS ?? 5000);
+const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
+const KINDS = (process.env.BENCH_KINDS ?? 'upload,arrival,poll').split(',') as Kind[];
 const only = process.argv[2];
+
+const ESTATE = JSON.parse(fs.readFileSync(path.join(ROOT, 'demo/estate.json'), 'utf8')) as EstateFile & {
+  buses: { id_bus: string | number }[];
+  paradas: { id: string }[];
+};
+const BUSES = ESTATE.buses.map((b) => String(b.id_bus));
+const STOPS = ESTATE.paradas.map((p) => p.id);
 
 const temp: string[] = [];
 
@@ -43,16 +62,20 @@ function tempDir(): string {
 }
 
 interface Resident {
+  /** session token */
   t: string;
   id: number;
+  /** Remote API token of the session, as the sign-in reply hands it out */
+  r: string;
 }
 
-/** Writes `n` active residents with a session each; answers the file listing their tokens. */
+const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+
+/** Writes `n` active residents with a session and a Remote API token each; answers the file listing them. */
 async function seedResidents(target: { url?: string; dataDir: string }, n: number): Promise<string> {
   const database = await openDatabase({ url: target.url, sqliteFile: path.join(target.dataDir, 'tolvena.sqlite') });
   try {
-    const estate = JSON.parse(fs.readFileSync(path.join(ROOT, 'demo/estate.json'), 'utf8')) as EstateFile;
-    const urbId = await importEstate(database.db, estate);
+    const urbId = await importEstate(database.db, ESTATE);
     const now = Date.now();
     const residents: Resident[] = [];
     for (let start = 0; start < n; start += 1000) {
@@ -85,19 +108,21 @@ async function seedResidents(target: { url?: string; dataDir: string }, n: numbe
         )
         .returning('usu_id')
         .execute();
-      const sessions = rows.map((r) => ({ id: r.usu_id, t: crypto.randomBytes(32).toString('base64url') }));
+      const made = rows.map((row) => {
+        const t = crypto.randomBytes(32).toString('base64url');
+        // what the sign-in hands out for the Remote API: derived from the session token
+        const r = crypto.createHmac('sha256', t).update('remote-api').digest('base64url');
+        return { id: row.usu_id, t, r };
+      });
       await database.db
         .insertInto('sesiones')
-        .values(
-          sessions.map((s) => ({
-            ses_hash: crypto.createHash('sha256').update(s.t).digest('hex'),
-            usu_id: s.id,
-            ses_creada: now,
-            ses_expira: now + 24 * 60 * 60 * 1000,
-          })),
-        )
+        .values(made.map((s) => ({ ses_hash: sha256(s.t), usu_id: s.id, ses_creada: now, ses_expira: now + 24 * 60 * 60 * 1000 })))
         .execute();
-      residents.push(...sessions);
+      await database.db
+        .insertInto('sesiones_plataforma')
+        .values(made.map((s) => ({ spl_hash: sha256(s.r), ses_hash: sha256(s.t) })))
+        .execute();
+      residents.push(...made);
     }
     const file = path.join(tempDir(), 'residentes.json');
     fs.writeFileSync(file, JSON.stringify(residents));
@@ -105,6 +130,76 @@ async function seedResidents(target: { url?: string; dataDir: string }, n: numbe
   } finally {
     await database.close();
   }
+}
+
+/** The fleet-tracking stand-in in this process, noting when each bus's position was asked. */
+async function platform() {
+  const { app } = await buildSim({});
+  let asked = new Map<string, number[]>();
+  app.addHook('onRequest', async (req) => {
+    const u = new URL(req.url, 'http://x');
+    if (u.pathname !== '/wialon/ajax.html' || u.searchParams.get('svc') !== 'core/search_item') return;
+    const id = String((JSON.parse(u.searchParams.get('params') ?? '{}') as { id?: unknown }).id);
+    let list = asked.get(id);
+    if (!list) asked.set(id, (list = []));
+    list.push(Date.now());
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as net.AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/wialon/ajax.html`,
+    /** starts counting afresh; answers what was counted since the last call */
+    take(): Map<string, number[]> {
+      const was = asked;
+      asked = new Map();
+      return was;
+    },
+    close: () => app.close(),
+  };
+}
+
+interface Asked {
+  /** position requests per bus and period, on average */
+  mean: number;
+  /** the most in one period for one bus */
+  max: number;
+  /** the shortest time between two requests for one bus, ms */
+  minGap: number;
+}
+
+/** The run's requests in consecutive periods from its start, per bus. */
+function perPeriod(asked: Map<string, number[]>, started: number, ended: number): Asked {
+  const periods = Math.max(1, Math.floor((ended - started) / PERIOD_MS));
+  let total = 0;
+  let max = 0;
+  let minGap = Infinity;
+  for (const bus of BUSES) {
+    const times = (asked.get(bus) ?? []).filter((t) => t >= started && t < started + periods * PERIOD_MS);
+    total += times.length;
+    const counts = new Map<number, number>();
+    for (const t of times) {
+      const k = Math.floor((t - started) / PERIOD_MS);
+      counts.set(k, (counts.get(k) ?? 0) + 1);
+    }
+    for (const c of counts.values()) max = Math.max(max, c);
+    for (let i = 1; i < times.length; i++) minGap = Math.min(minGap, times[i] - times[i - 1]);
+  }
+  return { mean: total / (BUSES.length * periods), max, minGap };
+}
+
+/** The bare Fastify hello, as its own process. */
+async function hello(): Promise<{ base: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [path.join(HERE, 'hello.mjs')], { cwd: HERE, stdio: ['ignore', 'pipe', 'inherit'] });
+  track(child);
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(Number(out.trim()));
+    });
+    child.once('exit', () => reject(new Error('the hello server exited')));
+  });
+  return { base: `http://127.0.0.1:${port}`, child };
 }
 
 interface Server {
@@ -117,9 +212,17 @@ async function startServer(env: Record<string, string>, processes: number): Prom
   const port = await freePort();
   const log = path.join(tempDir(), 'server.log');
   const out = fs.openSync(log, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, TOLVENA_HOST: '127.0.0.1', TOLVENA_PORT: String(port), TOLVENA_PROCESSES: String(processes), TOLVENA_LOG_LEVEL: 'info', ...env },
+    env: {
+      ...process.env,
+      TOLVENA_HOST: '127.0.0.1',
+      TOLVENA_PORT: String(port),
+      TOLVENA_PROCESSES: String(processes),
+      TOLVENA_LOG_LEVEL: 'info',
+      TOLVENA_POSITION_PERIOD_MS: String(PERIOD_MS),
+      ...env,
+    },
     // one line per request, written where a log shipper would read it
     stdio: ['ignore', out, 'inherit'],
   });
@@ -141,86 +244,152 @@ async function fire(opts: autocannon.Options): Promise<Figure> {
   return figure(await autocannon({ connections: CONNECTIONS, workers: THREADS, ...opts }));
 }
 
-const ceiling = (base: string) => fire({ url: `${base}/tolvena/salud`, duration: SECONDS });
+const ceiling = (url: string) => fire({ url, duration: SECONDS });
 
-/** Every resident of the range uploads once, then the range uploads for the run's length. */
-async function uploads(base: string, file: string, from: number, count: number): Promise<Figure> {
-  Object.assign(process.env, { BENCH_USERS_FILE: file, BENCH_USERS_FROM: String(from), BENCH_USERS_COUNT: String(count) });
-  const request = { method: 'POST' as const, path: '/tolvena/ws_reserva', setupRequest: path.join(HERE, 'upload-request.cjs') };
-  // a refusal is a 200 too: make sure the residents' uploads are taken
-  const list = JSON.parse(fs.readFileSync(file, 'utf8')) as Resident[];
-  for (const u of [list[from], list[from + Math.floor(count / 2)], list[from + count - 1]]) {
-    const body = await post(base, 'ws_reserva', { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: u.id, _lat: -2.05, _lng: -79.91 }, u.t);
-    if (body.success !== 1) throw new Error(`upload refused: ${body.msg}`);
+type Kind = 'upload' | 'arrival' | 'poll';
+
+/** A refusal is a 200 too: a few residents of the range ask first, and must be answered. */
+async function check(base: string, kind: Kind, u: Resident) {
+  if (kind === 'poll') {
+    const params = encodeURIComponent(JSON.stringify({ id: BUSES[0], flags: 4194304 }));
+    const r = (await (await fetch(`${base}/wialon/ajax.html?svc=core/search_item&params=${params}&sid=${u.r}`)).json()) as Record<string, unknown>;
+    if (!r.item) throw new Error(`live-map poll refused: ${JSON.stringify(r)}`);
+    return;
   }
-  // workers each take a share of the amount, from their own place in the range
-  await fire({ url: base, amount: Math.max(count, CONNECTIONS), requests: [request] });
-  return fire({ url: base, duration: SECONDS, requests: [request] });
+  const body =
+    kind === 'upload'
+      ? await post(base, 'ws_reserva', { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: u.id, _lat: -2.05, _lng: -79.91 }, u.t)
+      : await post(base, 'ws_bus', { KEY: 'KEY_RECORRIDO_ACTUAL_TIME', id_bus: BUSES[0], id_parada: STOPS[1], lat: 0, lng: 0, key: 0 }, u.t);
+  if (body.success !== 1) throw new Error(`${kind} refused: ${body.msg}`);
 }
 
-const sum = (xs: Figure[]) => xs.reduce((n, f) => n + f.errors, 0);
-const row = (cells: (string | number)[]) => console.log(`| ${cells.join(' | ')} |`);
+interface Timed extends Figure {
+  started: number;
+  ended: number;
+}
 
-/** The best of several rounds: on a shared machine the least disturbed run is the truest. */
-const best = (xs: Figure[]) => xs.reduce((a, b) => (b.rps > a.rps ? b : a));
+/** Every resident of the range asks once, then the range asks for the run's length. */
+async function load(base: string, file: string, kind: Kind, from: number, count: number): Promise<Timed> {
+  Object.assign(process.env, {
+    BENCH_USERS_FILE: file,
+    BENCH_USERS_FROM: String(from),
+    BENCH_USERS_COUNT: String(count),
+    BENCH_KIND: kind,
+    BENCH_BUSES: JSON.stringify(BUSES),
+    BENCH_STOPS: JSON.stringify(STOPS),
+  });
+  const list = JSON.parse(fs.readFileSync(file, 'utf8')) as Resident[];
+  for (const u of [list[from], list[from + Math.floor(count / 2)], list[from + count - 1]]) await check(base, kind, u);
+  const request = { setupRequest: path.join(HERE, 'request.cjs') };
+  // workers each take a share of the amount, from their own place in the range
+  await fire({ url: base, amount: Math.max(count, CONNECTIONS), requests: [request] });
+  const started = Date.now();
+  const f = await fire({ url: base, duration: SECONDS, requests: [request] });
+  return { ...f, started, ended: Date.now() };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ratio = (x: number) => x.toFixed(2);
+const row = (cells: (string | number)[]) => console.log(`| ${cells.join(' | ')} |`);
+const errors = (xs: Figure[]) => xs.reduce((n, f) => n + f.errors, 0);
 
 async function residents(label: string, url: string | undefined) {
   const dataDir = tempDir();
   const file = await seedResidents({ url, dataDir }, FEW + MANY);
-  const server = await startServer({ TOLVENA_DATA_DIR: dataDir, ...(url ? { DATABASE_URL: url } : {}) }, 1);
+  const fleet = await platform();
+  const bare = await hello();
+  const server = await startServer({ TOLVENA_DATA_DIR: dataDir, TOLVENA_PLATFORM_URL: fleet.url, ...(url ? { DATABASE_URL: url } : {}) }, 1);
+  const scenarios: { name: string; run: (round: number) => Promise<Figure> }[] = [
+    { name: 'bare Fastify hello', run: () => ceiling(bare.base) },
+    { name: 'GET /tolvena/salud', run: () => ceiling(`${server.base}/tolvena/salud`) },
+  ];
+  for (const kind of KINDS) {
+    scenarios.push({ name: `${kind}, ${FEW} residents`, run: () => load(server.base, file, kind, 0, FEW) });
+    scenarios.push({ name: `${kind}, ${MANY} residents`, run: () => load(server.base, file, kind, FEW, MANY) });
+  }
+  const got = new Map<string, Figure[]>(scenarios.map((s) => [s.name, []]));
   try {
-    const tops: Figure[] = [];
-    const fews: Figure[] = [];
-    const manys: Figure[] = [];
-    // interleaved, so that a disturbance of the machine does not fall on one side only
     for (let r = 0; r < ROUNDS; r++) {
-      tops.push(await ceiling(server.base));
-      fews.push(await uploads(server.base, file, 0, FEW));
-      manys.push(await uploads(server.base, file, FEW, MANY));
+      for (const s of scenarios) got.get(s.name)!.push(await s.run(r));
     }
     if (server.child.exitCode !== null) throw new Error('the server exited during the run');
-    const [top, few, many] = [best(tops), best(fews), best(manys)];
-    console.log(`\n${label}: uploads from ${FEW} and from ${MANY} distinct residents (best of ${ROUNDS} rounds)`);
-    row(['scenario', 'req/s', 'of GET /salud', 'p99 ms', 'errors', 'each round, req/s']);
-    row(['---', '---:', '---:', '---:', '---:', '---']);
-    row(['GET /tolvena/salud', top.rps, '100 %', top.p99, sum(tops), tops.map((f) => f.rps).join(', ')]);
-    row([`upload, ${FEW} residents`, few.rps, pct(few.rps, top.rps), few.p99, sum(fews), fews.map((f) => f.rps).join(', ')]);
-    row([`upload, ${MANY} residents`, many.rps, pct(many.rps, top.rps), many.p99, sum(manys), manys.map((f) => f.rps).join(', ')]);
-    console.log(`${label}: ${MANY} residents upload at ${pct(many.rps, few.rps)} of ${FEW} (target ≥ 80 %)`);
   } finally {
     await stopServer(server, 15_000);
+    await stopServer(bare);
+    await fleet.close();
+  }
+  const rps = (name: string) => got.get(name)!.map((f) => f.rps);
+  const perRound = (a: string, b: string) => median(rps(a).map((x, i) => x / rps(b)[i]));
+  console.log(`\n${label}: one server process, ${FEW} and ${MANY} distinct residents (median of ${ROUNDS} interleaved rounds)`);
+  row(['scenario', 'req/s (median)', 'of bare hello', 'p99 ms (median)', 'errors', 'each round, req/s']);
+  row(['---', '---:', '---:', '---:', '---:', '---']);
+  for (const s of scenarios) {
+    const fs_ = got.get(s.name)!;
+    row([s.name, median(rps(s.name)), ratio(perRound(s.name, 'bare Fastify hello')), median(fs_.map((f) => f.p99)), errors(fs_), rps(s.name).join(', ')]);
+  }
+  if (KINDS.includes('upload')) console.log(`${label}: uploads at ${ratio(perRound(`upload, ${FEW} residents`, 'bare Fastify hello'))} of a bare Fastify hello (target ≥ 0.5)`);
+  for (const kind of KINDS) {
+    console.log(`${label}: ${kind} from ${MANY} residents at ${ratio(perRound(`${kind}, ${MANY} residents`, `${kind}, ${FEW} residents`))} of ${FEW} (target ≥ 0.8)`);
   }
 }
 
 async function processes(url: string) {
   const dataDir = tempDir();
   const file = await seedResidents({ url, dataDir }, FEW);
-  const runs: Record<number, { top: Figure[]; up: Figure[] }> = { 1: { top: [], up: [] }, 2: { top: [], up: [] } };
+  const fleet = await platform();
+  const kinds = ['arrival', 'poll', 'upload'] as const;
+  type Got = { fig: Timed[]; asked: Asked[] };
+  const runs = new Map<string, Got>();
+  for (const n of PROCESSES) for (const k of kinds) runs.set(`${n} ${k}`, { fig: [], asked: [] });
   for (let r = 0; r < ROUNDS; r++) {
-    for (const n of [1, 2]) {
-      const server = await startServer({ TOLVENA_DATA_DIR: dataDir, DATABASE_URL: url }, n);
+    for (const n of PROCESSES) {
+      const server = await startServer({ TOLVENA_DATA_DIR: dataDir, DATABASE_URL: url, TOLVENA_PLATFORM_URL: fleet.url }, n);
       try {
-        runs[n].top.push(await ceiling(server.base));
-        runs[n].up.push(await uploads(server.base, file, 0, FEW));
+        for (const k of kinds) {
+          fleet.take();
+          const f = await load(server.base, file, k, 0, FEW);
+          const got = runs.get(`${n} ${k}`)!;
+          got.fig.push(f);
+          got.asked.push(perPeriod(fleet.take(), f.started, f.ended));
+        }
         if (server.child.exitCode !== null) throw new Error('the server exited during the run');
       } finally {
         await stopServer(server, 15_000);
       }
     }
   }
-  const one = { top: best(runs[1].top), up: best(runs[1].up) };
-  const two = { top: best(runs[2].top), up: best(runs[2].up) };
-  console.log(`\nPostgreSQL: one server process against two (node:cluster), ${FEW} residents uploading (best of ${ROUNDS} rounds)`);
-  row(['processes', 'GET /salud req/s', 'upload req/s', 'upload of GET /salud (1 process)', 'p99 ms', 'errors', 'uploads each round, req/s']);
-  row(['---', '---:', '---:', '---:', '---:', '---:', '---']);
-  for (const [n, f] of [[1, one], [2, two]] as const) {
-    row([n, f.top.rps, f.up.rps, pct(f.up.rps, one.top.rps), f.up.p99, sum(runs[n].top) + sum(runs[n].up), runs[n].up.map((x) => x.rps).join(', ')]);
+  await fleet.close();
+  console.log(
+    `\nPostgreSQL: ${PROCESSES.join(', ')} server processes (node:cluster), ${FEW} residents, position period ${PERIOD_MS} ms (median of ${ROUNDS} interleaved rounds)`,
+  );
+  row(['processes', 'scenario', 'req/s (median)', '× one process', 'p99 ms', 'errors', 'platform requests per bus per period (mean; most in one period; shortest gap ms)']);
+  row(['---', '---', '---:', '---:', '---:', '---:', '---']);
+  let worstMean = 0;
+  let worstMax = 0;
+  for (const n of PROCESSES) {
+    for (const k of kinds) {
+      const got = runs.get(`${n} ${k}`)!;
+      const one = runs.get(`${PROCESSES[0]} ${k}`)!;
+      const scale = median(got.fig.map((f, i) => f.rps / one.fig[i].rps));
+      const asked = k === 'upload' ? '' : got.asked.map((a) => `${a.mean.toFixed(2)}; ${a.max}; ${a.minGap === Infinity ? '–' : a.minGap}`).join(' / ');
+      if (k !== 'upload') {
+        worstMean = Math.max(worstMean, ...got.asked.map((a) => a.mean));
+        worstMax = Math.max(worstMax, ...got.asked.map((a) => a.max));
+      }
+      row([n, k, median(got.fig.map((f) => f.rps)), ratio(scale), median(got.fig.map((f) => f.p99)), errors(got.fig), asked]);
+    }
   }
-  console.log(`PostgreSQL: 2 processes upload ${(two.up.rps / one.up.rps).toFixed(2)} × one (target ≥ 1.6 ×); GET /salud ${(two.top.rps / one.top.rps).toFixed(2)} ×`);
+  console.log(`PostgreSQL: platform requests per bus per period at most ${worstMean.toFixed(2)} on average in a run (target ≤ 1.05), at most ${worstMax} in one period (target 1)`);
 }
 
 async function main() {
-  console.log(`${SECONDS} s per run, ${CONNECTIONS} connections over ${THREADS} load threads, ${os.cpus().length} CPUs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}, Node ${process.version}`);
+  console.log(
+    `${SECONDS} s per run, ${CONNECTIONS} connections over ${THREADS} load threads, ${os.cpus().length} CPUs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}, Node ${process.version}`,
+  );
   if (!only || only === 'residents') {
     await residents('SQLite', undefined);
     if (PG_URL) await withPgDatabase(PG_URL, 'tolvena_scale', (url) => residents('PostgreSQL', url));
@@ -229,10 +398,11 @@ async function main() {
     if (PG_URL) await withPgDatabase(PG_URL, 'tolvena_scale', (url) => processes(url));
     else console.log('processes: skipped, it needs PostgreSQL (BENCH_DATABASE_URL or TEST_DATABASE_URL)');
   }
+  console.log(`load average at the end ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 }
 
 // nothing may run past this, whatever happens to the server
-guard((SECONDS * 12 * ROUNDS + 400) * 1000);
+guard((SECONDS * 40 * ROUNDS + 900) * 1000);
 
 main()
   .then(

@@ -11,14 +11,20 @@ export interface Finding {
   targets: string[];
 }
 
-/** axe-core on what the screen shows now; the serious and critical findings. */
+/** axe-core on what the screen shows now; the moderate, serious and critical findings. */
 export async function graves(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
+    // Ionic names a back button "back" unless told otherwise; ours all say "Volver"
+    const ingles = [...document.querySelectorAll('ion-back-button')]
+      .map((b) => b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? '')
+      .filter((name) => name !== 'Volver');
+    const volver = ingles.length ? [{ id: 'volver', impact: 'serious', help: 'Back buttons are named "Volver"', targets: ingles }] : [];
     return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n: { target: string[] }) => n.target.join(' ')) }));
+      .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n: { target: string[] }) => n.target.join(' ')) }))
+      .concat(volver);
   });
 }

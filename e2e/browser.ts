@@ -15,11 +15,12 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A phone-sized page in the Chromium found on PATH. */
+/** A phone-sized page (or one of `viewport`, a desk's) in the Chromium found on PATH. */
 export async function openPhone(
   opts: {
     geolocation?: { latitude: number; longitude: number };
     args?: string[];
+    viewport?: { width: number; height: number };
     /** a profile on disk, as an installed app has (an incognito context can install nothing) */
     profile?: string;
   } = {},
@@ -31,7 +32,7 @@ export async function openPhone(
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(opts.args ?? [])],
   };
   const settings = {
-    viewport: { width: 390, height: 780 },
+    viewport: opts.viewport ?? { width: 390, height: 780 },
     deviceScaleFactor: 1,
     locale: 'es-EC',
     timezoneId: 'America/Guayaquil',

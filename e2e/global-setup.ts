@@ -8,6 +8,7 @@ import { startStack } from '../scripts/stack';
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    consoleUrl: string;
     serverUrl: string;
     simUrl: string;
     missing: string[];
@@ -24,6 +25,7 @@ export default async function setup(project: TestProject) {
     simPort: await freePort(),
     dataDir: join(work, 'data'),
     appOutDir: join(work, 'www'),
+    consoleOutDir: join(work, 'consola'),
     quiet: !process.env.E2E_VERBOSE,
     env: {
       SIM_TIME_SCALE: process.env.SIM_TIME_SCALE ?? '10',
@@ -37,6 +39,7 @@ export default async function setup(project: TestProject) {
     },
   });
   project.provide('appUrl', stack.appUrl);
+  project.provide('consoleUrl', stack.consoleUrl);
   project.provide('serverUrl', stack.serverUrl);
   project.provide('simUrl', stack.simUrl);
   project.provide('missing', stack.missing);

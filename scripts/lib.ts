@@ -132,3 +132,25 @@ export async function buildApp(outDir: string | null, s: AppBuildSettings): Prom
   const base = outDir ?? join(ROOT, 'app', 'www');
   return existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base;
 }
+
+export interface ConsoleBuildSettings {
+  backendHost: string;
+  tilesNormal?: string;
+  tilesAtribucion?: string;
+}
+
+/** Builds the estate's console (served under /consola/); resolves with the folder to serve. */
+export async function buildConsole(outDir: string | null, s: ConsoleBuildSettings): Promise<string> {
+  const q = (v: string) => JSON.stringify(v);
+  const defines = {
+    TOLVENA_BACKEND_HOST: q(s.backendHost),
+    ...(s.tilesNormal !== undefined ? { TOLVENA_TILES_NORMAL: q(s.tilesNormal) } : {}),
+    ...(s.tilesAtribucion !== undefined ? { TOLVENA_TILES_ATRIBUCION: q(s.tilesAtribucion) } : {}),
+  };
+  const args = ['build', ...Object.entries(defines).map(([k, v]) => `--define=${k}=${v}`)];
+  if (outDir) args.push(`--output-path=${outDir}`);
+  const code = await runToEnd(join(BIN, 'ng'), args, { cwd: join(ROOT, 'console'), env: { NG_CLI_ANALYTICS: 'false' } });
+  if (code !== 0) throw new Error(`console build failed (exit ${code})`);
+  const base = outDir ?? join(ROOT, 'console', 'www');
+  return existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base;
+}

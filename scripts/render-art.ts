@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, ROOT } from './lib';
@@ -7,6 +7,8 @@ import { findChromium, ROOT } from './lib';
  * Renders our SVG artwork (app/art/*.svg) to the PNG/JPG files the screens name.
  * The outputs are committed, so building the app needs no browser. Run: npx tsx scripts/render-art.ts
  */
+const CONSOLE_ART = /^(bus-|parada-|logo\.png$)/;
+
 async function main(): Promise<void> {
   const exe = findChromium();
   if (!exe) throw new Error('no Chromium found');
@@ -24,6 +26,9 @@ async function main(): Promise<void> {
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
     await page.locator('svg').screenshot({ path: out, omitBackground: !jpeg, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 90 : undefined });
     console.log(`${file} -> ${out}`);
+    // the console draws the same markers and logo
+    const name = basename(out);
+    if (CONSOLE_ART.test(name)) copyFileSync(out, join(ROOT, 'console', 'src', 'img', name));
   }
   await browser.close();
 }

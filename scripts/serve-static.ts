@@ -92,12 +92,16 @@ function cacheControl(file: string): string {
 }
 
 /**
- * Serves the built app, precompressed. Unknown paths get index.html; nothing outside `root` is
- * reachable. The compressed copies are made before it listens.
+ * Serves the built app, precompressed, and each of `mounts` (URL prefix such as `/consola/` →
+ * folder of another build) under its prefix. Unknown paths get the index.html of their build;
+ * nothing outside the folders is reachable. The compressed copies are made before it listens.
  */
-export async function serveStatic(root: string, host: string, port: number): Promise<Server> {
-  await precompress(root).catch((e: unknown) => console.warn('static: sin copias comprimidas:', e instanceof Error ? e.message : e));
-  const base = normalize(root + sep);
+export async function serveStatic(root: string, host: string, port: number, mounts: Record<string, string> = {}): Promise<Server> {
+  const builds = [
+    ...Object.entries(mounts).map(([prefix, dir]) => ({ prefix: '/' + prefix.replace(/^\/+|\/+$/g, '') + '/', base: normalize(dir + sep) })),
+    { prefix: '/', base: normalize(root + sep) },
+  ];
+  for (const b of builds) await precompress(b.base).catch((e: unknown) => console.warn('static: sin copias comprimidas:', e instanceof Error ? e.message : e));
   const server = createServer(async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -110,6 +114,15 @@ export async function serveStatic(root: string, host: string, port: number): Pro
       res.writeHead(400).end();
       return;
     }
+    const bare = builds.find((b) => b.prefix !== '/' && path === b.prefix.slice(0, -1));
+    if (bare) {
+      // relative URLs of that build resolve against its folder only with the trailing slash
+      res.writeHead(301, { Location: bare.prefix }).end();
+      return;
+    }
+    const build = builds.find((b) => path.startsWith(b.prefix))!;
+    const base = build.base;
+    path = path.slice(build.prefix.length - 1);
     let file = normalize(join(base, path));
     if (!file.startsWith(base)) {
       res.writeHead(403).end();

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import { BIN, buildApp, type Child, ROOT, run, waitForHttp } from './lib';
+import { BIN, buildApp, buildConsole, type Child, ROOT, run, waitForHttp } from './lib';
 import { serveStatic } from './serve-static';
 
 export interface StackOptions {
@@ -13,6 +13,8 @@ export interface StackOptions {
   dataDir: string;
   /** Where the app is built; null builds into app/www. */
   appOutDir: string | null;
+  /** Where the console is built; null builds into console/www. */
+  consoleOutDir?: string | null;
   seedDemo?: boolean;
   /** Extra environment for the server and simulator (time scale, database, …). */
   env?: NodeJS.ProcessEnv;
@@ -21,6 +23,8 @@ export interface StackOptions {
 
 export interface Stack {
   appUrl: string;
+  /** the estate's console, on the app's server */
+  consoleUrl: string;
   serverUrl: string;
   simUrl: string;
   /** What did not start because its program is not there yet. */
@@ -66,6 +70,7 @@ export async function startStack(o: StackOptions): Promise<Stack> {
             TOLVENA_DATA_DIR: o.dataDir,
             TOLVENA_CORS_ORIGINS: origins,
             TOLVENA_PUBLIC_URL: serverUrl,
+            TOLVENA_APP_URL: appUrl,
             TOLVENA_PLATFORM_URL: `${simUrl}/wialon/ajax.html`,
             TOLVENA_PLACES_URL: `${simUrl}/places`,
             // travel times of rides come from the stand-in, asked with its demo key
@@ -78,6 +83,8 @@ export async function startStack(o: StackOptions): Promise<Stack> {
       );
     } else missing.push('server');
 
+    const tiles = { normal: `${simUrl}/tiles/normal/{z}/{x}/{y}.png`, atribucion: 'Plano de demostración © Tolvena' };
+    // the two builds share the machine; one after the other keeps each as fast as alone
     const dir = await buildApp(o.appOutDir, {
       backendHost: serverUrl,
       // the backend answers the app's Remote API calls; only it talks to the platform
@@ -89,7 +96,8 @@ export async function startStack(o: StackOptions): Promise<Stack> {
       tilesSatelite: `${simUrl}/tiles/satelite/{z}/{x}/{y}.png`,
       tilesAtribucion: 'Plano de demostración © Tolvena',
     });
-    web = await serveStatic(dir, host, o.appPort);
+    const consoleDir = await buildConsole(o.consoleOutDir ?? null, { backendHost: serverUrl, tilesNormal: tiles.normal, tilesAtribucion: tiles.atribucion });
+    web = await serveStatic(dir, host, o.appPort, { '/consola/': consoleDir });
 
     if (!missing.includes('sim')) await waitForHttp(`${simUrl}/wialon/ajax.html`);
     if (!missing.includes('server')) await waitForHttp(`${serverUrl}/tolvena/ws_usuario`);
@@ -100,5 +108,5 @@ export async function startStack(o: StackOptions): Promise<Stack> {
     await stop();
     throw e;
   }
-  return { appUrl, serverUrl, simUrl, missing, stop };
+  return { appUrl, consoleUrl: `${appUrl}/consola/`, serverUrl, simUrl, missing, stop };
 }

@@ -6,7 +6,7 @@ const num = (v: string | undefined, d: number) => (v && Number.isInteger(Number(
 
 async function main(): Promise<void> {
   const host = process.env.TOLVENA_BIND ?? '127.0.0.1';
-  console.log('Construyendo la app y arrancando el backend y los simuladores…');
+  console.log('Construyendo la app y la consola, y arrancando el backend y los simuladores…');
   const stack = await startStack({
     host,
     appPort: num(process.env.TOLVENA_APP_PORT, 8100),
@@ -20,6 +20,7 @@ async function main(): Promise<void> {
   const pass = process.env.TOLVENA_DEMO_PASS ?? 'demo1234';
   console.log('');
   console.log(`  App:       ${stack.appUrl}/`);
+  console.log(`  Consola:   ${stack.consoleUrl}`);
   console.log(`  Backend:   ${stack.serverUrl}/tolvena/ws_usuario`);
   console.log(`  Simulador: ${stack.simUrl}/wialon/ajax.html`);
   console.log(`  Ingreso de demostración: usuario "${user}", contraseña "${pass}"`);
@@ -27,6 +28,8 @@ async function main(): Promise<void> {
   const driver = [process.env.TOLVENA_DEMO_DRIVER_USER ?? 'chofer', process.env.TOLVENA_DEMO_DRIVER_PASS ?? 'chofer1234'];
   const neighbour = [process.env.TOLVENA_DEMO_NEIGHBOUR_USER ?? 'vecina', process.env.TOLVENA_DEMO_NEIGHBOUR_PASS ?? 'vecina1234'];
   console.log(`  Conductor: usuario "${driver[0]}", contraseña "${driver[1]}"; vecina sin viajes: "${neighbour[0]}", "${neighbour[1]}"`);
+  const operator = [process.env.TOLVENA_DEMO_OPERATOR_USER ?? 'admin', process.env.TOLVENA_DEMO_OPERATOR_PASS ?? 'admin1234'];
+  console.log(`  Operador de la urbanización (consola): usuario "${operator[0]}", contraseña "${operator[1]}"`);
   for (const m of stack.missing) console.log(`  (aún no existe: ${m})`);
   console.log('  Ctrl+C para detener.');
   const shutdown = () => {

@@ -8,12 +8,12 @@ async function main(): Promise<void> {
   const notes: string[] = [];
   // Vitest runs TypeScript without checking it: a test that calls a changed API wrongly still runs.
   console.log('\n=== types ===');
-  for (const [pkg, project] of [['app', 'tsconfig.spec.json'], ['server', 'tsconfig.json'], ['sim', 'tsconfig.json'], ['e2e', 'tsconfig.json']]) {
+  for (const [pkg, project] of [['app', 'tsconfig.spec.json'], ['console', 'tsconfig.spec.json'], ['server', 'tsconfig.json'], ['sim', 'tsconfig.json'], ['e2e', 'tsconfig.json']]) {
     if (!existsSync(join(ROOT, pkg, project))) continue;
     const code = await runToEnd(join(BIN, 'tsc'), ['--noEmit', '-p', project], { cwd: join(ROOT, pkg) });
     if (code !== 0) failed.push(`${pkg} types`);
   }
-  for (const pkg of ['app', 'sim', 'server']) {
+  for (const pkg of ['app', 'console', 'sim', 'server']) {
     if (!existsSync(join(ROOT, pkg, 'vitest.config.ts'))) continue;
     console.log(`\n=== ${pkg} ===`);
     if (pkg === 'server' && !process.env.TEST_DATABASE_URL) {

@@ -2,12 +2,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { graves } from '../accesibilidad';
-import { openPhone, topPage, type Phone } from '../browser';
+import { openPhone, SHOTS, topPage, type Phone } from '../browser';
 
 const FIXTURE = join(import.meta.dirname, '..', 'fixtures', 'foto-telefono.jpg');
 const USER = 'rosa.intriago';
 const PASS = 'clave-inicial-1';
 const NEW_PASS = 'clave-nueva-22';
+const RESET_PASS = 'clave-olvidada-333';
 
 describe('an account from registration to sign-out', () => {
   let phone: Phone;
@@ -97,8 +98,25 @@ describe('an account from registration to sign-out', () => {
       ['Confirmar', PASS],
     ];
     for (const [ph, v] of form) await input(ph).fill(v);
+    // every field keeps a visible label over it once filled
+    expect(await top().locator('ion-input').evaluateAll((els) => els.map((e) => e.getAttribute('label')))).toEqual([
+      'Nombre', 'Apellido', 'Dirección', 'Urbanización', 'Manzana', 'Villa', 'Móvil', 'Correo', 'Usuario', 'Contraseña', 'Confirmar',
+    ]);
     await phone.shot('account-registration');
     await accessible();
+    // the backend checks what it stores
+    for (const [ph, bad, msg] of [
+      ['Móvil', 'abc', 'El móvil debe tener de 7 a 15 dígitos, sin espacios ni guiones (puede empezar con +).'],
+      ['Correo', 'vecina@example.com', 'Ya existe una cuenta con ese correo.'],
+    ] as const) {
+      const good = await input(ph).inputValue();
+      await input(ph).fill(bad);
+      await top().locator('ion-button', { hasText: 'Crear' }).click();
+      await expect.poll(() => alertText().textContent(), { timeout: 10000 }).toBe(msg);
+      await settled();
+      await closeAlert();
+      await input(ph).fill(good);
+    }
     await top().locator('ion-button', { hasText: 'Crear' }).click();
     const modal = page.locator('ion-modal page-modal');
     await modal.locator('h1', { hasText: 'Debes activar tu cuenta desde tu correo!' }).waitFor({ timeout: 10000 });
@@ -280,5 +298,67 @@ describe('an account from registration to sign-out', () => {
     await settled();
     await phone.shot('account-camera-photo');
     expect(phone.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+
+  it('a forgotten password: a mailed link sets a new one, which signs in; the old session and the link are refused after', async () => {
+    const p = other;
+    const { page } = p;
+    await top(p).locator('ion-button', { hasText: '¿Olvidaste tu contraseña?' }).click();
+    const screen = page.locator('page-olvido-clave');
+    await screen.locator('ion-title', { hasText: 'Recuperar contraseña' }).waitFor();
+    await input('Usuario o correo', p).fill('Rosa@Example.com');
+    await settled(p);
+    await p.shot('account-forgot');
+    await accessible(p);
+    const outbox = join(inject('dataDir'), 'outbox');
+    const before = new Set(readdirSync(outbox));
+    await screen.locator('ion-button', { hasText: 'Enviar enlace' }).click();
+    await expect.poll(() => alertText(p).textContent(), { timeout: 10000 }).toMatch(/^Si el usuario o el correo corresponde a una cuenta, te enviamos un correo/);
+    await settled(p);
+    await closeAlert(p);
+    await input('Usuario', p).waitFor();
+    await expect.poll(() => page.locator('page-olvido-clave').count()).toBe(0);
+
+    let mail = '';
+    await expect
+      .poll(() => (mail = readdirSync(outbox).filter((f) => !before.has(f)).map((f) => readFileSync(join(outbox, f), 'utf8')).find((m) => m.includes('restablecer')) ?? ''), { timeout: 10000 })
+      .not.toBe('');
+    expect(mail).toContain('To: rosa@example.com');
+    const link = /https?:\/\/\S+\/tolvena\/restablecer\?token=[A-Za-z0-9_-]+/.exec(mail)![0];
+    // the page forbids every script of its own: axe can only be added with its policy bypassed
+    const mailReader = await p.browser.newContext({ viewport: { width: 390, height: 780 }, locale: 'es-EC', bypassCSP: true });
+    const tab = await mailReader.newPage();
+    await tab.goto(link);
+    expect(await tab.locator('h1').textContent()).toBe('Nueva contraseña');
+    const icon = new URL((await tab.locator('link[rel="icon"]').getAttribute('href'))!, link);
+    expect((await fetch(icon)).headers.get('content-type')).toBe('image/svg+xml');
+    await expect.poll(() => tab.locator('img[alt="Tolvena"]').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    expect(await tab.locator('a', { hasText: 'Volver a la aplicación' }).getAttribute('href')).toBe(inject('appUrl'));
+    await tab.getByLabel('Nueva contraseña').fill(RESET_PASS);
+    await tab.getByLabel('Confirmar contraseña').fill(RESET_PASS);
+    await tab.screenshot({ path: join(SHOTS, 'account-reset-page.png') });
+    expect(await graves(tab)).toEqual([]);
+    await tab.getByRole('button', { name: 'Guardar contraseña' }).click();
+    await tab.locator('h1', { hasText: 'Contraseña cambiada' }).waitFor();
+    await tab.screenshot({ path: join(SHOTS, 'account-reset-done.png') });
+    await tab.goto(link);
+    expect(await tab.locator('h1').textContent()).toBe('Enlace no válido');
+    await tab.screenshot({ path: join(SHOTS, 'account-reset-link-used.png') });
+    await mailReader.close();
+
+    // the first phone's session ended with the reset
+    await phone.page.locator('page-perfil ion-back-button').click();
+    await phone.page.locator('page-home .cell', { hasText: 'Bus' }).click();
+    await phone.page.locator('page-bus ion-item', { hasText: 'Paradas' }).click();
+    await expect.poll(() => alertText().textContent(), { timeout: 10000 }).toBe('Tu sesión ha terminado. Vuelve a iniciar sesión.');
+    await closeAlert();
+    await input('Usuario').waitFor();
+    await input('Usuario', p).fill(USER);
+    await input('Contraseña', p).fill(NEW_PASS);
+    await top(p).locator('ion-button', { hasText: 'Ingresar' }).click();
+    await expect.poll(() => alertText(p).textContent(), { timeout: 10000 }).toBe('Usuario y Contraseña incorrectos, o quizas debes activar tu cuenta!');
+    await closeAlert(p);
+    await signIn(p, USER, RESET_PASS);
+    expect(p.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 });

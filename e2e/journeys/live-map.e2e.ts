@@ -144,6 +144,10 @@ describe('the live bus map', () => {
     expect(first).not.toBeNull();
     await expect.poll(offset, { timeout: 60000, interval: 1000 }).not.toBe(first);
     await expect.poll(() => main().locator('.leaflet-overlay-pane path').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    // wide enough to see, on a light casing, under the markers
+    const trazo = await main().locator('.leaflet-overlay-pane path').evaluateAll((ps) => ps.map((p) => [p.getAttribute('stroke'), p.getAttribute('stroke-width')].join(' ')));
+    expect(trazo).toContain('#3F51B5 5');
+    expect(trazo).toContain('#FFFFFF 9');
     await phone.shot('live-map-moving');
   });
 
@@ -270,6 +274,27 @@ describe('the live bus map', () => {
     await phone.shot('live-map-me-tapped');
   });
 
+  it('"Mi ubicación" brings the user’s marker into view, whatever the map was showing', async () => {
+    const box = (await main().locator('.mapa').boundingBox())!;
+    // drag the map far away first: the user is off screen
+    for (let i = 0; i < 3; i++) {
+      await page.mouse.move(box.x + box.width / 2, box.y + 120);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height - 60, { steps: 8 });
+      await page.mouse.up();
+    }
+    const inView = async () => {
+      const me = await where(page, ME);
+      return !!me && me.x > box.x && me.x < box.x + box.width && me.y > box.y && me.y < box.y + box.height;
+    };
+    expect(await inView()).toBe(false);
+    await main().getByRole('button', { name: 'Mi ubicación' }).click();
+    await expect.poll(inView).toBe(true);
+    const me = (await where(page, ME))!;
+    expect(Math.abs(me.x - (box.x + box.width / 2))).toBeLessThan(3);
+    await phone.shot('live-map-my-location');
+  });
+
   it('a platform error reply shows on the status card, and the map recovers when it clears', async () => {
     await expect.poll(() => status().textContent(), { timeout: 20000 }).toMatch(STATUS);
     // Straight to the simulator the app meets the error itself; through a proxy, the proxy's own report.
@@ -343,8 +368,16 @@ describe('the live bus map', () => {
     await expect.poll(() => rows.allTextContents()).toEqual(expected);
     await phone.shot('live-map-stop-search');
     expect(await graves(page)).toEqual([]);
+    await search.locator('ion-searchbar input').fill('zzzz');
+    await search.locator('.vacio', { hasText: 'No se encontraron paradas' }).waitFor();
+    expect(await rows.count()).toBe(0);
+    await phone.shot('live-map-stop-search-none');
+    await search.locator('ion-searchbar input').fill(word.toLowerCase());
+    await expect.poll(() => rows.allTextContents()).toEqual(expected);
     await rows.filter({ hasText: target.title }).first().click();
     await search.waitFor({ state: 'detached' });
+    // its info window opens, naming it
+    await expect.poll(() => main().locator('.leaflet-popup-content').textContent()).toContain(target.title);
 
     // The chosen stop is now at the centre of the map.
     const box = await main().locator('.mapa').boundingBox();

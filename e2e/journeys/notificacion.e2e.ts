@@ -100,6 +100,8 @@ describe('a stop notification from the bus menu to the alert', () => {
     await screen().locator('ion-toggle').click();
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await expect.poll(() => screen().locator('ion-toggle').evaluate((e: HTMLIonToggleElement) => e.checked)).toBe(false);
+    // the flip confirms itself
+    await expect.poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as unknown as { message: string }).message))).toContain('Notificación desactivada');
     await closeAlerts(); // one sent just before the switch went off
     const from = (await truth()).simTime;
     // a full lap at 20×: every bus passes the stop again

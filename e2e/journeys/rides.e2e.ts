@@ -87,7 +87,15 @@ describe('driver and passenger follow each other on a ride', () => {
     expect(own.title).toBe(car.title);
     // the car's info window is open, with the driver's name
     await expect.poll(() => screen.locator('.leaflet-popup-content').textContent()).toContain('Carlos Vera');
-    expect(await screen.locator('.tarjeta').textContent()).toMatch(/^Última actualización: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(await screen.locator('.tarjeta .actualizacion').textContent()).toMatch(/^Última actualización: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \(hace \d+ s\)$/);
+    // both in view, neither under the card
+    const card = (await screen.locator('.tarjeta').boundingBox())!;
+    for (const m of [car, own]) {
+      expect(m.y).toBeGreaterThan(56);
+      expect(m.y).toBeLessThan(card.y - 10);
+    }
+    // a phone's map opens no info window from code: the card tells the travel time too
+    expect(await screen.locator('.tarjeta .tiempo').textContent()).toMatch(/^Tu conductor está a \d+ min$/);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await demo.shot('rides-map-passenger');
     await noSeriousFindings(demo);
@@ -132,6 +140,35 @@ describe('driver and passenger follow each other on a ride', () => {
     const me = (await marker(page, 'car-icon.png'))!;
     expect([me.x, me.y]).toEqual([own.x, own.y]);
     await chofer.shot('rides-map-driver-moved');
+  });
+
+  it('the driver ends the ride: within two polls the passenger’s map says so once and asks no more; "Mis viajes" no longer lists it', async () => {
+    const asks: number[] = [];
+    demo.page.on('request', (r) => r.url().endsWith('/tolvena/ws_reserva') && (r.postData() ?? '').includes('KEY_VER_COORDENADAS_SELECT') && asks.push(Date.now()));
+    const { page } = chofer;
+    await page.locator('page-monitoreo-mapa ion-back-button').click();
+    await page.locator('page-monitoreo-mapa').waitFor({ state: 'detached' });
+    await page.locator('page-mis-viajes ion-button.terminar').click();
+    await page.locator('ion-alert button', { hasText: 'Terminar viaje' }).click();
+    await expect.poll(() => page.locator('ion-alert .alert-message').last().textContent(), { timeout: 10000 }).toBe(
+      'Viaje terminado. Ya no se comparten las ubicaciones.',
+    );
+    const ended = Date.now();
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+
+    const screen = demo.page.locator('page-monitoreo-mapa');
+    // a poll every 3 s: two of them at most
+    await expect.poll(() => screen.locator('.tarjeta').textContent(), { timeout: 6500, interval: 200 }).toBe('El viaje terminó.');
+    expect(await marker(demo.page, 'car-icon.png')).toBeNull();
+    await demo.shot('rides-map-ended');
+    await noSeriousFindings(demo);
+    const seen = asks.length;
+    await new Promise((r) => setTimeout(r, 7000));
+    expect(asks.length).toBe(seen);
+    expect(asks.filter((t) => t > ended).length).toBeLessThanOrEqual(2);
+
+    await demo.page.locator('page-monitoreo-mapa ion-back-button').click();
+    await demo.page.locator('page-mis-viajes .vacio', { hasText: 'No tienes viajes por ahora.' }).waitFor({ timeout: 10000 });
   });
 
   it('a neighbour sees no ride and is refused the other two’s positions', async () => {
@@ -197,7 +234,6 @@ describe('driver and passenger follow each other on a ride', () => {
 
   it('from the live map, "Tiempos del recorrido" lists the stops ahead with distances and times, and the map polls again on return', async () => {
     const { page } = demo;
-    await page.locator('page-monitoreo-mapa ion-back-button').click();
     await page.locator('page-monitoreo-mapa').waitFor({ state: 'detached' });
     await page.locator('page-mis-viajes ion-back-button').click();
     await page.locator('page-bus ion-item', { hasText: 'Ver Bus' }).click();

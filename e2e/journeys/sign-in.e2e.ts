@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { BIN, ROOT } from '../../scripts/lib';
 import { post, signIn } from '../api';
+import { graves } from '../accesibilidad';
 import { openPhone, topPage, type Phone } from '../browser';
 
 const HOME = { latitude: -2.0471, longitude: -79.9102 };
@@ -31,6 +32,7 @@ describe('sign-in to the bus menu', () => {
     const screen = topPage(page);
     await screen.locator('ion-input[placeholder="Usuario"] input').waitFor();
     await phone.shot('login-empty');
+    expect(await graves(page)).toEqual([]);
     await screen.locator('ion-button', { hasText: 'Ingresar' }).click();
     await expect.poll(() => alertText().textContent()).toBe('Faltan campos por llenar!');
     await closeAlert();
@@ -44,6 +46,20 @@ describe('sign-in to the bus menu', () => {
     await phone.shot('login-refused');
     await closeAlert();
     expect(await screen.locator('ion-input[placeholder="Usuario"] input').inputValue()).toBe('demo');
+  });
+
+  it('a name locked after failed attempts gets the server’s own message, not the fixed refusal', async () => {
+    const screen = topPage(phone.page);
+    const server = inject('serverUrl');
+    // a name of its own, so no other journey's account is locked
+    for (let i = 0; i < 5; i++) await post(server, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'bloqueado', pass: `mala-${i}`, code_push: null });
+    await screen.locator('ion-input[placeholder="Usuario"] input').fill('bloqueado');
+    await screen.locator('ion-input[placeholder="Contraseña"] input').fill('otra-mala');
+    await screen.locator('ion-button', { hasText: 'Ingresar' }).click();
+    await expect.poll(() => alertText().textContent(), { timeout: 10000 }).toMatch(/^Demasiados intentos fallidos/);
+    await phone.shot('login-locked');
+    await closeAlert();
+    await screen.locator('ion-input[placeholder="Usuario"] input').fill('demo');
   });
 
   it('demo / demo1234 reaches home, and the position reaches the server as demo’s', async () => {
@@ -76,11 +92,13 @@ describe('sign-in to the bus menu', () => {
     await page.locator('page-home .cell', { hasText: 'Bus' }).click();
     await page.locator('page-bus ion-title', { hasText: 'Bus' }).waitFor();
     await phone.shot('bus-menu');
+    expect(await graves(page)).toEqual([]);
     await page.locator('page-bus ion-item', { hasText: 'Paradas' }).click();
     const timeline = page.locator('page-list-parada .timeline li');
     await expect.poll(() => timeline.count(), { timeout: 10000 }).toBeGreaterThan(5);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await phone.shot('timetable');
+    expect(await graves(page)).toEqual([]);
     expect(busRequests).toEqual(['{"KEY":"KEY_RECORRIDO_BUS_SELECT"}']);
     await page.locator('page-list-parada ion-button.info').click();
     await expect.poll(() => alertText().textContent()).toMatch(/\S+ \S+/);
@@ -91,6 +109,34 @@ describe('sign-in to the bus menu', () => {
     await page.locator('page-bus ion-item', { hasText: 'Paradas' }).click();
     await expect.poll(() => page.locator('page-list-parada .timeline li').count()).toBeGreaterThan(5);
     expect(busRequests).toHaveLength(1);
+  });
+
+  it('the timetable opens with the next departure on screen, far down the list', async () => {
+    // a phone whose clock says the estate's afternoon: the next departure is 16:30, the 12th of 16
+    const late = await openPhone();
+    try {
+      const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'America/Guayaquil', dateStyle: 'short' }).format(new Date());
+      await late.context.clock.install({ time: new Date(`${today}T15:55:00-05:00`) });
+      const { page } = late;
+      await page.goto(inject('appUrl'));
+      const login = topPage(page);
+      // another resident: demo's phone keeps its push registration for the next test
+      await login.locator('ion-input[placeholder="Usuario"] input').fill('vecina');
+      await login.locator('ion-input[placeholder="Contraseña"] input').fill('vecina1234');
+      await login.locator('ion-button', { hasText: 'Ingresar' }).click();
+      await page.locator('page-home .cell', { hasText: 'Bus' }).click({ timeout: 15000 });
+      await page.locator('page-bus ion-item', { hasText: 'Paradas' }).click();
+      const siguiente = page.locator('page-list-parada .timeline li.siguiente');
+      await expect.poll(() => siguiente.textContent(), { timeout: 10000 }).toContain('16:30');
+      await expect
+        .poll(() => siguiente.evaluate((li) => { const r = li.getBoundingClientRect(); return r.top >= 56 && r.bottom <= window.innerHeight; }))
+        .toBe(true);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await late.shot('timetable-next');
+      expect(await graves(page)).toEqual([]);
+    } finally {
+      await late.close();
+    }
   });
 
   it('a notification sent with the CLI appears as the Tolvena alert', async () => {

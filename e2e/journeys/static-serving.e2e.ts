@@ -22,6 +22,36 @@ function raw(path: string, headers: Record<string, string> = {}): Promise<Reply>
 const decode = (r: Reply) =>
   r.headers['content-encoding'] === 'br' ? brotliDecompressSync(r.body) : r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.body) : r.body;
 
+/**
+ * What a start page loads before anything else: its scripts, and every module they import
+ * statically, on and on (the page preloads only some of them); `import(…)` is lazy and left out.
+ */
+async function initialJs(base: string): Promise<{ gzip: number; br: number }> {
+  const html = decode(await raw(base, { 'Accept-Encoding': 'gzip' })).toString();
+  const queue = [...new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]))];
+  const seen = new Set<string>();
+  const size = { gzip: 0, br: 0 };
+  while (queue.length) {
+    const f = queue.shift()!;
+    if (seen.has(f)) continue;
+    seen.add(f);
+    for (const enc of ['gzip', 'br'] as const) {
+      const r = await raw(base + f, { 'Accept-Encoding': enc });
+      expect(r.status).toBe(200);
+      // Files too small to be worth a compressed copy travel as they are; count them compressed all the same.
+      const code = decode(r);
+      size[enc] += r.headers['content-encoding'] === enc ? r.body.length : enc === 'gzip' ? gzipSync(code, { level: 9 }).length : brotliCompressSync(code).length;
+      if (enc === 'gzip') {
+        for (const m of code.toString().matchAll(/(?:import|export)\s*(?:[\w*{}\s,$]+?from\s*)?["']\.\/([\w.-]+\.js)["']/g)) queue.push(m[1]);
+      }
+    }
+  }
+  const kib = (n: number) => (n / 1024).toFixed(1);
+  console.info(`initial JavaScript of ${base}: ${seen.size} files, ${kib(size.gzip)} KiB gzip, ${kib(size.br)} KiB brotli (what this server sends a browser)`);
+  expect(seen.size).toBeGreaterThan(2);
+  return size;
+}
+
 describe('the static server of the app', () => {
   it('serves precompressed brotli and gzip by what the browser takes, the same bytes each way', async () => {
     const index = await raw('/');
@@ -66,31 +96,21 @@ describe('the static server of the app', () => {
   });
 
   it('the initial JavaScript stays within 250 KiB gzip', async () => {
-    const html = decode(await raw('/', { 'Accept-Encoding': 'gzip' })).toString();
-    // What the start page loads before anything else: its scripts, and every module they import
-    // statically, on and on (the page preloads only some of them); `import(…)` is lazy and left out.
-    const queue = [...new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]))];
-    const seen = new Set<string>();
-    const size = { gzip: 0, br: 0 };
-    while (queue.length) {
-      const f = queue.shift()!;
-      if (seen.has(f)) continue;
-      seen.add(f);
-      for (const enc of ['gzip', 'br'] as const) {
-        const r = await raw('/' + f, { 'Accept-Encoding': enc });
-        expect(r.status).toBe(200);
-        // Files too small to be worth a compressed copy travel as they are; count them compressed all the same.
-        const code = decode(r);
-        size[enc] += r.headers['content-encoding'] === enc ? r.body.length : enc === 'gzip' ? gzipSync(code, { level: 9 }).length : brotliCompressSync(code).length;
-        if (enc === 'gzip') {
-          for (const m of code.toString().matchAll(/(?:import|export)\s*(?:[\w*{}\s,$]+?from\s*)?["']\.\/([\w.-]+\.js)["']/g)) queue.push(m[1]);
-        }
-      }
-    }
-    const kib = (n: number) => (n / 1024).toFixed(1);
-    console.info(`initial JavaScript: ${seen.size} files, ${kib(size.gzip)} KiB gzip, ${kib(size.br)} KiB brotli (what this server sends a browser)`);
-    expect(seen.size).toBeGreaterThan(2);
+    const size = await initialJs('/');
     expect(size.gzip).toBeLessThanOrEqual(250 * 1024);
+  });
+
+  it("serves the estate's console under /consola/, its own start page for its paths, within 300 KiB gzip", async () => {
+    const start = decode(await raw('/consola/', { 'Accept-Encoding': 'gzip' })).toString();
+    expect(start).toContain('<tc-root>');
+    expect(start).toContain('<base href="/consola/">');
+    // a section's address is the console's start page, not the app's
+    expect(decode(await raw('/consola/residentes')).toString()).toContain('<tc-root>');
+    const bare = await raw('/consola');
+    expect([bare.status, bare.headers['location']]).toEqual([301, '/consola/']);
+    expect((await raw('/consola/img/bus-azul.png')).headers['content-type']).toBe('image/png');
+    const size = await initialJs('/consola/');
+    expect(size.gzip).toBeLessThanOrEqual(300 * 1024);
   });
 
   it('reaches nothing outside the build', async () => {

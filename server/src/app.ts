@@ -1,18 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
+import underPressure from '@fastify/under-pressure';
+import { boundedJson, tooLarge } from './body-limits.js';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BusHistory, type SpeedSettings } from './arrival.js';
 import { openChannel, type Channel } from './channel.js';
-import { BusPositions } from './bus-positions.js';
+import { BusPositions, SharedFetches } from './bus-positions.js';
 import { EstateCache } from './estate-cache.js';
 import type { Database } from './db/connect.js';
 import { endpoints } from './endpoints/index.js';
+import { MSG_LIMITE } from './endpoints/usuario.js';
 import { remoteApiClient, type FleetClient } from './fleet.js';
-import { addressKey, addressLimiter, type AddressLimits, type LimitKind } from './limits.js';
+import { AddressFailures, addressKey, addressLimiter, type AddressLimits, type LimitKind } from './limits.js';
+import { Devices } from './devices.js';
 import { LoginLock, type ThrottleSettings } from './login-lock.js';
 import { outboxMailer, type Mailer } from './mail.js';
-import type { Endpoint, Services, Settings } from './operation.js';
+import { NO_SESSION, type Endpoint, type Services, type Settings } from './operation.js';
 import { pageRoutes } from './pages.js';
 import { PositionWriter } from './positions.js';
 import { remoteApiRoutes } from './remote-api.js';
@@ -20,7 +24,7 @@ import { Sessions } from './sessions.js';
 import { PHOTO_KINDS, PhotoStore, type PhotoKind } from './photos.js';
 import { placeSearch, type PlaceSearch } from './places.js';
 import { isPlainObject, MSG, parseFields, refused, type Reply } from './protocol.js';
-import { AdvisoryLeadership, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
+import { AdvisoryLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
 import { noPush, type PushService } from './push.js';
 import type { PushChannel } from './push-web.js';
 import type { RideWindow } from './rides.js';
@@ -45,8 +49,13 @@ export interface ServerOptions {
   /** overrides the estates' stored platform token */
   platformToken?: string;
   corsOrigins?: (string | RegExp)[];
+  /** largest body of the operations that carry a photo, read only for a live session */
   bodyLimit?: number;
+  /** largest body of every other request */
+  smallBodyLimit?: number;
   photoMaxBytes?: number;
+  /** shed load with 503 while the event loop lags this much (0: never) */
+  maxEventLoopDelayMs?: number;
   sessionLifetimeMs?: number;
   /** sessions remembered per process (least recently used go first) */
   sessionCacheSize?: number;
@@ -86,6 +95,9 @@ export const DEFAULTS = {
   positionPeriodMs: 5_000,
   corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*'],
   bodyLimit: 8 * 1024 * 1024,
+  smallBodyLimit: 64 * 1024,
+  // off unless asked: the launcher sets it (TOLVENA_MAX_EVENT_LOOP_DELAY_MS)
+  maxEventLoopDelayMs: 0,
   photoMaxBytes: 5 * 1024 * 1024,
   sessionLifetimeMs: 30 * DAY,
   sessionCacheSize: 100_000,
@@ -123,8 +135,9 @@ declare module 'fastify' {
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
+const MSG_GRANDE = 'La solicitud es demasiado grande.';
+const MSG_OCUPADO = 'El servidor está muy ocupado. Vuelve a intentar en unos segundos.';
 
-const MSG_LIMITE = 'Demasiadas solicitudes desde tu conexión. Espera unos minutos antes de volver a intentar.';
 
 type Limited = (kind: LimitKind, req: FastifyRequest) => Promise<boolean>;
 
@@ -136,21 +149,22 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
   const operation = table[key];
   if (operation.limit && (await limited(operation.limit, req))) return refused(MSG_LIMITE);
   const auth = req.headers.authorization;
-  let userId = 0;
+  let session = NO_SESSION;
   let token = '';
   if (!operation.public) {
     const m = auth ? BEARER.exec(auth) : null;
-    const found = m ? await s.sessions.userId(m[1], s.clock()) : undefined;
+    const found = m ? await s.sessions.user(m[1], s.clock()) : undefined;
     if (found === undefined) return refused(MSG.sesion, { sesion_valida: false });
-    userId = found;
+    session = found;
     token = m![1];
   }
+  const userId = session.userId;
   const parsed = parseFields(operation.fields, body);
   if (!parsed.ok) return refused(parsed.msg);
   for (const name of operation.self ?? []) {
     if ((parsed.value as Record<string, unknown>)[name] !== userId) return refused(MSG.noPermitido);
   }
-  return operation.run({ s, userId, token, address: addressKey(req.ip), arrivedAt: req.arrivedAt }, parsed.value);
+  return operation.run({ s, userId, session, token, address: addressKey(req.ip), arrivedAt: req.arrivedAt }, parsed.value);
 }
 
 function errorSummary(e: unknown) {
@@ -165,7 +179,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.logger ?? false,
     // one line per request comes from the onResponse hook below
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
+    bodyLimit: opts.smallBodyLimit ?? DEFAULTS.smallBodyLimit,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
@@ -184,6 +198,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     timeZone: opts.timeZone ?? DEFAULTS.timeZone,
     ride: { ...DEFAULTS.ride, ...opts.ride },
     fixMaxAgeMs: opts.fixMaxAgeMs ?? DEFAULTS.fixMaxAgeMs,
+    noticeMinutes: opts.proximity?.thresholdMinutes ?? PROXIMITY_DEFAULTS.thresholdMinutes,
   };
   const photos = new PhotoStore(opts.dataDir, settings.publicUrl);
   const channel = opts.channel ?? (await openChannel(opts.database, { log: app.log }));
@@ -205,8 +220,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       periodMs: opts.positionPeriodMs ?? DEFAULTS.positionPeriodMs,
       timeoutMs: fleetTimeoutMs,
       clock: opts.clock ?? Date.now,
+      // several processes may share PostgreSQL: one of them asks the platform for all
+      shared:
+        opts.database.dialect === 'postgres'
+          ? new SharedFetches(opts.database.db, channel, {
+              periodMs: opts.positionPeriodMs ?? DEFAULTS.positionPeriodMs,
+              timeoutMs: fleetTimeoutMs,
+              clock: opts.clock ?? Date.now,
+              log: app.log,
+            })
+          : undefined,
     }),
-    loginLock: new LoginLock(opts.database.db, opts.loginThrottle ?? DEFAULTS.loginThrottle),
+    loginLock: new LoginLock(opts.database.db, settings.loginThrottle),
+    devices: new Devices(opts.database.db, settings.loginThrottle.maxFailures),
+    addressFailures: new AddressFailures(opts.database.db, opts.clock ?? Date.now, { ...DEFAULTS.addressLimits, ...opts.addressLimits }.login),
     history: new BusHistory(opts.database.db, { ...DEFAULTS.speed, ...opts.speed }),
     push: opts.push ?? opts.pushChannel ?? noPush,
     places:
@@ -221,6 +248,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     settings,
     log: app.log,
   };
+
+  boundedJson(app);
+  const maxDelay = opts.maxEventLoopDelayMs ?? DEFAULTS.maxEventLoopDelayMs;
+  if (maxDelay > 0) {
+    await app.register(underPressure, {
+      maxEventLoopDelay: maxDelay,
+      sampleInterval: 250,
+      // a clear answer now rather than a stall; the phone tries again
+      pressureHandler: (_req, reply) => {
+        void reply.code(503).header('retry-after', '5');
+        return { success: 0, msg: MSG_OCUPADO } as never;
+      },
+    });
+  }
 
   app.decorateRequest('arrivedAt', 0);
   // the first hook of a request: uploads are ordered by this, not by when their turn came
@@ -257,7 +298,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setErrorHandler((error, req, reply) => {
     const e = error as { statusCode?: number; code?: string };
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ success: 0, msg: 'La solicitud es demasiado grande.' });
+      return reply.code(413).send({ success: 0, msg: MSG_GRANDE });
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON válido.' });
@@ -268,11 +309,30 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ success: 0, msg: 'Recurso no encontrado.' }));
 
+  const small = opts.smallBodyLimit ?? DEFAULTS.smallBodyLimit;
+  const large = Math.max(small, opts.bodyLimit ?? DEFAULTS.bodyLimit);
   for (const [name, table] of Object.entries(endpoints)) {
-    app.post(`/tolvena/${name}`, async (req, reply) => {
+    const carriesPhotos = Object.values(table).some((o) => o.photo);
+    app.post(`/tolvena/${name}`, {
+      bodyLimit: carriesPhotos ? large : small,
+      // decided before the body is read: a large one only from a live session
+      preParsing: carriesPhotos
+        ? async (req, _reply, payload) => {
+            const declared = req.headers['content-length'];
+            // no length and no chunks: no body at all
+            if (declared === undefined && req.headers['transfer-encoding'] === undefined) return payload;
+            if (declared !== undefined && Number(declared) <= small) return payload;
+            const m = BEARER.exec(req.headers.authorization ?? '');
+            if (!m || (await services.sessions.userId(m[1], services.clock())) === undefined) throw tooLarge();
+            return payload;
+          }
+        : undefined,
+    }, async (req, reply) => {
       const body = req.body;
       if (!isPlainObject(body)) return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON.' });
       if (typeof body.KEY === 'string') req.opKey = body.KEY.slice(0, 40);
+      const operation = typeof body.KEY === 'string' && Object.hasOwn(table, body.KEY) ? table[body.KEY] : undefined;
+      if (req.bodyChars > small && !operation?.photo) return reply.code(413).send({ success: 0, msg: MSG_GRANDE });
       const result = await dispatch(services, table, body, req, limited);
       req.opSuccess = result.success;
       // replies carry session tokens and positions
@@ -285,7 +345,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   remoteApiRoutes(app, services);
 
-  app.get('/tolvena/salud', async () => ({ success: 1, msg: 'ok' }));
+  // liveness is answered even while the rest is shed
+  app.get('/tolvena/salud', { config: { pressureHandler: () => undefined } as never }, async () => ({ success: 1, msg: 'ok' }));
 
   if (opts.pushChannel) {
     const push = opts.pushChannel;

@@ -100,12 +100,34 @@ export interface ChannelOptions {
   maxBackoffMs?: number;
   /** how often the listening connection is checked (a dead peer may otherwise go unnoticed) */
   heartbeatMs?: number;
+  /**
+   * One process only: asked every `changeCheckMs` whether another program wrote to the database
+   * (an operator's command); when it did, `onGap` handlers run, since it could not send messages.
+   */
+  changedElsewhere?: () => Promise<boolean>;
+  changeCheckMs?: number;
 }
 
 /** One process: messages are handed to the subscribers on the next turn of the event loop. */
 export function localChannel(opts: ChannelOptions = {}): Channel {
   const subs = new Subscribers((topic, e) => opts.log?.warn({ topic, err: (e as Error)?.name }, 'canal: un suscriptor falló'));
   let closed = false;
+  let watch: NodeJS.Timeout | undefined;
+  const changed = opts.changedElsewhere;
+  if (changed) {
+    let checking = false;
+    const check = () => {
+      if (checking) return;
+      checking = true;
+      changed()
+        .then((yes) => yes && !closed && subs.gap(), () => {})
+        .finally(() => (checking = false));
+    };
+    // the first check only notes where the database stands
+    check();
+    watch = setInterval(check, opts.changeCheckMs ?? 1000);
+    watch.unref();
+  }
   return {
     live: true,
     async publish(topic, payload) {
@@ -119,7 +141,20 @@ export function localChannel(opts: ChannelOptions = {}): Channel {
     onGap: (h) => subs.onGap(h),
     async close() {
       closed = true;
+      clearInterval(watch);
     },
+  };
+}
+
+/** SQLite: whether a connection other than this one committed since the last call. */
+function sqliteWrites(db: Kysely<DB>): () => Promise<boolean> {
+  let last: number | undefined;
+  return async () => {
+    const r = await sql<{ data_version: number }>`pragma data_version`.execute(db);
+    const v = r.rows[0]?.data_version;
+    const was = last;
+    last = v;
+    return was !== undefined && v !== was;
   };
 }
 
@@ -224,5 +259,5 @@ export async function postgresChannel(db: Kysely<DB>, url: string, opts: Channel
 export function openChannel(database: Database, opts: ChannelOptions = {}): Promise<Channel> {
   return database.dialect === 'postgres' && database.url
     ? postgresChannel(database.db, database.url, opts)
-    : Promise.resolve(localChannel(opts));
+    : Promise.resolve(localChannel({ changedElsewhere: sqliteWrites(database.db), ...opts }));
 }

@@ -5,7 +5,8 @@ import * as estates from './repo/estates.js';
 
 // What every arrival query and Remote API poll needs of the estate (its loop, its buses, its
 // settings) changes only with an estate import, yet was read from the database on each of them.
-// Kept here for a few seconds, so an import shows within that time in every process.
+// Kept here for a few seconds, so an import shows within that time in every process. Which
+// estate a user belongs to comes with the session (`SessionUser.estateId`), not from here.
 
 export interface EstateSnapshot {
   urbId: number;
@@ -22,23 +23,20 @@ interface Held<T> {
 
 export class EstateCache {
   private readonly estates = new Map<number, Held<EstateSnapshot>>();
-  // users' estates, bounded: entries older than the lifetime are swept when it is full
-  private readonly users = new Map<number, Held<number | undefined>>();
+  // an account's stored estate → the estate it uses (none, or one since removed: the first)
+  private readonly resolved = new Map<number, Held<number | undefined>>();
 
   constructor(
     private readonly db: Kysely<DB>,
     private readonly clock: () => number,
     private readonly lifetimeMs = 5000,
-    private readonly maxUsers = 100_000,
+    private readonly maxEntries = 10_000,
   ) {}
 
-  /** The estate of a user (accounts without one use the first estate). */
-  async forUser(userId: number): Promise<EstateSnapshot | undefined> {
-    const urbId = await this.held(this.users, userId, async () => {
-      const u = await this.db.selectFrom('usuarios').select('urb_id').where('usu_id', '=', userId).executeTakeFirst();
-      return u ? estates.estateIdFor(this.db, u.urb_id) : undefined;
-    });
-    return urbId === undefined ? undefined : this.forEstate(urbId);
+  /** The estate of an account whose stored estate is `urbId` (`SessionUser.estateId`). */
+  async forAccount(urbId: number | null): Promise<EstateSnapshot | undefined> {
+    const id = await this.held(this.resolved, urbId ?? -1, () => estates.estateIdFor(this.db, urbId));
+    return id === undefined ? undefined : this.forEstate(id);
   }
 
   forEstate(urbId: number): Promise<EstateSnapshot> {
@@ -56,9 +54,9 @@ export class EstateCache {
     const now = this.clock();
     const hit = map.get(key);
     if (hit && now - hit.at < this.lifetimeMs) return hit.value;
-    if (map.size >= this.maxUsers) {
+    if (map.size >= this.maxEntries) {
       for (const [k, v] of map) if (now - v.at >= this.lifetimeMs) map.delete(k);
-      if (map.size >= this.maxUsers) map.clear();
+      if (map.size >= this.maxEntries) map.clear();
     }
     const entry = { at: now, value: load() };
     map.set(key, entry);

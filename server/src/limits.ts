@@ -82,3 +82,46 @@ export async function addressLimiter(
     return !r.isAllowed && r.isExceeded === true;
   };
 }
+
+/**
+ * Failed sign-ins per address (an IPv6 one by its /64), counted in the database so that every
+ * process sees the same count. Only failures count: a whole estate behind one address signs in
+ * freely, while guessing from it stays bounded. A check is counted before it is made, so that a
+ * burst gets no more than the limit, and taken back when the password was right.
+ */
+export class AddressFailures {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly clock: () => number,
+    private readonly limit: AddressLimit,
+  ) {}
+
+  private key(address: string) {
+    return `fallos:${addressKey(address)}`;
+  }
+
+  /** Counts a check for the address; false (and nothing counted) once it is over its limit. */
+  async take(address: string): Promise<boolean> {
+    const now = this.clock();
+    const { windowMs, max } = this.limit;
+    const { rows } = await sql<{ lim_cuenta: number }>`
+      insert into limites_direccion (lim_clave, lim_cuenta, lim_desde) values (${this.key(address)}, 1, ${now})
+      on conflict (lim_clave) do update set
+        lim_cuenta = case when limites_direccion.lim_desde <= ${now - windowMs} then 1 else limites_direccion.lim_cuenta + 1 end,
+        lim_desde = case when limites_direccion.lim_desde <= ${now - windowMs} then ${now} else limites_direccion.lim_desde end
+      returning lim_cuenta`.execute(this.db);
+    if (Number(rows[0].lim_cuenta) <= max) return true;
+    await this.giveBack(address);
+    return false;
+  }
+
+  /** The check was no failure after all (the right password). */
+  async giveBack(address: string): Promise<void> {
+    await this.db
+      .updateTable('limites_direccion')
+      .set((eb) => ({ lim_cuenta: eb('lim_cuenta', '-', 1) }))
+      .where('lim_clave', '=', this.key(address))
+      .where('lim_cuenta', '>', 0)
+      .execute();
+  }
+}

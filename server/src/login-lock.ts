@@ -1,21 +1,37 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DB } from './db/schema.js';
 
 export interface ThrottleSettings {
-  /** password checks allowed per user name within `windowMs` */
+  /** password checks of one user name allowed before the delays begin */
   maxFailures: number;
+  /** a name starts afresh after this long without an attempt past its delays */
   windowMs: number;
+  /** the longest delay between two checks of a name past its allowance */
   lockMs: number;
+  /** the first delay; each next one is twice as long, up to `lockMs` */
+  firstDelayMs?: number;
+}
+
+const FIRST_DELAY_MS = 60_000;
+const CAS_TRIES = 40;
+
+export type Attempt = { ok: true } | { ok: false; until: number };
+
+interface Row {
+  int_fallos: number;
+  int_desde: number;
+  int_bloqueo_hasta: number;
 }
 
 /**
- * The lock on guessing a user's password. Each attempt is counted before its password is checked,
- * in one statement, so a burst of concurrent guesses gets no more checks than the allowance.
+ * The bound on guessing one account's password, from every address at once. Each attempt is
+ * counted before its password is checked, so a burst of concurrent guesses gets no more checks
+ * than allowed. Past the allowance each further check waits a delay that doubles up to `lockMs`:
+ * never a permanent lock, and the owner's phone that signed in before passes with its device
+ * token. A right password takes its own attempt back, so sign-ins leave nothing behind.
  *
- * Once a name has used its allowance it is locked, but only for the addresses that tried it:
- * an address with no attempt on that name in the window still gets one check, so that a
- * stranger's guesses cannot lock the owner out of their own account. Guessing from many
- * addresses is held back by the per-address limits.
+ * Row: `int_fallos` attempts counted, `int_desde` the last of them, `int_bloqueo_hasta` the
+ * earliest next check once past the allowance (0 before).
  */
 export class LoginLock {
   private lastPrune = -Infinity;
@@ -25,64 +41,82 @@ export class LoginLock {
     private readonly t: ThrottleSettings,
   ) {}
 
-  /** Counts an attempt; answers whether its password may be checked. */
-  async attempt(nameNorm: string, address: string, now: number): Promise<boolean> {
-    await this.pruneNow(now);
-    const { maxFailures: max, windowMs, lockMs } = this.t;
-    // a name starts afresh once its lock is over, or when it never locked and its window passed
-    const fresh = sql`(intentos_login.int_bloqueo_hasta > 0 and intentos_login.int_bloqueo_hasta <= ${now})
-      or (intentos_login.int_bloqueo_hasta = 0 and intentos_login.int_desde <= ${now - windowMs})`;
-    const byName = await sql<{ int_fallos: number }>`
-      insert into intentos_login (int_usuario_norm, int_fallos, int_desde, int_bloqueo_hasta)
-      values (${nameNorm}, 1, ${now}, 0)
-      on conflict (int_usuario_norm) do update set
-        int_fallos = case when ${fresh} then 1 else intentos_login.int_fallos + 1 end,
-        int_desde = case when ${fresh} then ${now} else intentos_login.int_desde end,
-        int_bloqueo_hasta = case when ${fresh} then 0 else intentos_login.int_bloqueo_hasta end
-      returning int_fallos`.execute(this.db);
-    const staleBefore = now - Math.max(windowMs, lockMs);
-    const byAddress = await sql<{ int_intentos: number }>`
-      insert into intentos_login_direccion (int_usuario_norm, int_direccion, int_intentos, int_desde)
-      values (${nameNorm}, ${address}, 1, ${now})
-      on conflict (int_usuario_norm, int_direccion) do update set
-        int_intentos = case when intentos_login_direccion.int_desde <= ${staleBefore} then 1 else intentos_login_direccion.int_intentos + 1 end,
-        int_desde = case when intentos_login_direccion.int_desde <= ${staleBefore} then ${now} else intentos_login_direccion.int_desde end
-      returning int_intentos`.execute(this.db);
-    if (Number(byName.rows[0].int_fallos) <= max) return true;
-    return Number(byAddress.rows[0].int_intentos) === 1;
+  private delay(k: number): number {
+    return Math.min(this.t.lockMs, (this.t.firstDelayMs ?? FIRST_DELAY_MS) * 2 ** Math.max(0, k - 1));
   }
 
-  /**
-   * A wrong password: once the name's allowance is used up, it is locked for `lockMs`. Only a
-   * failure locks, so that right passwords refused in a burst leave nothing behind.
-   */
-  async failed(nameNorm: string, now: number): Promise<void> {
+  private fresh(r: Row, now: number): boolean {
+    return r.int_bloqueo_hasta > 0 ? r.int_bloqueo_hasta <= now - this.t.windowMs : r.int_desde <= now - this.t.windowMs;
+  }
+
+  /** Counts an attempt; answers whether its password may be checked, or until when not. */
+  async attempt(nameNorm: string, now: number): Promise<Attempt> {
+    await this.pruneNow(now);
+    const max = this.t.maxFailures;
+    for (let i = 0; i < CAS_TRIES; i++) {
+      const r = await this.db
+        .selectFrom('intentos_login')
+        .select(['int_fallos', 'int_desde', 'int_bloqueo_hasta'])
+        .where('int_usuario_norm', '=', nameNorm)
+        .executeTakeFirst();
+      if (!r) {
+        const ins = await this.db
+          .insertInto('intentos_login')
+          .values({ int_usuario_norm: nameNorm, int_fallos: 1, int_desde: now, int_bloqueo_hasta: 0 })
+          .onConflict((oc) => oc.column('int_usuario_norm').doNothing())
+          .returning('int_usuario_norm')
+          .executeTakeFirst();
+        if (ins) return { ok: true };
+        continue;
+      }
+      const row = { int_fallos: Number(r.int_fallos), int_desde: Number(r.int_desde), int_bloqueo_hasta: Number(r.int_bloqueo_hasta) };
+      let next: Row;
+      if (this.fresh(row, now)) next = { int_fallos: 1, int_desde: now, int_bloqueo_hasta: 0 };
+      // the check that uses the allowance up starts the delays, before its outcome is known
+      else if (row.int_fallos < max)
+        next = { int_fallos: row.int_fallos + 1, int_desde: now, int_bloqueo_hasta: row.int_fallos + 1 >= max ? now + this.delay(1) : row.int_bloqueo_hasta };
+      else if (row.int_bloqueo_hasta > now) return { ok: false, until: row.int_bloqueo_hasta };
+      // past the allowance: this check takes the slot, and the next waits longer
+      else next = { int_fallos: row.int_fallos + 1, int_desde: now, int_bloqueo_hasta: now + this.delay(row.int_fallos + 1 - max + 1) };
+      const up = await this.db
+        .updateTable('intentos_login')
+        .set(next)
+        .where('int_usuario_norm', '=', nameNorm)
+        .where('int_fallos', '=', row.int_fallos)
+        .where('int_desde', '=', row.int_desde)
+        .where('int_bloqueo_hasta', '=', row.int_bloqueo_hasta)
+        .executeTakeFirst();
+      if (Number(up.numUpdatedRows) > 0) return { ok: true };
+    }
+    // contended beyond reason: refusing is the safe answer
+    return { ok: false, until: now + this.delay(1) };
+  }
+
+  /** The right password: its attempt is taken back; the delays others earned stay. */
+  async succeeded(nameNorm: string): Promise<void> {
     await this.db
       .updateTable('intentos_login')
-      .set({ int_bloqueo_hasta: now + this.t.lockMs })
+      .set((eb) => ({ int_fallos: eb('int_fallos', '-', 1) }))
       .where('int_usuario_norm', '=', nameNorm)
-      .where('int_fallos', '>=', this.t.maxFailures)
-      .where('int_bloqueo_hasta', '<=', now)
+      .where('int_fallos', '>', 0)
       .execute();
-  }
-
-  /** The right password: this address starts afresh, and so does the name unless it is locked. */
-  async succeeded(nameNorm: string, address: string, now: number): Promise<void> {
-    // the owner signing in from elsewhere must not hand the guessers a fresh allowance
-    await this.db.deleteFrom('intentos_login').where('int_usuario_norm', '=', nameNorm).where('int_bloqueo_hasta', '<=', now).execute();
-    await this.db.deleteFrom('intentos_login_direccion').where('int_usuario_norm', '=', nameNorm).where('int_direccion', '=', address).execute();
   }
 
   /** Drops what no longer counts; runs at most once a minute, on the attempts themselves. */
   private async pruneNow(now: number): Promise<void> {
     if (now - this.lastPrune < 60_000 && now >= this.lastPrune) return;
     this.lastPrune = now;
-    const { windowMs, lockMs } = this.t;
+    const { windowMs } = this.t;
     await this.db
       .deleteFrom('intentos_login')
-      .where('int_desde', '<=', now - windowMs)
-      .where('int_bloqueo_hasta', '<=', now)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('int_bloqueo_hasta', '=', 0), eb('int_desde', '<=', now - windowMs)]),
+          eb.and([eb('int_bloqueo_hasta', '>', 0), eb('int_bloqueo_hasta', '<=', now - windowMs)]),
+        ]),
+      )
       .execute();
-    await this.db.deleteFrom('intentos_login_direccion').where('int_desde', '<=', now - Math.max(windowMs, lockMs)).execute();
+    // the per-address rows of an earlier scheme
+    await this.db.deleteFrom('intentos_login_direccion').where('int_desde', '<=', now - windowMs).execute();
   }
 }

@@ -10,6 +10,7 @@ import { PhotoStore } from './photos.js';
 import { fcmSender, type ServiceAccount } from './push-fcm.js';
 import { claimSqliteFile, runCluster } from './processes.js';
 import { fileSecret, PushChannel } from './push-web.js';
+import { recordShellNotice } from './operator.js';
 import { vapidKeys, webPushSender, type VapidKeys } from './push-webpush.js';
 import { readSettings, type EnvSettings } from './settings.js';
 import { cached, distanceMatrixService, roadEstimate, routesApi, type TravelTimes } from './travel.js';
@@ -64,6 +65,7 @@ async function main() {
     secret: process.env.TOLVENA_PUSH_SECRET ? Buffer.from(process.env.TOLVENA_PUSH_SECRET) : fileSecret(s.dataDir, 'push-secret'),
     // the push CLI reads this file to prove it runs on this machine
     adminToken: fileSecret(s.dataDir, 'admin-token').toString('base64url'),
+    onSent: (userId, message, outcome) => recordShellNotice(database.db, userId, message, outcome, Date.now()),
     fcm: fcmFile ? fcmSender(JSON.parse(fs.readFileSync(fcmFile, 'utf8')) as ServiceAccount) : undefined,
     webPush: webPushFor(vapidKeys(s.dataDir, env, s.vapidSubject)),
     bounds: s.push,
@@ -84,6 +86,8 @@ async function main() {
     platformToken: s.platformToken,
     corsOrigins: s.corsOrigins,
     bodyLimit: s.bodyLimit,
+    smallBodyLimit: s.smallBodyLimit,
+    maxEventLoopDelayMs: s.maxEventLoopDelayMs,
     photoMaxBytes: s.photoMaxBytes,
     sessionLifetimeMs: s.sessionLifetimeMs,
     sessionCacheSize: s.sessionCacheSize,

@@ -4,7 +4,8 @@ import type { BusHistory } from './arrival.js';
 import type { Channel } from './channel.js';
 import type { Database } from './db/connect.js';
 import type { DB } from './db/schema.js';
-import type { LimitKind } from './limits.js';
+import type { AddressFailures, LimitKind } from './limits.js';
+import type { Devices } from './devices.js';
 import type { LoginLock, ThrottleSettings } from './login-lock.js';
 import type { BusPositions } from './bus-positions.js';
 import type { EstateCache } from './estate-cache.js';
@@ -12,7 +13,7 @@ import type { Mailer } from './mail.js';
 import type { PhotoStore } from './photos.js';
 import type { PlaceSearch } from './places.js';
 import type { PositionWriter } from './positions.js';
-import type { Sessions } from './sessions.js';
+import type { SessionUser, Sessions } from './sessions.js';
 import type { Parsed, Reply, Field } from './protocol.js';
 import type { PushService } from './push.js';
 import type { RideWindow } from './rides.js';
@@ -31,6 +32,8 @@ export interface Settings {
   ride: RideWindow;
   /** a party's position older than this is answered as none */
   fixMaxAgeMs: number;
+  /** how near in minutes a bus must be for a stop notice, where the estate sets none */
+  noticeMinutes: number;
 }
 
 export interface Services {
@@ -41,6 +44,10 @@ export interface Services {
   channel: Channel;
   sessions: Sessions;
   loginLock: LoginLock;
+  /** phones that signed in before */
+  devices: Devices;
+  /** failed sign-ins per address */
+  addressFailures: AddressFailures;
   positions: PositionWriter;
   photos: PhotoStore;
   mailer: Mailer;
@@ -60,12 +67,21 @@ export interface Ctx {
   s: Services;
   /** the session's user; set for every operation that is not public */
   userId: number;
+  /**
+   * What the session remembers of its user (role, estate), read with the session and kept with
+   * it: check roles and estates here rather than reading the user's row. For public operations,
+   * `NO_SESSION`.
+   */
+  session: SessionUser;
   token: string;
   /** the client's address as far as the trusted proxies tell, an IPv6 one as its /64 */
   address: string;
   /** the server's clock when the request arrived */
   arrivedAt: number;
 }
+
+/** The session of a public operation: nobody. */
+export const NO_SESSION: SessionUser = Object.freeze({ userId: 0, role: '', estateId: null });
 
 type Shape = Record<string, Field<unknown>>;
 
@@ -75,6 +91,8 @@ export interface Operation<S extends Shape = Shape> {
   public?: boolean;
   /** counted against a per-address limit before anything else */
   limit?: LimitKind;
+  /** carries a photo: its body may be up to the large limit, for a live session */
+  photo?: boolean;
   /** fields that name the acting user: each must be the session's user */
   self?: (keyof S & string)[];
   run(ctx: Ctx, f: Parsed<S>): Promise<Reply>;

@@ -130,3 +130,72 @@ export function parseFields<S extends Shape>(shape: S, body: Record<string, unkn
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/** A whole number within bounds, sent as a number or a text of digits. */
+export function whole(label: string, min: number, max: number): Field<number> {
+  return {
+    parse(v) {
+      if (missing(v) || v === '') return { ok: false, msg: `Falta ${label}.` };
+      const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d{1,12}\s*$/.test(v) ? Number(v) : NaN;
+      if (!Number.isSafeInteger(n)) return { ok: false, msg: `${cap(label)} no es válido.` };
+      if (n < min || n > max) return { ok: false, msg: `${cap(label)} debe estar entre ${min} y ${max}.` };
+      return { ok: true, value: n };
+    },
+  };
+}
+
+/** An id that may be left out (null, absent or empty), read as null. */
+export function optionalId(label: string): Field<number | null> {
+  const base = id(label);
+  return { parse: (v) => (v === undefined || v === null || v === '' ? { ok: true, value: null } : base.parse(v)) };
+}
+
+/** A list of at most `max` items, each checked by `item`; the first bad one names its place. */
+export function list<T>(label: string, item: Field<T>, opts: { min?: number; max: number }): Field<T[]> {
+  return {
+    parse(v) {
+      if (missing(v)) return { ok: false, msg: `Falta ${label}.` };
+      if (!Array.isArray(v)) return { ok: false, msg: `${cap(label)} no es válido.` };
+      if (v.length < (opts.min ?? 0)) return { ok: false, msg: `${cap(label)} necesita al menos ${opts.min} elementos.` };
+      if (v.length > opts.max) return { ok: false, msg: `${cap(label)} admite como máximo ${opts.max} elementos.` };
+      const out: T[] = [];
+      for (const [i, x] of v.entries()) {
+        const r = item.parse(x);
+        if (!r.ok) return { ok: false, msg: `${cap(label)}, elemento ${i + 1}: ${r.msg}` };
+        out.push(r.value);
+      }
+      return { ok: true, value: out };
+    },
+  };
+}
+
+/** A point as [lat, lng]. */
+export function latLng(): Field<[number, number]> {
+  const lat = coord('la latitud', 90);
+  const lng = coord('la longitud', 180);
+  return {
+    parse(v) {
+      if (!Array.isArray(v) || v.length !== 2) return { ok: false, msg: 'El punto debe ser [latitud, longitud].' };
+      const a = lat.parse(v[0]);
+      if (!a.ok) return a;
+      const b = lng.parse(v[1]);
+      if (!b.ok) return b;
+      return { ok: true, value: [a.value, b.value] };
+    },
+  };
+}
+
+/** A record of named fields, each checked. */
+export function record<S extends Shape>(label: string, shape: S): Field<Parsed<S>> {
+  return {
+    parse(v) {
+      if (!isPlainObject(v)) return { ok: false, msg: `${cap(label)} no es válido.` };
+      return parseFields(shape, v);
+    },
+  };
+}
+
+/** Any JSON object, checked later as a whole (the estate file). */
+export function object(label: string): Field<Record<string, unknown>> {
+  return { parse: (v) => (isPlainObject(v) ? { ok: true, value: v } : { ok: false, msg: `${cap(label)} no es válido.` }) };
+}

@@ -178,7 +178,7 @@ export class ProximityWatcher {
       .execute();
     const state = new Map(sentBefore.map((a) => [`${a.not_id}|${a.bus_unidad}`, a]));
     const stopAt = new Map(route.stops.map((s) => [s.id, s.at]));
-    const threshold = this.d.settings.thresholdMinutes * 60;
+    const threshold = (config.aviso_minutos ?? this.d.settings.thresholdMinutes) * 60;
     const rearm: { not_id: number; bus_unidad: string }[] = [];
     const due: { w: Watched; bus: string; busName: string; metres: number; seconds: number }[] = [];
 

@@ -83,6 +83,8 @@ export interface WebPushOptions {
   secret: Buffer;
   /** Proves the sender of `/push/enviar` (the CLI) is this machine's operator. */
   adminToken: string;
+  /** Keeps what `/push/enviar` sent in the estate's notice history, as the console's notices are. */
+  onSent?: (userId: number, message: PushMessage, outcome: PushOutcome) => Promise<void>;
   fcm?: FcmSender;
   /** Web Push to browsers that could subscribe; the stream serves the others. */
   webPush?: { sender: WebPushSender; publicKey: string };
@@ -347,7 +349,9 @@ export class PushChannel implements PushService {
         .where('usu_usuario_norm', '=', normalizeUserName(body.usuario))
         .executeTakeFirst();
       if (!user) return { success: 0, msg: 'No existe ese usuario.' };
-      const outcome = await this.sendToUser(user.usu_id, { title: typeof body.title === 'string' ? body.title : 'Tolvena', message: body.message });
+      const sent = { title: typeof body.title === 'string' ? body.title : 'Tolvena', message: body.message };
+      const outcome = await this.sendToUser(user.usu_id, sent);
+      await this.o.onSent?.(user.usu_id, sent, outcome);
       switch (outcome) {
         case 'entregada':
           return { success: 1, msg: 'Notificación enviada.' };

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { tokenHash } from './accounts.js';
 import type { DB } from './db/schema.js';
 import type { Services } from './operation.js';
+import type { SessionUser } from './sessions.js';
 
 // The fleet platform's Remote API as the app speaks it (`token/login`, `core/search_item`), served
 // here so that the platform's account-wide token never leaves the server. The app signs in with
@@ -64,7 +65,7 @@ const wellFormed = (token: unknown): token is string => typeof token === 'string
 // session still lives is asked of the sessions' own memory, which every process's endings reach.
 const SESSION_OF_MAX = 100_000;
 
-async function sessionUser(s: Services, known: Map<string, string>, sid: unknown): Promise<number | undefined> {
+async function sessionUser(s: Services, known: Map<string, string>, sid: unknown): Promise<SessionUser | undefined> {
   if (!wellFormed(sid)) return undefined;
   const h = tokenHash(sid);
   let ses = known.get(h);
@@ -75,9 +76,9 @@ async function sessionUser(s: Services, known: Map<string, string>, sid: unknown
     if (known.size >= SESSION_OF_MAX) known.clear();
     known.set(h, ses);
   }
-  const userId = await s.sessions.userIdByHash(ses, s.clock());
-  if (userId === undefined) known.delete(h);
-  return userId;
+  const user = await s.sessions.userByHash(ses, s.clock());
+  if (user === undefined) known.delete(h);
+  return user;
 }
 
 function parseParams(raw: unknown): Record<string, unknown> | undefined {
@@ -111,12 +112,12 @@ async function login(s: Services, params: Record<string, unknown>): Promise<Repl
 }
 
 async function searchItem(s: Services, known: Map<string, string>, sid: unknown, params: Record<string, unknown>): Promise<Reply> {
-  const userId = await sessionUser(s, known, sid);
-  if (userId === undefined) return { error: REMOTE_ERROR.INVALID_SESSION };
+  const user = await sessionUser(s, known, sid);
+  if (user === undefined) return { error: REMOTE_ERROR.INVALID_SESSION };
   const id = unitId(params.id);
   const flags = flagsOf(params.flags);
   if (id === undefined || flags === undefined) return { error: REMOTE_ERROR.INVALID_INPUT };
-  const estate = await s.estateCache.forUser(userId);
+  const estate = await s.estateCache.forAccount(user.estateId);
   const bus = estate?.buses.get(id);
   const config = estate?.config;
   // any unit but one of the user's estate buses is what the platform calls not visible

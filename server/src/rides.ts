@@ -10,6 +10,17 @@ export interface RideWindow {
   lengthMs: number;
 }
 
+/** The estate's own window where its operators set one, else the server's. */
+export function estateRideWindow(
+  config: { viaje_antes_min: number | null; viaje_horas: number | null } | undefined,
+  base: RideWindow,
+): RideWindow {
+  return {
+    beforeMs: config?.viaje_antes_min != null ? config.viaje_antes_min * 60_000 : base.beforeMs,
+    lengthMs: config?.viaje_horas != null ? config.viaje_horas * 3_600_000 : base.lengthMs,
+  };
+}
+
 export interface RideRow {
   res_id: number;
   conductor_id: number;

@@ -8,6 +8,10 @@ import type { DB } from './db/schema.js';
 export const MAX_SESSIONS = 20;
 
 const TOPIC = 'sesiones.fin';
+/** users whose role, estate or standing changed: what their sessions remember of them is stale */
+const USERS_TOPIC = 'usuarios.cambio';
+// a NOTIFY payload holds several hundred user ids
+const USERS_PER_MESSAGE = 500;
 // a NOTIFY payload holds about a hundred hashes
 const HASHES_PER_MESSAGE = 100;
 // re-read now and then all the same, in case a message was lost without the channel noticing
@@ -16,8 +20,19 @@ const REREAD_MS = 5 * 60 * 1000;
 /** Which sessions to end: the one of a token, or all of a user's (but one, if given). */
 export type SessionTarget = { token: string } | { userId: number; except?: string };
 
-interface Known {
+/**
+ * What a signed-in request needs of its user, remembered with the session so that serving it
+ * reads no user row. Whatever changes these must call `Sessions.userChanged` (or end the sessions).
+ */
+export interface SessionUser {
   userId: number;
+  /** `usu_rol` as stored: '1' resident, '2' driver */
+  role: string;
+  /** `urb_id` as stored; null for an account without one (it uses the first estate) */
+  estateId: number | null;
+}
+
+interface Known extends SessionUser {
   expira: number;
 }
 
@@ -29,6 +44,8 @@ interface Known {
  */
 export class Sessions {
   private readonly known: LRUCache<string, Known>;
+  /** the remembered session hashes of each user, so that a change to a user reaches them all */
+  private readonly byUser = new Map<number, Set<string>>();
   /** bumped whenever sessions end, so a read that raced with an ending is not remembered */
   private epoch = 0;
 
@@ -37,10 +54,21 @@ export class Sessions {
     private readonly channel: Channel,
     cacheSize = 100_000,
   ) {
-    this.known = new LRUCache<string, Known>({ max: cacheSize, ttl: REREAD_MS });
+    this.known = new LRUCache<string, Known>({
+      max: cacheSize,
+      ttl: REREAD_MS,
+      dispose: (k, h) => {
+        const set = this.byUser.get(k.userId);
+        if (set?.delete(h) && set.size === 0) this.byUser.delete(k.userId);
+      },
+    });
     channel.subscribe(TOPIC, (p) => {
       const hashes = (p as { h?: unknown })?.h;
       if (Array.isArray(hashes)) this.forget(hashes.filter((h): h is string => typeof h === 'string'));
+    });
+    channel.subscribe(USERS_TOPIC, (p) => {
+      const ids = (p as { u?: unknown })?.u;
+      if (Array.isArray(ids)) this.forgetUsers(ids.filter((u): u is number => typeof u === 'number'));
     });
     // messages may have been missed while the channel was down
     channel.onGap(() => {
@@ -50,26 +78,55 @@ export class Sessions {
   }
 
   async userId(token: string, now: number): Promise<number | undefined> {
-    return this.userIdByHash(tokenHash(token), now);
+    return (await this.userByHash(tokenHash(token), now))?.userId;
   }
 
   /** The same look-up by the stored hash of the token (for tokens derived from a session). */
   async userIdByHash(h: string, now: number): Promise<number | undefined> {
+    return (await this.userByHash(h, now))?.userId;
+  }
+
+  /** The live session's user, with what requests need of it; undefined for no session, an ended or expired one, or an inactive account. */
+  user(token: string, now: number): Promise<SessionUser | undefined> {
+    return this.userByHash(tokenHash(token), now);
+  }
+
+  async userByHash(h: string, now: number): Promise<SessionUser | undefined> {
     const live = this.channel.live;
     const hit = live ? this.known.get(h) : undefined;
-    if (hit && hit.expira > now) return hit.userId;
+    if (hit && hit.expira > now) return hit;
     if (hit) this.known.delete(h);
     const epoch = this.epoch;
     const row = await this.db
-      .selectFrom('sesiones')
-      .select(['usu_id', 'ses_expira'])
-      .where('ses_hash', '=', h)
-      .where('ses_expira', '>', now)
+      .selectFrom('sesiones as s')
+      .innerJoin('usuarios as u', 'u.usu_id', 's.usu_id')
+      .select(['s.usu_id', 's.ses_expira', 'u.usu_rol', 'u.urb_id'])
+      .where('s.ses_hash', '=', h)
+      .where('s.ses_expira', '>', now)
+      .where('u.usu_activo', '=', 1)
       .executeTakeFirst();
     if (!row) return undefined;
+    const known: Known = { userId: row.usu_id, role: row.usu_rol, estateId: row.urb_id, expira: row.ses_expira };
     // without the channel an ending elsewhere would go unheard, so nothing is remembered then
-    if (live && this.channel.live && epoch === this.epoch) this.known.set(h, { userId: row.usu_id, expira: row.ses_expira });
-    return row.usu_id;
+    if (live && this.channel.live && epoch === this.epoch) {
+      this.known.set(h, known);
+      let set = this.byUser.get(known.userId);
+      if (!set) this.byUser.set(known.userId, (set = new Set()));
+      set.add(h);
+    }
+    return known;
+  }
+
+  /**
+   * After a change to users' role, estate or active flag: every process reads them afresh from
+   * the moment this resolves. Given a transaction, the other processes hear of it when it
+   * commits; this process forgets at once (call it after the commit as well if a read could slip
+   * in between). Deactivating an account should also end its sessions (`end`).
+   */
+  async userChanged(userIds: number | number[], trx?: Kysely<DB>): Promise<void> {
+    const ids = Array.isArray(userIds) ? userIds : [userIds];
+    await announceUserChange(this.channel, ids, trx);
+    this.forgetUsers(ids);
   }
 
   /** Starts a session; the user's expired ones end, and so do all but the newest few. */
@@ -143,5 +200,21 @@ export class Sessions {
     if (!hashes.length) return;
     this.epoch++;
     for (const h of hashes) this.known.delete(h);
+  }
+
+  private forgetUsers(ids: number[]): void {
+    if (!ids.length) return;
+    this.epoch++;
+    for (const id of ids) for (const h of [...(this.byUser.get(id) ?? [])]) this.known.delete(h);
+  }
+}
+
+/**
+ * Tells every server process that users' role, estate or standing changed, for a program that
+ * has no `Sessions` of its own (the operator's commands): the same message `userChanged` sends.
+ */
+export async function announceUserChange(channel: Channel, userIds: number[], trx?: Kysely<DB>): Promise<void> {
+  for (let i = 0; i < userIds.length; i += USERS_PER_MESSAGE) {
+    await channel.publish(USERS_TOPIC, { u: userIds.slice(i, i + USERS_PER_MESSAGE) }, trx);
   }
 }

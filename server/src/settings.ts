@@ -14,6 +14,8 @@ export interface EnvSettings {
   databaseUrl?: string;
   corsOrigins: string[];
   bodyLimit: number;
+  smallBodyLimit: number;
+  maxEventLoopDelayMs: number;
   photoMaxBytes: number;
   smtpUrl?: string;
   mailFrom: string;
@@ -34,7 +36,7 @@ export interface EnvSettings {
   platformToken?: string;
   seedDemo: boolean;
   estateFile: string;
-  demo: { resident: Account; driver: Account; neighbour: Account };
+  demo: { resident: Account; driver: Account; neighbour: Account; operator: Account };
   dwellS: number;
   busSpeedKmh: number;
   timeZone: string;
@@ -100,6 +102,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
       ? env.TOLVENA_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
       : DEFAULTS.corsOrigins,
     bodyLimit: int(env, 'TOLVENA_BODY_LIMIT', DEFAULTS.bodyLimit),
+    smallBodyLimit: int(env, 'TOLVENA_SMALL_BODY_LIMIT', DEFAULTS.smallBodyLimit),
+    maxEventLoopDelayMs: int(env, 'TOLVENA_MAX_EVENT_LOOP_DELAY_MS', 500, 0),
     photoMaxBytes: int(env, 'TOLVENA_PHOTO_MAX_BYTES', DEFAULTS.photoMaxBytes),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.TOLVENA_MAIL_FROM || DEFAULTS.mailFrom,
@@ -122,6 +126,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
       resident: { user: env.TOLVENA_DEMO_USER || 'demo', pass: env.TOLVENA_DEMO_PASS || 'demo1234' },
       driver: { user: env.TOLVENA_DEMO_DRIVER_USER || 'chofer', pass: env.TOLVENA_DEMO_DRIVER_PASS || 'chofer1234' },
       neighbour: { user: env.TOLVENA_DEMO_NEIGHBOUR_USER || 'vecina', pass: env.TOLVENA_DEMO_NEIGHBOUR_PASS || 'vecina1234' },
+      operator: { user: env.TOLVENA_DEMO_OPERATOR_USER || 'admin', pass: env.TOLVENA_DEMO_OPERATOR_PASS || 'admin1234' },
     },
     dwellS: int(env, 'TOLVENA_DWELL_S', DEFAULTS.dwellS, 0),
     busSpeedKmh: int(env, 'TOLVENA_BUS_SPEED_KMH', DEFAULTS.speed.defaultKmh),

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MSG } from './protocol.js';
 import type { Services } from './operation.js';
-import { openPartners } from './rides.js';
+import { estateRideWindow, openPartners } from './rides.js';
 
 export interface LatLng {
   lat: number;
@@ -207,7 +207,9 @@ export function travelRoutes(app: FastifyInstance, s: Services): void {
     const to = pair(q.destinations);
     if (!from || !to) return denied('INVALID_REQUEST', 'Se necesita un origen y un destino, cada uno "latitud,longitud".');
 
-    const partners = await openPartners(s.db, userId, now, s.settings.ride);
+    const account = await s.db.selectFrom('usuarios').select('urb_id').where('usu_id', '=', userId).executeTakeFirst();
+    const window = estateRideWindow((await s.estateCache.forAccount(account?.urb_id ?? null))?.config, s.settings.ride);
+    const partners = await openPartners(s.db, userId, now, window);
     const fixes = partners.length
       ? await s.db
           .selectFrom('posiciones')

@@ -1,6 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BusPositions } from '../src/bus-positions.js';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BusPositions, SharedFetches } from '../src/bus-positions.js';
+import { localChannel, openChannel, type Channel } from '../src/channel.js';
+import type { Database } from '../src/db/connect.js';
 import type { FleetClient, FleetResult } from '../src/fleet.js';
+import { DATABASES, FakeFleet, openTestDatabase } from './helpers.js';
+
+const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex').slice(0, 32);
 
 // A platform whose every answer the test settles by hand.
 class HeldFleet implements FleetClient {
@@ -94,5 +103,96 @@ describe('shared bus positions', () => {
   it('takes a client that throws as the platform being unavailable', async () => {
     const broken = new BusPositions({ position: () => Promise.reject(new Error('boom')) }, { periodMs: 5000, timeoutMs: 3000, clock: () => now });
     expect(await broken.position('tok', 1)).toMatchObject({ ok: false, reason: 'no_disponible' });
+  });
+});
+
+// Two server processes: a BusPositions each, with a platform client each, over one database and
+// the channel between them (NOTIFY on PostgreSQL; on SQLite one process's channel stands in).
+describe.each(DATABASES)('bus positions shared between processes (%s)', (kind) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvena-busshared-'));
+  let database: Database;
+  let drop: () => Promise<void>;
+  let channels: Channel[] = [];
+  let now: number;
+  const clock = () => now;
+
+  beforeAll(async () => {
+    ({ database, drop } = await openTestDatabase(kind, dir));
+  });
+  afterAll(async () => {
+    await drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    await database.db.deleteFrom('bus_lecturas').execute();
+    now = Date.now();
+    channels = kind === 'postgres' ? [await openChannel(database), await openChannel(database)] : [localChannel()];
+  });
+  afterEach(async () => {
+    await Promise.all(channels.map((c) => c.close()));
+  });
+
+  const process = (fleet: FleetClient, i: number, timeoutMs = 3000) => {
+    const channel = channels[i % channels.length];
+    const shared = new SharedFetches(database.db, channel, { periodMs: 5000, timeoutMs, clock, holder: `p${i}` });
+    return new BusPositions(fleet, { periodMs: 5000, timeoutMs, clock, shared });
+  };
+
+  it('serves a second process’s caller from the stored answer within the period, and one process asks for the next', async () => {
+    const fa = new FakeFleet();
+    const fb = new FakeFleet();
+    fa.at(-2, -79.9, 20, 1000);
+    fb.at(-3, -79.0, 20, 2000);
+    const a = process(fa, 0);
+    const b = process(fb, 1);
+    const first = await a.position('tok', 600000001);
+    now += 1000;
+    // the answer may still be on its way to the database: b waits for it rather than asking
+    const second = await b.position('tok', '600000001');
+    expect(second).toEqual(first);
+    expect([fa.calls.length, fb.calls.length]).toEqual([1, 0]);
+
+    now += 4000;
+    const third = await b.position('tok', 600000001);
+    expect(third).toMatchObject({ ok: true, readAt: now, position: { lat: -3 } });
+    // told over the channel, or read from the database: either way not asked again
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await a.position('tok', 600000001)).toEqual(third);
+    expect([fa.calls.length, fb.calls.length]).toEqual([1, 1]);
+  });
+
+  it('makes callers of every process wait for the one request in flight', async () => {
+    const held = new HeldFleet();
+    const idle = new FakeFleet();
+    const a = process(held, 0);
+    const b = process(idle, 1);
+    const asking = a.position('tok', 600000001);
+    await vi.waitFor(() => expect(held.calls).toHaveLength(1));
+    const waiting = Promise.all([b.position('tok', 600000001), b.position('tok', 600000001)]);
+    held.answer(AT);
+    const [x, y] = await waiting;
+    expect(x).toEqual(await asking);
+    expect(y).toEqual(x);
+    expect(idle.calls).toHaveLength(0);
+  });
+
+  it('takes over the lease of a process that died while asking, once the lease lapses', async () => {
+    const fleet = new FakeFleet();
+    fleet.at(-2, -79.9);
+    const b = process(fleet, 1, 300);
+    // a holder that took the lease a moment ago and will never answer
+    await database.db
+      .insertInto('bus_lecturas')
+      .values({ blc_clave: `600000001:${sha256('tok')}`, blc_titular: 'muerto', blc_pedido: now, blc_hasta: now + 1300, blc_leido: null, blc_respuesta: null })
+      .execute();
+    expect(await b.position('tok', 600000001)).toMatchObject({ ok: false, reason: 'no_disponible' });
+    expect(fleet.calls).toHaveLength(0);
+    // no caller asks again within the period the dead holder's request began
+    now += 1300;
+    expect(await b.position('tok', 600000001)).toMatchObject({ ok: false });
+    expect(fleet.calls).toHaveLength(0);
+    now += 3700;
+    expect(await b.position('tok', 600000001)).toMatchObject({ ok: true, readAt: now });
+    expect(fleet.calls).toHaveLength(1);
   });
 });

@@ -186,9 +186,10 @@ describe.each(DATABASES)('notifications, vehicles, routes and positions (%s)', (
       expect((await up(-2.01, -79.91)).body.success).toBe(1);
       t.clock.now += 5000;
       await up(-2.02, -79.92);
+      t.clock.now += 12_400;
       const r = await call(t.app, 'ws_reserva', { KEY: 'KEY_VER_COORDENADAS_SELECT', _id_usuario: t.ids.driver }, resident);
-      // 15:00:05 UTC is 10:00:05 in Guayaquil
-      expect(r.body.usuario_coordenadas).toEqual([{ usu_lat: -2.02, usu_lng: -79.92, usu_modificacion: '2026-12-23 10:00:05' }]);
+      // 15:00:05 UTC is 10:00:05 in Guayaquil; its age is counted on the server's clock
+      expect(r.body.usuario_coordenadas).toEqual([{ usu_lat: -2.02, usu_lng: -79.92, usu_modificacion: '2026-12-23 10:00:05', usu_edad_s: 12 }]);
       const rows = await t.database.db.selectFrom('posiciones').selectAll().where('usu_id', '=', t.ids.driver).execute();
       expect(rows).toHaveLength(1);
     });

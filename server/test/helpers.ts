@@ -150,7 +150,7 @@ export async function startServer(kind: 'sqlite' | 'postgres', options: Partial<
   };
 }
 
-export type Endpoint = 'ws_usuario' | 'ws_notificacion' | 'ws_bus' | 'ws_vehiculo' | 'ws_vehiculos_disponibles' | 'ws_rutas' | 'ws_reserva';
+export type Endpoint = 'ws_usuario' | 'ws_notificacion' | 'ws_bus' | 'ws_vehiculo' | 'ws_vehiculos_disponibles' | 'ws_rutas' | 'ws_reserva' | 'ws_operador';
 
 export async function call(app: FastifyInstance, endpoint: Endpoint, body: unknown, token?: string) {
   const res = await app.inject({

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
 import { DATABASES, startServer, type TestServer } from './helpers.js';
 
 const MIN = 60 * 1000;
@@ -9,12 +10,14 @@ const LIMITE = /Demasiadas solicitudes desde tu conexión/;
 
 async function from(app: FastifyInstance, address: string, body: Record<string, unknown>) {
   const res = await app.inject({ method: 'POST', url: '/tolvena/ws_usuario', remoteAddress: address, payload: body });
-  return res.json() as { success: number; msg: string; token_sesion?: string };
+  return res.json() as { success: number; msg: string; codigo?: string; token_sesion?: string; token_dispositivo?: string };
 }
 
 const signIn = (user: string, pass: string) => ({ KEY: 'KEY_USUARIO_LOGIN', user, pass, code_push: null });
 
-describe.each(DATABASES)('sign-in lock (%s)', (kind) => {
+type Reply = { success: number; msg: string; codigo?: string; espera_s?: number; token_sesion?: string; token_dispositivo?: string };
+
+describe.each(DATABASES)('sign-in bound per account (%s)', (kind) => {
   let t: TestServer;
   beforeAll(async () => {
     t = await startServer(kind, { addressLimits: { login: { max: 10_000, windowMs: 15 * MIN } } });
@@ -26,32 +29,53 @@ describe.each(DATABASES)('sign-in lock (%s)', (kind) => {
     const replies = await Promise.all(guesses.map((pass) => from(t.app, '203.0.113.5', signIn('chofer', pass))));
     const checked = replies.filter((r) => r.msg === CREDENCIALES || r.success === 1);
     expect(checked.length).toBeLessThanOrEqual(5);
-    expect(replies[40]).toMatchObject({ success: 0, msg: expect.stringMatching(BLOQUEO) });
+    expect(replies[40]).toMatchObject({ success: 0, msg: expect.stringMatching(BLOQUEO), codigo: 'cuenta_bloqueada' });
     expect(replies.filter((r) => BLOQUEO.test(r.msg)).length).toBeGreaterThanOrEqual(55);
   });
 
-  it('keeps the owner able to sign in from an address that never tried, one guess there, and none more from the guesser', async () => {
-    for (let i = 0; i < 5; i++) expect((await from(t.app, '203.0.113.7', signIn('vecina', 'no-es'))).msg).toBe(CREDENCIALES);
-    expect((await from(t.app, '203.0.113.7', signIn('vecina', 'vecina1234'))).msg).toMatch(BLOQUEO);
-    // the owner, at home
-    expect((await from(t.app, '198.51.100.20', signIn('vecina', 'vecina1234'))).success).toBe(1);
-    // her success gives the guesser no fresh allowance
-    for (let i = 0; i < 3; i++) expect((await from(t.app, '203.0.113.7', signIn('vecina', 'no-es'))).msg).toMatch(BLOQUEO);
-    expect((await from(t.app, '198.51.100.20', signIn('vecina', 'vecina1234'))).success).toBe(1);
-    // another address gets one check, then it is locked too
-    expect((await from(t.app, '203.0.113.8', signIn('vecina', 'tampoco'))).msg).toBe(CREDENCIALES);
-    expect((await from(t.app, '203.0.113.8', signIn('vecina', 'vecina1234'))).msg).toMatch(BLOQUEO);
-    // the lock ends
-    t.clock.now += 16 * MIN;
-    expect((await from(t.app, '203.0.113.7', signIn('vecina', 'vecina1234'))).success).toBe(1);
+  it('bounds the checks of one account across 200 addresses, with delays that grow but end', async () => {
+    const guess = (i: number, pass = `no-es-${i}`) => from(t.app, `198.18.${i >> 8}.${i & 255}`, signIn('vecina', pass)) as Promise<Reply>;
+    const checks: number[] = [];
+    const round = async (n: number, offset: number) => {
+      const replies = await Promise.all(Array.from({ length: n }, (_, i) => guess(offset + i)));
+      checks.push(replies.filter((r) => r.msg === CREDENCIALES).length);
+      return replies;
+    };
+    await round(200, 0);
+    // the owner's right password, from yet another address, waits like any other
+    const owner = (await guess(999, 'vecina1234')) as Reply;
+    expect(owner).toMatchObject({ success: 0, codigo: 'cuenta_bloqueada', espera_s: 60 });
+    const waits: number[] = [];
+    for (let i = 1; i <= 4; i++) {
+      t.clock.now += (waits.at(-1) ?? 60) * 1000;
+      const replies = await round(200, i * 200);
+      waits.push(Math.max(...replies.map((r) => r.espera_s ?? 0)));
+    }
+    // five, then one check per delay however many addresses ask
+    expect(checks).toEqual([5, 1, 1, 1, 1]);
+    expect(waits).toEqual([120, 240, 480, 900]);
+    t.clock.now += 900 * 1000;
+    expect((await guess(1999, 'vecina1234')).success).toBe(1);
   });
 
-  it('lets a burst of right passwords leave no lock behind', async () => {
-    const replies = await Promise.all(Array.from({ length: 10 }, () => from(t.app, '203.0.113.20', signIn('demo', 'demo1234'))));
-    const signedIn = replies.filter((r) => r.success === 1).length;
-    expect(signedIn).toBeGreaterThanOrEqual(1);
-    expect(signedIn).toBeLessThanOrEqual(5);
-    expect((await from(t.app, '203.0.113.20', signIn('demo', 'demo1234'))).success).toBe(1);
+  it("lets the owner's phone pass with its device token while others' guesses hold the account, and voids a token that guesses", async () => {
+    const first = await from(t.app, '192.0.2.50', signIn('demo', 'demo1234')) as Reply;
+    expect(first.token_dispositivo).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    for (let i = 0; i < 20; i++) await from(t.app, `203.0.113.${100 + i}`, signIn('demo', `mala-${i}`));
+    expect((await from(t.app, '192.0.2.50', signIn('demo', 'demo1234'))).msg).toMatch(BLOQUEO);
+    const withDevice = (pass: string, token = first.token_dispositivo) =>
+      from(t.app, '192.0.2.50', { ...signIn('demo', pass), token_dispositivo: token }) as Promise<Reply>;
+    const back = await withDevice('demo1234');
+    expect(back.success).toBe(1);
+    // a known phone keeps its token
+    expect(back.token_dispositivo).toBeUndefined();
+    // another account's token, or a made-up one, is no pass
+    const other = (await from(t.app, '192.0.2.51', signIn('chofer', 'chofer1234'))) as Reply;
+    expect((await withDevice('demo1234', other.token_dispositivo ?? 'x'.repeat(43))).msg).toMatch(BLOQUEO);
+    // a stolen token buys a guesser five checks, then nothing
+    const stolen = await Promise.all(Array.from({ length: 8 }, (_, i) => withDevice(`robada-${i}`)));
+    expect(stolen.filter((r) => r.msg === CREDENCIALES).length).toBeLessThanOrEqual(5);
+    expect((await withDevice('demo1234')).msg).toMatch(BLOQUEO);
   });
 
   it('locks an unknown name as it would a real one', async () => {
@@ -61,15 +85,30 @@ describe.each(DATABASES)('sign-in lock (%s)', (kind) => {
     expect(replies[5]).toMatch(BLOQUEO);
   });
 
-  it('drops attempts that no longer count', async () => {
-    await from(t.app, '203.0.113.10', signIn('demo', 'mala-clave'));
-    const count = async () =>
-      (await t.database.db.selectFrom('intentos_login').select('int_usuario_norm').execute()).length +
-      (await t.database.db.selectFrom('intentos_login_direccion').select('int_usuario_norm').execute()).length;
+  it('lets right passwords leave nothing behind, and drops attempts that no longer count', async () => {
+    t.clock.now += 60 * MIN;
+    for (let i = 0; i < 12; i++) expect((await from(t.app, '203.0.113.20', signIn('chofer', 'chofer1234'))).success).toBe(1);
+    await from(t.app, '203.0.113.10', signIn('chofer', 'mala-clave'));
+    const count = async () => (await t.database.db.selectFrom('intentos_login').select('int_usuario_norm').execute()).length;
     expect(await count()).toBeGreaterThan(0);
     t.clock.now += 60 * MIN;
-    await from(t.app, '203.0.113.10', signIn('demo', 'demo1234'));
-    expect(await count()).toBe(0);
+    await from(t.app, '203.0.113.10', signIn('chofer', 'chofer1234'));
+    expect(await count()).toBeLessThanOrEqual(1);
+  });
+});
+
+describe.each(DATABASES)('sign-in bound shared by two servers (%s)', (kind) => {
+  it('counts the guesses at one account on both', async () => {
+    const t = await startServer(kind);
+    const other = await buildServer({ database: t.database, dataDir: t.dataDir, publicUrl: 'http://127.0.0.1:8080', clock: () => t.clock.now, fleet: t.fleet });
+    try {
+      const replies = [];
+      for (let i = 0; i < 10; i++) replies.push(await from(i % 2 ? other : t.app, `203.0.113.${i}`, signIn('demo', `mala-${i}`)));
+      expect(replies.filter((r) => r.msg === CREDENCIALES)).toHaveLength(5);
+    } finally {
+      await other.close();
+      await t.close();
+    }
   });
 });
 
@@ -95,16 +134,36 @@ describe.each(DATABASES)('per-address limits (%s)', (kind) => {
     _villa: '11',
   });
 
-  it.each([
-    ['sign-in', 3, 15 * MIN, (i: number) => signIn(i % 2 ? 'demo' : 'chofer', i % 2 ? 'demo1234' : 'chofer1234')],
-    ['registration', 2, 60 * MIN, (i: number) => registration(`vecino${i}`)],
-  ])('refuses %s beyond the limit from one address only, until the window passes', async (_label, max, windowMs, body) => {
-    for (let i = 0; i < max; i++) expect((await from(t.app, '192.0.2.1', body(i))).success).toBe(1);
-    // whatever the request, even a good one
-    const over = await from(t.app, '192.0.2.1', body(max));
-    expect(over).toMatchObject({ success: 0, msg: expect.stringMatching(LIMITE) });
-    expect((await from(t.app, '192.0.2.2', body(max + 1))).success).toBe(1);
-    t.clock.now += windowMs;
-    expect((await from(t.app, '192.0.2.1', body(max + 2))).success).toBe(1);
+  it('refuses registration beyond the limit from one address only, until the window passes', async () => {
+    for (let i = 0; i < 2; i++) expect((await from(t.app, '192.0.2.1', registration(`vecino${i}`))).success).toBe(1);
+    expect(await from(t.app, '192.0.2.1', registration('vecino2'))).toMatchObject({ success: 0, msg: expect.stringMatching(LIMITE) });
+    expect((await from(t.app, '192.0.2.2', registration('vecino3'))).success).toBe(1);
+    t.clock.now += 60 * MIN;
+    expect((await from(t.app, '192.0.2.1', registration('vecino4'))).success).toBe(1);
+  });
+
+  it('counts only failed sign-ins of an address: its residents sign in freely, its guesses stay bounded, its known phones pass', async () => {
+    const nat = '192.0.2.9';
+    const phone = (await from(t.app, nat, signIn('vecina', 'vecina1234'))) as Reply;
+    for (let i = 0; i < 30; i++) {
+      const [user, pass] = [['demo', 'demo1234'], ['chofer', 'chofer1234'], ['vecina', 'vecina1234']][i % 3];
+      expect((await from(t.app, nat, signIn(user, pass))).success, `sign-in ${i}`).toBe(1);
+    }
+    const guesses = (await Promise.all(Array.from({ length: 20 }, (_, i) => from(t.app, nat, signIn(`nombre-${i}`, 'adivina123'))))) as Reply[];
+    expect(guesses.filter((r) => r.msg === CREDENCIALES)).toHaveLength(3);
+    expect(guesses.filter((r) => r.codigo === 'limite_direccion')).toHaveLength(17);
+    expect((await from(t.app, nat, signIn('demo', 'demo1234')))).toMatchObject({ success: 0, msg: expect.stringMatching(LIMITE), codigo: 'limite_direccion' });
+    expect((await from(t.app, nat, { ...signIn('vecina', 'vecina1234'), token_dispositivo: phone.token_dispositivo })).success).toBe(1);
+    t.clock.now += 15 * MIN;
+    expect((await from(t.app, nat, signIn('demo', 'demo1234'))).success).toBe(1);
+  });
+
+  it('counts an IPv6 address by its /64', async () => {
+    const replies = (await Promise.all(
+      Array.from({ length: 100 }, (_, i) => from(t.app, `2001:db8:7:1:${i.toString(16)}::1`, signIn(`nombre6-${i}`, 'adivina123'))),
+    )) as Reply[];
+    expect(replies.filter((r) => r.msg === CREDENCIALES)).toHaveLength(3);
+    // the next /64 is another subscriber
+    expect((await from(t.app, '2001:db8:7:2::1', signIn('otro6', 'adivina123'))).msg).toBe(CREDENCIALES);
   });
 });

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/connect.js';
 import { fileSecret, PushChannel } from '../src/push-web.js';
+import { recordShellNotice } from '../src/operator.js';
 import { importEstate, seedDemoAccounts } from '../src/seed.js';
 import { ACCOUNTS, DATABASES, ESTATE, openTestDatabase } from './helpers.js';
 import { postgresChannel } from '../src/channel.js';
@@ -35,7 +36,13 @@ describe('browser push channel', () => {
     ({ database, drop } = await openTestDatabase('sqlite', dir));
     const urbId = await importEstate(database.db, ESTATE);
     users = await seedDemoAccounts(database.db, urbId, ACCOUNTS);
-    channel = new PushChannel({ db: database.db, secret: fileSecret(dir, 'push-secret'), adminToken: 'operador-123', log: silent });
+    channel = new PushChannel({
+      db: database.db,
+      secret: fileSecret(dir, 'push-secret'),
+      adminToken: 'operador-123',
+      log: silent,
+      onSent: (userId, m, outcome) => recordShellNotice(database.db, userId, m, outcome, Date.now()),
+    });
     app = Fastify();
     channel.routes(app, access);
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -78,6 +85,9 @@ describe('browser push channel', () => {
     expect(await sent.json()).toEqual({ success: 1, msg: 'Notificación enviada.' });
     expect((await reader.read()).value).toBe('data: {"title":"Tolvena","message":"Tu bus está cerca"}\n\n');
     await reader.cancel();
+    // kept in the estate's notice history, as the console's notices are
+    const history = await database.db.selectFrom('avisos_enviados').selectAll().execute();
+    expect(history).toMatchObject([{ ave_quien: 'servidor (npm run push)', ave_destino_id: users.resident, ave_mensaje: 'Tu bus está cerca', ave_usuarios: 1, ave_telefonos: 1 }]);
   });
 
   it('says so when nothing could be delivered instead of claiming success', async () => {

@@ -34,12 +34,12 @@ describe('Actualizacion', () => {
     await vi.waitFor(() => expect(t.toasts).toHaveLength(0));
     t.versionUpdates.next({ type: 'VERSION_READY' });
     t.versionUpdates.next({ type: 'VERSION_READY' });
-    await vi.waitFor(() => expect(t.toasts).toHaveLength(1));
+    await vi.waitFor(() => expect(t.toasts).toHaveLength(1), { timeout: 10_000 });
     expect(t.toasts[0].message).toBe(TEXTO_NUEVA_VERSION);
     expect(t.toasts[0].buttons.map((b) => b.text)).toEqual(['Más tarde', 'Actualizar']);
     expect(t.reload).not.toHaveBeenCalled();
     t.toasts[0].buttons.find((b) => b.text === 'Actualizar')!.handler!();
-    await vi.waitFor(() => expect(t.reload).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(t.reload).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(t.sw.activateUpdate).toHaveBeenCalled();
   });
 

@@ -6,7 +6,8 @@ import { SesionToken } from '../providers/entity/sesion-token';
 import { FakeMedium, settle } from '../testing/fakes';
 import { HomePage } from '../pages/home/home.page';
 import { LoginPage } from '../pages/login/login.page';
-import { MyApp, pushOptions } from './app.component';
+import type { PickRestaurado } from '../providers/camara/camara';
+import { MyApp, pushOptions, TEXTO_FOTO_PERDIDA } from './app.component';
 import { Navegacion } from './navegacion';
 
 
@@ -35,8 +36,17 @@ function setup(storage = new Storage(new FakeMedium(), new FakeMedium())) {
   };
   const oAlerta = { show1: vi.fn() };
   const sesion = new SesionToken();
-  const app = new MyApp({ ready: async () => 'dom' } as never, storage, sesion, new Navegacion(), oAlerta as never, push, systemUi, { escuchar: vi.fn() } as never);
-  return { app, storage, sesion, order, oAlerta, push, notify: (n: PushNotification) => notify(n), register: (id: string) => registered(id) };
+  let restaurado: (p: PickRestaurado) => void = () => undefined;
+  const camara = { alRestaurar: vi.fn((h: typeof restaurado) => void (restaurado = h)) };
+  const nav = new Navegacion();
+  const injector = { get: () => camara };
+  const app = new MyApp({ ready: async () => 'dom' } as never, storage, sesion, nav, oAlerta as never, push, systemUi, { escuchar: vi.fn() } as never, injector as never);
+  return {
+    app, storage, sesion, order, oAlerta, push, nav, camara,
+    notify: (n: PushNotification) => notify(n),
+    register: (id: string) => registered(id),
+    restaurar: (p: PickRestaurado) => restaurado(p),
+  };
 }
 
 describe('MyApp', () => {
@@ -58,7 +68,7 @@ describe('MyApp', () => {
 
   it('renews an allowed push subscription at start, may ask for one at sign-in, and ends it at sign-out', async () => {
     const out = setup();
-    await settle();
+    await (out.app as unknown as { raiz: Promise<unknown> }).raiz;
     expect(out.push.subscribe).not.toHaveBeenCalled();
     out.sesion.value = 'tok-nuevo';
     expect(out.push.subscribe).toHaveBeenCalledWith(true);
@@ -69,7 +79,7 @@ describe('MyApp', () => {
     await storage.set(KEY.USER, '{"usu_id":1}');
     await storage.set(KEY.TOKEN_SESION, 'tok');
     const signedIn = setup(storage);
-    await settle();
+    await (signedIn.app as unknown as { raiz: Promise<unknown> }).raiz;
     expect(vi.mocked(signedIn.push.subscribe).mock.calls).toEqual([[false]]);
   });
 
@@ -91,5 +101,25 @@ describe('MyApp', () => {
     s.notify({ message: 'Tu bus está cerca' });
     s.notify({});
     expect(s.oAlerta.show1.mock.calls).toEqual([['Tu bus está cerca'], [undefined]]);
+  });
+
+  it('a photo whose pick outlived the app: the profile opens to upload it; for the vehicle form, lost with it, it says so', async () => {
+    const storage = new Storage(new FakeMedium(), new FakeMedium());
+    await storage.set(KEY.USER, '{"usu_id":1}');
+    const s = setup(storage);
+    const stack = { push: vi.fn(async () => undefined), pop: vi.fn(), setRoot: vi.fn() };
+    s.nav.setNav(stack);
+    await vi.waitFor(() => expect(s.camara.alRestaurar).toHaveBeenCalledTimes(1));
+    const imagen = 'data:image/jpeg;base64,AAA';
+    s.restaurar({ para: 'perfil', resultado: { success: 1, imagen }, cancelado: false });
+    await vi.waitFor(() => expect(stack.push).toHaveBeenCalledTimes(1));
+    const { Perfil } = await import('../pages/perfil/perfil.page');
+    expect(stack.push).toHaveBeenCalledWith(Perfil, { fotoRestaurada: imagen });
+    s.restaurar({ para: 'perfil', resultado: { success: 400, msg: 'User cancelled photos app' }, cancelado: true });
+    s.restaurar({ para: 'vehiculo', resultado: { success: 1, imagen }, cancelado: false });
+    s.restaurar({ para: 'perfil', resultado: { success: 400, msg: 'Unable to process image' }, cancelado: false });
+    await settle();
+    expect(s.oAlerta.show1.mock.calls).toEqual([[TEXTO_FOTO_PERDIDA], [TEXTO_FOTO_PERDIDA]]);
+    expect(stack.push).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,10 +1,11 @@
-import { Component, Inject, Type, ViewChild } from '@angular/core';
+import { Component, Inject, Injector, Type, ViewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { environment } from '../environments/environment';
 import { PUSH, PushFacility, PushOptions, SYSTEM_UI, SystemUi } from '../platform';
 import { Alerta } from '../providers/alerta/alerta';
+import type { PickRestaurado } from '../providers/camara/camara';
 import { KEY } from '../providers/datalocal/keys';
 import { Storage } from '../providers/datalocal/storage';
 import { SesionToken } from '../providers/entity/sesion-token';
@@ -14,6 +15,9 @@ import { Actualizacion } from './actualizacion';
 import { Historial } from './historial';
 import { Navegacion } from './navegacion';
 import { Sesion } from './sesion';
+
+/** A pick the app outlived that no screen can take any more (the vehicle form was lost with it). */
+export const TEXTO_FOTO_PERDIDA = 'La aplicación se reinició mientras elegías la foto y no se pudo usar. Por favor vuelva a intentar!';
 
 export function pushOptions(senderID: string = environment.pushSenderId): PushOptions {
   return {
@@ -27,7 +31,9 @@ export function pushOptions(senderID: string = environment.pushSenderId): PushOp
   selector: 'app-root',
   standalone: true,
   imports: [IonApp, IonNav],
-  template: `<ion-app>@if (rootPage) {<ion-nav #nav [root]="rootPage"></ion-nav>}</ion-app>`,
+  // The id is where Ionic's overlays look for the view to hide from screen readers while a dialog
+  // is open; without it the screen under a dialog stays readable, with a second banner.
+  template: `<ion-app>@if (rootPage) {<ion-nav #nav id="ion-view-container-root" [root]="rootPage"></ion-nav>}</ion-app>`,
 })
 export class MyApp {
   /** Set once, when the store has answered whether someone is signed in. */
@@ -55,13 +61,18 @@ export class MyApp {
     @Inject(PUSH) private readonly push: PushFacility,
     @Inject(SYSTEM_UI) private readonly systemUi: SystemUi,
     sesionTerminada: Sesion,
+    injector: Injector,
     private readonly historial?: Historial,
     actualizacion?: Actualizacion,
   ) {
     sesionTerminada.escuchar();
     actualizacion?.iniciar();
+    // the App plugin keeps a restored result until it is heard: the photo service can load later
+    void import('../providers/camara/camara').then(({ CamaraProvider }) =>
+      injector.get(CamaraProvider).alRestaurar((p) => void this.fotoRestaurada(p)),
+    );
     void platform.ready().then(() => this.initPlatform());
-    void this.chooseRoot();
+    this.raiz = this.chooseRoot();
   }
 
   private initPlatform(): void {
@@ -72,6 +83,20 @@ export class MyApp {
     });
     this.systemUi.setDefaultStatusBar().catch(() => undefined);
     this.systemUi.hideSplash().catch(() => undefined);
+  }
+
+  private raiz?: Promise<unknown>;
+
+  /** The profile finishes its upload; anything else lost is said, a cancelled pick is not. */
+  private async fotoRestaurada(p: PickRestaurado): Promise<void> {
+    await this.raiz;
+    if (p.cancelado) return;
+    if (p.para === 'perfil' && p.resultado.success === 1 && this.rootPage === HomePage) {
+      const { Perfil } = await import('../pages/perfil/perfil.page');
+      await this.navegacion.push(Perfil, { fotoRestaurada: p.resultado.imagen });
+      return;
+    }
+    if (p.para !== null) this.oAlerta.show1(TEXTO_FOTO_PERDIDA);
   }
 
   private async chooseRoot(): Promise<void> {

@@ -13,6 +13,7 @@ declare const TOLVENA_TILES_NORMAL: string | undefined;
 declare const TOLVENA_TILES_SATELITE: string | undefined;
 declare const TOLVENA_TILES_ATRIBUCION: string | undefined;
 declare const TOLVENA_GOOGLE_MAPS_KEY: string | undefined;
+declare const TOLVENA_ZONA_HORARIA: string | undefined;
 
 function centro(text: string | undefined): { lat: number; lng: number } {
   const [lat, lng] = (text ?? '').split(',').map(Number);
@@ -52,6 +53,8 @@ export const environment = {
    * manifest (`com.google.android.geo.API_KEY`), added with the Android project.
    */
   googleMapsKey: typeof TOLVENA_GOOGLE_MAPS_KEY === 'string' ? TOLVENA_GOOGLE_MAPS_KEY : '',
+  /** The estate's IANA time zone (the server's `TOLVENA_TIME_ZONE`): departure times are its wall times. */
+  zonaHoraria: typeof TOLVENA_ZONA_HORARIA === 'string' && TOLVENA_ZONA_HORARIA ? TOLVENA_ZONA_HORARIA : 'America/Guayaquil',
 };
 
 export type Environment = typeof environment;

@@ -334,6 +334,17 @@ describe('Perfil', () => {
     expect(await p.storage.get(KEY.USUARIO_FOTO)).toBe('');
   });
 
+  it('"Eliminar" over a shown photo sends its URL to delete, and on success shows the placeholder again', async () => {
+    const p = await perfil(FOTO);
+    p.page.goToActualizarFoto();
+    p.choose(1);
+    expect(p.entity.sent[0].body).toEqual({ KEY: 'KEY_USUARIO_UPDATE_FOTO', _id_user: '7', _foto: '', _ruta_imagen_eliminar: FOTO });
+    expect(shown(p.page)).toEqual({ placeholder: false, photo: FOTO });
+    p.entity.reply(0, { success: 1, foto: '' });
+    await settle();
+    expect(shown(p.page)).toEqual({ placeholder: true, photo: '' });
+  });
+
   it('a refused or failed upload and a cancelled camera change nothing', async () => {
     const p = await perfil(FOTO);
     p.page.goToActualizarFoto();
@@ -351,6 +362,31 @@ describe('Perfil', () => {
     expect(p.n.oAlerta.showVolverIntentar).toHaveBeenCalledTimes(1);
   });
 
+  it('opened with a photo whose pick outlived the app, uploads it once the user is read, and only once', async () => {
+    const b = base();
+    await b.storage.set(KEY.USER, JSON.stringify(LOGIN_RECORD));
+    const camara = { openMenu: vi.fn(), accessGallery: vi.fn(), takePhoto: vi.fn(), showPhoto: vi.fn() };
+    const page = new Perfil(b.nav as never, b.storage, b.entity as never, new Url(), b.n.oCS as never, b.n.oAlerta as never, b.n.oLoad as never, new Datalocal(b.storage), camara as never, { cerrar: vi.fn() } as never);
+    page.fotoRestaurada = 'data:image/jpeg;base64,/9j/';
+    page.ionViewWillEnter();
+    await settle();
+    expect(b.entity.sent.map((e) => e.body)).toEqual([{ KEY: 'KEY_USUARIO_UPDATE_FOTO', _id_user: '7', _foto: 'data:image/jpeg;base64,/9j/', _ruta_imagen_eliminar: '' }]);
+    b.entity.reply(0, { success: 1, foto: FOTO });
+    page.ionViewWillEnter();
+    await settle();
+    expect(b.entity.sent).toHaveLength(1);
+    expect(page.imagen).toBe(FOTO);
+  });
+
+  it('the gallery and camera picks say they are for the profile', async () => {
+    const p = await perfil();
+    p.page.goToActualizarFoto();
+    p.choose(2);
+    p.page.goToActualizarFoto();
+    p.choose(3);
+    expect([(p.camara.accessGallery.mock.calls[0] as unknown[])[1], (p.camara.takePhoto.mock.calls[0] as unknown[])[1]]).toEqual(['perfil', 'perfil']);
+  });
+
   it('coming back after a data save shows the new name; "Cerrar Sesión" signs out', async () => {
     const p = await perfil();
     await p.storage.set(KEY.USER, JSON.stringify({ ...LOGIN_RECORD, full_name: 'Rosa María Intriago' }));
@@ -359,6 +395,163 @@ describe('Perfil', () => {
     expect(p.page._nombre).toBe('Rosa María Intriago');
     p.page.setCerrarSesion();
     expect(p.sesion.cerrar).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('forms: check order, offline gates, taps while sending', () => {
+  const REGISTRO: [string, string][] = [
+    ['_txtNombre', 'Debes agregar un nombre!'],
+    ['_txtApellido', 'Debes agregar un apellido!'],
+    ['_txtEtapa', 'Debes agregar una Urbanización!'],
+    ['_txtManzana', 'Debes agregar una manzana!'],
+    ['_txtVilla', 'Debes agregar una villa!'],
+    ['_txtMovil', 'Debes agregar un móvil!'],
+    ['_txtCorreo', 'Debes agregar un correo!'],
+    ['_txtUser', 'Debes agregar un user!'],
+    ['_txtPass', 'Debes agregar una contraseña!'],
+    ['_txtConfirmar', 'Debes agregar la confirmación!'],
+  ];
+  const MIS_DATOS: [string, string][] = [
+    ['_txtNombre', 'Debes agregar un nombre!'],
+    ['_txtApellido', 'Debes agregar un apellido!'],
+    ['_txtDireccion', 'Debes agregar una dirección!'],
+    ['_txtEtapa', 'Debes agregar una etapa!'],
+    ['_txtManzana', 'Debes agregar una manzana!'],
+    ['_txtVilla', 'Debes agregar una villa!'],
+    ['_txtMovil', 'Debes agregar un móvil!'],
+    ['_txtCorreo', 'Debes agregar un correo!'],
+  ];
+  const LLENO_REGISTRO = {
+    _txtNombre: 'Rosa', _txtApellido: 'Intriago', _txtDireccion: '', _txtEtapa: 'Etapa Dos', _txtManzana: '3', _txtVilla: '21',
+    _txtMovil: '0991234567', _txtCorreo: 'rosa@example.com', _txtUser: 'rosa', _txtPass: 'clave-1234', _txtConfirmar: 'clave-1234',
+  };
+  const LLENO_MIS_DATOS = { _txtManzana: '3', _txtVilla: '21' };
+
+  function registro() {
+    const b = base();
+    const page = new RegistroPage(b.nav as never, b.entity as never, new Url(), b.n.oCS as never, b.n.oAlerta as never, b.n.oLoad as never, new Validartxt(), fakeModals() as never);
+    Object.assign(page, LLENO_REGISTRO);
+    return { ...b, page, send: () => page.registrar() };
+  }
+  async function misdatos() {
+    const b = base();
+    await b.storage.set(KEY.USER, JSON.stringify(LOGIN_RECORD));
+    const page = new MisdatosPage(b.storage, b.entity as never, new Url(), b.n.oCS as never, b.n.oAlerta as never, b.n.oLoad as never, new Validartxt());
+    page.ionViewWillEnter();
+    await settle();
+    Object.assign(page, LLENO_MIS_DATOS);
+    return { ...b, page, send: () => page.registrar() };
+  }
+  async function credencial() {
+    const b = base();
+    await b.storage.set(KEY.USER, JSON.stringify(LOGIN_RECORD));
+    await b.storage.set(KEY.USER_USUARIO, 'rosa');
+    const page = new CredencialPage(b.storage, b.entity as never, new Url(), b.n.oCS as never, b.n.oAlerta as never, b.n.oLoad as never);
+    page.ionViewWillEnter();
+    await settle();
+    Object.assign(page, { _txtPass: 'nueva-1234', _txtConfirmar: 'nueva-1234', _txtActual: 'vieja-1234' });
+    return { ...b, page, send: () => page.enviar() };
+  }
+  async function perfil() {
+    const b = base();
+    await b.storage.set(KEY.USER, JSON.stringify(LOGIN_RECORD));
+    const camara = { openMenu: vi.fn(), accessGallery: vi.fn(), takePhoto: vi.fn(), showPhoto: vi.fn() };
+    const page = new Perfil(b.nav as never, b.storage, b.entity as never, new Url(), b.n.oCS as never, b.n.oAlerta as never, b.n.oLoad as never, new Datalocal(b.storage), camara as never, { cerrar: vi.fn() } as never);
+    page.ionViewWillEnter();
+    await settle();
+    return { ...b, page, send: () => page.guardarFoto('data:image/jpeg;base64,/9j/') };
+  }
+  async function login() {
+    const b = base();
+    const page = new LoginPage(b.nav as never, b.storage, b.entity as never, new Url(), b.n.oCS as never, b.n.oAlerta as never, b.n.oLoad as never, new Datalocal(b.storage), fakeModals() as never);
+    Object.assign(page, { user: 'rosa', pass: 'clave-1234' });
+    return { ...b, page, send: () => page.login() };
+  }
+
+  // Each field from the i-th on left empty: the i-th message, so both a wrong field and a wrong order show.
+  it.each(REGISTRO.map(([, msg], i) => [msg, i] as const))('registration stops at “%s” when it and every later field are empty', (msg, i) => {
+    const r = registro();
+    for (const [campo] of REGISTRO.slice(i)) Object.assign(r.page, { [campo]: '' });
+    r.page.registrar();
+    expect(r.n.oAlerta.show1.mock.calls).toEqual([[msg]]);
+    expect(r.entity.sent).toHaveLength(0);
+  });
+
+  it.each(MIS_DATOS.map(([, msg], i) => [msg, i] as const))('Mis Datos stops at “%s” when it and every later field are empty', async (msg, i) => {
+    const m = await misdatos();
+    for (const [campo] of MIS_DATOS.slice(i)) Object.assign(m.page, { [campo]: ' ' });
+    m.page.registrar();
+    expect(m.n.oAlerta.show1.mock.calls).toEqual([[msg]]);
+    expect(m.entity.sent).toHaveLength(0);
+  });
+
+  it.each(MIS_DATOS.map(([campo, msg]) => [campo, msg] as const))('Mis Datos with every field filled but %s says “%s”', async (campo, msg) => {
+    const m = await misdatos();
+    Object.assign(m.page, { [campo]: '' });
+    m.page.registrar();
+    expect(m.n.oAlerta.show1.mock.calls).toEqual([[msg]]);
+  });
+
+  it.each([
+    ['registration', 'clave-1234 ', () => registro()],
+    ['credentials', 'nueva-1234 ', async () => (await credencial()) as unknown as ReturnType<typeof registro>],
+  ])('%s: a confirmation that differs by a blank does not match', async (_n, confirmar, make) => {
+    const f = await make();
+    Object.assign(f.page, { _txtConfirmar: confirmar });
+    f.send();
+    await settle();
+    expect(f.n.oAlerta.show1.mock.calls).toEqual([['La contraseña no coincide con la confirmación!']]);
+    expect(f.entity.sent).toHaveLength(0);
+  });
+
+  it('credentials: after a refused save (wrong current password) “Guardar Cambios” sends again', async () => {
+    const c = await credencial();
+    c.page.enviar();
+    await settle();
+    c.entity.reply(0, { success: 0, msg: 'Tu contraseña actual no es correcta.' });
+    c.page._txtActual = 'vieja-1235';
+    c.page.enviar();
+    await settle();
+    expect(c.entity.sent.map((e) => e.body?.['_password_actual'])).toEqual(['vieja-1234', 'vieja-1235']);
+    c.entity.fail(1);
+    c.page.enviar();
+    await settle();
+    expect(c.entity.sent).toHaveLength(3);
+  });
+
+  it.each([
+    ['the profile photo', perfil],
+    ['the credentials', credencial],
+    ['the personal data', misdatos],
+    ['the registration', async () => registro()],
+    ['the login', login],
+  ])('offline, %s sends nothing and says only what the gate said', async (_n, make) => {
+    const f = await make();
+    f.n.oCS.isOnline.mockReturnValue(false);
+    Object.assign(f.page, { _txtActual: '' }); // a check that would speak if it were reached
+    f.send();
+    await settle();
+    expect([f.entity.sent.length, f.n.oAlerta.show1.mock.calls.length, f.n.oLoad.showLoading.mock.calls.length]).toEqual([0, 0, 0]);
+  });
+
+  it.each([
+    ['registration “Crear”', async () => registro()],
+    ['Mis Datos “Guardar”', misdatos],
+    ['credentials “Guardar Cambios”', credencial],
+    ['the profile photo', perfil],
+    ['the login “Ingresar”', login],
+  ])('%s: a second tap while the request is out does nothing; once it is over a tap sends again', async (_n, make) => {
+    const f = await make();
+    f.send();
+    await settle();
+    f.send();
+    await settle();
+    expect([f.entity.sent.length, f.n.oLoad.showLoading.mock.calls.length]).toEqual([1, 1]);
+    f.entity.fail(0);
+    expect(f.n.oLoad.dismissLoading).toHaveBeenCalledTimes(1);
+    f.send();
+    await settle();
+    expect(f.entity.sent).toHaveLength(2);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { WebKeyboard, type Viewport } from './keyboard/web-keyboard';
-import { NativeTimePicker } from './time-picker/native-time-picker';
+import { horaEn, NativeTimePicker } from './time-picker/native-time-picker';
 import { timeOf } from './time-picker/time-picker';
 
 class FakeViewport implements Viewport {
@@ -40,11 +40,45 @@ describe('WebKeyboard', () => {
 describe('the time picker', () => {
   const start = new Date(2027, 2, 15, 9, 5);
 
-  it('asks the native dialog for a 24-hour time starting now and reads its HH:mm back', async () => {
-    const present = vi.fn(async (_o: unknown) => ({ value: '18:30' }));
-    const picked = await new NativeTimePicker(present as never).pickTime(start);
-    expect(present.mock.calls[0][0]).toMatchObject({ mode: 'time', format: 'HH:mm', date: '09:05', is24h: true });
-    expect([picked?.getHours(), picked?.getMinutes(), picked?.getDate()]).toEqual([18, 30, 15]);
+  /**
+   * What the plugin's Android code does with the options: `call.getString("android.theme",
+   * call.getString("theme", "light"))` reads a key named "android.theme", never the nested
+   * object; the start text is parsed in `timezone` (UTC by default) and the dialog shows that
+   * instant on the phone's clock.
+   */
+  function comoAndroid(o: Record<string, unknown>, zonaDelTelefono: string) {
+    const theme = (o['android.theme'] ?? o['theme'] ?? 'light') as string;
+    const zona = (o['android.timezone'] ?? o['timezone'] ?? 'UTC') as string;
+    const [h, m] = String(o['date']).split(':').map(Number);
+    // the instant whose wall time in `zona` is h:m on the day of `start`
+    const guess = Date.UTC(2027, 2, 15, h, m);
+    const off = (ms: number, tz: string) => {
+      const p = new Intl.DateTimeFormat('en-US', { timeZone: tz, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric' }).formatToParts(ms);
+      const n = (t: string) => Number(p.find((x) => x.type === t)!.value);
+      return Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute')) - ms;
+    };
+    const instant = guess - off(guess, zona);
+    return { theme, abreA: horaEn(new Date(instant), zonaDelTelefono).texto };
+  }
+
+  it.each([
+    ['America/Guayaquil', '09:05'],
+    ['Europe/Madrid', '15:05'],
+  ])('in %s, Android’s dialog opens at the estate’s %s, spinner-themed, and its HH:mm is read back', async (zona, abre) => {
+    const present = vi.fn(async (_o: Record<string, unknown>) => ({ value: '18:30' }));
+    // 14:05 UTC
+    const now = new Date(Date.UTC(2027, 2, 15, 14, 5));
+    const picked = await new NativeTimePicker(present as never, zona).pickTime(now);
+    const o = present.mock.calls[0][0];
+    expect(o).toMatchObject({ mode: 'time', format: 'HH:mm', date: abre, timezone: zona, theme: 'legacyLight', is24h: true });
+    expect(comoAndroid(o, zona)).toEqual({ theme: 'legacyLight', abreA: abre });
+    expect([picked?.getHours(), picked?.getMinutes()]).toEqual([18, 30]);
+  });
+
+  it('a zone this device does not know falls back to its own clock and zone', async () => {
+    const present = vi.fn(async (_o: Record<string, unknown>) => ({ value: '07:00' }));
+    await new NativeTimePicker(present as never, 'Nowhere/Zone').pickTime(start);
+    expect(present.mock.calls[0][0]).toMatchObject({ date: '09:05', timezone: Intl.DateTimeFormat().resolvedOptions().timeZone });
   });
 
   it('a cancel or a reported error gives no time; a picker that does not exist rejects', async () => {

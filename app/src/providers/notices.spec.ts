@@ -72,27 +72,37 @@ describe('Load', () => {
     expect(ctrl.overlays[0]).toMatchObject({ presented: true, dismissed: true });
   });
 
-  it('dismisses the overlay current when asked, not one shown before the timer fires', async () => {
+  it('keeps one overlay while any show waits for its dismissal, then takes it away', async () => {
     const ctrl = new FakeOverlayController();
     const load = new Load(ctrl as unknown as LoadingController);
+    // two taps before the first overlay is up, then their two requests ending
+    load.showLoading();
     load.showLoading();
     load.dismissLoading();
-    load.showLoading();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctrl.overlays.map((o) => o.dismissed)).toEqual([true, false]);
+    expect(ctrl.overlays.map((o) => [o.presented, o.dismissed])).toEqual([[true, false]]);
     load.dismissLoading();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctrl.overlays.map((o) => o.dismissed)).toEqual([true, true]);
+    expect(ctrl.overlays.map((o) => o.dismissed)).toEqual([true]);
+    expect(load.pendientes).toBe(0);
   });
 
-  it('tracks only the newest overlay', async () => {
+  it('a show right after a dismissal keeps the same overlay up; a stray dismissal is ignored', async () => {
     const ctrl = new FakeOverlayController();
     const load = new Load(ctrl as unknown as LoadingController);
-    load.showLoading();
-    load.showLoading();
     load.dismissLoading();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctrl.overlays.map((o) => o.dismissed)).toEqual([false, true]);
+    load.showLoading();
+    load.dismissLoading();
+    load.showLoading();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.overlays.map((o) => o.dismissed)).toEqual([false]);
+    load.dismissLoading();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.overlays.map((o) => o.dismissed)).toEqual([true]);
+    load.showLoading();
+    await flush();
+    expect(ctrl.overlays.map((o) => [o.presented, o.dismissed])).toEqual([[true, true], [true, false]]);
   });
 });
 

@@ -3,6 +3,8 @@ import { normalizeUserName } from '../accounts.js';
 import { openDatabase } from '../db/connect.js';
 import { localTime } from '../endpoints/reserva.js';
 import { userByName } from '../repo/users.js';
+import { audit, shellActor } from '../audit.js';
+import { estateIdFor } from '../repo/estates.js';
 import { createRide, parseLocalTime } from '../rides.js';
 import { readSettings } from '../settings.js';
 
@@ -42,6 +44,17 @@ async function main(): Promise<number> {
     }
     const id = await createRide(database.db, driver!.usu_id, passenger!.usu_id, inicio, now);
     const t = (ms: number) => localTime(ms, s.timeZone);
+    const urbId = await estateIdFor(database.db, driver!.urb_id);
+    if (urbId !== undefined) {
+      await audit(database.db, {
+        urbId,
+        actor: shellActor('npm run reserva'),
+        now,
+        accion: 'viaje.crear',
+        objeto: `Viaje ${id}: ${driver!.usu_usuario} y ${passenger!.usu_usuario}`,
+        despues: { conductor: driver!.usu_usuario, pasajero: passenger!.usu_usuario, inicio: t(inicio) },
+      });
+    }
     console.log(
       `Viaje ${id}: ${driver!.usu_usuario} lleva a ${passenger!.usu_usuario}, salida ${t(inicio)}. ` +
         `Se ven en el mapa desde ${t(inicio - s.ride.beforeMs)} hasta ${t(inicio + s.ride.lengthMs)} o hasta que uno lo termine.`,

@@ -1,12 +1,16 @@
 import path from 'node:path';
 import { normalizeUserName } from '../accounts.js';
+import { openChannel } from '../channel.js';
 import { openDatabase } from '../db/connect.js';
-import { ROLES, setRole, type RoleName } from '../repo/users.js';
+import { changeRole, shellActor } from '../operator.js';
+import { estateIdFor } from '../repo/estates.js';
+import { ROLES, userByName, type RoleName } from '../repo/users.js';
+import { announceUserChange } from '../sessions.js';
 import { readSettings } from '../settings.js';
 
 /**
  * Gives a user a role; registration always makes residents:
- *   npm run rol -- <usuario> conductor|residente
+ *   npm run rol -- <usuario> conductor|residente|operador
  * Works on the database of the settings (TOLVENA_DATA_DIR or DATABASE_URL), server running or not.
  */
 async function main() {
@@ -18,12 +22,26 @@ async function main() {
   const s = readSettings();
   const database = await openDatabase({ url: s.databaseUrl, sqliteFile: path.join(s.dataDir, 'tolvena.sqlite') });
   try {
-    if (!(await setRole(database.db, normalizeUserName(usuario), rol as RoleName))) {
-      console.error(`No existe el usuario ${usuario}.`);
+    const user = await userByName(database.db, normalizeUserName(usuario));
+    const urbId = user && (await estateIdFor(database.db, user.urb_id));
+    if (!user || urbId === undefined) {
+      console.error(user ? 'No hay una urbanización configurada: importa una con npm run seed.' : `No existe el usuario ${usuario}.`);
       process.exitCode = 1;
       return;
     }
-    console.log(`${usuario} ahora es ${rol}; lo verá en la app al volver a iniciar sesión.`);
+    // the same change as the console's, audited; running servers remember the role with the
+    // user's sessions, so they are told (on SQLite they notice the write itself)
+    const channel = await openChannel(database);
+    try {
+      await changeRole(database.db, shellActor('npm run rol'), user, urbId, rol as RoleName, Date.now(), (ids, trx) => announceUserChange(channel, ids, trx));
+    } finally {
+      await channel.close();
+    }
+    console.log(
+      rol === 'operador'
+        ? `${usuario} ahora es operador de la urbanización; entra en la consola (/consola/) con su usuario.`
+        : `${usuario} ahora es ${rol}; lo verá en la app al volver a iniciar sesión.`,
+    );
   } finally {
     await database.close();
   }

@@ -304,6 +304,76 @@ const passwordResets: Migration = {
   },
 };
 
+// Phones that signed in before, known by a token they keep in their protected store.
+const devices: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('dispositivos')
+      .addColumn('dis_hash', 'text', (c) => c.primaryKey())
+      .addColumn('usu_id', 'integer', (c) => c.notNull().references('usuarios.usu_id').onDelete('cascade'))
+      .addColumn('dis_creado', 'bigint', (c) => c.notNull())
+      .addColumn('dis_usado', 'bigint', (c) => c.notNull())
+      .addColumn('dis_fallos', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('dispositivos_usuario').on('dispositivos').column('usu_id').execute();
+  },
+};
+// The estate's console: operators' audit trail, notices sent, buses out of service and the
+// estate's own notice threshold and ride window (null: the server's settings).
+function estateConsole(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(dialect, db.schema.createTable('auditoria'), 'aud_id')
+        .addColumn('urb_id', 'integer', (c) => c.notNull().references('urbanizaciones.urb_id').onDelete('cascade'))
+        // null: a command on the server's machine
+        .addColumn('usu_id', 'integer', (c) => c.references('usuarios.usu_id').onDelete('set null'))
+        .addColumn('aud_quien', 'text', (c) => c.notNull())
+        .addColumn('aud_cuando', 'bigint', (c) => c.notNull())
+        .addColumn('aud_accion', 'text', (c) => c.notNull())
+        .addColumn('aud_objeto', 'text', (c) => c.notNull())
+        .addColumn('aud_antes', 'text')
+        .addColumn('aud_despues', 'text')
+        .execute();
+      await db.schema.createIndex('auditoria_urb').on('auditoria').columns(['urb_id', 'aud_id']).execute();
+      await withId(dialect, db.schema.createTable('avisos_enviados'), 'ave_id')
+        .addColumn('urb_id', 'integer', (c) => c.notNull().references('urbanizaciones.urb_id').onDelete('cascade'))
+        .addColumn('usu_id', 'integer', (c) => c.references('usuarios.usu_id').onDelete('set null'))
+        .addColumn('ave_quien', 'text', (c) => c.notNull())
+        .addColumn('ave_destino_id', 'integer', (c) => c.references('usuarios.usu_id').onDelete('set null'))
+        .addColumn('ave_destino', 'text', (c) => c.notNull())
+        .addColumn('ave_titulo', 'text', (c) => c.notNull())
+        .addColumn('ave_mensaje', 'text', (c) => c.notNull())
+        .addColumn('ave_usuarios', 'integer', (c) => c.notNull())
+        .addColumn('ave_telefonos', 'integer', (c) => c.notNull())
+        .addColumn('ave_cuando', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('avisos_enviados_urb').on('avisos_enviados').columns(['urb_id', 'ave_id']).execute();
+      await db.schema.alterTable('buses').addColumn('bus_fuera_servicio', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('urbanizaciones').addColumn('urb_aviso_minutos', 'integer').execute();
+      await db.schema.alterTable('urbanizaciones').addColumn('urb_viaje_antes_min', 'integer').execute();
+      await db.schema.alterTable('urbanizaciones').addColumn('urb_viaje_horas', 'integer').execute();
+      // the residents list pages through an estate's accounts by name
+      await db.schema.createIndex('usuarios_urb_norm').on('usuarios').columns(['urb_id', 'usu_usuario_norm']).execute();
+    },
+  };
+}
+
+// One row per bus (and platform token): the lease of the process asking the platform, and the
+// last answer, which every process serves for the rest of its period.
+const busReads: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('bus_lecturas')
+      .addColumn('blc_clave', 'text', (c) => c.primaryKey())
+      .addColumn('blc_titular', 'text', (c) => c.notNull())
+      .addColumn('blc_pedido', 'bigint', (c) => c.notNull())
+      .addColumn('blc_hasta', 'bigint', (c) => c.notNull())
+      .addColumn('blc_leido', 'bigint')
+      .addColumn('blc_respuesta', 'text')
+      .execute();
+  },
+};
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2026-12-23-001-initial': initial(dialect),
@@ -313,6 +383,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23-175-bus-fijos': busFixes,
     '2026-12-23-176-sesiones-plataforma': remoteApiTokens,
     '2026-12-26-200-restablecimientos': passwordResets,
+    '2026-12-26-180-dispositivos': devices,
     '2026-12-26-210-push-suscripciones': pushSubscriptions,
+    '2026-12-26-222-bus-lecturas': busReads,
+    '2026-12-26-230-consola': estateConsole(dialect),
   };
 }

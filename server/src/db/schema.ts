@@ -17,6 +17,10 @@ export interface UrbanizacionTable {
   eti_descripcion_2: string;
   urb_ruta: string; // JSON [[lat, lng], ...], closed loop through the stops in order
   urb_espera_parada_s: number | null;
+  /** the estate's own notice threshold and ride window; null: the server's settings */
+  urb_aviso_minutos: number | null;
+  urb_viaje_antes_min: number | null;
+  urb_viaje_horas: number | null;
 }
 
 export interface ProyectoTable {
@@ -49,6 +53,8 @@ export interface BusTable {
   bus_nombre: string;
   imagen_bus: string;
   bus_orden: number;
+  /** 1: kept, but not shown to residents nor asked of the platform */
+  bus_fuera_servicio: Generated<number>;
 }
 
 export interface HorarioTable {
@@ -215,7 +221,65 @@ export interface RestablecimientoTable {
   rcl_creado: number;
 }
 
+/** A phone that signed in to the account before: its token lets it past the account's bound on guessing. */
+export interface DispositivoTable {
+  dis_hash: string;
+  usu_id: number;
+  dis_creado: number;
+  dis_usado: number;
+  /** wrong passwords sent with this token since its last right one */
+  dis_fallos: number;
+}
+
+/** A bus's platform request shared by the server processes: who asks under the lease, and the last answer. */
+export interface BusLecturaTable {
+  /** unit id and a hash of the platform token */
+  blc_clave: string;
+  blc_titular: string;
+  /** when the latest request began */
+  blc_pedido: number;
+  /** the lease ends then; 0 once its answer is stored */
+  blc_hasta: number;
+  /** when the stored answer was asked */
+  blc_leido: number | null;
+  /** JSON of the answer */
+  blc_respuesta: string | null;
+}
+
+/** A change made by an operator (from the console) or on the server's machine (usu_id null). */
+export interface AuditoriaTable {
+  aud_id: Generated<number>;
+  urb_id: number;
+  usu_id: number | null;
+  /** who, as shown then: the operator's user name or the command */
+  aud_quien: string;
+  aud_cuando: number;
+  aud_accion: string;
+  aud_objeto: string;
+  /** JSON, null when there was nothing before (or after) */
+  aud_antes: string | null;
+  aud_despues: string | null;
+}
+
+export interface AvisoEnviadoTable {
+  ave_id: Generated<number>;
+  urb_id: number;
+  usu_id: number | null;
+  ave_quien: string;
+  /** null: every resident of the estate */
+  ave_destino_id: number | null;
+  ave_destino: string;
+  ave_titulo: string;
+  ave_mensaje: string;
+  ave_usuarios: number;
+  ave_telefonos: number;
+  ave_cuando: number;
+}
+
 export interface DB {
+  dispositivos: DispositivoTable;
+  auditoria: AuditoriaTable;
+  avisos_enviados: AvisoEnviadoTable;
   urbanizaciones: UrbanizacionTable;
   proyectos: ProyectoTable;
   paradas: ParadaTable;
@@ -229,6 +293,7 @@ export interface DB {
   notificaciones: NotificacionTable;
   avisos_parada: AvisoParadaTable;
   bus_fijos: BusFijoTable;
+  bus_lecturas: BusLecturaTable;
   sesiones_plataforma: SesionPlataformaTable;
   vehiculos: VehiculoTable;
   rutas: RutaTable;

@@ -2,11 +2,10 @@ import { estimate, formatDistancia, formatTiempo, locate, place, type Located } 
 import { coord, done, oneOf, optionalCoord, refused, textId, type Reply } from '../protocol.js';
 import { op, type Ctx, type Endpoint } from '../operation.js';
 import * as estates from '../repo/estates.js';
-import { userById } from '../repo/users.js';
 
 /** Finds the user's estate bus, asks the platform for its position and places it on the loop. */
-async function locateBus({ s, userId }: Ctx, idBus: string): Promise<Located | Reply> {
-  const estate = await s.estateCache.forUser(userId);
+async function locateBus({ s, session }: Ctx, idBus: string): Promise<Located | Reply> {
+  const estate = await s.estateCache.forAccount(session.estateId);
   if (!estate) return refused('No hay una urbanización configurada.');
   const bus = estate.buses.get(idBus);
   if (!bus) return refused('El bus no existe.');
@@ -87,9 +86,8 @@ export const bus: Endpoint = {
 
   KEY_RECORRIDO_BUS_SELECT: op({
     fields: {},
-    async run({ s, userId }) {
-      const u = await userById(s.db, userId);
-      const urbId = u && (await estates.estateIdFor(s.db, u.urb_id));
+    async run({ s, session }) {
+      const urbId = (await s.estateCache.forAccount(session.estateId))?.urbId;
       if (!urbId) return refused('No hay una urbanización configurada.');
       const [recorrido, config] = await Promise.all([estates.timetable(s.db, urbId), estates.estateConfig(s.db, urbId)]);
       return done('Horario', {

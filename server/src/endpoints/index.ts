@@ -1,6 +1,7 @@
 import type { Endpoint } from '../operation.js';
 import { bus } from './bus.js';
 import { notificacion } from './notificacion.js';
+import { operador } from './operador.js';
 import { reserva } from './reserva.js';
 import { rutas } from './rutas.js';
 import { usuario } from './usuario.js';
@@ -15,4 +16,5 @@ export const endpoints: Record<string, Endpoint> = {
   ws_vehiculos_disponibles: vehiculosDisponibles,
   ws_rutas: rutas,
   ws_reserva: reserva,
+  ws_operador: operador,
 };

@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.js';
 import { done, id, MSG, oneOf, refused, textId, type Reply } from '../protocol.js';
 import { op, type Endpoint } from '../operation.js';
 import { estateIdFor } from '../repo/estates.js';
-import { isUniqueViolation, userById } from '../repo/users.js';
+import { isUniqueViolation } from '../repo/users.js';
 
 const SOLO_UNA = 'Solo puedes tener una configuración de notificación';
 // Codes the notification screen gives a meaning of its own to.
@@ -47,9 +47,8 @@ export const notificacion: Endpoint = {
   KEY_NOTIFICACION_CREATE: op({
     self: ['_id_user'],
     fields: { _id_user: id('el usuario'), _id_parada: textId('la parada') },
-    async run({ s, userId }, f) {
-      const u = await userById(s.db, userId);
-      const urbId = u && (await estateIdFor(s.db, u.urb_id));
+    async run({ s, userId, session }, f) {
+      const urbId = await estateIdFor(s.db, session.estateId);
       const stop =
         urbId &&
         (await s.db

@@ -1,6 +1,7 @@
 import { coord, done, id, MSG, refused } from '../protocol.js';
 import { op, type Endpoint } from '../operation.js';
-import { endRide, haveOpenRide, ridesOf } from '../rides.js';
+import { endRide, estateRideWindow, haveOpenRide, ridesOf } from '../rides.js';
+import type { Services } from '../operation.js';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -23,6 +24,11 @@ export function localTime(ms: number, timeZone: string): string {
   return f.format(new Date(ms));
 }
 
+/** The ride window of the caller's estate. */
+async function windowOf(s: Services, estateId: number | null) {
+  return estateRideWindow((await s.estateCache.forAccount(estateId))?.config, s.settings.ride);
+}
+
 export const reserva: Endpoint = {
   KEY_VER_COORDENADAS_UPDATE: op({
     self: ['_id_usuario'],
@@ -36,17 +42,23 @@ export const reserva: Endpoint = {
   KEY_VER_COORDENADAS_SELECT: op({
     // here the user named is the other party of a ride, not the caller
     fields: { _id_usuario: id('el usuario') },
-    async run({ s, userId }, f) {
+    async run({ s, userId, session }, f) {
       const other = f._id_usuario;
       const now = s.clock();
       // the same refusal for a stranger, an unknown id and a ride not open now
-      if (!(await haveOpenRide(s.db, userId, other, now, s.settings.ride))) return refused(MSG.noPermitido);
+      if (!(await haveOpenRide(s.db, userId, other, now, await windowOf(s, session.estateId)))) return refused(MSG.noPermitido);
       const pos = await s.db.selectFrom('posiciones').selectAll().where('usu_id', '=', other).executeTakeFirst();
       const fresh = pos && now - pos.pos_modificada <= s.settings.fixMaxAgeMs;
       return done('Coordenadas', {
         usuario_coordenadas: [
           fresh
-            ? { usu_lat: pos.pos_lat, usu_lng: pos.pos_lng, usu_modificacion: localTime(pos.pos_modificada, s.settings.timeZone) }
+            ? {
+                usu_lat: pos.pos_lat,
+                usu_lng: pos.pos_lng,
+                usu_modificacion: localTime(pos.pos_modificada, s.settings.timeZone),
+                // the phone's clock and time zone may differ from the server's: the age, counted here
+                usu_edad_s: Math.max(0, Math.round((now - pos.pos_modificada) / 1000)),
+              }
             : { usu_lat: null, usu_lng: null, usu_modificacion: '' },
         ],
       });
@@ -56,9 +68,10 @@ export const reserva: Endpoint = {
   KEY_RESERVA_SELECT: op({
     self: ['_id_usuario'],
     fields: { _id_usuario: id('el usuario') },
-    async run({ s, userId }) {
+    async run({ s, userId, session }) {
       const now = s.clock();
-      const rides = await ridesOf(s.db, userId, now, s.settings.ride);
+      const w = await windowOf(s, session.estateId);
+      const rides = await ridesOf(s.db, userId, now, w);
       return done(rides.length ? 'Viajes' : 'No tienes viajes por ahora.', {
         reservas: rides.map((r) => ({
           res_id: r.res_id,
@@ -67,7 +80,7 @@ export const reserva: Endpoint = {
           usu_full_name: r.otherName,
           rol: r.rol,
           res_inicio: localTime(r.inicio, s.settings.timeZone),
-          visible_desde: localTime(r.inicio - s.settings.ride.beforeMs, s.settings.timeZone),
+          visible_desde: localTime(r.inicio - w.beforeMs, s.settings.timeZone),
           abierta: r.open ? 1 : 0,
           vehiculo: r.vehiculo,
         })),

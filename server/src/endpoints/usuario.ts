@@ -16,7 +16,7 @@ import {
 import { requestPasswordReset } from '../password-reset.js';
 import { readPhoto, sameName } from '../photos.js';
 import { suscripciones } from '../push-webpush.js';
-import { done, oneOf, refused, text, id, type Field } from '../protocol.js';
+import { done, oneOf, refused, text, id, type Field, type Reply } from '../protocol.js';
 import { op, type Ctx, type Endpoint } from '../operation.js';
 import * as estates from '../repo/estates.js';
 import { isUniqueViolation, sessionRecord, userById, userByName, type UserRow } from '../repo/users.js';
@@ -106,38 +106,78 @@ async function loginReply(ctx: Ctx['s'], u: UserRow, token: string) {
 const MSG_CREDENCIALES = 'Usuario o contraseña incorrectos.';
 // the app answers these two with its own fixed text, and shows any other refusal's msg
 const CREDENCIALES_INVALIDAS = { credenciales_invalidas: 1 };
+const MSG_BLOQUEO = 'Demasiados intentos fallidos. Espera unos minutos antes de volver a intentar.';
+export const MSG_LIMITE = 'Demasiadas solicitudes desde tu conexión. Espera unos minutos antes de volver a intentar.';
+
+/** Why a sign-in was refused, for the app to tell apart without reading the text. */
+export const CODIGO = {
+  credenciales: 'credenciales',
+  inactiva: 'cuenta_inactiva',
+  /** the account's bound on guessing: a wait, then one more check */
+  bloqueo: 'cuenta_bloqueada',
+  /** too many failed sign-ins from this address (its /64 for IPv6) */
+  limite: 'limite_direccion',
+} as const;
+
+/**
+ * The password check of every sign-in (the app's and the console's), behind the same bounds on
+ * guessing: a phone that signed in here before is past the account's bound and the address's.
+ */
+export async function checkCredentials(
+  s: Ctx['s'],
+  address: string,
+  user: string,
+  pass: string,
+  deviceToken: string,
+  now: number,
+): Promise<{ ok: true; u: UserRow; device: Awaited<ReturnType<Ctx['s']['devices']['take']>> } | { ok: false; reply: Reply }> {
+  const norm = normalizeUserName(user);
+  if (norm === '' || pass === '') return { ok: false, reply: refused('Debes ingresar tu usuario y contraseña.') };
+  const u = await userByName(s.db, norm);
+  const device = await s.devices.take(u?.usu_id, deviceToken, now);
+  if (!device) {
+    if (!(await s.addressFailures.take(address))) return { ok: false, reply: refused(MSG_LIMITE, { codigo: CODIGO.limite }) };
+    const attempt = await s.loginLock.attempt(norm, now);
+    if (!attempt.ok) {
+      await s.addressFailures.giveBack(address);
+      return { ok: false, reply: refused(MSG_BLOQUEO, { codigo: CODIGO.bloqueo, espera_s: Math.ceil((attempt.until - now) / 1000) }) };
+    }
+  }
+  const ok = await verifyPassword(u?.usu_hash ?? (await dummyPasswordHash()), pass);
+  if (!u || !ok) return { ok: false, reply: refused(MSG_CREDENCIALES, { ...CREDENCIALES_INVALIDAS, codigo: CODIGO.credenciales }) };
+  if (device) await s.devices.succeeded(device, now);
+  else await Promise.all([s.loginLock.succeeded(norm), s.addressFailures.giveBack(address)]);
+  return { ok: true, u, device };
+}
 
 export const usuario: Endpoint = {
   KEY_USUARIO_LOGIN: op({
     public: true,
-    limit: 'login',
     fields: {
       user: text('el usuario', { max: 60, optional: true }),
       pass: text('la contraseña', { max: MAX_PASS, optional: true }),
       code_push: text('el código de notificaciones', { max: 1024, optional: true }),
+      token_dispositivo: text('el dispositivo', { max: 100, optional: true }),
     },
     async run({ s, address }, f) {
-      const norm = normalizeUserName(f.user);
-      if (norm === '' || f.pass === '') return refused('Debes ingresar tu usuario y contraseña.');
       const now = s.clock();
-      if (!(await s.loginLock.attempt(norm, address, now))) {
-        return refused('Demasiados intentos fallidos. Espera unos minutos antes de volver a intentar.');
+      const checked = await checkCredentials(s, address, f.user, f.pass, f.token_dispositivo, now);
+      if (!checked.ok) return checked.reply;
+      const { u, device } = checked;
+      if (!u.usu_activo) {
+        // switched off by the estate's operators, or never activated
+        const msg = u.usu_activacion_hash === null ? 'Tu cuenta está desactivada. Comunícate con la administración de tu urbanización.' : 'Debes activar tu cuenta desde tu correo.';
+        return refused(msg, { ...CREDENCIALES_INVALIDAS, codigo: CODIGO.inactiva });
       }
-      const u = await userByName(s.db, norm);
-      const ok = await verifyPassword(u?.usu_hash ?? (await dummyPasswordHash()), f.pass);
-      if (!u || !ok) {
-        await s.loginLock.failed(norm, now);
-        return refused(MSG_CREDENCIALES, CREDENCIALES_INVALIDAS);
-      }
-      await s.loginLock.succeeded(norm, address, now);
-      if (!u.usu_activo) return refused('Debes activar tu cuenta desde tu correo.', CREDENCIALES_INVALIDAS);
       if (f.code_push !== '' && f.code_push !== u.usu_code_push) {
         // a phone's registration belongs to whoever signed in on it last
         await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_code_push', '=', f.code_push).execute();
         await s.db.updateTable('usuarios').set({ usu_code_push: f.code_push }).where('usu_id', '=', u.usu_id).execute();
       }
       const token = await s.sessions.create(u.usu_id, now, s.settings.sessionLifetimeMs);
-      return loginReply(s, u, token);
+      const reply = await loginReply(s, u, token);
+      if (!device) reply.token_dispositivo = await s.devices.issue(u.usu_id, now);
+      return reply;
     },
   }),
 
@@ -258,6 +298,7 @@ export const usuario: Endpoint = {
   }),
 
   KEY_USUARIO_UPDATE_FOTO: op({
+    photo: true,
     self: ['_id_user'],
     fields: {
       _id_user: id('el usuario'),
@@ -300,19 +341,17 @@ export const usuario: Endpoint = {
       // a session alone must not be enough to take the account over
       _password_actual: text('tu contraseña actual', { max: MAX_PASS }),
     },
-    async run({ s, userId, token, address }, f) {
+    async run({ s, userId, token }, f) {
       const u = await userById(s.db, userId);
       if (!u) return refused('No se encontró el usuario.');
       const now = s.clock();
       // guesses of the current password count like guesses at the sign-in
-      if (!(await s.loginLock.attempt(u.usu_usuario_norm, address, now))) {
-        return refused('Demasiados intentos fallidos. Espera unos minutos antes de volver a intentar.');
-      }
+      const attempt = await s.loginLock.attempt(u.usu_usuario_norm, now);
+      if (!attempt.ok) return refused(MSG_BLOQUEO, { codigo: CODIGO.bloqueo, espera_s: Math.ceil((attempt.until - now) / 1000) });
       if (!(await verifyPassword(u.usu_hash, f._password_actual))) {
-        await s.loginLock.failed(u.usu_usuario_norm, now);
         return refused('Tu contraseña actual no es correcta.');
       }
-      await s.loginLock.succeeded(u.usu_usuario_norm, address, now);
+      await s.loginLock.succeeded(u.usu_usuario_norm);
       const display = f._usuario.trim();
       const norm = normalizeUserName(display);
       const other = await userByName(s.db, norm);

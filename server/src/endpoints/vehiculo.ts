@@ -95,6 +95,7 @@ export const vehiculo: Endpoint = {
 
 
   KEY_VEHICULO_CREATE: op({
+    photo: true,
     self: ['_id_conductor'],
     fields,
     async run({ s, userId }, f) {
@@ -110,6 +111,7 @@ export const vehiculo: Endpoint = {
   }),
 
   KEY_VEHICULO_UPDATE: op({
+    photo: true,
     self: ['_id_conductor'],
     fields: { ...fields, _id_vehiculo: id('el vehículo') },
     async run({ s, userId }, f) {

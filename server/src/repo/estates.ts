@@ -11,6 +11,10 @@ export interface EstateConfig {
   etiqueta_1: string;
   etiqueta_2: string;
   espera_parada_s: number | null;
+  /** the estate's own values; null: the server's settings */
+  aviso_minutos: number | null;
+  viaje_antes_min: number | null;
+  viaje_horas: number | null;
 }
 
 /** The estate a user belongs to; accounts without one use the first estate. */
@@ -35,6 +39,9 @@ export async function estateConfig(db: Kysely<DB>, urbId: number): Promise<Estat
     etiqueta_1: r.eti_descripcion_1,
     etiqueta_2: r.eti_descripcion_2,
     espera_parada_s: r.urb_espera_parada_s,
+    aviso_minutos: r.urb_aviso_minutos,
+    viaje_antes_min: r.urb_viaje_antes_min,
+    viaje_horas: r.urb_viaje_horas,
   };
 }
 
@@ -81,8 +88,16 @@ function busRecord(r: { bus_unidad: string; bus_unidad_numero: number; bus_nombr
   };
 }
 
+/** The estate's buses in service: what residents see and the platform is asked about. */
 export async function buses(db: Kysely<DB>, urbId: number): Promise<BusRecord[]> {
-  const rows = await db.selectFrom('buses').selectAll().where('urb_id', '=', urbId).orderBy('bus_orden').execute();
+  const rows = await db
+    .selectFrom('buses')
+    .selectAll()
+    .where('urb_id', '=', urbId)
+    .where('bus_fuera_servicio', '=', 0)
+    .orderBy('bus_orden')
+    .orderBy('bus_pk')
+    .execute();
   return rows.map(busRecord);
 }
 

@@ -32,12 +32,15 @@ export function isUniqueViolation(e: unknown): boolean {
   return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-/** The roles an operator may give, by name; `usu_rol` holds the code. */
-export const ROLES = { residente: '1', conductor: '2' } as const;
+/** The roles an operator may give, by name; `usu_rol` holds the code. An operator runs the estate of his account. */
+export const ROLES = { residente: '1', conductor: '2', operador: '3' } as const;
 export type RoleName = keyof typeof ROLES;
 
-/** Sets a user's role; false when no user has that name. */
-export async function setRole(db: Kysely<DB>, nameNorm: string, role: RoleName): Promise<boolean> {
-  const r = await db.updateTable('usuarios').set({ usu_rol: ROLES[role] }).where('usu_usuario_norm', '=', nameNorm).executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+/**
+ * Sets a user's role; answers the user's id, undefined when no user has that name. Sessions
+ * remember the role: tell them (`Sessions.userChanged`, or `announceUserChange` without one).
+ */
+export async function setRole(db: Kysely<DB>, nameNorm: string, role: RoleName): Promise<number | undefined> {
+  const r = await db.updateTable('usuarios').set({ usu_rol: ROLES[role] }).where('usu_usuario_norm', '=', nameNorm).returning('usu_id').executeTakeFirst();
+  return r?.usu_id;
 }

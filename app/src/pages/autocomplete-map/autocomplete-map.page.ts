@@ -34,7 +34,7 @@ export const DURACION_MENSAJE_MS = 10000;
 const PRIORIDAD_ATRAS = 10;
 const TILT = 30;
 const ICONO = 'www/assets/img/person-icon.png';
-const TITULO_PUNTERO = 'Click sostenido en el puntero para arrastrar';
+export const TITULO_PUNTERO = 'Click sostenido en el puntero para arrastrar';
 
 const OPCIONES_MAPA: MapOptions = {
   backgroundColor: 'white',
@@ -89,6 +89,11 @@ export class AutocompleteMapPage implements OnInit, OnDestroy {
 
   get puntero(): MapMarker | undefined {
     return this.marcador.marker;
+  }
+
+  /** The drag hint where a phone shows it: its map opens no info window from code. */
+  get pista(): string {
+    return this.puntero ? TITULO_PUNTERO : '';
   }
 
   ngOnInit(): void {
@@ -188,7 +193,7 @@ export class AutocompleteMapPage implements OnInit, OnDestroy {
 
   setMarkerMiPosicion(lat: number, lng: number, title: string, snippet: string, icon: string): void {
     if (!this.map) return;
-    void this.marcador.set(this.map, { position: { lat, lng }, title, snippet, icon, draggable: true }, (m) => {
+    void this.marcador.place(this.map, { position: { lat, lng }, title, snippet, icon, draggable: true }, (m) => {
       m.showInfoWindow();
       m.onDragEnd(() => {
         void m.getPosition().then((p) => {

@@ -9,6 +9,7 @@ import { AutocompleteMapPage, DURACION_MENSAJE_MS, RETARDO_MAPA_MS } from './aut
 class Marker implements MapMarker {
   onMap = true;
   info = false;
+  moves = 0;
   private drags: ((p: LatLng) => void)[] = [];
   constructor(readonly opts: MarkerOptions) {}
   onTap(): void {}
@@ -20,6 +21,10 @@ class Marker implements MapMarker {
     this.info = true;
   }
   hideInfoWindow(): void {}
+  setPosition(p: LatLng): void {
+    this.moves++;
+    this.opts.position = p;
+  }
   remove(): void {
     this.onMap = false;
   }
@@ -113,8 +118,9 @@ describe('AutocompleteMapPage', () => {
     await s.enter();
     expect(s.gps.stop).toHaveBeenCalledBefore(s.gps.start);
     expect(s.autocomplete.autocomplete).toHaveBeenCalledWith('autocompletedireccion');
+    await vi.advanceTimersByTimeAsync(999);
     expect(s.mapas.create).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(RETARDO_MAPA_MS);
+    await vi.advanceTimersByTimeAsync(1);
     expect(s.mapas.create.mock.calls[0][1]).toMatchObject({ camera: { zoom: 15, tilt: 30, bearing: 50 }, controls: { myLocationButton: false } });
     expect(s.map.type).toBe('normal');
     expect([s.oLoad.showLoading.mock.calls.length, s.oLoad.dismissLoading.mock.calls.length]).toEqual([1, 1]);
@@ -175,6 +181,26 @@ describe('AutocompleteMapPage', () => {
     expect(s.map.added).toHaveLength(0);
     s.page.seleccionar();
     expect(s.oDL.setPartidaDestino).toHaveBeenCalledWith(-2.05, -79.91, 'Garita', 'Partida');
+  });
+
+  it('moves the marker to a new place, a dragged one too, and tells the drag hint on the card while it stands', async () => {
+    const s = setup();
+    await s.enter();
+    await vi.advanceTimersByTimeAsync(RETARDO_MAPA_MS);
+    expect(s.page.pista).toBe('');
+    s.place('Uno', -2.1, -79.9);
+    s.map.added[0].done();
+    await vi.advanceTimersByTimeAsync(0);
+    const m = s.map.added[0].m;
+    expect(s.page.pista).toBe('Click sostenido en el puntero para arrastrar');
+    s.place('Dos', -2.2, -79.8);
+    m.drag({ lat: -2.25, lng: -79.85 });
+    s.place('Dos', -2.2, -79.8);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.map.added.map((a) => a.m)).toEqual([m]);
+    expect([m.moves, m.opts.position, m.info]).toEqual([2, { lat: -2.2, lng: -79.8 }, true]);
+    s.page.clearMap();
+    expect(s.page.pista).toBe('');
   });
 
   it('keeps one marker when a placement starts while the earlier add is under way', async () => {

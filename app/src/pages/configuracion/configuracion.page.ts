@@ -22,9 +22,14 @@ import { KEY } from '../../providers/datalocal/keys';
 import { Storage } from '../../providers/datalocal/storage';
 import { Entity } from '../../providers/entity/entity';
 import { Load } from '../../providers/load/load';
-import { Id, NotificacionParada, Parada, RespuestaServicio, SesionUsuario } from '../../providers/tipos';
+import { esExito, Id, NotificacionParada, Parada, RespuestaServicio, SesionUsuario } from '../../providers/tipos';
+import { Toast } from '../../providers/toast/toast';
 import { Url } from '../../providers/url/url';
 import { ModalBuscarParada, ParadaElegida } from '../modal-buscar-parada/modal-buscar-parada.page';
+
+/** The confirmation of a switch flipped on, naming the stop. */
+export const textoAvisoActivado = (parada: string) => `Te avisaremos cuando el bus se acerque a ${parada}.`;
+export const TEXTO_AVISO_DESACTIVADO = 'Notificación desactivada';
 
 /** The overlay shown before the stop search opens. */
 const RETARDO_DIALOGO_MS = 300;
@@ -54,6 +59,11 @@ export class ConfiguracionPage implements OnDestroy {
   readonly KEY_NOTIFICACION_DELETE = 'KEY_NOTIFICACION_DELETE';
   private gone = false;
 
+  /** A tap while its request is under way does nothing: no second overlay, no second sending. */
+  private enviando = false;
+  /** From a tap on "+" until its dialog has closed: a second tap opens no second one. */
+  private abriendo = false;
+
   constructor(
     private readonly storage: Storage,
     private readonly oEntity: Entity,
@@ -64,6 +74,7 @@ export class ConfiguracionPage implements OnDestroy {
     private readonly oDL: Datalocal,
     private readonly modalCtrl: ModalController,
     private readonly alertCtrl: AlertController,
+    private readonly oT: Toast,
   ) {
     addIcons({ add, refresh });
   }
@@ -97,16 +108,18 @@ export class ConfiguracionPage implements OnDestroy {
   }
 
   goToBuscarParada(): void {
+    if (this.abriendo || this.enviando) return;
     if (this._lista_noti_paradas.length > 0) {
       this.oAlerta.show1(SOLO_UNA);
       return;
     }
+    this.abriendo = true;
     this.oLoad.showLoading();
     setTimeout(() => {
       // dismissed even when the screen is gone, or the overlay would stay over the next one
       this.oLoad.dismissLoading();
       if (this.gone) return;
-      void this.abrirBusqueda();
+      void this.abrirBusqueda().finally(() => (this.abriendo = false));
     }, RETARDO_DIALOGO_MS);
   }
 
@@ -133,8 +146,11 @@ export class ConfiguracionPage implements OnDestroy {
     const antes = n.estado;
     const encender = n.estado !== 'true';
     n.estado = encender ? 'true' : 'false';
-    this.execute(this.KEY_NOTIFICACION_ESTADO_UPDATE, null, n.not_id, encender ? '1' : '0', undefined, (taken) => {
-      if (taken) return;
+    this.execute(this.KEY_NOTIFICACION_ESTADO_UPDATE, null, n.not_id, encender ? '1' : '0', undefined, (taken, r) => {
+      if (taken) {
+        if (r && esExito(r)) this.oT.showToast(encender ? textoAvisoActivado(n.par_descripcion) : TEXTO_AVISO_DESACTIVADO, 'bottom');
+        return;
+      }
       n.estado = antes;
       if (interruptor) interruptor.checked = antes === 'true';
     });
@@ -164,9 +180,9 @@ export class ConfiguracionPage implements OnDestroy {
     idNoti: Id | null,
     estado: '0' | '1' | null,
     entrada?: NotificacionParada,
-    resultado?: (taken: boolean) => void,
+    resultado?: (taken: boolean, r?: RespuestaServicio) => void,
   ): void {
-    if (!this.oCS.isOnline()) {
+    if (this.enviando || !this.oCS.isOnline()) {
       resultado?.(false);
       return;
     }
@@ -178,19 +194,23 @@ export class ConfiguracionPage implements OnDestroy {
       return;
     }
     const body = { KEY: key, _id_user: usuId, _id_parada: idParada, _id_noti: idNoti, _estado: estado };
+    this.enviando = true;
     this.oLoad.showLoading();
     this.oEntity.get(JSON.stringify(body), this.oUrl.url_notificacion).subscribe({
       respuesta: (r) => {
         console.log('Conf --> ' + JSON.stringify(r));
         // handled first: an optional call would skip its argument when no one listens
         const taken = this.handle(r, entrada);
-        resultado?.(taken);
+        resultado?.(taken, r);
       },
       fallo: () => {
         this.oAlerta.showVolverIntentar();
         resultado?.(false);
       },
-      fin: () => this.oLoad.dismissLoading(),
+      fin: () => {
+        this.enviando = false;
+        this.oLoad.dismissLoading();
+      },
     });
   }
 

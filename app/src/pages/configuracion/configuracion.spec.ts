@@ -33,11 +33,12 @@ function setup(storage: Storage) {
   };
   const alerts: { message: string; buttons: { text: string; handler?: () => void }[] }[] = [];
   const alertCtrl = { create: vi.fn(async (o: (typeof alerts)[0]) => (alerts.push(o), { present: async () => undefined })) };
+  const oT = { showToast: vi.fn() };
   const page = new ConfiguracionPage(
     storage, entity as never, new Url(), n.oCS as never, n.oAlerta as never, n.oLoad as never, new Datalocal(storage),
-    modalCtrl as never, alertCtrl as never,
+    modalCtrl as never, alertCtrl as never, oT as never,
   );
-  return { page, entity, n, storage, modal, modalCtrl, alerts };
+  return { page, entity, n, storage, modal, modalCtrl, alerts, oT };
 }
 
 async function listed(cache: NotificacionParada[]) {
@@ -119,6 +120,15 @@ describe('ConfiguracionPage', () => {
     expect(s.page._lista_noti_paradas[0].estado).toBe(estado);
     expect(toggle.checked).toBe(estado === 'true');
     expect(await cached(s)).toEqual(stored);
+    // only a change done confirms itself
+    expect(s.oT.showToast.mock.calls).toEqual(_name === '1 with the list' ? [['Notificación desactivada', 'bottom']] : []);
+  });
+
+  it('a switch flipped on confirms it names the stop', async () => {
+    const s = await listed([entrada('false')]);
+    s.page.setNotificarme(s.page._lista_noti_paradas[0]);
+    s.entity.reply(0, { success: '1', notificaciones: [{ not_id: 41, par_descripcion: 'Garita', estado: 'true' }] });
+    expect(s.oT.showToast).toHaveBeenCalledWith('Te avisaremos cuando el bus se acerque a Garita.', 'bottom');
   });
 
   it('offline, a flip sends nothing and the switch goes back', async () => {
@@ -187,6 +197,34 @@ describe('ConfiguracionPage', () => {
     await settle(350);
     expect(s.n.oLoad.dismissLoading).toHaveBeenCalledTimes(1);
     expect(s.modalCtrl.create).not.toHaveBeenCalled();
+  });
+
+  it('sends no creation when the screen is gone before the stop search closes with a stop', async () => {
+    const s = await listed([]);
+    let cerrar!: (r: { data: unknown }) => void;
+    s.modalCtrl.create.mockImplementationOnce(async () => ({ present: async () => undefined, onDidDismiss: () => new Promise((r) => (cerrar = r)) }));
+    s.page.goToBuscarParada();
+    await settle(350);
+    s.page.ngOnDestroy();
+    cerrar({ data: { id: '3', title: 'Garita', lat: -2.04, lng: -79.91 } });
+    await settle();
+    expect(s.entity.sent).toHaveLength(0);
+  });
+
+  it('a double tap on “+” opens one search and sends one creation; a tap while a request is out does nothing', async () => {
+    const s = await listed([]);
+    s.modal.closeWith = { id: '3', title: 'Garita', lat: -2.04, lng: -79.91 };
+    s.page.goToBuscarParada();
+    s.page.goToBuscarParada();
+    await settle(350);
+    expect([s.n.oLoad.showLoading.mock.calls.length, s.modalCtrl.create.mock.calls.length, s.entity.sent.length]).toEqual([2, 1, 1]);
+    s.page.goToBuscarParada();
+    s.page.getRecargar();
+    await settle(350);
+    expect([s.modalCtrl.create.mock.calls.length, s.entity.sent.length]).toEqual([1, 1]);
+    s.entity.fail(0);
+    s.page.getRecargar();
+    expect(s.entity.sent).toHaveLength(2);
   });
 
   it('deletes after "SI" only; a 4 drops the entry and stores the rest, a 1 shows the list sent', async () => {

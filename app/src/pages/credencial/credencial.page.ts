@@ -68,7 +68,8 @@ export class CredencialPage {
     }
     this.enviando = true;
     const usuario = this._txtUser;
-    void this.storage.get<string>(KEY.USER).then((text) => {
+    const leido = this.storage.get<string>(KEY.USER).catch(() => null);
+    void leido.then((text) => {
       let user: Partial<SesionUsuario> = {};
       try {
         user = (text === null ? {} : JSON.parse(text)) as Partial<SesionUsuario>;

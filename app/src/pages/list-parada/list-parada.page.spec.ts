@@ -137,3 +137,28 @@ describe('the next departure of the day', () => {
     }
   });
 });
+
+describe('scrolling to the next departure', () => {
+  function lista() {
+    const scrolled: unknown[] = [];
+    const li = { scrollIntoView: (o: unknown) => scrolled.push(o) };
+    const el = { querySelector: (sel: string) => (sel === 'li.siguiente' ? li : null) };
+    return { ref: { nativeElement: el } as never, scrolled };
+  }
+
+  it('brings it to the middle when the list arrives and each time the screen appears, not on the periodic check', async () => {
+    const s = setup(undefined, new Date(2027, 0, 9, 9, 0, 0));
+    const l = lista();
+    s.page.listaRef = l.ref;
+    s.page.ionViewDidEnter();
+    await settle();
+    s.entity.reply(0, { success: 1, recorrido: [{ descripcion: 'Salida', hora: '10:00' }] as never });
+    await settle();
+    expect(l.scrolled).toEqual([{ block: 'center' }]);
+    s.page.ionViewWillLeave();
+    s.page.ionViewDidEnter();
+    await settle();
+    expect(l.scrolled).toHaveLength(2);
+    s.page.ionViewWillLeave();
+  });
+});

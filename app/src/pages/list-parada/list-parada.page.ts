@@ -1,4 +1,4 @@
-import { Component, OnDestroy } from '@angular/core';
+import { Component, ElementRef, OnDestroy, ViewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -79,6 +79,7 @@ export class ListParadaPage implements OnDestroy {
   /** Index of the next departure of the day in `lista_recorrido`; -1 for none. */
   siguiente = -1;
   private TIME_SIGUIENTE?: ReturnType<typeof setInterval>;
+  @ViewChild('lista') listaRef?: ElementRef<HTMLElement>;
 
   constructor(
     private readonly storage: Storage,
@@ -97,7 +98,10 @@ export class ListParadaPage implements OnDestroy {
     clearInterval(this.TIME_SIGUIENTE);
     this.TIME_SIGUIENTE = setInterval(() => this.marcarSiguiente(), PERIODO_SIGUIENTE_MS);
     this.marcarSiguiente();
-    if (this.lista_recorrido && this.lista_recorrido.length > 0) return;
+    if (this.lista_recorrido && this.lista_recorrido.length > 0) {
+      this.mostrarSiguiente();
+      return;
+    }
     void this.storage.get<string>(KEY.HORARIO_RECORRIDO).then((text) => {
       const cache = parseCache(text);
       if (!cache) {
@@ -111,6 +115,7 @@ export class ListParadaPage implements OnDestroy {
       }
       this.lista_recorrido = cache.data;
       this.marcarSiguiente();
+      this.mostrarSiguiente();
       this.etiqueta_1 = cache.etiqueta_1;
       this.etiqueta_2 = cache.etiqueta_2;
     });
@@ -123,6 +128,18 @@ export class ListParadaPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.ionViewWillLeave();
+  }
+
+  /**
+   * Scrolls the next departure into the middle of the screen once the list is drawn; only when
+   * the list arrives or the screen appears, never on the periodic check, which would take the
+   * user's own scrolling away.
+   */
+  private mostrarSiguiente(): void {
+    setTimeout(() => {
+      const li = this.listaRef?.nativeElement.querySelector?.('li.siguiente');
+      li?.scrollIntoView({ block: 'center' });
+    }, 0);
   }
 
   private marcarSiguiente(): void {
@@ -152,6 +169,7 @@ export class ListParadaPage implements OnDestroy {
         const e: Etiqueta = (Array.isArray(etiquetas) && etiquetas.length > 0 ? etiquetas[0] : {}) ?? {};
         this.lista_recorrido = recorrido;
         this.marcarSiguiente();
+        this.mostrarSiguiente();
         this.etiqueta_1 = e.eti_descripcion_1 ?? '';
         this.etiqueta_2 = e.eti_descripcion_2 ?? '';
         this.oDL.setListaHorarioRecorrido(recorrido, this.oF.getFechaDDMMYY(), this.etiqueta_1, this.etiqueta_2);

@@ -42,6 +42,8 @@ describe('ListrutasPage', () => {
     ['a month later on the same day of the month', { data: [R1], id: 7, fecha: 2042 }, new Date(2027, 3, 15), false],
     ['today, another vehicle', { data: [R1], id: 8, fecha: 2042 }, new Date(2027, 2, 15), true],
     ['another day', { data: [R1], id: 7, fecha: 2042 }, new Date(2027, 2, 16), true],
+    ['the 31st, read on the 1st', { data: [R1], id: 7, fecha: 2027 + 31 }, new Date(2027, 3, 1), true],
+    ['the 31st of December, read on New Year’s Day', { data: [R1], id: 7, fecha: 2026 + 31 }, new Date(2027, 0, 1), true],
     ['a record that cannot be read', 'no es JSON', new Date(2027, 2, 15), true],
   ])('a cache of %s asks the backend: %s', async (_n, record, day, asks) => {
     const storage = new Storage(new FakeMedium(), new FakeMedium());
@@ -112,5 +114,17 @@ describe('ListrutasPage', () => {
     s.page.ionViewWillEnter();
     await settle();
     expect([s.entity.sent.length, s.page.ifReintentar]).toEqual([0, true]);
+  });
+
+  it('opens the editor for a new route and for a tapped one, with the vehicle id as received', async () => {
+    const s = setup('7');
+    s.page.goToAddRuta();
+    s.page.goToVerRuta(R2 as never);
+    await vi.waitFor(() => expect(s.nav.push).toHaveBeenCalledTimes(2));
+    const { RegistrarrutaPage } = await import('../registrarruta/registrarruta.page');
+    expect(s.nav.push.mock.calls).toEqual([
+      [RegistrarrutaPage, { bandera: 'create', _id_vehiculo: '7' }],
+      [RegistrarrutaPage, { bandera: 'update', ruta: R2, _id_vehiculo: '7' }],
+    ]);
   });
 });

@@ -83,6 +83,31 @@ describe('LoginPage', () => {
     await vi.waitFor(() => expect(s.page.code_push).toBe('web:abc'));
   });
 
+  it("keeps the device token a sign-in hands out in the protected store, past sign-out, and sends it with the next sign-in", async () => {
+    const s = setup();
+    s.page.ionViewWillEnter();
+    await vi.waitFor(() => expect(s.page.code_push).toBeNull());
+    s.page.user = 'demo';
+    s.page.pass = 'demo1234';
+    s.page.login();
+    s.entity.reply(0, { ...reply, token_dispositivo: 'DISPOSITIVO-SECRETO' });
+    await flush(50);
+    expect(await s.storage.get(KEY.TOKEN_DISPOSITIVO)).toBe('DISPOSITIVO-SECRETO');
+    expect([...s.plain.data.values()].join()).not.toContain('DISPOSITIVO-SECRETO');
+    expect(log.mock.calls.map((c: unknown[]) => String(c[0])).join()).not.toContain('DISPOSITIVO-SECRETO');
+    new Datalocal(s.storage, new SesionToken()).setCerrarSesion();
+    await flush(50);
+    expect(await s.storage.get(KEY.TOKEN_DISPOSITIVO)).toBe('DISPOSITIVO-SECRETO');
+
+    const again = new LoginPage(s.nav as never, s.storage, s.entity as never, new Url(), s.n.oCS as never, s.n.oAlerta as never, s.n.oLoad as never, new Datalocal(s.storage, new SesionToken()), {} as never);
+    again.ionViewWillEnter();
+    await vi.waitFor(() => expect(again.code_push).toBeNull());
+    again.user = 'demo';
+    again.pass = 'demo1234';
+    again.login();
+    expect(s.entity.sent[1].body).toMatchObject({ KEY: 'KEY_USUARIO_LOGIN', user: 'demo', token_dispositivo: 'DISPOSITIVO-SECRETO' });
+  });
+
   it('on a done reply issues the nine writes in order, keeps the token, makes home the root', async () => {
     const s = setup();
     s.page.user = 'demo';
@@ -125,8 +150,13 @@ describe('LoginPage', () => {
     expect(s.plain.data.has(KEY.CONFIGURACION_BUS_ID)).toBe(false);
   });
 
-  it.each([[{ success: 0, msg: 'Contraseña incorrecta' }], [{ success: 2 }], [{ msg: 'sin success' }]])(
-    'shows the fixed refusal, never the msg, for %j',
+  it.each([
+    [{ success: 0, msg: 'Usuario o contraseña incorrectos.', credenciales_invalidas: 1 }],
+    [{ success: 0, msg: 'Debes activar tu cuenta desde tu correo.', credenciales_invalidas: 1 }],
+    [{ success: 2 }],
+    [{ success: 0, msg: '  ' }],
+  ])(
+    'shows the fixed refusal for wrong credentials or no message, %j',
     (r) => {
       const s = setup();
       s.page.user = 'demo';
@@ -139,6 +169,29 @@ describe('LoginPage', () => {
       expect([s.page.user, s.page.pass]).toEqual(['demo', 'x']);
     },
   );
+
+  it.each([
+    'Demasiados intentos fallidos. Espera unos minutos antes de volver a intentar.',
+    'Demasiadas solicitudes desde tu conexión. Espera unos minutos antes de volver a intentar.',
+  ])('shows the server’s own cause for any other refusal: %s', (msg) => {
+    const s = setup();
+    s.page.user = 'demo';
+    s.page.pass = 'x';
+    s.page.login();
+    s.entity.reply(0, { success: 0, msg });
+    expect(s.n.oAlerta.show1).toHaveBeenCalledWith(msg);
+    expect(s.nav.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('opens the forgotten-password screen with the name typed so far', async () => {
+    const s = setup();
+    s.page.user = 'vecina';
+    s.page.goToOlvidoClave();
+    await vi.waitFor(() => expect(s.nav.push).toHaveBeenCalled());
+    const [page, params] = s.nav.push.mock.calls[0] as unknown as [{ name: string }, Record<string, unknown>];
+    expect(page.name).toBe('OlvidoClavePage');
+    expect(params).toEqual({ usuario: 'vecina' });
+  });
 
   it('shows the try-again alert on a failure and dismisses the overlay', () => {
     const s = setup();

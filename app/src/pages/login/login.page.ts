@@ -24,9 +24,18 @@ import { HomePage } from '../home/home.page';
 export const TEXTO_FALTAN_CAMPOS = 'Faltan campos por llenar!';
 export const TEXTO_LOGIN_RECHAZADO = 'Usuario y Contraseña incorrectos, o quizas debes activar tu cuenta!';
 
+/**
+ * Wrong credentials (or an account not yet active) get the fixed text; any other refusal, such as
+ * a name locked after failed attempts or an address over its limit, says its own cause.
+ */
+export function textoRechazo(r: RespuestaServicio): string {
+  const msg = typeof r.msg === 'string' ? r.msg.trim() : '';
+  return r['credenciales_invalidas'] || msg === '' ? TEXTO_LOGIN_RECHAZADO : msg;
+}
+
 /** The reply as it may be logged: without the platform token or the session token. */
 export function respuestaParaLog(reply: RespuestaServicio): string {
-  const { token_sesion: _t, ...rest } = reply;
+  const { token_sesion: _t, token_dispositivo: _d, ...rest } = reply;
   if (Array.isArray(rest['configuracionglobal'])) {
     rest['configuracionglobal'] = (rest['configuracionglobal'] as Record<string, unknown>[]).map((c) => {
       const { gps_token_global: _g, ...keep } = c ?? {};
@@ -47,7 +56,12 @@ export class LoginPage {
   user = '';
   pass = '';
   code_push: string | null = '';
+  /** the device token of an earlier sign-in on this phone, if any */
+  private tokenDispositivo: string | null = null;
   private terminosAbiertos = false;
+
+  /** A tap while its request is under way does nothing: no second overlay, no second sending. */
+  private enviando = false;
 
   constructor(
     private readonly nav: Navegacion,
@@ -63,25 +77,34 @@ export class LoginPage {
 
   ionViewWillEnter(): void {
     void this.storage.ready().then(async () => {
-      const code = await this.storage.get(KEY.CODE_PUSH);
+      const [code, dispositivo] = await Promise.all([this.storage.get(KEY.CODE_PUSH), this.storage.get<string>(KEY.TOKEN_DISPOSITIVO)]);
       this.code_push = code === null ? null : String(code);
+      this.tokenDispositivo = typeof dispositivo === 'string' && dispositivo ? dispositivo : null;
     });
   }
 
   login(): void {
-    if (!this.oCS.isOnline()) return;
+    if (this.enviando || !this.oCS.isOnline()) return;
     if (this.user === '' && this.pass === '') {
       this.oAlerta.show1(TEXTO_FALTAN_CAMPOS);
       return;
     }
+    this.enviando = true;
     this.oLoad.showLoading();
     const user = this.user;
-    const request = { KEY: 'KEY_USUARIO_LOGIN', user, pass: this.pass, code_push: this.code_push ?? null };
+    const request = {
+      KEY: 'KEY_USUARIO_LOGIN',
+      user,
+      pass: this.pass,
+      code_push: this.code_push ?? null,
+      // a phone that signed in before passes the bound that others' guesses put on the account
+      ...(this.tokenDispositivo ? { token_dispositivo: this.tokenDispositivo } : {}),
+    };
     this.oEntity.get(JSON.stringify(request), this.oUrl.url_usuario).subscribe({
       respuesta: (r) => {
         console.log('Login --> ' + respuestaParaLog(r));
         if (!esExito(r)) {
-          this.oAlerta.show1(TEXTO_LOGIN_RECHAZADO);
+          this.oAlerta.show1(textoRechazo(r));
           return;
         }
         const buses = r['buses'] as BusItem[] | undefined;
@@ -97,10 +120,15 @@ export class LoginPage {
         this.oDL.setConfiguracionTiempo(r['configuracionglobal'] as never);
         this.oDL.setFoto(r['foto'] as string | undefined);
         this.oDL.setTokenSesion(r['token_sesion'] as string | undefined);
+        const dispositivo = r['token_dispositivo'];
+        if (typeof dispositivo === 'string' && dispositivo) this.oDL.setTokenDispositivo(dispositivo);
         void this.nav.setRoot(HomePage);
       },
       fallo: () => this.oAlerta.showVolverIntentar(),
-      fin: () => this.oLoad.dismissLoading(),
+      fin: () => {
+        this.enviando = false;
+        this.oLoad.dismissLoading();
+      },
     });
   }
 
@@ -119,6 +147,10 @@ export class LoginPage {
       })
       .catch((e: unknown) => console.error('Términos', e))
       .finally(() => (this.terminosAbiertos = false));
+  }
+
+  goToOlvidoClave(): void {
+    void import('../olvido-clave/olvido-clave.page').then((m) => this.nav.push(m.OlvidoClavePage, { usuario: this.user }));
   }
 
   goToRegistro(): void {

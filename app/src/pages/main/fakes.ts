@@ -68,6 +68,7 @@ export class FakeMap implements MapView {
 
 export class FakeMarker implements MapMarker {
   onMap = true;
+  moves = 0;
   info: 'shown' | 'hidden' | undefined;
   private taps: (() => void)[] = [];
   constructor(readonly opts: MarkerOptions) {}
@@ -77,6 +78,11 @@ export class FakeMarker implements MapMarker {
   onDragEnd(): void {}
   getPosition(): Promise<LatLng> {
     return Promise.resolve(this.opts.position);
+  }
+  /** Moved in place: the same marker, its info window as it was. */
+  setPosition(p: LatLng): void {
+    this.moves++;
+    (this.opts as { position: LatLng }).position = p;
   }
   showInfoWindow(): void {
     this.info = 'shown';

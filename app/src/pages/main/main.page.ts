@@ -3,6 +3,8 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { ellipsisVertical, location } from 'ionicons/icons';
+import { ellipsisVertical, locate, location } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { MAP_FACILITY } from '../../platform/tokens';
 import type { LatLng, MapFacility, MapMarker, MapOptions, MapView } from '../../platform/map/map-view';
@@ -43,8 +45,12 @@ export const OPACIDAD_VIEJA = 0.45;
 const CAPA_YO = 1;
 const CAPA_BUS = 2;
 export const DURACION_TIEMPO_MS = 10000;
-const COLOR_LINEA = '#3F51B5';
-const ANCHO_LINEA = 2.5;
+export const COLOR_LINEA = '#3F51B5';
+export const ANCHO_LINEA = 5;
+/** A light casing under the trail keeps it visible over streets and satellite images alike. */
+export const COLOR_BORDE_LINEA = '#FFFFFF';
+export const ANCHO_BORDE_LINEA = 9;
+export const TEXTO_BUSCANDO_UBICACION = 'Buscando tu ubicación...';
 const TILT = 30;
 
 const PREFIJO_PARADA = 'El bus llegará a la parada ';
@@ -78,7 +84,7 @@ const OPCIONES_MAPA: MapOptions = {
 @Component({
   selector: 'page-main',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonFooter],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonFooter, IonFab, IonFabButton],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
 })
@@ -127,6 +133,8 @@ export class MainPage implements OnInit, OnDestroy {
   private readonly yoMarker = new SingleMarker();
   /** The screen has been discarded: late replies and one-shot timers do nothing. */
   private gone = false;
+  /** The stop markers on the map by stop id, for the stop search to open one. */
+  private readonly marcadoresParada = new Map<string, MapMarker>();
   /** Overlays asked for and not yet released by this screen. */
   private cargas = 0;
   /** A dialog of the screen is opening or open. */
@@ -144,7 +152,7 @@ export class MainPage implements OnInit, OnDestroy {
     @Inject(MAP_FACILITY) private readonly mapas: MapFacility,
     private readonly nav: Navegacion,
   ) {
-    addIcons({ location, ellipsisVertical });
+    addIcons({ location, ellipsisVertical, locate });
     this.plataforma = new PlataformaGps(
       oEntity,
       oCS,
@@ -367,11 +375,13 @@ export class MainPage implements OnInit, OnDestroy {
   setMarkerParadas(lat: number, lng: number, title: string, icon: string, id: string): void {
     if (!this.map) return;
     this.map.addMarker({ position: { lat, lng }, title, snippet: id, icon }).then(
-      (m) =>
+      (m) => {
+        this.marcadoresParada.set(String(id), m);
         m.onTap(() => {
           m.showInfoWindow();
           this.solicitarRecorridoTime(this.IDBUS, id, PREFIJO_PARADA + title + ' en: ', 0, 0, 0);
-        }),
+        });
+      },
       () => undefined,
     );
   }
@@ -432,13 +442,34 @@ export class MainPage implements OnInit, OnDestroy {
 
   setLine(a: LatLng, b: LatLng): void {
     if (!this.map) return;
-    this.map.addPolyline({ points: [a, b], color: COLOR_LINEA, width: ANCHO_LINEA, geodesic: true }).then(
-      (line) => {
-        if (this.gone) return;
-        setTimeout(() => !this.gone && line.remove(), this.CONTROLADORTIEMPOLINE);
-      },
-      () => undefined,
-    );
+    // the casing first, so the coloured line is drawn over it; markers stay above both
+    for (const [color, width] of [
+      [COLOR_BORDE_LINEA, ANCHO_BORDE_LINEA],
+      [COLOR_LINEA, ANCHO_LINEA],
+    ] as const) {
+      this.map.addPolyline({ points: [a, b], color, width, geodesic: true }).then(
+        (line) => {
+          if (this.gone) return;
+          setTimeout(() => !this.gone && line.remove(), this.CONTROLADORTIEMPOLINE);
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  /** "Mi ubicación": the user's marker, centred; following the bus would drag the view away again. */
+  irAMiUbicacion(): void {
+    if (!this.posicionConocida()) {
+      this.reiniciarGps();
+      this.alertaTime = TEXTO_BUSCANDO_UBICACION;
+      setTimeout(() => {
+        if (!this.gone && this.alertaTime === TEXTO_BUSCANDO_UBICACION) this.alertaTime = '';
+      }, DURACION_TIEMPO_MS);
+      return;
+    }
+    this.enfocar_bus = '0';
+    this.setPuntero(this.gps.latitud!, this.gps.longitud!);
+    this.moverCamara(this.gps.latitud!, this.gps.longitud!, 17);
   }
 
   private posicionConocida(): boolean {
@@ -480,6 +511,7 @@ export class MainPage implements OnInit, OnDestroy {
     this.busMarker.remove();
     this.yoMarker.remove();
     this.marker = undefined;
+    this.marcadoresParada.clear();
     this.list_line = [];
   }
 
@@ -547,7 +579,9 @@ export class MainPage implements OnInit, OnDestroy {
           htmlAttributes: { 'aria-label': 'Paradas' },
         }),
       (v: ParadaElegida | undefined) => {
-        if (v && v.id !== undefined && v.id !== null && v.id !== '') this.moverCamara(real(v.lat), real(v.lng), 18);
+        if (!v || v.id === undefined || v.id === null || v.id === '') return;
+        this.moverCamara(real(v.lat), real(v.lng), 18);
+        this.marcadoresParada.get(String(v.id))?.showInfoWindow();
       },
     );
   }

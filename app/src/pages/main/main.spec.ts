@@ -386,22 +386,50 @@ describe('MainPage: the bus marker, the trail and the camera', () => {
     const t = await conPosicion();
     const pts = [-2.051, -2.052, -2.053, -2.054].map((y, i) => ({ y, x: -79.911 - i / 1000, s: 5 }));
     for (const pt of pts) await siguiente(t, pt);
-    const ultimas = t.map.lines.slice(-3).map((l) => l.opts.points.map((q) => q.lat));
+    // each segment is a wide light casing with the coloured line drawn over it
+    const pares = t.map.lines.slice(-6);
+    expect(pares.map((l) => [l.opts.color, l.opts.width])).toEqual(
+      Array.from({ length: 3 }, () => [
+        ['#FFFFFF', 9],
+        ['#3F51B5', 5],
+      ]).flat(),
+    );
+    expect(pares.every((l) => l.opts.geodesic)).toBe(true);
+    const ultimas = pares.filter((l) => l.opts.color === '#3F51B5').map((l) => l.opts.points.map((q) => q.lat));
     expect(ultimas).toEqual([
       [-2.054, -2.053],
       [-2.053, -2.052],
       [-2.052, -2.051],
     ]);
-    expect(t.map.lines.slice(-3).every((l) => l.opts.color === '#3F51B5' && l.opts.width === 2.5 && l.opts.geodesic)).toBe(true);
     // 1 + 2 + 3 + 3 segments drawn over the four replies after the first.
-    expect(t.map.lines).toHaveLength(9);
+    expect(t.map.lines).toHaveLength(18);
     // The stored line lifetime is 12000 ms; replies came every 5000 ms.
-    const newest = t.map.lines.slice(-3);
+    const newest = pares;
     await vi.advanceTimersByTimeAsync(11999);
     expect(newest.every((l) => l.onMap)).toBe(true);
-    expect(t.map.lines.slice(0, 3).some((l) => l.onMap)).toBe(false);
+    expect(t.map.lines.slice(0, 6).some((l) => l.onMap)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(newest.some((l) => l.onMap)).toBe(false);
+  });
+
+  it('"Mi ubicación" puts the user on the map and centres there, and the bus no longer drags the view away', async () => {
+    const t = await conPosicion();
+    t.p.irAMiUbicacion();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.map.shownTitled(t.p.msgTiempo).map((m) => m.opts.position)).toEqual([{ lat: -2.06, lng: -79.92 }]);
+    expect(t.map.log.at(-1)).toBe('camera -2.06,-79.92 z17 t30');
+    await siguiente(t, { y: -2.07, x: -79.93, s: 9 });
+    expect(t.map.log.filter((l) => l.startsWith('center'))).toEqual(['center -2.05,-79.91']);
+  });
+
+  it('"Mi ubicación" without a fix yet restarts the tracker and says it is looking, for a while', async () => {
+    const t = await conPosicion({ gps: [0, 0] });
+    const antes = t.gps.restarts;
+    t.p.irAMiUbicacion();
+    expect(t.gps.restarts).toBe(antes + 1);
+    expect([t.p.alertaTime, t.p.enfocar_bus]).toEqual(['Buscando tu ubicación...', '1']);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(t.p.alertaTime).toBe('');
   });
 
   it('keeps one bus marker and one user marker when adds overlap', async () => {
@@ -557,7 +585,7 @@ describe('MainPage: leaving the screen', () => {
     t.p.ionViewWillLeave();
     t.p.ngOnDestroy();
     await vi.advanceTimersByTimeAsync(30000);
-    expect([t.map.lines.map((l) => l.removeCalls), t.map.destroyed]).toEqual([[0], true]);
+    expect([t.map.lines.map((l) => l.removeCalls), t.map.destroyed]).toEqual([[0, 0], true]);
   });
 });
 
@@ -685,6 +713,18 @@ describe('MainPage: the dialogs', () => {
     await vi.advanceTimersByTimeAsync(1000);
     return t;
   }
+
+  it('a stop chosen in the search opens its info window where the camera goes', async () => {
+    const { p, map, modals } = await conMapa();
+    const parada = p.paradas![1];
+    p.goToBuscarParada();
+    await vi.advanceTimersByTimeAsync(300);
+    modals.opened[0].close({ id: parada.id, title: parada.title, lat: parada.lat, lng: parada.lng });
+    await vi.advanceTimersByTimeAsync(0);
+    const abiertas = map.shown().filter((m) => m.info === 'shown');
+    expect(abiertas.map((m) => m.opts.title)).toEqual([parada.title]);
+    expect(map.log.at(-1)).toBe(`camera ${parada.lat},${parada.lng} z18 t30`);
+  });
 
   it.each([
     ['a stop', { id: '2', title: 'Casa Club', lat: -2.051, lng: -79.912 }, ['camera -2.051,-79.912 z18 t30']],

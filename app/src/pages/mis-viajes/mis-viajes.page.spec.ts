@@ -31,7 +31,7 @@ describe('MisViajesPage', () => {
 
   it('lists the user’s rides and opens an open one on the monitoring map in the user’s role', async () => {
     const { page, entity, n, nav } = await setup();
-    page.ionViewDidEnter();
+    page.ionViewWillEnter();
     await settle();
     expect(entity.sent[0]).toMatchObject({ url: 'http://127.0.0.1:8080/tolvena/ws_reserva', body: { KEY: 'KEY_RESERVA_SELECT', _id_usuario: 7 } });
     entity.reply(0, { success: 1, reservas: [OPEN, LATER] });
@@ -45,9 +45,21 @@ describe('MisViajesPage', () => {
     expect(nav.push).toHaveBeenCalledWith(MonitoreoMapaPage, { data: OPEN, router: '1' });
   });
 
+  it('asks again each time it is about to appear, so a ride ended elsewhere no longer shows as under way', async () => {
+    const { page, entity } = await setup();
+    page.ionViewWillEnter();
+    await settle();
+    entity.reply(0, { success: 1, reservas: [OPEN] });
+    page.ionViewWillEnter();
+    await settle();
+    expect(entity.sent).toHaveLength(2);
+    entity.reply(1, { success: 1, reservas: [] });
+    expect(page.reservas).toEqual([]);
+  });
+
   it('ends a ride after the user confirms, and drops it from the list', async () => {
     const { page, entity, n, alerts } = await setup();
-    page.ionViewDidEnter();
+    page.ionViewWillEnter();
     await settle();
     entity.reply(0, { success: 1, reservas: [OPEN, LATER] });
     page.goToTerminar(OPEN);
@@ -64,7 +76,7 @@ describe('MisViajesPage', () => {
   it('offers a retry when the list could not be asked for, and shows a refusal’s message', async () => {
     const { page, entity, n } = await setup();
     n.oCS.isOnline.mockReturnValueOnce(false);
-    page.ionViewDidEnter();
+    page.ionViewWillEnter();
     await settle();
     expect(entity.sent).toHaveLength(0);
     expect(page.ifReintentar).toBe(true);

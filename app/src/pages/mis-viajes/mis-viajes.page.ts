@@ -66,6 +66,9 @@ export class MisViajesPage {
   readonly hora = hora;
   readonly fecha = fecha;
 
+  /** A tap while its request is under way does nothing: no second overlay, no second sending. */
+  private enviando = false;
+
   constructor(
     private readonly storage: Storage,
     private readonly oEntity: Entity,
@@ -79,7 +82,8 @@ export class MisViajesPage {
     addIcons({ refresh });
   }
 
-  ionViewDidEnter(): void {
+  /** Also on the way back from the monitoring map: a ride may have ended meanwhile. */
+  ionViewWillEnter(): void {
     void this.getViajes();
   }
 
@@ -144,6 +148,8 @@ export class MisViajesPage {
 
   /** The request sequence: overlay, request, the work on success, the reply's message otherwise. */
   private enviar(body: Record<string, unknown>, hecho: (r: RespuestaServicio) => void): void {
+    if (this.enviando) return;
+    this.enviando = true;
     this.oLoad.showLoading();
     this.oEntity.get(JSON.stringify(body), this.oUrl.url_reserva).subscribe({
       respuesta: (r) => (esExito(r) ? hecho(r) : this.oAlerta.show1(r.msg)),
@@ -151,7 +157,10 @@ export class MisViajesPage {
         this.oAlerta.showVolverIntentar();
         if (body['KEY'] === 'KEY_RESERVA_SELECT') this.ifReintentar = true;
       },
-      fin: () => this.oLoad.dismissLoading(),
+      fin: () => {
+        this.enviando = false;
+        this.oLoad.dismissLoading();
+      },
     });
   }
 }

@@ -53,6 +53,9 @@ export class MisdatosPage {
   _txtMovil = '';
   _txtCorreo = '';
 
+  /** A tap while its request is under way does nothing: no second overlay, no second sending. */
+  private enviando = false;
+
   constructor(
     private readonly storage: Storage,
     private readonly oEntity: Entity,
@@ -84,7 +87,7 @@ export class MisdatosPage {
   }
 
   registrar(): void {
-    if (!this.oCS.isOnline()) return;
+    if (this.enviando || !this.oCS.isOnline()) return;
     for (const [campo, mensaje] of PRUEBAS_MIS_DATOS) {
       if (this.vtxt.validarTxtVacio(this[campo])) {
         this.oAlerta.show1(mensaje);
@@ -92,6 +95,7 @@ export class MisdatosPage {
       }
     }
     if (this._id === '') return;
+    this.enviando = true;
     this.oLoad.showLoading();
     const request = {
       KEY: 'KEY_UPDATE_MIS_DATOS',
@@ -130,7 +134,10 @@ export class MisdatosPage {
         this.oAlerta.show1(r.msg);
       },
       fallo: () => this.oAlerta.showVolverIntentar(),
-      fin: () => this.oLoad.dismissLoading(),
+      fin: () => {
+        this.enviando = false;
+        this.oLoad.dismissLoading();
+      },
     });
   }
 }

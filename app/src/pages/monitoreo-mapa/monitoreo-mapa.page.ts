@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
-import type { MapFacility, MapMarker, MapOptions, MapView } from '../../platform/map/map-view';
+import type { LatLng, MapFacility, MapMarker, MapOptions, MapView } from '../../platform/map/map-view';
 import { SingleMarker } from '../../platform/map/single-marker';
 import { MAP_FACILITY } from '../../platform/tokens';
 import { ConnectivityService } from '../../providers/connectivity-service/connectivity-service';
@@ -19,6 +19,7 @@ import { Gps } from '../../providers/gps/gps';
 import { Load } from '../../providers/load/load';
 import { esExito, Id } from '../../providers/tipos';
 import { Url } from '../../providers/url/url';
+import { textoEdad } from '../main/edad';
 
 const IMG = 'www/assets/img/';
 const ICONO_PERSONA_PROPIA = IMG + 'person-icon.png';
@@ -37,7 +38,43 @@ export interface ReservaMonitoreo {
 }
 
 interface RespuestaCoordenadas {
-  usuario_coordenadas?: { usu_lat?: unknown; usu_lng?: unknown; usu_modificacion?: unknown }[];
+  usuario_coordenadas?: { usu_lat?: unknown; usu_lng?: unknown; usu_modificacion?: unknown; usu_edad_s?: unknown }[];
+}
+
+export const TEXTO_VIAJE_TERMINADO = 'El viaje terminó.';
+
+/** Room kept around the two parties on the first drawing: their info windows above, the card below. */
+export const MARGEN_ENCUADRE = { arriba: 110, abajo: 120, lados: 80 };
+const ZOOM_MAXIMO = 17;
+
+/** Web Mercator position at zoom 0, in pixels of a 256 px world. */
+function mundo(p: LatLng): { x: number; y: number } {
+  const s = Math.sin((Math.max(-85, Math.min(85, p.lat)) * Math.PI) / 180);
+  return { x: ((p.lng + 180) / 360) * 256, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * 256 };
+}
+
+function latDeMundo(y: number): number {
+  const n = Math.PI - (2 * Math.PI * y) / 256;
+  return (180 / Math.PI) * Math.atan(Math.sinh(n));
+}
+
+/**
+ * The camera that shows both points inside a map of `ancho` × `alto` px with the margins kept
+ * free, the zoom at most 17; undefined when the map has no size yet.
+ */
+export function encuadre(a: LatLng, b: LatLng, ancho: number, alto: number, m = MARGEN_ENCUADRE): { target: LatLng; zoom: number } | undefined {
+  const w = ancho - 2 * m.lados;
+  const h = alto - m.arriba - m.abajo;
+  if (!(w > 0 && h > 0)) return undefined;
+  const pa = mundo(a);
+  const pb = mundo(b);
+  const dx = Math.abs(pa.x - pb.x);
+  const dy = Math.abs(pa.y - pb.y);
+  const escala = Math.min(dx > 0 ? w / dx : Infinity, dy > 0 ? h / dy : Infinity);
+  const zoom = Math.max(0, Math.min(ZOOM_MAXIMO, Math.floor(Math.log2(escala))));
+  // the free area's middle lies (arriba − abajo) / 2 px below the screen's middle
+  const yCentro = (pa.y + pb.y) / 2 - (m.arriba - m.abajo) / 2 / 2 ** zoom;
+  return { target: { lat: latDeMundo(yCentro), lng: (a.lng + b.lng) / 2 }, zoom };
 }
 
 /** The Distance Matrix reply: only the first element's status and duration text are read. */
@@ -88,6 +125,8 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   icono_usuario = ICONO_PASAJERO;
 
   alertaMsg = 'Buscando...';
+  /** The travel time where a phone shows it: its map opens no info window from code. */
+  tiempoMsg = '';
   lat?: number;
   lng?: number;
   bandera = true;
@@ -97,6 +136,11 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   TIME?: ReturnType<typeof setInterval>;
   /** The visit whose map is ready (created and cleared). */
   private mapaDeVisita = -1;
+
+  /** The backend no longer answers for this ride: polling is over for good. */
+  terminado = false;
+  /** Seconds since the other party's position was taken, as the backend counted them. */
+  private edad?: number;
 
   /** Bumped when the screen is left: replies of an earlier visit change nothing. */
   private visita = 0;
@@ -154,6 +198,7 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
+    if (this.terminado) return;
     clearInterval(this.TIME);
     this.TIME = setInterval(() => this.execute(), this.TIMECONSULTA);
     // a transition slower than the map's creation: its first poll is now
@@ -175,7 +220,17 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   }
 
   execute(): void {
-    if (this.map && this.bandera) this.cargarData();
+    if (this.map && this.bandera && !this.terminado) this.cargarData();
+  }
+
+  /** Said once; the other party's last place is no longer shown as if live, and nothing more is asked. */
+  terminarViaje(): void {
+    this.terminado = true;
+    clearInterval(this.TIME);
+    this.TIME = undefined;
+    this.marcadorCar.remove();
+    this.tiempoMsg = '';
+    this.alertaMsg = TEXTO_VIAJE_TERMINADO;
   }
 
   cargarData(): void {
@@ -187,10 +242,16 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
     this.oEntity.get(JSON.stringify(body), this.oUrl.url_reserva).subscribe({
       respuesta: (r) => {
         console.log('Seguimiento --> ' + sinCoordenadas(r));
-        if (visita !== this.visita || !esExito(r)) return;
+        if (visita !== this.visita) return;
+        if (!esExito(r)) {
+          // the backend answers a ride no longer open as it would a stranger; an ended session is the login's
+          if (r['sesion_valida'] !== false) this.terminarViaje();
+          return;
+        }
         const c = (r as RespuestaCoordenadas).usuario_coordenadas?.[0];
         if (!c || c.usu_lat === undefined || c.usu_lat === null) return;
         sigue = true;
+        this.edad = typeof c.usu_edad_s === 'number' && Number.isFinite(c.usu_edad_s) ? c.usu_edad_s : undefined;
         this.executeTime(c.usu_lat, c.usu_lng, c.usu_modificacion, visita);
       },
       fin: () => {
@@ -219,7 +280,7 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
     const own = { lat: this.lat, lng: this.lng };
     this.oEntity.executeGet<RespuestaMatriz>(url).subscribe({
       respuesta: (r) => {
-        if (visita !== this.visita || this.gone) return;
+        if (visita !== this.visita || this.gone || this.terminado) return;
         const el = r?.rows?.[0]?.elements?.[0];
         if (!el || el.status !== 'OK') return;
         const tiempo = String(el.duration?.text ?? '');
@@ -227,11 +288,12 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
         if (!Number.isFinite(oLat) || !Number.isFinite(oLng)) return;
         this.setMarkerCar(oLat, oLng, tiempo);
         if (this.bandera_camara) {
-          this.moverCamara(oLat, oLng, 17);
+          this.encuadrar({ lat: oLat, lng: oLng }, own);
           this.bandera_camara = false;
         }
         this.setMarkerMiPosicion(own.lat, own.lng, tiempo);
-        this.alertaMsg = 'Última actualización: ' + String(modificacion ?? '');
+        this.alertaMsg = 'Última actualización: ' + String(modificacion ?? '') + (this.edad === undefined ? '' : ` (${textoEdad(this.edad * 1000)})`);
+        this.tiempoMsg = tiempo ? (this._key_enrutador === '1' ? 'Tu conductor' : 'Tu pasajero') + ' está a ' + tiempo : '';
       },
       fin: () => (this.bandera = true),
     });
@@ -248,6 +310,14 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
     }
   }
 
+  /** Both parties in view, clear of the card, with room for their info windows. */
+  private encuadrar(otro: LatLng, propio: LatLng): void {
+    const el = this.mapaRef?.nativeElement;
+    const c = encuadre(otro, propio, el?.clientWidth ?? 0, el?.clientHeight ?? 0);
+    if (c) this.map?.moveCamera({ ...c, tilt: TILT });
+    else this.moverCamara(otro.lat, otro.lng, ZOOM_MAXIMO);
+  }
+
   setPuntero(): void {
     if (this.lat !== undefined && this.lng !== undefined) this.moverCamara(this.lat, this.lng, 17);
   }
@@ -255,13 +325,13 @@ export class MonitoreoMapaPage implements OnInit, OnDestroy {
   setMarkerCar(lat: number, lng: number, title: string): void {
     if (!this.map) return;
     const opts = { position: { lat, lng }, title, snippet: this.data?.usu_full_name ?? '', icon: this.icono_usuario };
-    void this.marcadorCar.set(this.map, opts, (m) => this._key_enrutador === '1' && m.showInfoWindow());
+    void this.marcadorCar.place(this.map, opts, (m) => this._key_enrutador === '1' && m.showInfoWindow());
   }
 
   setMarkerMiPosicion(lat: number, lng: number, title: string): void {
     if (!this.map) return;
     const opts = { position: { lat, lng }, title, snippet: 'Mi Ubicación actual', icon: this.icono_mi_posicion };
-    void this.marcadorYo.set(this.map, opts, (m) => this._key_enrutador === '2' && m.showInfoWindow());
+    void this.marcadorYo.place(this.map, opts, (m) => this._key_enrutador === '2' && m.showInfoWindow());
   }
 
   loadMap(): void {

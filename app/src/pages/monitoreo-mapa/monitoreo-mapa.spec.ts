@@ -4,7 +4,7 @@ import { environment } from '../../environments/environment';
 import { Url } from '../../providers/url/url';
 import { FakeEntity, fakeNotices } from '../../testing/services';
 import { FakeMapFacility } from '../main/fakes';
-import { MonitoreoMapaPage, RETARDO_MAPA_MS, TIEMPO_CONSULTA_MS } from './monitoreo-mapa.page';
+import { MARGEN_ENCUADRE, MonitoreoMapaPage, RETARDO_MAPA_MS, TIEMPO_CONSULTA_MS } from './monitoreo-mapa.page';
 
 const RIDE = { id: 14, usu_full_name: 'Carlos Vera', res_id: 3 };
 const COORDS = { success: 1, usuario_coordenadas: [{ usu_lat: -2.0512, usu_lng: '-79.9101', usu_modificacion: '2026-12-23 10:00:05' }] };
@@ -100,6 +100,36 @@ describe('MonitoreoMapaPage', () => {
     ]);
   });
 
+  it('moves the markers when only the positions changed, so a window opened by a tap stays open', async () => {
+    const { map, gps, poll } = await abrir({ router: '1' });
+    await poll(COORDS, ok('5 min'));
+    const [car, me] = map.shown();
+    car.hideInfoWindow();
+    me.showInfoWindow();
+    gps.latitud = -2.061;
+    await poll({ success: 1, usuario_coordenadas: [{ usu_lat: -2.052, usu_lng: -79.911, usu_modificacion: 'y' }] }, ok('5 min'));
+    // the same poll again: nothing to move
+    await poll({ success: 1, usuario_coordenadas: [{ usu_lat: -2.052, usu_lng: -79.911, usu_modificacion: 'y' }] }, ok('5 min'));
+    expect(map.markers).toEqual([car, me]);
+    expect([car.moves, me.moves, car.info, me.info]).toEqual([1, 1, 'hidden', 'shown']);
+    expect([car.opts.position, me.opts.position]).toEqual([{ lat: -2.052, lng: -79.911 }, { lat: -2.061, lng: -79.92 }]);
+  });
+
+  it.each([
+    ['1', 'Tu conductor está a 4 min'],
+    [1, 'Tu conductor está a 4 min'],
+    ['2', 'Tu pasajero está a 4 min'],
+    [undefined, 'Tu pasajero está a 4 min'],
+  ])('router %s: the card under the map tells the travel time, “%s”', async (router, text) => {
+    const { p, poll } = await abrir({ router });
+    expect(p.tiempoMsg).toBe('');
+    await poll(COORDS, ok('4 min'));
+    expect(p.tiempoMsg).toBe(text);
+    // a failed travel time keeps the last one told
+    await poll(COORDS, { rows: [{ elements: [{ status: 'ZERO_RESULTS' }] }] });
+    expect(p.tiempoMsg).toBe(text);
+  });
+
   it('starts no poll while one is under way, however slow its replies', async () => {
     const { entity, poll } = await abrir();
     await poll();
@@ -116,7 +146,6 @@ describe('MonitoreoMapaPage', () => {
   });
 
   it.each([
-    ['a refusal', { success: 0, msg: 'No tienes permiso para realizar esta acción.' }, undefined],
     ['no position yet', NO_POSITION, undefined],
     ['no entry', { success: 1, usuario_coordenadas: [] }, undefined],
     ['a travel time not found', COORDS, { rows: [{ elements: [{ status: 'ZERO_RESULTS' }] }], status: 'OK' }],
@@ -131,6 +160,58 @@ describe('MonitoreoMapaPage', () => {
     const before = entity.sent.length;
     await poll();
     expect(entity.sent.length).toBe(before + 1);
+  });
+
+  it('a refusal means the ride is no longer open: said once on the card, the other party gone from the map, no more polls', async () => {
+    const { p, entity, map, n, poll } = await abrir({ router: '1' });
+    await poll(COORDS, ok('5 min'));
+    expect(map.shown()).toHaveLength(2);
+    await poll({ success: 0, msg: 'No tienes permiso para realizar esta acción.' });
+    expect([p.alertaMsg, p.tiempoMsg]).toEqual(['El viaje terminó.', '']);
+    expect(map.shown().map((m) => m.opts.icon)).toEqual(['www/assets/img/person-icon.png']);
+    expect(n.oAlerta.show1).not.toHaveBeenCalled();
+    const sent = entity.sent.length;
+    await vi.advanceTimersByTimeAsync(TIEMPO_CONSULTA_MS * 5);
+    // nor when the screen shows again
+    p.ionViewDidLeave();
+    p.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(TIEMPO_CONSULTA_MS * 5);
+    expect(entity.sent).toHaveLength(sent);
+  });
+
+  it('an ended session is not an ended ride: the polls go on', async () => {
+    const { p, entity, poll } = await abrir();
+    await poll({ success: 0, msg: 'Tu sesión ha terminado. Vuelve a iniciar sesión.', sesion_valida: false });
+    expect(p.alertaMsg).toBe('Buscando...');
+    const before = entity.sent.length;
+    await poll();
+    expect(entity.sent.length).toBe(before + 1);
+  });
+
+  it('tells how old the other party’s position is, as the backend counted it', async () => {
+    const { p, poll } = await abrir();
+    await poll({ success: 1, usuario_coordenadas: [{ ...COORDS.usuario_coordenadas[0], usu_edad_s: 12 }] }, ok('5 min'));
+    expect(p.alertaMsg).toBe('Última actualización: 2026-12-23 10:00:05 (hace 12 s)');
+    await poll({ success: 1, usuario_coordenadas: [{ ...COORDS.usuario_coordenadas[0], usu_edad_s: 150 }] }, ok('5 min'));
+    expect(p.alertaMsg).toBe('Última actualización: 2026-12-23 10:00:05 (hace 2 min)');
+  });
+
+  it('frames both parties on a sized map, clear of the card and with room above for their info windows', async () => {
+    const t = await abrir();
+    t.p.mapaRef = { nativeElement: { clientWidth: 390, clientHeight: 700 } } as never;
+    await t.poll(COORDS, ok('5 min'));
+    const camara = t.map.log.find((l) => l.startsWith('camera'))!;
+    const [, lat, lng, zoom] = /^camera (\S+),(\S+) z(\d+) t30$/.exec(camara)!.map(Number);
+    expect(lng).toBeCloseTo((-79.9101 + -79.92) / 2, 6);
+    // the middle of the pair sits above the screen's middle, since the card below takes more room
+    expect(lat).toBeLessThan((-2.0512 + -2.06) / 2);
+    expect(zoom).toBeLessThanOrEqual(17);
+    // at that zoom both fit inside the free area, and not at the next one
+    const cabe = (z: number) => {
+      const px = (d: number) => (d / 360) * 256 * 2 ** z;
+      return px(Math.abs(-79.9101 - -79.92)) <= 390 - 2 * MARGEN_ENCUADRE.lados && px(Math.abs(-2.0512 - -2.06) * 1.0006) <= 700 - MARGEN_ENCUADRE.arriba - MARGEN_ENCUADRE.abajo;
+    };
+    expect([cabe(zoom), cabe(zoom + 1)]).toEqual([true, false]);
   });
 
   it('keeps the last drawing through failures of either request, and the card tells the other’s last update', async () => {
@@ -188,5 +269,32 @@ describe('MonitoreoMapaPage', () => {
     const line = log.mock.calls.map((c) => String(c[0])).find((l) => l.startsWith('Seguimiento --> '))!;
     expect(line).toContain('2026-12-23 10:00:05');
     expect(line).not.toMatch(/2\.0512|79\.9101|usu_lat/);
+  });
+
+  it('makes its map and first asks 1000 ms after it is about to appear, then every 3000 ms from when it has appeared', async () => {
+    const entity = new FakeEntity();
+    const n = fakeNotices();
+    const facility = new FakeMapFacility();
+    const gps = { latitud: -2.06, longitud: -79.92, stop: vi.fn(), start: vi.fn() };
+    const p = new MonitoreoMapaPage(entity as never, new Url(), n.oCS as never, n.oLoad as never, gps as never, facility);
+    p.mapaRef = { nativeElement: {} } as ElementRef<HTMLElement>;
+    Object.assign(p, { data: RIDE });
+    p.ngOnInit();
+    p.ionViewWillEnter();
+    p.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(999);
+    expect([facility.created.length, n.oLoad.dismissLoading.mock.calls.length, entity.sent.length]).toEqual([0, 0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([facility.created.length, n.oLoad.dismissLoading.mock.calls.length, entity.sent.length]).toEqual([1, 1, 1]);
+    entity.reply(0, NO_POSITION);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(entity.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(entity.sent).toHaveLength(2);
+    entity.reply(1, NO_POSITION);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(entity.sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(entity.sent).toHaveLength(3);
   });
 });

@@ -46,6 +46,11 @@ export class Perfil {
   /** True while the placeholder is shown. */
   imagenVacia = true;
 
+  /** Navigation parameter: a picture whose pick outlived the app, to be uploaded on arrival. */
+  fotoRestaurada?: string;
+  /** A tap while its request is under way does nothing: no second overlay, no second sending. */
+  private enviando = false;
+
   constructor(
     private readonly nav: Navegacion,
     private readonly storage: Storage,
@@ -78,6 +83,10 @@ export class Perfil {
         this.imagenVacia = false;
         this.imagen = foto;
       }
+      // a photo taken while Android had stopped the app: the upload it was for, now
+      const restaurada = this.fotoRestaurada;
+      this.fotoRestaurada = undefined;
+      if (restaurada) this.guardarFoto(restaurada);
     });
   }
 
@@ -99,14 +108,15 @@ export class Perfil {
         if (r.success === 1) this.guardarFoto(r.imagen);
       };
       if (code === 1) this.guardarFoto('');
-      else if (code === 2) this.camara.accessGallery(usar);
-      else if (code === 3) this.camara.takePhoto(usar);
+      else if (code === 2) this.camara.accessGallery(usar, 'perfil');
+      else if (code === 3) this.camara.takePhoto(usar, 'perfil');
     });
   }
 
   guardarFoto(foto: string): void {
-    if (!this.oCS.isOnline()) return;
+    if (this.enviando || !this.oCS.isOnline()) return;
     if (this._id_user === '') return;
+    this.enviando = true;
     this.oLoad.showLoading();
     const request = { KEY: 'KEY_USUARIO_UPDATE_FOTO', _id_user: this._id_user, _foto: foto, _ruta_imagen_eliminar: this.imagen };
     this.oEntity.get(JSON.stringify(request), this.oUrl.url_usuario).subscribe({
@@ -126,7 +136,10 @@ export class Perfil {
         }
       },
       fallo: () => this.oAlerta.showVolverIntentar(),
-      fin: () => this.oLoad.dismissLoading(),
+      fin: () => {
+        this.enviando = false;
+        this.oLoad.dismissLoading();
+      },
     });
   }
 

@@ -77,6 +77,11 @@ export class RegistrarrutaPage implements OnInit {
   horarios_seleccionados = '';
   _listHorario: EntradaHora[] | undefined;
 
+  /** A tap while its request is under way does nothing: no second overlay, no second sending. */
+  private enviando = false;
+  /** While the time picker is open: a second tap opens no second one. */
+  private eligiendo = false;
+
   constructor(
     private readonly storage: Storage,
     private readonly oEntity: Entity,
@@ -155,11 +160,17 @@ export class RegistrarrutaPage implements OnInit {
   }
 
   showAddHorario(): void {
+    if (this.eligiendo) return;
+    this.eligiendo = true;
     this.timePicker.pickTime(this.oF.now()).then(
       (hora) => {
+        this.eligiendo = false;
         if (hora) this.addHorario(this.oF.setHora(hora));
       },
-      () => this.oAlerta.showVolverIntentar(),
+      () => {
+        this.eligiendo = false;
+        this.oAlerta.showVolverIntentar();
+      },
     );
   }
 
@@ -194,8 +205,9 @@ export class RegistrarrutaPage implements OnInit {
   }
 
   cargarHorario(): void {
-    if (!this.oCS.isOnline()) return;
+    if (this.enviando || !this.oCS.isOnline()) return;
     this.ifCreate = false;
+    this.enviando = true;
     this.oLoad.showLoading();
     this.oEntity.get(JSON.stringify({ KEY: 'KEY_RUTA_HORARIO_SELECT', _id_ruta: this._id_rr }), this.oUrl.url_ruta).subscribe({
       respuesta: (r) => {
@@ -208,12 +220,15 @@ export class RegistrarrutaPage implements OnInit {
         this.horarios_seleccionados = typeof r['horarios_seleccionados'] === 'string' ? r['horarios_seleccionados'] : '';
       },
       fallo: () => this.oAlerta.showVolverIntentar(),
-      fin: () => this.oLoad.dismissLoading(),
+      fin: () => {
+        this.enviando = false;
+        this.oLoad.dismissLoading();
+      },
     });
   }
 
   registrar(): void {
-    if (!this.oCS.isOnline()) return;
+    if (this.enviando || !this.oCS.isOnline()) return;
     if (this._txtPartida === 'Partida') return this.oAlerta.show1('Debes agregar una partida!');
     if (this._txtDestino === 'Destino') return this.oAlerta.show1('Debes agregar un destino!');
     if (this.vtxt.validarTxtVacio(this.horarios_seleccionados)) return this.oAlerta.show1('Debes agregar un horario!');
@@ -232,6 +247,7 @@ export class RegistrarrutaPage implements OnInit {
       _id_vehiculo: this._id_vehiculo,
       _id_ruta: this._id_rr,
     };
+    this.enviando = true;
     this.oLoad.showLoading();
     this.oEntity.get(JSON.stringify(body), this.oUrl.url_ruta).subscribe({
       respuesta: (r) => {
@@ -242,7 +258,10 @@ export class RegistrarrutaPage implements OnInit {
       },
       // the save shows the failure's own text, not the usual try-again
       fallo: (texto) => this.oAlerta.show1(texto),
-      fin: () => this.oLoad.dismissLoading(),
+      fin: () => {
+        this.enviando = false;
+        this.oLoad.dismissLoading();
+      },
     });
   }
 
@@ -260,7 +279,8 @@ export class RegistrarrutaPage implements OnInit {
   }
 
   setEliminar(id: Id): void {
-    if (!this.oCS.isOnline()) return;
+    if (this.enviando || !this.oCS.isOnline()) return;
+    this.enviando = true;
     this.oLoad.showLoading();
     this.oEntity.get(JSON.stringify({ KEY: 'KEY_RUTA_DELETE', _id_ruta: id }), this.oUrl.url_ruta).subscribe({
       respuesta: (r) => {
@@ -269,7 +289,10 @@ export class RegistrarrutaPage implements OnInit {
         this.goBack();
       },
       fallo: () => this.oAlerta.showVolverIntentar(),
-      fin: () => this.oLoad.dismissLoading(),
+      fin: () => {
+        this.enviando = false;
+        this.oLoad.dismissLoading();
+      },
     });
   }
 

@@ -107,10 +107,10 @@ describe('RegistrarrutaPage', () => {
   it('takes the picked time as HH:MM; a cancel adds nothing; a picker that cannot open says try again', async () => {
     const c = setup();
     c.picker.pickTime.mockResolvedValueOnce(new Date(2027, 2, 15, 7, 5)).mockResolvedValueOnce(null).mockRejectedValueOnce(new Error('UNIMPLEMENTED'));
-    c.page.showAddHorario();
-    c.page.showAddHorario();
-    c.page.showAddHorario();
-    await settle(0);
+    for (let i = 0; i < 3; i++) {
+      c.page.showAddHorario();
+      await settle(0);
+    }
     expect(c.picker.pickTime).toHaveBeenCalledWith(new Date(2027, 2, 15, 9, 41));
     expect(c.page.horarios_seleccionados).toBe('07:05,');
     expect(c.n.oAlerta.showVolverIntentar).toHaveBeenCalledTimes(1);
@@ -187,5 +187,60 @@ describe('RegistrarrutaPage', () => {
     c.entity.reply(1, { success: 1, msg: 'Ruta eliminada correctamente.' });
     await settle();
     expect([await c.storage.get(KEY.RUTA), c.nav.pop.mock.calls.length, c.oT.showLongToast.mock.calls.length]).toEqual([null, 1, 0]);
+  });
+
+  it('opens the place picker for Partida and Destino with key 1; a hand-back with key Partida fills only the start', async () => {
+    const c = setup();
+    c.page.buscarPartidaDestino(1);
+    c.page.buscarPartidaDestino(2);
+    await vi.waitFor(() => expect(c.nav.push).toHaveBeenCalledTimes(2));
+    const { AutocompleteMapPage } = await import('../autocomplete-map/autocomplete-map.page');
+    expect(c.nav.push.mock.calls).toEqual([
+      [AutocompleteMapPage, { etiqueta: 'Partida', key: 1 }],
+      [AutocompleteMapPage, { etiqueta: 'Destino', key: 1 }],
+    ]);
+    await c.storage.set(KEY.PARTIDA_DESTINO, JSON.stringify({ lat: -2.05, lng: -79.91, name: 'Garita', key: 'Partida' }));
+    c.page.ionViewWillEnter();
+    await settle();
+    expect([c.page._txtPartida, c.page._txtPartidaLat, c.page._txtPartidaLng, c.page._txtDestino]).toEqual(['Garita', -2.05, -79.91, 'Destino']);
+  });
+
+  it('offline, Guardar, Cargar Horario and the place picker do nothing beyond the gate’s notice', async () => {
+    const c = setup({ bandera: 'update', ruta: RUTA, _id_vehiculo: 7 });
+    c.n.oCS.isOnline.mockReturnValue(false);
+    c.page.horarios_seleccionados = '';
+    c.page.registrar();
+    c.page.cargarHorario();
+    c.page.buscarPartidaDestino(1);
+    await settle();
+    expect([c.entity.sent.length, c.n.oAlerta.show1.mock.calls.length, c.n.oLoad.showLoading.mock.calls.length, c.nav.push.mock.calls.length]).toEqual([0, 0, 0, 0]);
+    expect(c.page.ifCreate).toBe(false);
+  });
+
+  it('a second tap while a request is out sends nothing more: Guardar, Cargar Horario, SI; nor opens a second time picker', async () => {
+    const c = setup({ bandera: 'update', ruta: RUTA, _id_vehiculo: 7 });
+    c.page.cargarHorario();
+    c.page.cargarHorario();
+    c.page.registrar();
+    expect(c.entity.sent).toHaveLength(1);
+    c.entity.reply(0, { success: 1, horario: [{ data: '07:00' }], horarios_seleccionados: '07:00,' });
+    c.page.registrar();
+    c.page.registrar();
+    c.page.setEliminar(31);
+    expect(c.entity.sent.map((e) => e.body?.['KEY'])).toEqual(['KEY_RUTA_HORARIO_SELECT', 'KEY_RUTA_UPDATE']);
+    expect(c.n.oLoad.showLoading).toHaveBeenCalledTimes(2);
+    c.entity.fail(1);
+    c.page.setEliminar(31);
+    expect(c.entity.sent).toHaveLength(3);
+
+    let elegir!: (d: Date | null) => void;
+    c.picker.pickTime.mockImplementation(() => new Promise((r) => (elegir = r)));
+    c.page.showAddHorario();
+    c.page.showAddHorario();
+    expect(c.picker.pickTime).toHaveBeenCalledTimes(1);
+    elegir(null);
+    await settle(0);
+    c.page.showAddHorario();
+    expect(c.picker.pickTime).toHaveBeenCalledTimes(2);
   });
 });

@@ -59,6 +59,9 @@ export class RegistrarvehiculoPage implements OnInit {
   su: Partial<SesionUsuario> | undefined;
   validarTxt = false;
 
+  /** A tap while its request is under way does nothing: no second overlay, no second sending. */
+  private enviando = false;
+
   constructor(
     private readonly storage: Storage,
     private readonly oEntity: Entity,
@@ -112,8 +115,8 @@ export class RegistrarvehiculoPage implements OnInit {
   openMenu(): void {
     this.camara.openMenu((code) => {
       if (code === 1) this.eliminarImagen1();
-      else if (code === 2) this.camara.accessGallery((r) => this.fotoElegida(r));
-      else if (code === 3) this.camara.takePhoto((r) => this.fotoElegida(r));
+      else if (code === 2) this.camara.accessGallery((r) => this.fotoElegida(r), 'vehiculo');
+      else if (code === 3) this.camara.takePhoto((r) => this.fotoElegida(r), 'vehiculo');
     });
   }
 
@@ -146,7 +149,7 @@ export class RegistrarvehiculoPage implements OnInit {
   }
 
   registrar(): void {
-    if (!this.oCS.isOnline()) return;
+    if (this.enviando || !this.oCS.isOnline()) return;
     const falta = this.primerFaltante();
     this.validarTxt = falta === null;
     if (falta) return this.oAlerta.show1(falta);
@@ -166,6 +169,7 @@ export class RegistrarvehiculoPage implements OnInit {
       _ruta_imagen_eliminar: this._ruta_imagen_eliminar,
       _licencia: this._txtLicencia,
     };
+    this.enviando = true;
     this.oLoad.showLoading();
     this.oEntity.get(JSON.stringify(body), this.oUrl.url_vehiculo).subscribe({
       respuesta: (r) => {
@@ -175,7 +179,10 @@ export class RegistrarvehiculoPage implements OnInit {
         this.oT.showLongToast(r.msg ?? '');
       },
       fallo: () => this.oAlerta.showVolverIntentar(),
-      fin: () => this.oLoad.dismissLoading(),
+      fin: () => {
+        this.enviando = false;
+        this.oLoad.dismissLoading();
+      },
     });
   }
 

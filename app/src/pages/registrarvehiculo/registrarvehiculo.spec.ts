@@ -80,6 +80,7 @@ describe('RegistrarvehiculoPage', () => {
       _year: '2020', _id_conductor: 12, _id_vehiculo: '', _ruta_imagen_eliminar: '', _licencia: 'Tipo B',
     });
     expect(Object.keys(s.entity.sent[0].body!)).toEqual(['KEY', '_placa', '_num_asientos', '_color', '_foto', '_marca', '_modelo', '_year', '_id_conductor', '_id_vehiculo', '_ruta_imagen_eliminar', '_licencia']);
+    s.entity.reply(0, { success: 0, msg: 'Placa ya registrada' });
     elegir(s, 1);
     expect([s.page.imagen_vacia_1, s.page.imagen_1]).toEqual([true, '']);
     s.page.registrar();
@@ -91,6 +92,7 @@ describe('RegistrarvehiculoPage', () => {
     expect([s.page._titulo, s.page._txtNum_asientos, s.page.imagen_vacia_1]).toEqual(['Vehículo', 4, false]);
     s.page.registrar();
     expect(s.entity.sent[0].body).toMatchObject({ KEY: 'KEY_VEHICULO_UPDATE', _foto: FOTO, _ruta_imagen_eliminar: FOTO, _id_vehiculo: 4, _num_asientos: 4 });
+    s.entity.fail(0);
     elegir(s, 3, { success: 1, imagen: NUEVA });
     s.page.registrar();
     expect(s.entity.sent[1].body).toMatchObject({ _foto: NUEVA, _ruta_imagen_eliminar: FOTO });
@@ -129,5 +131,35 @@ describe('RegistrarvehiculoPage', () => {
     expect(s.order).toEqual(['pop, cache null']);
     expect(s.oT.showLongToast).toHaveBeenCalledWith('Vehículo actualizado correctamente.');
     expect(s.n.oLoad.dismissLoading).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['create', 'Agregar Vehículo', 'KEY_VEHICULO_CREATE', ''],
+    ['update', 'Vehículo', 'KEY_VEHICULO_UPDATE', 4],
+    ['Create', 'Vehículo', 'KEY_VEHICULO_UPDATE', 4],
+    [undefined, 'Vehículo', 'KEY_VEHICULO_UPDATE', 4],
+  ])('bandera %s: titled “%s”, saves with %s', async (bandera, titulo, key, id) => {
+    const s = await setup({ bandera, vehiculo: [V] });
+    Object.assign(s.page, LLENO, { imagen_1: NUEVA, imagen_vacia_1: false });
+    expect(s.page._titulo).toBe(titulo);
+    s.page.registrar();
+    expect(s.entity.sent[0].body).toMatchObject({ KEY: key, _id_vehiculo: id });
+  });
+
+  it('a second tap on Guardar while the save is out sends nothing more; after a refusal it sends again', async () => {
+    const s = await setup({ bandera: 'update', vehiculo: [V] });
+    s.page.registrar();
+    s.page.registrar();
+    expect([s.entity.sent.length, s.n.oLoad.showLoading.mock.calls.length]).toEqual([1, 1]);
+    s.entity.reply(0, { success: 0, msg: 'El año no es válido.' });
+    s.page.registrar();
+    expect(s.entity.sent).toHaveLength(2);
+  });
+
+  it('offline: only the gate speaks, even with every field empty', async () => {
+    const s = await setup({ bandera: 'create' });
+    s.n.oCS.isOnline.mockReturnValue(false);
+    s.page.registrar();
+    expect([s.entity.sent.length, s.n.oAlerta.show1.mock.calls.length]).toEqual([0, 0]);
   });
 });

@@ -56,6 +56,8 @@ export class RegistroPage {
   _txtUser = '';
   _txtPass = '';
   _txtConfirmar = '';
+  /** A tap while its request is under way does nothing: no second overlay, no second sending. */
+  private enviando = false;
 
   constructor(
     private readonly nav: Navegacion,
@@ -69,7 +71,7 @@ export class RegistroPage {
   ) {}
 
   registrar(): void {
-    if (!this.oCS.isOnline()) return;
+    if (this.enviando || !this.oCS.isOnline()) return;
     for (const [campo, mensaje] of PRUEBAS_REGISTRO) {
       if (this.vtxt.validarTxtVacio(this[campo])) {
         this.oAlerta.show1(mensaje);
@@ -80,6 +82,7 @@ export class RegistroPage {
       this.oAlerta.show1(TEXTO_NO_COINCIDE);
       return;
     }
+    this.enviando = true;
     this.oLoad.showLoading();
     const request = {
       KEY: 'KEY_USUARIO_CREATE',
@@ -101,7 +104,10 @@ export class RegistroPage {
         else this.oAlerta.show1(r.msg);
       },
       fallo: () => this.oAlerta.showVolverIntentar(),
-      fin: () => this.oLoad.dismissLoading(),
+      fin: () => {
+        this.enviando = false;
+        this.oLoad.dismissLoading();
+      },
     });
   }
 

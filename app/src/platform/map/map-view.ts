@@ -50,6 +50,11 @@ export interface MapMarker {
   onTap(handler: () => void): void;
   onDragEnd(handler: (position: LatLng) => void): void;
   getPosition(): Promise<LatLng>;
+  /**
+   * Puts the marker elsewhere, its handlers and open info window kept where the map can move a
+   * marker (the browser's); a phone's map plugin cannot, so there it is re-added in its place.
+   */
+  setPosition(position: LatLng): void;
   showInfoWindow(): void;
   hideInfoWindow(): void;
   remove(): void;

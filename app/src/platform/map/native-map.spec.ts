@@ -140,6 +140,26 @@ describe('NativeMapFacility', () => {
     expect(fake.calls.slice(-3).map((c) => c[0])).toEqual(['disableTouch', 'enableTouch', 'removeMarkers']);
   });
 
+  it('has no marker move in the plugin: a marker put elsewhere is re-added there, its handlers kept', async () => {
+    const fake = fakePlugin();
+    const view = facility(fake).create(page(), options);
+    const car = await view.addMarker({ position: here, title: '4 min', snippet: 'Carlos' });
+    const seen: string[] = [];
+    car.onTap(() => seen.push('car'));
+    car.setPosition({ lat: -2.06, lng: -79.92 });
+    await settle(0);
+    expect(fake.calls.slice(2)).toEqual([
+      ['addMarker', { coordinate: { lat: -2.06, lng: -79.92 }, title: '4 min', snippet: 'Carlos', draggable: false }],
+      ['removeMarkers', ['m1']],
+    ]);
+    fake.listeners['click']({ markerId: 'm2', latitude: 0, longitude: 0 });
+    expect(seen).toEqual(['car']);
+    await expect(car.getPosition()).resolves.toEqual({ lat: -2.06, lng: -79.92 });
+    car.remove();
+    await settle(0);
+    expect(fake.calls.at(-1)).toEqual(['removeMarkers', ['m2']]);
+  });
+
   it('leaves the page as it was when the plugin cannot make a map', async () => {
     const slot = page();
     const reported: string[] = [];

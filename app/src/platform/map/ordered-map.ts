@@ -18,6 +18,8 @@ export interface MapBackend<M = unknown, L = unknown> {
   addMarker(options: MarkerOptions, events: MarkerEvents): M | Promise<M>;
   removeMarkers(markers: M[]): Step;
   markerPosition(marker: M): LatLng | Promise<LatLng>;
+  /** Absent where the library cannot move a marker: it is then removed and added anew. */
+  moveMarker?(marker: M, position: LatLng): Step;
   showInfoWindow(marker: M): Step;
   hideInfoWindow(marker: M): Step;
   addPolyline(options: PolylineOptions): L | Promise<L>;
@@ -42,6 +44,8 @@ interface MarkerItem<M> extends Item<M> {
   taps: (() => void)[];
   dragEnds: ((p: LatLng) => void)[];
   position: LatLng;
+  options: MarkerOptions;
+  events?: MarkerEvents;
 }
 
 /**
@@ -102,7 +106,7 @@ export class OrderedMapView<M, L> implements MapView {
   }
 
   addMarker(options: MarkerOptions): Promise<MapMarker> {
-    const item: MarkerItem<M> = { ref: undefined, live: false, taps: [], dragEnds: [], position: options.position };
+    const item: MarkerItem<M> = { ref: undefined, live: false, taps: [], dragEnds: [], position: options.position, options };
     const events: MarkerEvents = {
       tap: (showDefault) => {
         if (!this.delivers(item)) return;
@@ -115,6 +119,7 @@ export class OrderedMapView<M, L> implements MapView {
         for (const fn of item.dragEnds) this.enter(() => fn(position));
       },
     };
+    item.events = events;
     return this.step('addMarker', async (b) => {
       item.ref = await b.addMarker(options, events);
       item.live = true;
@@ -161,6 +166,15 @@ export class OrderedMapView<M, L> implements MapView {
           if (item.live) position = item.position = await b.markerPosition(item.ref as M);
         }).then(() => position);
       },
+      setPosition: (position) =>
+        onLive('setPosition', async (b, ref) => {
+          item.position = position;
+          item.options = { ...item.options, position };
+          if (b.moveMarker) return b.moveMarker(ref, position);
+          const next = await b.addMarker(item.options, item.events as MarkerEvents);
+          item.ref = next;
+          await b.removeMarkers([ref]);
+        }),
       showInfoWindow: () => onLive('showInfoWindow', (b, ref) => b.showInfoWindow(ref)),
       hideInfoWindow: () => onLive('hideInfoWindow', (b, ref) => b.hideInfoWindow(ref)),
       remove: () =>

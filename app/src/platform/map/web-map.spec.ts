@@ -74,6 +74,19 @@ describe('WebMapFacility', () => {
     expect(q('.leaflet-popup').length).toBe(1);
   });
 
+  it('moves a marker in place: the same element, its open info window along with it', async () => {
+    const { view, q } = open();
+    const m = await view.addMarker({ position: here, title: '4 min', snippet: 'Carlos Vera', icon: 'car-icon.png' });
+    q('.tolvena-marker-img')[0].click();
+    await settle(0);
+    const img = q('.tolvena-marker-img')[0];
+    m.setPosition({ lat: -2.06, lng: -79.92 });
+    await settle(0);
+    expect(q('.tolvena-marker-img')).toEqual([img]);
+    expect(q('.leaflet-popup').length).toBe(1);
+    await expect(m.getPosition()).resolves.toEqual({ lat: -2.06, lng: -79.92 });
+  });
+
   it('pans to an info window opened by a tap, never to one opened from code, then or when its image is placed', async () => {
     const pans = vi.spyOn(L.Map.prototype, 'panBy');
     const { view, q } = open();

@@ -182,6 +182,11 @@ export class LeafletBackend implements MapBackend<Leaflet.Marker, Leaflet.Polyli
     return { lat: p.lat, lng: p.lng };
   }
 
+  /** An open info window goes along with it. */
+  moveMarker(marker: Leaflet.Marker, position: LatLng): void {
+    marker.setLatLng([position.lat, position.lng]);
+  }
+
   /**
    * Opened from code it leaves the camera alone, as a phone's map does: a screen that opens it at
    * every poll must not drag the view back each time. Opened by a tap it still pans into view.

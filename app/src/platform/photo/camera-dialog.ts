@@ -22,6 +22,13 @@ export function nameCameraControls(doc: Document): () => void {
   if (!win) return () => undefined;
   let frame = 0;
   const tick = () => {
+    // a dialog to screen readers as well, which keeps its picture inside a landmark
+    const host = doc.querySelector('pwa-camera-modal-instance');
+    if (host && host.getAttribute('role') !== 'dialog') {
+      host.setAttribute('role', 'dialog');
+      host.setAttribute('aria-modal', 'true');
+      host.setAttribute('aria-label', 'Cámara');
+    }
     const root = cameraRoot(doc);
     if (root) {
       for (const [cls, label] of Object.entries(CONTROLES)) {

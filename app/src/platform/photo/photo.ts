@@ -12,6 +12,12 @@ export interface PictureOptions {
   height: number;
 }
 
+/**
+ * A pick answered after Android had stopped the app to free memory while the camera or gallery
+ * was open: the picture, or the picker's error (`cancelled` when the user left without one).
+ */
+export type FotoRestaurada = { base64: string } | { error: string; cancelled: boolean };
+
 /** The camera and photo-library picker. */
 export interface PhotoFacility {
   /**
@@ -19,6 +25,8 @@ export interface PhotoFacility {
    * error when it fails or the user leaves it without a picture.
    */
   getPicture(options: PictureOptions): Promise<string>;
+  /** Hears the answer of a pick that outlived the app (once per restart, if any), at most `width` × `height`. */
+  onRestored(listener: (r: FotoRestaurada) => void, width: number, height: number): void;
 }
 
 /** Shows a picture full screen; nothing comes back. */

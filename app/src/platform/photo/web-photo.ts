@@ -33,6 +33,9 @@ export class WebPhoto implements PhotoFacility {
     private readonly doc: Document | undefined = globalThis.document,
   ) {}
 
+  /** A browser tab is not restarted under an open picker. */
+  onRestored(): void {}
+
   async getPicture(o: PictureOptions): Promise<string> {
     if (o.source === 'camera') {
       this.elements ??= this.loadElements().catch(() => {

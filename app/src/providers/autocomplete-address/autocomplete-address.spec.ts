@@ -12,6 +12,7 @@ function setup() {
   const got: ResultadoLugar[] = [];
   const sub = p.autocomplete('autocompletedireccion').subscribe((r) => got.push(r));
   const input = document.getElementById('q') as HTMLInputElement;
+  input.focus();
   const type = async (text: string) => {
     input.value = text;
     input.dispatchEvent(new Event('input'));
@@ -36,8 +37,11 @@ describe('AutocompleteAddressProvider', () => {
     expect(sesion).toMatch(/^[A-Za-z0-9_-]{1,36}$/);
     s.entity.reply(0, { success: 1, lugares: [{ id: 'lugar-3', nombre: 'Malecón 2000', direccion: 'Guayaquil, Ecuador' }] });
     expect(s.options()).toEqual(['Malecón 2000Guayaquil, Ecuador']);
+    // drawn over the page, so inside a landmark of its own
+    expect(document.querySelector('.lista-lugares')!.closest('[role="region"]')!.getAttribute('aria-label')).toBe('Sugerencias de lugares');
     (document.querySelector('.lista-lugares button') as HTMLButtonElement).click();
     expect(s.options()).toEqual([]);
+    expect(document.querySelector('[role="region"]')).toBeNull();
     expect(s.entity.sent[1].body).toEqual({ KEY: 'KEY_LUGAR_DETALLE', _id_lugar: 'lugar-3', _sesion: sesion });
     s.entity.reply(1, { success: 1, lugar: { name: 'Malecón 2000', lat: -2.1925, lng: -79.8793, direccion: 'Malecón Simón Bolívar' } });
     expect(s.got).toEqual([
@@ -83,5 +87,51 @@ describe('AutocompleteAddressProvider', () => {
     s.p.autocomplete('no-existe').subscribe((r) => none.push(r));
     await vi.advanceTimersByTimeAsync(0);
     expect(none).toEqual([]);
+  });
+
+  it('a reply that comes after the field lost focus, or for a text since changed, shows nothing', async () => {
+    const s = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    await s.type('male');
+    s.input.blur();
+    s.entity.reply(0, { success: 1, lugares: [{ id: 'x', nombre: 'Malecón', direccion: '' }] });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.options()).toEqual([]);
+
+    s.input.focus();
+    await s.type('gar');
+    s.input.value = 'garita';
+    s.input.dispatchEvent(new Event('input'));
+    s.entity.reply(1, { success: 1, lugares: [{ id: 'a', nombre: 'Garaje', direccion: '' }] });
+    expect(s.options()).toEqual([]);
+    s.entity.fail(1);
+    expect(s.options()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(PAUSA_MS);
+    s.entity.reply(2, { success: 1, lugares: [{ id: 'b', nombre: 'Garita Principal', direccion: '' }] });
+    expect(s.options()).toEqual(['Garita Principal']);
+  });
+
+  it('typing that pauses after the blur asks nothing; the list goes with the focus', async () => {
+    const s = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    s.input.value = 'parque';
+    s.input.dispatchEvent(new Event('input'));
+    s.input.blur();
+    await vi.advanceTimersByTimeAsync(PAUSA_MS + 300);
+    expect(s.entity.sent).toHaveLength(0);
+  });
+
+  it('asks 300 ms after the last keystroke, once for a burst of typing', async () => {
+    const s = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const t of ['ma', 'mal', 'male']) {
+      s.input.value = t;
+      s.input.dispatchEvent(new Event('input'));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(199);
+    expect(s.entity.sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.entity.sent.map((e) => e.body?._texto)).toEqual(['male']);
   });
 });

@@ -94,7 +94,7 @@ export class AutocompleteAddressProvider {
     let lista: HTMLUListElement | undefined;
 
     const cerrar = () => {
-      lista?.remove();
+      lista?.parentElement?.remove();
       lista = undefined;
       // never pointing at a list that is not there
       input.removeAttribute('aria-controls');
@@ -106,8 +106,12 @@ export class AutocompleteAddressProvider {
         lista = doc.createElement('ul');
         lista.className = 'lista-lugares';
         lista.id = `${input.id || 'lugar'}-sugerencias`;
-        lista.setAttribute('aria-label', 'Sugerencias de lugares');
-        doc.body.appendChild(lista);
+        // a landmark of its own: the list is drawn over the page, outside the screen's landmarks
+        const zona = doc.createElement('div');
+        zona.setAttribute('role', 'region');
+        zona.setAttribute('aria-label', 'Sugerencias de lugares');
+        zona.appendChild(lista);
+        doc.body.appendChild(zona);
         input.setAttribute('aria-controls', lista.id);
       }
       const r = input.getBoundingClientRect();
@@ -151,9 +155,13 @@ export class AutocompleteAddressProvider {
       });
     };
 
+    // A list belongs under a field the user is typing in, for the text it shows: a reply that
+    // comes after the blur, or for a text since changed, shows nothing.
+    const vigente = (texto: string) => doc.activeElement === input && input.value.trim() === texto;
+
     const buscar = () => {
       const texto = input.value.trim();
-      if (texto.length < 2) {
+      if (texto.length < 2 || doc.activeElement !== input) {
         pendiente?.cancel();
         turno++;
         return cerrar();
@@ -163,10 +171,11 @@ export class AutocompleteAddressProvider {
         'KEY_LUGAR_SUGERENCIAS',
         { _texto: texto },
         (r) => {
+          if (!vigente(texto)) return;
           const items = (Array.isArray(r['lugares']) ? r['lugares'] : []) as Sugerencia[];
           mostrar(items.length ? items : 'No se encontraron lugares');
         },
-        () => mostrar('No se pudo buscar el lugar'),
+        () => vigente(texto) && mostrar('No se pudo buscar el lugar'),
       );
     };
 
@@ -193,7 +202,10 @@ export class AutocompleteAddressProvider {
       clearTimeout(pausa);
       pausa = setTimeout(buscar, PAUSA_MS);
     };
-    const onBlur = () => setTimeout(cerrar, ESPERA_BLUR_MS);
+    const onBlur = () => {
+      clearTimeout(pausa);
+      setTimeout(() => doc.activeElement !== input && cerrar(), ESPERA_BLUR_MS);
+    };
     const onKey = (e: KeyboardEvent) => e.key === 'Escape' && cerrar();
     input.setAttribute('autocomplete', 'off');
     input.setAttribute('aria-autocomplete', 'list');

@@ -3,8 +3,11 @@ import { fitWithin, type PictureOptions } from '../../platform/photo/photo';
 import { NativePhoto } from '../../platform/photo/native-photo';
 import { WebPhoto, TEXTO_SELECCION_ABANDONADA } from '../../platform/photo/web-photo';
 import { ModalPhotoViewer } from '../../platform/photo/modal-viewer';
-import { flush } from '../../testing/fakes';
-import { CamaraProvider, type ResultadoFoto } from './camara';
+import { KEY } from '../datalocal/keys';
+import { Storage } from '../datalocal/storage';
+import { FakeMedium, flush, settle } from '../../testing/fakes';
+import type { FotoRestaurada } from '../../platform/photo/photo';
+import { CamaraProvider, type PickRestaurado, type ResultadoFoto } from './camara';
 
 type Button = { text: string; role?: string; icon?: string; data?: unknown };
 
@@ -24,10 +27,15 @@ function fakeSheets() {
 
 function setup(os: 'ios' | 'android' = 'android') {
   const sheets = fakeSheets();
-  const picker = { getPicture: vi.fn<(o: PictureOptions) => Promise<string>>() };
+  let restored: (r: FotoRestaurada) => void = () => undefined;
+  const picker = {
+    getPicture: vi.fn<(o: PictureOptions) => Promise<string>>(),
+    onRestored: vi.fn((l: (r: FotoRestaurada) => void) => void (restored = l)),
+  };
   const viewer = { show: vi.fn() };
-  const camara = new CamaraProvider(picker, { is: (p: string) => p === os } as never, sheets as never, viewer);
-  return { camara, sheets, picker, viewer };
+  const storage = new Storage(new FakeMedium(), new FakeMedium());
+  const camara = new CamaraProvider(picker, { is: (p: string) => p === os } as never, sheets as never, viewer, storage);
+  return { camara, sheets, picker, viewer, storage, restore: (r: FotoRestaurada) => restored(r) };
 }
 
 describe('CamaraProvider menu', () => {
@@ -102,6 +110,33 @@ describe('CamaraProvider pickers', () => {
     ]);
   });
 
+  it('keeps what a pick is for while the picker is open, and hands a pick the app outlived to its screen', async () => {
+    const { camara, picker, storage, restore } = setup();
+    let answer!: (b: string) => void;
+    picker.getPicture.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    camara.takePhoto(() => undefined, 'perfil');
+    await settle();
+    expect(await storage.get(KEY.FOTO_PENDIENTE)).toBe('perfil');
+    answer('AAA');
+    await settle();
+    expect(await storage.get(KEY.FOTO_PENDIENTE)).toBeNull();
+
+    const heard: PickRestaurado[] = [];
+    camara.alRestaurar((p) => heard.push(p));
+    expect(picker.onRestored.mock.calls[0].slice(1)).toEqual([600, 600]);
+    // Android stopped the app under the gallery; the next start brings the answer
+    await storage.set(KEY.FOTO_PENDIENTE, 'vehiculo');
+    restore({ base64: 'BBB' });
+    await settle();
+    restore({ error: 'User cancelled photos app', cancelled: true });
+    await settle();
+    expect(heard).toEqual([
+      { para: 'vehiculo', resultado: { success: 1, imagen: 'data:image/jpeg;base64,BBB' }, cancelado: false },
+      { para: null, resultado: { success: 400, msg: 'User cancelled photos app' }, cancelado: true },
+    ]);
+    expect(await storage.get(KEY.FOTO_PENDIENTE)).toBeNull();
+  });
+
   it('hands the URL to the viewer', () => {
     const { camara, viewer } = setup();
     camara.showPhoto('http://x.test/tolvena/fotos/usuarios/a.jpg');
@@ -128,6 +163,45 @@ describe('photo facility', () => {
     await expect(native.getPicture({ ...opts, source: 'camera' })).resolves.toBe('AAA');
     expect(camera.getPhoto.mock.calls[0][0]).toEqual({ source: 'CAMERA', resultType: 'base64', correctOrientation: true, allowEditing: true, width: 600, height: 600 });
     await expect(native.getPicture(opts)).resolves.toBe('JPEG');
+    expect(redraw).toHaveBeenCalledWith('data:image/png;base64,PNG', 600, 600);
+  });
+
+  it('phone without an app to crop with: the same pick again without editing, and no editing from then on', async () => {
+    const camera = { getPhoto: vi.fn() };
+    const native = new NativePhoto(camera as never, vi.fn(), { addListener: vi.fn(async () => undefined) });
+    camera.getPhoto
+      .mockRejectedValueOnce(new Error('Unable to edit image'))
+      .mockResolvedValueOnce({ base64String: 'UNCROPPED', format: 'jpeg' })
+      .mockResolvedValueOnce({ base64String: 'NEXT', format: 'jpeg' })
+      .mockRejectedValueOnce(new Error('User cancelled photos app'));
+    await expect(native.getPicture({ ...opts, source: 'camera' })).resolves.toBe('UNCROPPED');
+    await expect(native.getPicture(opts)).resolves.toBe('NEXT');
+    await expect(native.getPicture(opts)).rejects.toThrow('User cancelled photos app');
+    expect(camera.getPhoto.mock.calls.map((c) => c[0].allowEditing)).toEqual([true, false, false, false]);
+    expect(camera.getPhoto).toHaveBeenCalledTimes(4);
+  });
+
+  it('phone: hears the camera’s restored result from the App plugin, and only the camera’s', async () => {
+    let fire!: (e: unknown) => void;
+    const app = { addListener: vi.fn(async (_n: string, fn: (e: unknown) => void) => void (fire = fn)) };
+    const redraw = vi.fn(async () => 'REDRAWN');
+    const native = new NativePhoto({ getPhoto: vi.fn() } as never, redraw, app as never);
+    const heard: FotoRestaurada[] = [];
+    native.onRestored((r) => heard.push(r), 600, 600);
+    await flush();
+    expect(app.addListener.mock.calls[0][0]).toBe('appRestoredResult');
+    fire({ pluginId: 'Geolocation', methodName: 'getCurrentPosition', success: true, data: {} });
+    fire({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { base64String: 'AAA', format: 'jpeg' } });
+    fire({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { base64String: 'PNG', format: 'png' } });
+    fire({ pluginId: 'Camera', methodName: 'getPhoto', success: false, error: { message: 'User cancelled photos app' } });
+    fire({ pluginId: 'Camera', methodName: 'getPhoto', success: false, error: { message: 'Unable to process image' } });
+    await flush();
+    expect(heard).toEqual([
+      { error: 'User cancelled photos app', cancelled: true },
+      { error: 'Unable to process image', cancelled: false },
+      { base64: 'AAA' },
+      { base64: 'REDRAWN' },
+    ]);
     expect(redraw).toHaveBeenCalledWith('data:image/png;base64,PNG', 600, 600);
   });
 

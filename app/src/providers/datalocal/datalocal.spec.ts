@@ -94,13 +94,13 @@ describe('Datalocal', () => {
     });
   });
 
-  it('signs out leaving exactly the push id, the last bus image and the return page', async () => {
+  it('signs out leaving exactly the push id, the device token, the last bus image and the return page', async () => {
     const { dl, storage, plain, guarded } = setup();
     for (const key of Object.values(KEY)) await storage.set(key, 'x');
     dl.setCerrarSesion();
     expect(await storage.get(KEY.USER)).toBeNull();
     expect([...plain.data.keys(), ...guarded.data.keys()].sort()).toEqual([
-      'bus_code_push', 'bus_configuracion_bus_imagen', 'vs_retornar',
+      'bus_code_push', 'bus_configuracion_bus_imagen', 'bus_token_dispositivo', 'vs_retornar',
     ]);
   });
 });

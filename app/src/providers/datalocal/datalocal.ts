@@ -130,6 +130,11 @@ export class Datalocal {
     this.replace(KEY.TOKEN_SESION, token);
   }
 
+  /** The device token a sign-in handed this phone; it outlives sign-out, for the next sign-in. */
+  setTokenDispositivo(token: string): void {
+    this.replace(KEY.TOKEN_DISPOSITIVO, token);
+  }
+
   setCerrarSesion(): void {
     this.sesion.value = null;
     for (const key of SIGN_OUT_KEYS) void this.storage.remove(key);

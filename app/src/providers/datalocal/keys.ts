@@ -19,16 +19,20 @@ export const KEY = {
   PARTIDA_DESTINO: 'vs_partida_destino',
   MONITOREO: 'vs_monitoreo',
   RETORNAR: 'vs_retornar',
+  /** Which screen a camera or gallery pick under way is for: Android may restart the app meanwhile. */
+  FOTO_PENDIENTE: 'vs_foto_pendiente',
   /** Backend session token (kept beside the platform token, in protected storage). */
   TOKEN_SESION: 'bus_token_sesion',
+  /** This phone's device token: lets its sign-ins past the bound others' guesses put on the account. Kept at sign-out. */
+  TOKEN_DISPOSITIVO: 'bus_token_dispositivo',
 } as const;
 
 export type StoreKey = (typeof KEY)[keyof typeof KEY];
 
 /** Credentials: these go to the protected medium, never to the plain one. */
-export const PROTECTED_KEYS: ReadonlySet<string> = new Set([KEY.TOKEN_GPS, KEY.TOKEN_SESION]);
+export const PROTECTED_KEYS: ReadonlySet<string> = new Set([KEY.TOKEN_GPS, KEY.TOKEN_SESION, KEY.TOKEN_DISPOSITIVO]);
 
-/** Removed by sign-out, in this order. Push id, last bus image and return page stay. */
+/** Removed by sign-out, in this order. Push id, device token, last bus image and return page stay. */
 export const SIGN_OUT_KEYS: readonly StoreKey[] = [
   KEY.USER,
   KEY.USER_ROL,
@@ -47,4 +51,5 @@ export const SIGN_OUT_KEYS: readonly StoreKey[] = [
   KEY.USUARIO_FOTO,
   KEY.HORARIO_RECORRIDO,
   KEY.TOKEN_SESION,
+  KEY.FOTO_PENDIENTE,
 ];

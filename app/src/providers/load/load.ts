@@ -3,15 +3,26 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 
 type Overlay = { present(): Promise<void>; dismiss(): Promise<boolean> };
 
-/** One blocking overlay at a time; only the newest one is tracked. */
+/**
+ * One blocking overlay, counted: it stays while any `showLoading` still waits for its
+ * `dismissLoading`, so two quick shows (two taps, a screen's own request beside another) can
+ * neither leave one stuck nor take the other's away early.
+ */
 @Injectable({ providedIn: 'root' })
 export class Load {
+  private shown = 0;
   private current: Promise<Overlay | null> | null = null;
 
   constructor(private readonly loadingCtrl: LoadingController) {}
 
+  /** Shows still waiting for their dismissal. */
+  get pendientes(): number {
+    return this.shown;
+  }
+
   showLoading(): void {
-    // Track the overlay once presented: dismissing one still being presented would be lost.
+    if (this.shown++ > 0 && this.current) return;
+    // Dismissed only once presented: dismissing one still being presented would be lost.
     this.current = this.loadingCtrl.create({ message: 'cargando...' }).then(
       async (overlay: Overlay) => {
         await overlay.present();
@@ -21,13 +32,14 @@ export class Load {
     );
   }
 
-  /**
-   * Deferred by 0 ms so the work under way (an alert, a navigation) shows first. The overlay
-   * is taken when dismissal is asked for: one shown in the meantime is not the one to go.
-   */
+  /** Deferred by 0 ms so the work under way (an alert, a navigation) shows first. */
   dismissLoading(): void {
-    const overlay = this.current;
-    this.current = null;
-    setTimeout(() => void overlay?.then((o) => o?.dismiss()), 0);
+    setTimeout(() => {
+      if (this.shown === 0) return;
+      if (--this.shown > 0) return;
+      const overlay = this.current;
+      this.current = null;
+      void overlay?.then((o) => o?.dismiss());
+    }, 0);
   }
 }

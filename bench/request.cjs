@@ -1,0 +1,39 @@
+'use strict';
+// One resident after another, for autocannon's worker threads (they can only load a function from
+// a file). Who asks comes from the file and range in the environment; what they ask, from
+// BENCH_KIND: `upload` (the position upload of every fix), `arrival` (the arrival time of a bus
+// at a stop) or `poll` (the live map's poll through the backend's Remote API).
+const fs = require('node:fs');
+const { threadId } = require('node:worker_threads');
+
+const users = JSON.parse(fs.readFileSync(process.env.BENCH_USERS_FILE, 'utf8'));
+const from = Number(process.env.BENCH_USERS_FROM);
+const count = Number(process.env.BENCH_USERS_COUNT);
+const kind = process.env.BENCH_KIND || 'upload';
+const buses = JSON.parse(process.env.BENCH_BUSES || '[]');
+const stops = JSON.parse(process.env.BENCH_STOPS || '[]');
+// each thread walks the same residents, from a different place
+let next = (threadId * 7919) % count;
+
+module.exports = function setupRequest(req) {
+  const i = next++;
+  const u = users[from + (i % count)];
+  if (kind === 'poll') {
+    const params = encodeURIComponent(JSON.stringify({ id: buses[i % buses.length], flags: 4194304 }));
+    req.method = 'GET';
+    req.path = `/wialon/ajax.html?svc=core/search_item&params=${params}&sid=${u.r}`;
+    req.headers = {};
+    req.body = undefined;
+    return req;
+  }
+  req.method = 'POST';
+  req.headers = { 'content-type': 'application/json', authorization: `Bearer ${u.t}` };
+  if (kind === 'arrival') {
+    req.path = '/tolvena/ws_bus';
+    req.body = JSON.stringify({ KEY: 'KEY_RECORRIDO_ACTUAL_TIME', id_bus: buses[i % buses.length], id_parada: stops[i % stops.length], lat: 0, lng: 0, key: 0 });
+  } else {
+    req.path = '/tolvena/ws_reserva';
+    req.body = JSON.stringify({ KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: u.id, _lat: -2.049847, _lng: -79.914407 });
+  }
+  return req;
+};

@@ -1,0 +1,119 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { jsonOverBounds } from '../src/body-limits.js';
+import { call, DATABASES, JPEG_DATA_URL, login, startServer, type TestServer } from './helpers.js';
+
+/** One POST over its own connection, the body sent whole; answers the status (or the socket's fate). */
+function postRaw(port: number, path: string, body: Buffer, headers: Record<string, string> = {}): Promise<string> {
+  return new Promise((resolve) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path, method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': body.length, ...headers } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(String(res.statusCode)));
+      },
+    );
+    req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    req.end(body);
+  });
+}
+
+describe('JSON bounds', () => {
+  it.each([
+    ['a flat object', '{"KEY":"X","a":1,"b":[1,2,3]}', undefined],
+    ['brackets and escaped quotes inside texts', '{"a":"[[[[{{{{\\"]]]]","b":"\\\\","c":"x"}', undefined],
+    ['arrays nested past the depth', `${'['.repeat(17)}${']'.repeat(17)}`, 'profundidad'],
+    ['thousands of empty objects', `[${'{},'.repeat(6000)}{}]`, 'elementos'],
+    ['thousands of commas', `{"a":[${'1,'.repeat(6000)}1]}`, 'elementos'],
+  ])('%s', (_what, text, verdict) => {
+    expect(jsonOverBounds(text)).toBe(verdict);
+  });
+});
+
+describe.each(DATABASES)('request bodies (%s)', (kind) => {
+  let t: TestServer;
+  let port: number;
+  let token: string;
+  beforeAll(async () => {
+    t = await startServer(kind);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as { port: number }).port;
+    token = await login(t.app, 'demo', 'demo1234');
+  });
+  afterAll(() => t.close());
+
+  const padded = (body: Record<string, unknown>, bytes: number) => JSON.stringify({ ...body, relleno: 'x'.repeat(bytes) });
+
+  it('takes a large body only for a photo operation of a live session, and refuses others before reading them', async () => {
+    const photo = { KEY: 'KEY_USUARIO_UPDATE_FOTO', _id_user: t.ids.resident, _foto: JPEG_DATA_URL };
+    const big = Buffer.from(padded(photo, 300 * 1024));
+    expect(await postRaw(port, '/tolvena/ws_usuario', big)).toBe('413');
+    expect(await postRaw(port, '/tolvena/ws_usuario', big, { authorization: 'Bearer ' + 'x'.repeat(43) })).toBe('413');
+    expect(await postRaw(port, '/tolvena/ws_bus', big, { authorization: `Bearer ${token}` })).toBe('413');
+    const res = await t.app.inject({ method: 'POST', url: '/tolvena/ws_usuario', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload: big });
+    expect(res.json()).toMatchObject({ success: 1, msg: 'Foto actualizada.' });
+    // the same size for an operation that carries no photo
+    const datos = Buffer.from(padded({ KEY: 'KEY_UPDATE_MIS_DATOS', _id_user: t.ids.resident }, 300 * 1024));
+    const other = await t.app.inject({ method: 'POST', url: '/tolvena/ws_usuario', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload: datos });
+    expect(other.statusCode).toBe(413);
+    expect(other.json()).toEqual({ success: 0, msg: 'La solicitud es demasiado grande.' });
+    // small bodies are as before
+    expect((await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'demo', pass: 'demo1234', code_push: null })).body.success).toBe(1);
+  });
+
+  it('refuses deep or crowded JSON with a JSON error, from anyone', async () => {
+    for (const payload of [`${'['.repeat(5000)}${']'.repeat(5000)}`, `[${'{},'.repeat(10000)}{}]`]) {
+      const res = await t.app.inject({ method: 'POST', url: '/tolvena/ws_usuario', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ success: 0 });
+    }
+  });
+
+  it('stays up and answers its health check through a flood of 8 MB junk bodies', async () => {
+    const junk = Buffer.from(`[${'{},'.repeat(2_700_000)}{}]`);
+    const health: number[] = [];
+    let flooding = true;
+    const probe = (async () => {
+      while (flooding) {
+        const t0 = performance.now();
+        const r = await fetch(`http://127.0.0.1:${port}/tolvena/salud`);
+        await r.arrayBuffer();
+        expect(r.status).toBe(200);
+        health.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => postRaw(port, i % 2 ? '/tolvena/ws_usuario' : '/tolvena/ws_vehiculo', junk)),
+    );
+    flooding = false;
+    await probe;
+    // refused before the body is read; the client may still be writing when the reply closes it
+    for (const r of replies) expect(['413', '503', 'ECONNRESET', 'EPIPE']).toContain(r);
+    expect(health.length).toBeGreaterThan(0);
+    expect((await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'demo', pass: 'demo1234', code_push: null })).body.success).toBe(1);
+  });
+});
+
+describe('load shedding', () => {
+  it('sheds requests with a 503 JSON reply while the event loop lags, but still answers its health check', async () => {
+    const t = await startServer('sqlite', { maxEventLoopDelayMs: 30 });
+    onTestFinished(() => t.close());
+    const token = await login(t.app, 'demo', 'demo1234');
+    await new Promise((r) => setTimeout(r, 300));
+    const until = Date.now() + 800;
+    while (Date.now() < until) {
+      // the event loop is blocked, as a flood of work would block it
+    }
+    await new Promise((r) => setTimeout(r, 5));
+    const [shed, alive] = await Promise.all([
+      t.app.inject({ method: 'POST', url: '/tolvena/ws_bus', headers: { authorization: `Bearer ${token}` }, payload: { KEY: 'KEY_RECORRIDO_BUS_SELECT' } }),
+      t.app.inject({ method: 'GET', url: '/tolvena/salud' }),
+    ]);
+    expect(shed.statusCode).toBe(503);
+    expect(shed.headers['retry-after']).toBe('5');
+    expect(shed.json()).toEqual({ success: 0, msg: 'El servidor está muy ocupado. Vuelve a intentar en unos segundos.' });
+    expect(alive.statusCode).toBe(200);
+    await expect.poll(async () => (await t.app.inject({ method: 'GET', url: '/tolvena/fotos/usuarios/x.jpg' })).statusCode, { timeout: 3000 }).toBe(404);
+  });
+});
