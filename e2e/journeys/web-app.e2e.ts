@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import type { CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../scripts/lib';
+import { precompress } from '../../scripts/serve-static';
 import { graves } from '../accesibilidad';
 import { post } from '../api';
 import { openPhone, topPage, type Phone } from '../browser';
@@ -271,6 +272,8 @@ describe('the web app as an app', () => {
       });
       for (const f of await readdir(served)) await rm(join(served, f), { recursive: true, force: true });
       await cp(dir, served, { recursive: true });
+      // as the server does at its start: the journeys after this one get the second build compressed
+      await precompress(served);
     } finally {
       await rm(work, { recursive: true, force: true });
     }
