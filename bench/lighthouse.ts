@@ -44,10 +44,11 @@ async function main(): Promise<void> {
     simPort: await freePort(),
     dataDir: path.join(work, 'data'),
     appOutDir: path.join(work, 'www'),
+    consoleOutDir: path.join(work, 'consola'),
     quiet: true,
   });
   const port = await freePort();
-  const chrome = spawn(exe, ['--headless=new', `--remote-debugging-port=${port}`, '--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--user-data-dir=${path.join(work, 'chrome')}`, 'about:blank'], { stdio: 'ignore' });
+  const chrome = spawn(exe, ['--headless=new', `--remote-debugging-port=${port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--user-data-dir=${path.join(work, 'chrome')}`, 'about:blank'], { stdio: 'ignore' });
   track(chrome);
   const scores: Record<Category, number[]> = { performance: [], accessibility: [], 'best-practices': [], seo: [] };
   try {
@@ -56,6 +57,8 @@ async function main(): Promise<void> {
       const result = await lighthouse(`${stack.appUrl}/`, { port, output: 'json', logLevel: 'error', onlyCategories: Object.keys(TARGETS) });
       if (!result) throw new Error('Lighthouse gave no result');
       const lhr = result.lhr;
+      // the whole report, to look into a figure
+      if (process.env.LIGHTHOUSE_JSON_DIR) fs.writeFileSync(path.join(process.env.LIGHTHOUSE_JSON_DIR, `lighthouse-${i}.json`), JSON.stringify(lhr));
       const line = (Object.keys(TARGETS) as Category[]).map((c) => {
         const s = Math.round((lhr.categories[c]?.score ?? 0) * 100);
         scores[c].push(s);

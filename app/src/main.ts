@@ -13,4 +13,5 @@ for (const host of new Set([environment.backendHost, environment.wialonHost])) {
   document.head.appendChild(link);
 }
 
-bootstrapApplication(MyApp, appConfig).catch((err) => console.error(err));
+// A task of its own, apart from evaluating the modules: the page stays responsive between the two.
+setTimeout(() => bootstrapApplication(MyApp, appConfig).catch((err) => console.error(err)));
