@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { post, signIn } from '../api';
@@ -24,6 +25,7 @@ async function busMarkers(page: Page): Promise<Record<string, { x: number; y: nu
 describe("the estate's console, from the operator's desk to the residents' phones", () => {
   let desk: Phone;
   let phone: Phone;
+  let vecinaPhone: Phone;
   let page: Page;
   let vecina: { token: string; id: number };
   let operatorToken = '';
@@ -53,7 +55,10 @@ describe("the estate's console, from the operator's desk to the residents' phone
     desk = await openPhone({ viewport: DESK });
     page = desk.page;
     page.on('dialog', (d) => void d.accept());
-    phone = await openPhone({ geolocation: { latitude: -2.0471, longitude: -79.9102 } });
+    [phone, vecinaPhone] = await Promise.all([
+      openPhone({ geolocation: { latitude: -2.0471, longitude: -79.9102 } }),
+      openPhone({ geolocation: { latitude: -2.0601, longitude: -79.9022 } }),
+    ]);
     vecina = await signIn(server, 'vecina', 'vecina1234');
   });
 
@@ -74,7 +79,7 @@ describe("the estate's console, from the operator's desk to the residents' phone
         });
       }
     }
-    await Promise.all([desk?.close(), phone?.close()]);
+    await Promise.all([desk?.close(), phone?.close(), vecinaPhone?.close()]);
   });
 
   it('admin signs in at /consola/', async () => {
@@ -133,6 +138,22 @@ describe("the estate's console, from the operator's desk to the residents' phone
     const after = (await op('KEY_OPERADOR_PARADAS')).paradas.find((p: { par_pk: number }) => p.par_pk === stop.par_pk);
     expect(after.lng).toBeGreaterThan(stop.lng);
     await look('paradas');
+  });
+
+  it('imports the loop from a GeoJSON file, shown on the map before it is saved', async () => {
+    const status = () => page.locator('tc-paradas [role="status"]').textContent();
+    const loop = (await op('KEY_OPERADOR_PARADAS')).recorrido as [number, number][];
+    const geojson = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: loop.map(([lat, lng]) => [lng, lat]) } };
+    await page.locator('tc-paradas input[type="file"]').setInputFiles({ name: 'recorrido.geojson', mimeType: 'application/geo+json', buffer: Buffer.from(JSON.stringify(geojson)) });
+    await expect.poll(status).toBe(`Recorrido leído de recorrido.geojson: ${loop.length} puntos. Revísalo en el mapa y pulsa "Guardar recorrido".`);
+    await page.locator('tc-paradas path.loop-draft').waitFor();
+    // so many points show their handles only close up
+    expect(await page.locator('tc-paradas .loop-vertex').count()).toBe(0);
+    expect(await page.locator('tc-paradas section[aria-labelledby="recorrido-titulo"]').textContent()).toContain('Acerca el mapa para ver los puntos y moverlos.');
+    await desk.shot('consola-paradas-recorrido');
+    await page.locator('button', { hasText: 'Guardar recorrido' }).click();
+    await expect.poll(status).toMatch(/^Recorrido guardado: [\d,]+ km por vuelta\.$/);
+    expect(await page.locator('tc-paradas path.loop-draft').count()).toBe(0);
   });
 
   it('adds a departure to the day\'s timetable', async () => {
@@ -204,6 +225,17 @@ describe("the estate's console, from the operator's desk to the residents' phone
       ((await post(server, 'ws_reserva', { KEY: 'KEY_RESERVA_SELECT', _id_usuario: who.id }, who.token)).reservas ?? []).map((r: { usu_full_name: string }) => r.usu_full_name);
     expect(await seen(chofer)).toContain('Lucía Paredes');
     expect(await seen(vecina)).toContain('Carlos Vera');
+    // and in her phone's "Mis viajes"
+    const p = vecinaPhone.page;
+    await p.goto(inject('appUrl'));
+    const login = topPage(p);
+    await login.locator('ion-input[placeholder="Usuario"] input').fill('vecina');
+    await login.locator('ion-input[placeholder="Contraseña"] input').fill('vecina1234');
+    await login.locator('ion-button', { hasText: 'Ingresar' }).click();
+    await p.locator('page-home .cell', { hasText: 'Bus' }).click({ timeout: 15_000 });
+    await p.locator('page-bus ion-item', { hasText: 'Mis viajes' }).click();
+    await expect.poll(() => p.locator('page-mis-viajes ion-card.viaje ion-card-title').allTextContents(), { timeout: 10_000 }).toEqual(['Carlos Vera']);
+    await vecinaPhone.shot('consola-app-mis-viajes');
     await look('viajes');
   });
 
@@ -220,6 +252,13 @@ describe("the estate's console, from the operator's desk to the residents' phone
     const again = await post(server, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'vecina', pass: 'vecina1234', code_push: null });
     expect(again.success).toBe(0);
     await expect.poll(() => row.locator('.badge').textContent()).toBe('Desactivada');
+    // her phone's next request meets the ended session
+    const p = vecinaPhone.page;
+    await topPage(p).locator('ion-back-button').click();
+    await p.locator('page-bus ion-item', { hasText: 'Mis viajes' }).click();
+    await expect.poll(() => p.locator('ion-alert .alert-message').last().textContent(), { timeout: 10_000 }).toBe('Tu sesión ha terminado. Vuelve a iniciar sesión.');
+    await topPage(p).locator('ion-input[placeholder="Usuario"] input').waitFor();
+    await vecinaPhone.shot('consola-app-sesion-terminada');
     await look('residentes');
   });
 
@@ -233,13 +272,25 @@ describe("the estate's console, from the operator's desk to the residents' phone
     await look('ajustes');
     await open('Exportar / importar', 'Exportar / importar');
     await look('archivo');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('button', { hasText: 'Descargar el archivo de la urbanización' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^urbanizacion-brisas-del-daule-\d{4}-\d{2}-\d{2}\.json$/);
+    const file = JSON.parse(readFileSync((await download.path())!, 'utf8'));
+    expect(file.plataforma.token).toBe('');
+    expect(file.horario.recorrido).toContainEqual(DEPARTURE);
+    const status = () => page.locator('tc-archivo [role="status"]').textContent();
+    // one bad bus at the end: nothing of the file is taken
+    const broken = { ...file, buses: [...file.buses, { id_bus: 'bus #9', nombre: 'Mal', imagen_bus: 'bus-azul.png' }] };
+    await page.locator('#imp-archivo').setInputFiles({ name: 'roto.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(broken)) });
+    await expect.poll(status).toMatch(/^No se importó nada\. El archivo no es válido: .*bus 3/);
+    await page.locator('#imp-archivo').setInputFiles({ name: 'bueno.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
+    await expect.poll(status).toMatch(/^Urbanización importada\./);
   });
 
   it('reads all of it in the audit list', async () => {
     await open('Auditoría', 'Auditoría');
     await page.locator('tc-auditoria tbody tr[data-accion]').first().waitFor();
     const actions = await page.locator('tc-auditoria tbody tr[data-accion]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-accion')));
-    expect(actions.slice(0, 5)).toEqual(['usuario.desactivar', 'viaje.crear', 'aviso.enviar', 'horario.guardar', 'parada.editar']);
+    expect(actions.slice(0, 7)).toEqual(['urbanizacion.importar', 'usuario.desactivar', 'viaje.crear', 'aviso.enviar', 'horario.guardar', 'recorrido.guardar', 'parada.editar']);
     expect(await page.locator('tc-auditoria tbody tr').first().textContent()).toContain('admin');
     await page.locator('tc-auditoria tbody tr').first().locator('summary').click();
     await look('auditoria');

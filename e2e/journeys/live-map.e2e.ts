@@ -293,6 +293,7 @@ describe('the live bus map', () => {
     const me = (await where(page, ME))!;
     expect(Math.abs(me.x - (box.x + box.width / 2))).toBeLessThan(3);
     await phone.shot('live-map-my-location');
+    expect(await graves(page)).toEqual([]);
   });
 
   it('a platform error reply shows on the status card, and the map recovers when it clears', async () => {
@@ -372,6 +373,7 @@ describe('the live bus map', () => {
     await search.locator('.vacio', { hasText: 'No se encontraron paradas' }).waitFor();
     expect(await rows.count()).toBe(0);
     await phone.shot('live-map-stop-search-none');
+    expect(await graves(page)).toEqual([]);
     await search.locator('ion-searchbar input').fill(word.toLowerCase());
     await expect.poll(() => rows.allTextContents()).toEqual(expected);
     await rows.filter({ hasText: target.title }).first().click();

@@ -169,6 +169,13 @@ describe('driver and passenger follow each other on a ride', () => {
 
     await demo.page.locator('page-monitoreo-mapa ion-back-button').click();
     await demo.page.locator('page-mis-viajes .vacio', { hasText: 'No tienes viajes por ahora.' }).waitFor({ timeout: 10000 });
+
+    // the demo's ride again, as the other journeys find it
+    const out = spawnSync(join(BIN, 'tsx'), [join(ROOT, 'server', 'src', 'cli', 'reserva.ts'), 'chofer', 'demo'], {
+      env: { ...process.env, TOLVENA_DATA_DIR: inject('dataDir'), DATABASE_URL: '' },
+      encoding: 'utf8',
+    });
+    expect(out.stderr).toBe('');
   });
 
   it('a neighbour sees no ride and is refused the other two’s positions', async () => {

@@ -44,6 +44,7 @@ describe('sign-in to the bus menu', () => {
     );
     await expect.poll(() => phone.page.locator('ion-loading').count()).toBe(0);
     await phone.shot('login-refused');
+    expect(await graves(phone.page)).toEqual([]);
     await closeAlert();
     expect(await screen.locator('ion-input[placeholder="Usuario"] input').inputValue()).toBe('demo');
   });
@@ -71,6 +72,7 @@ describe('sign-in to the bus menu', () => {
     await expect.poll(() => page.locator('page-home img[src="assets/img/x.jpg"]').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await phone.shot('home');
+    expect(await graves(page)).toEqual([]);
 
     const server = inject('serverUrl');
     const demo = await signIn(server, 'demo', 'demo1234');
@@ -103,6 +105,7 @@ describe('sign-in to the bus menu', () => {
     await page.locator('page-list-parada ion-button.info').click();
     await expect.poll(() => alertText().textContent()).toMatch(/\S+ \S+/);
     await phone.shot('timetable-labels');
+    expect(await graves(page)).toEqual([]);
     await closeAlert();
 
     await page.locator('page-list-parada ion-back-button').click();
@@ -149,6 +152,7 @@ describe('sign-in to the bus menu', () => {
     await expect.poll(() => alertText().textContent(), { timeout: 10000 }).toBe('Tu bus está cerca');
     expect(await page.locator('ion-alert .alert-title').last().textContent()).toBe('Tolvena');
     await phone.shot('notification');
+    expect(await graves(page)).toEqual([]);
     await closeAlert();
   });
 

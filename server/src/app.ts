@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
-import { boundedJson, tooLarge } from './body-limits.js';
+import { boundedJson, MAX_JSON_ITEMS_LARGE, tooLarge } from './body-limits.js';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BusHistory, type SpeedSettings } from './arrival.js';
 import { openChannel, type Channel } from './channel.js';
@@ -16,19 +16,20 @@ import { AddressFailures, addressKey, addressLimiter, type AddressLimits, type L
 import { Devices } from './devices.js';
 import { LoginLock, type ThrottleSettings } from './login-lock.js';
 import { outboxMailer, type Mailer } from './mail.js';
-import { NO_SESSION, type Endpoint, type Services, type Settings } from './operation.js';
+import { NO_SESSION, type DriverCaps, type Endpoint, type Services, type Settings } from './operation.js';
+import { hasRole } from './repo/users.js';
 import { pageRoutes } from './pages.js';
 import { PositionWriter } from './positions.js';
 import { remoteApiRoutes } from './remote-api.js';
 import { Sessions } from './sessions.js';
-import { PHOTO_KINDS, PhotoStore, type PhotoKind } from './photos.js';
+import { DECODE_BOUNDS, PHOTO_KINDS, PhotoStore, type DecodeBounds, type PhotoKind } from './photos.js';
 import { placeSearch, type PlaceSearch } from './places.js';
 import { isPlainObject, MSG, parseFields, refused, type Reply } from './protocol.js';
 import { AdvisoryLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
 import { noPush, type PushService } from './push.js';
 import type { PushChannel } from './push-web.js';
 import type { RideWindow } from './rides.js';
-import { roadEstimate, travelRoutes, type TravelTimes } from './travel.js';
+import { RIDE_PERIOD_MS, RideTravel, roadEstimate, travelRoutes, type TravelTimes } from './travel.js';
 
 export interface ServerOptions {
   database: Database;
@@ -54,6 +55,12 @@ export interface ServerOptions {
   /** largest body of every other request */
   smallBodyLimit?: number;
   photoMaxBytes?: number;
+  /** what one driver may keep */
+  caps?: Partial<DriverCaps>;
+  /** how many pictures are decoded at once, in all and per user */
+  decodeBounds?: Partial<DecodeBounds>;
+  /** photo files no row names are swept this often (0: never) */
+  photoSweepMs?: number;
   /** shed load with 503 while the event loop lags this much (0: never) */
   maxEventLoopDelayMs?: number;
   sessionLifetimeMs?: number;
@@ -73,6 +80,8 @@ export interface ServerOptions {
   fixMaxAgeMs?: number;
   /** travel times between the parties of a ride; default: the road estimate */
   travel?: TravelTimes;
+  /** a ride's travel time is asked of `travel` at most once per this long */
+  travelPeriodMs?: number;
   /** browser push: its routes are served here, and it delivers the notifications */
   pushChannel?: PushChannel;
   /** place search of the place picker; by default the stand-in's, or Google's with `placesKey` */
@@ -96,6 +105,7 @@ export const DEFAULTS = {
   corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*'],
   bodyLimit: 8 * 1024 * 1024,
   smallBodyLimit: 64 * 1024,
+  caps: { vehiclesPerDriver: 5, routesPerVehicle: 20, photoBytesPerUser: 5 * 1024 * 1024 } as DriverCaps,
   // off unless asked: the launcher sets it (TOLVENA_MAX_EVENT_LOOP_DELAY_MS)
   maxEventLoopDelayMs: 0,
   photoMaxBytes: 5 * 1024 * 1024,
@@ -136,6 +146,7 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
 const MSG_GRANDE = 'La solicitud es demasiado grande.';
+const MSG_SOLO_CONDUCTORES = 'Solo los conductores pueden registrar y consultar vehículos y rutas.';
 const MSG_OCUPADO = 'El servidor está muy ocupado. Vuelve a intentar en unos segundos.';
 
 
@@ -158,6 +169,7 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
     session = found;
     token = m![1];
   }
+  if (operation.role && !hasRole(session, operation.role)) return refused(MSG_SOLO_CONDUCTORES);
   const userId = session.userId;
   const parsed = parseFields(operation.fields, body);
   if (!parsed.ok) return refused(parsed.msg);
@@ -198,13 +210,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     timeZone: opts.timeZone ?? DEFAULTS.timeZone,
     ride: { ...DEFAULTS.ride, ...opts.ride },
     fixMaxAgeMs: opts.fixMaxAgeMs ?? DEFAULTS.fixMaxAgeMs,
+    caps: { ...DEFAULTS.caps, ...opts.caps },
     noticeMinutes: opts.proximity?.thresholdMinutes ?? PROXIMITY_DEFAULTS.thresholdMinutes,
   };
-  const photos = new PhotoStore(opts.dataDir, settings.publicUrl);
+  const photos = new PhotoStore(opts.dataDir, settings.publicUrl, { ...DECODE_BOUNDS, ...opts.decodeBounds });
+  const sweepMs = opts.photoSweepMs ?? 10 * 60 * 1000;
+  if (sweepMs > 0) {
+    // leftovers of a crash go without waiting for a restart
+    const sweeping = setInterval(() => {
+      photos.sweep(opts.database.db, Date.now()).catch((e: unknown) => app.log.warn({ err: errorSummary(e) }, 'barrido de fotos falló'));
+    }, sweepMs);
+    sweeping.unref();
+    app.addHook('onClose', async () => clearInterval(sweeping));
+  }
   const channel = opts.channel ?? (await openChannel(opts.database, { log: app.log }));
   if (!opts.channel) app.addHook('onClose', async () => channel.close());
   const fleetTimeoutMs = opts.fleetTimeoutMs ?? DEFAULTS.fleetTimeoutMs;
   const fleet = opts.fleet ?? remoteApiClient({ url: opts.fleetUrl ?? DEFAULTS.fleetUrl, timeoutMs: fleetTimeoutMs });
+  const travel = opts.travel ?? roadEstimate();
   const services: Services = {
     database: opts.database,
     db: opts.database.db,
@@ -244,7 +267,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         googleUrl: opts.googlePlacesUrl,
         onFailure: (what, status) => app.log.warn({ servicio: what, status }, 'búsqueda de lugares falló'),
       }),
-    travel: opts.travel ?? roadEstimate(),
+    travel,
+    rideTravel: new RideTravel(opts.database.db, travel, opts.travelPeriodMs ?? RIDE_PERIOD_MS, opts.clock ?? Date.now),
     settings,
     log: app.log,
   };
@@ -312,19 +336,23 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const small = opts.smallBodyLimit ?? DEFAULTS.smallBodyLimit;
   const large = Math.max(small, opts.bodyLimit ?? DEFAULTS.bodyLimit);
   for (const [name, table] of Object.entries(endpoints)) {
-    const carriesPhotos = Object.values(table).some((o) => o.photo);
+    const takesLarge = Object.values(table).some((o) => o.large);
     app.post(`/tolvena/${name}`, {
-      bodyLimit: carriesPhotos ? large : small,
+      bodyLimit: takesLarge ? large : small,
       // decided before the body is read: a large one only from a live session
-      preParsing: carriesPhotos
+      preParsing: takesLarge
         ? async (req, _reply, payload) => {
+            const m = BEARER.exec(req.headers.authorization ?? '');
+            const live = m ? (await services.sessions.userId(m[1], services.clock())) !== undefined : false;
+            if (live) {
+              req.jsonItems = MAX_JSON_ITEMS_LARGE;
+              return payload;
+            }
             const declared = req.headers['content-length'];
             // no length and no chunks: no body at all
             if (declared === undefined && req.headers['transfer-encoding'] === undefined) return payload;
             if (declared !== undefined && Number(declared) <= small) return payload;
-            const m = BEARER.exec(req.headers.authorization ?? '');
-            if (!m || (await services.sessions.userId(m[1], services.clock())) === undefined) throw tooLarge();
-            return payload;
+            throw tooLarge();
           }
         : undefined,
     }, async (req, reply) => {
@@ -332,7 +360,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (!isPlainObject(body)) return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON.' });
       if (typeof body.KEY === 'string') req.opKey = body.KEY.slice(0, 40);
       const operation = typeof body.KEY === 'string' && Object.hasOwn(table, body.KEY) ? table[body.KEY] : undefined;
-      if (req.bodyChars > small && !operation?.photo) return reply.code(413).send({ success: 0, msg: MSG_GRANDE });
+      if (req.bodyChars > small && !operation?.large) return reply.code(413).send({ success: 0, msg: MSG_GRANDE });
       const result = await dispatch(services, table, body, req, limited);
       req.opSuccess = result.success;
       // replies carry session tokens and positions

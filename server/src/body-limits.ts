@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 export const MAX_JSON_DEPTH = 16;
 /** Arrays, objects and their members in one body; a photo is one long text, not many values. */
 export const MAX_JSON_ITEMS = 5_000;
+/** The same for a signed-in request that may carry a file (an estate's loop of many points). */
+export const MAX_JSON_ITEMS_LARGE = 250_000;
 
 /**
  * Whether a JSON text nests deeper or holds more values than allowed, found in one pass without
@@ -41,6 +43,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** characters of the JSON body as read */
     bodyChars: number;
+    /** the bound on values in its JSON body, raised for a live session's large operations */
+    jsonItems: number;
   }
 }
 
@@ -48,11 +52,12 @@ declare module 'fastify' {
 export function boundedJson(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.decorateRequest('bodyChars', 0);
+  app.decorateRequest('jsonItems', MAX_JSON_ITEMS);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req: FastifyRequest, body, done) => {
     const text = body as string;
     req.bodyChars = text.length;
-    if (jsonOverBounds(text)) {
+    if (jsonOverBounds(text, MAX_JSON_DEPTH, req.jsonItems)) {
       done(Object.assign(new Error('json over bounds'), { statusCode: 400 }), undefined);
       return;
     }

@@ -6,6 +6,7 @@ import { openDatabase, withStartupLock } from './db/connect.js';
 import { seedFromFile } from './demo.js';
 import fs from 'node:fs';
 import { smtpMailer } from './mail.js';
+import { secureDataDir } from './data-dir.js';
 import { PhotoStore } from './photos.js';
 import { fcmSender, type ServiceAccount } from './push-fcm.js';
 import { claimSqliteFile, runCluster } from './processes.js';
@@ -44,8 +45,7 @@ async function main() {
   const s = readSettings(env);
   // photos, mails, secrets and the database are for the server's user alone
   process.umask(0o077);
-  fs.mkdirSync(s.dataDir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(s.dataDir, 0o700);
+  secureDataDir(s.dataDir);
   if (cluster.isPrimary && s.processes > 1) {
     // the secrets are made once, before any worker could race to make its own
     fileSecret(s.dataDir, 'push-secret');
@@ -87,6 +87,7 @@ async function main() {
     corsOrigins: s.corsOrigins,
     bodyLimit: s.bodyLimit,
     smallBodyLimit: s.smallBodyLimit,
+    caps: s.caps,
     maxEventLoopDelayMs: s.maxEventLoopDelayMs,
     photoMaxBytes: s.photoMaxBytes,
     sessionLifetimeMs: s.sessionLifetimeMs,
@@ -107,6 +108,7 @@ async function main() {
     ride: s.ride,
     fixMaxAgeMs: s.fixMaxAgeMs,
     travel: travelTimes(s.travel),
+    travelPeriodMs: s.travel.periodMs,
     logger: { level: s.logLevel },
     proximity: s.proximity ?? undefined,
   });

@@ -17,7 +17,7 @@ import type { SessionUser, Sessions } from './sessions.js';
 import type { Parsed, Reply, Field } from './protocol.js';
 import type { PushService } from './push.js';
 import type { RideWindow } from './rides.js';
-import type { TravelTimes } from './travel.js';
+import type { RideTravel, TravelTimes } from './travel.js';
 
 export interface Settings {
   publicUrl: string;
@@ -32,8 +32,17 @@ export interface Settings {
   ride: RideWindow;
   /** a party's position older than this is answered as none */
   fixMaxAgeMs: number;
+  caps: DriverCaps;
   /** how near in minutes a bus must be for a stop notice, where the estate sets none */
   noticeMinutes: number;
+}
+
+/** What one driver may keep: a resident's disk share is bounded too. */
+export interface DriverCaps {
+  vehiclesPerDriver: number;
+  routesPerVehicle: number;
+  /** the stored photos of one user (their own and their vehicles'), in bytes */
+  photoBytesPerUser: number;
 }
 
 export interface Services {
@@ -59,6 +68,8 @@ export interface Services {
   push: PushService;
   places: PlaceSearch;
   travel: TravelTimes;
+  /** travel times of rides, asked upstream at most once per ride and period */
+  rideTravel: RideTravel;
   settings: Settings;
   log: FastifyBaseLogger;
 }
@@ -91,8 +102,10 @@ export interface Operation<S extends Shape = Shape> {
   public?: boolean;
   /** counted against a per-address limit before anything else */
   limit?: LimitKind;
-  /** carries a photo: its body may be up to the large limit, for a live session */
-  photo?: boolean;
+  /** only for the role named (`usu_rol` as the sign-in reply gives it); see `hasRole` */
+  role?: 'conductor';
+  /** carries a photo or a file: its body may be up to the large limit and hold many values, for a live session */
+  large?: boolean;
   /** fields that name the acting user: each must be the session's user */
   self?: (keyof S & string)[];
   run(ctx: Ctx, f: Parsed<S>): Promise<Reply>;

@@ -46,6 +46,20 @@ export async function openPartners(db: Kysely<DB>, userId: number, now: number, 
   return [...new Set(rows.map((r) => (r.conductor_id === userId ? r.pasajero_id : r.conductor_id)))];
 }
 
+/** The user's rides open now, each with its other party, oldest first. */
+export async function openRides(db: Kysely<DB>, userId: number, now: number, w: RideWindow): Promise<{ resId: number; otherId: number }[]> {
+  const rows = await db
+    .selectFrom('reservas')
+    .select(['res_id', 'conductor_id', 'pasajero_id'])
+    .where((eb) => eb.or([eb('conductor_id', '=', userId), eb('pasajero_id', '=', userId)]))
+    .where('res_terminada', 'is', null)
+    .where('res_inicio', '<=', now + w.beforeMs)
+    .where('res_inicio', '>', now - w.lengthMs)
+    .orderBy('res_id')
+    .execute();
+  return rows.map((r) => ({ resId: r.res_id, otherId: r.conductor_id === userId ? r.pasajero_id : r.conductor_id }));
+}
+
 export async function haveOpenRide(db: Kysely<DB>, a: number, b: number, now: number, w: RideWindow): Promise<boolean> {
   return a !== b && (await openPartners(db, a, now, w)).includes(b);
 }

@@ -15,6 +15,7 @@ export interface EnvSettings {
   corsOrigins: string[];
   bodyLimit: number;
   smallBodyLimit: number;
+  caps: { vehiclesPerDriver: number; routesPerVehicle: number; photoBytesPerUser: number };
   maxEventLoopDelayMs: number;
   photoMaxBytes: number;
   smtpUrl?: string;
@@ -52,6 +53,8 @@ export interface EnvSettings {
     distanceMatrixUrl?: string;
     distanceMatrixKey: string;
     timeoutMs: number;
+    /** one upstream call per ride per this long */
+    periodMs: number;
   };
   /** null: the stop-proximity watcher does not run in this process */
   proximity: { periodMs: number; thresholdMinutes: number } | null;
@@ -103,6 +106,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
       : DEFAULTS.corsOrigins,
     bodyLimit: int(env, 'TOLVENA_BODY_LIMIT', DEFAULTS.bodyLimit),
     smallBodyLimit: int(env, 'TOLVENA_SMALL_BODY_LIMIT', DEFAULTS.smallBodyLimit),
+    caps: {
+      vehiclesPerDriver: int(env, 'TOLVENA_VEHICULOS_POR_CONDUCTOR', DEFAULTS.caps.vehiclesPerDriver),
+      routesPerVehicle: int(env, 'TOLVENA_RUTAS_POR_VEHICULO', DEFAULTS.caps.routesPerVehicle),
+      photoBytesPerUser: int(env, 'TOLVENA_FOTOS_BYTES_POR_USUARIO', DEFAULTS.caps.photoBytesPerUser),
+    },
     maxEventLoopDelayMs: int(env, 'TOLVENA_MAX_EVENT_LOOP_DELAY_MS', 500, 0),
     photoMaxBytes: int(env, 'TOLVENA_PHOTO_MAX_BYTES', DEFAULTS.photoMaxBytes),
     smtpUrl: env.SMTP_URL || undefined,
@@ -146,6 +154,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
       distanceMatrixUrl: env.TOLVENA_DISTANCE_MATRIX_URL ? url(env, 'TOLVENA_DISTANCE_MATRIX_URL', '') : undefined,
       distanceMatrixKey: env.TOLVENA_DISTANCE_MATRIX_KEY || '',
       timeoutMs: int(env, 'TOLVENA_TRAVEL_TIMEOUT_MS', 10000),
+      periodMs: int(env, 'TOLVENA_TRAVEL_PERIOD_S', 10) * 1000,
     },
     proximity:
       env.TOLVENA_AVISOS === '0'

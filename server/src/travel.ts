@@ -5,7 +5,9 @@
 import type { FastifyInstance } from 'fastify';
 import { MSG } from './protocol.js';
 import type { Services } from './operation.js';
-import { estateRideWindow, openPartners } from './rides.js';
+import type { Kysely } from 'kysely';
+import type { DB } from './db/schema.js';
+import { estateRideWindow, openRides } from './rides.js';
 
 export interface LatLng {
   lat: number;
@@ -172,6 +174,59 @@ export function cached(inner: TravelTimes, clock: () => number = Date.now): Trav
   };
 }
 
+/** How long a ride's travel time serves before it is asked upstream again: the map polls every 3 s. */
+export const RIDE_PERIOD_MS = 10_000;
+const WAIT_STEP_MS = 100;
+const WAIT_MAX_MS = 3_000;
+
+/**
+ * At most one upstream call per ride and period, across every server process: the first asker
+ * of a period claims it in the database; the others are answered the ride's last result (the
+ * parties hardly move in a few seconds).
+ */
+export class RideTravel {
+  private lastPrune = -Infinity;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly inner: TravelTimes,
+    private readonly periodMs: number,
+    private readonly clock: () => number,
+  ) {}
+
+  async between(resId: number, from: LatLng, to: LatLng): Promise<TravelResult> {
+    const now = this.clock();
+    await this.prune(now);
+    const claimed = await this.db
+      .insertInto('tiempos_viaje')
+      .values({ res_id: resId, tvi_pedido: now, tvi_respuesta: null })
+      .onConflict((oc) => oc.column('res_id').doUpdateSet({ tvi_pedido: now }).where('tiempos_viaje.tvi_pedido', '<=', now - this.periodMs))
+      .returning('res_id')
+      .executeTakeFirst();
+    if (claimed) {
+      const r = await this.inner.between(from, to);
+      // a failure keeps the last good answer; the period still holds the next call back
+      if (r.ok || r.status === 'ZERO_RESULTS') {
+        await this.db.updateTable('tiempos_viaje').set({ tvi_respuesta: JSON.stringify(r) }).where('res_id', '=', resId).execute();
+      }
+      return r;
+    }
+    // the first call of a ride may still be under way elsewhere
+    for (let waited = 0; ; waited += WAIT_STEP_MS) {
+      const row = await this.db.selectFrom('tiempos_viaje').select('tvi_respuesta').where('res_id', '=', resId).executeTakeFirst();
+      if (row?.tvi_respuesta) return JSON.parse(row.tvi_respuesta) as TravelResult;
+      if (waited >= WAIT_MAX_MS) return { ok: false, status: 'UNKNOWN_ERROR' };
+      await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
+    }
+  }
+
+  private async prune(now: number) {
+    if (now - this.lastPrune < 60_000 && now >= this.lastPrune) return;
+    this.lastPrune = now;
+    await this.db.deleteFrom('tiempos_viaje').where('tvi_pedido', '<=', now - 24 * 60 * 60 * 1000).execute();
+  }
+}
+
 const PAIR = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;
 
 function pair(v: unknown): LatLng | undefined {
@@ -193,7 +248,8 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
 
 /**
  * `GET /maps/api/distancematrix/json`: one origin (the other party of one of the caller's open
- * rides, near where that party last was) and one destination (the caller).
+ * rides, near where that party last was) and one destination (the caller, near where the caller
+ * last was): any other pair would let a party buy paid calls between places of their choosing.
  */
 export function travelRoutes(app: FastifyInstance, s: Services): void {
   app.get('/maps/api/distancematrix/json', async (req, reply) => {
@@ -209,20 +265,20 @@ export function travelRoutes(app: FastifyInstance, s: Services): void {
 
     const account = await s.db.selectFrom('usuarios').select('urb_id').where('usu_id', '=', userId).executeTakeFirst();
     const window = estateRideWindow((await s.estateCache.forAccount(account?.urb_id ?? null))?.config, s.settings.ride);
-    const partners = await openPartners(s.db, userId, now, window);
-    const fixes = partners.length
+    const rides = await openRides(s.db, userId, now, window);
+    const fixes = rides.length
       ? await s.db
           .selectFrom('posiciones')
-          .select(['pos_lat', 'pos_lng'])
-          .where('usu_id', 'in', partners)
+          .select(['usu_id', 'pos_lat', 'pos_lng'])
+          .where('usu_id', 'in', [userId, ...rides.map((r) => r.otherId)])
           .where('pos_modificada', '>=', now - s.settings.fixMaxAgeMs)
           .execute()
       : [];
-    if (!fixes.some((f) => haversineM({ lat: f.pos_lat, lng: f.pos_lng }, from) <= MATCH_M)) {
-      return denied('REQUEST_DENIED', MSG.noPermitido);
-    }
+    const near = (id: number, p: LatLng) => fixes.some((f) => f.usu_id === id && haversineM({ lat: f.pos_lat, lng: f.pos_lng }, p) <= MATCH_M);
+    const ride = near(userId, to) ? rides.find((r) => near(r.otherId, from)) : undefined;
+    if (!ride) return denied('REQUEST_DENIED', MSG.noPermitido);
 
-    const r = await s.travel.between(from, to);
+    const r = await s.rideTravel.between(ride.resId, from, to);
     if (!r.ok && r.status === 'UNKNOWN_ERROR') {
       req.log.warn('tiempo de viaje no disponible');
       return denied('UNKNOWN_ERROR', 'No se pudo calcular el tiempo de viaje. Por favor vuelva a intentar.');

@@ -24,6 +24,8 @@ describe.each(DATABASES)('access rules (%s)', (kind) => {
     await call(t.app, 'ws_reserva', { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: t.ids.resident, _lat: -2.001, _lng: -79.899 }, resident);
     driverRoute = (await t.database.db.selectFrom('rutas').select('rut_id').executeTakeFirstOrThrow()).rut_id;
     rideId = (await t.database.db.selectFrom('reservas').select('res_id').executeTakeFirstOrThrow()).res_id;
+    // a driver too, so that the vehicle and route cases test whose they are, not the role
+    await t.database.db.updateTable('usuarios').set({ usu_rol: '2' }).where('usu_id', '=', t.ids.neighbour).execute();
     intruder = await login(t.app, 'vecina', 'vecina1234');
   });
   afterAll(() => t.close());

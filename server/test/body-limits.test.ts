@@ -1,7 +1,12 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { jsonOverBounds } from '../src/body-limits.js';
 import { call, DATABASES, JPEG_DATA_URL, login, startServer, type TestServer } from './helpers.js';
+
+const DEMO_ESTATE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../demo/estate.json');
 
 /** One POST over its own connection, the body sent whole; answers the status (or the socket's fate). */
 function postRaw(port: number, path: string, body: Buffer, headers: Record<string, string> = {}): Promise<string> {
@@ -61,12 +66,30 @@ describe.each(DATABASES)('request bodies (%s)', (kind) => {
     expect((await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'demo', pass: 'demo1234', code_push: null })).body.success).toBe(1);
   });
 
-  it('refuses deep or crowded JSON with a JSON error, from anyone', async () => {
-    for (const payload of [`${'['.repeat(5000)}${']'.repeat(5000)}`, `[${'{},'.repeat(10000)}{}]`]) {
-      const res = await t.app.inject({ method: 'POST', url: '/tolvena/ws_usuario', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload });
-      expect(res.statusCode).toBe(400);
-      expect(res.json()).toMatchObject({ success: 0 });
+  it('refuses deep or crowded JSON with a JSON error before parsing it', async () => {
+    const crowded = (KEY: string) => JSON.stringify({ KEY, _id_user: t.ids.resident, _foto: JPEG_DATA_URL, muchos: Array(20_000).fill(1) });
+    const cases: [string, string, Record<string, string>][] = [
+      ['deep, from a session', `{"KEY":"KEY_RECORRIDO_BUS_SELECT","a":${'['.repeat(5000)}${']'.repeat(5000)}}`, { authorization: `Bearer ${token}` }],
+      ['crowded, without one', crowded('KEY_USUARIO_UPDATE_FOTO'), {}],
+    ];
+    for (const [what, payload, headers] of cases) {
+      const res = await t.app.inject({ method: 'POST', url: what.startsWith('deep') ? '/tolvena/ws_bus' : '/tolvena/ws_usuario', headers: { 'content-type': 'application/json', ...headers }, payload });
+      expect(res.statusCode, what).toBe(400);
+      expect(res.json(), what).toMatchObject({ success: 0 });
     }
+    // a live session's operation that may carry a file takes many values
+    const res = await t.app.inject({ method: 'POST', url: '/tolvena/ws_usuario', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload: crowded('KEY_USUARIO_UPDATE_FOTO') });
+    expect(res.json()).toMatchObject({ success: 1 });
+  });
+
+  it("takes an operator's estate file of thousands of points, and nobody else's", async () => {
+    await t.database.db.updateTable('usuarios').set({ usu_rol: '3' }).where('usu_id', '=', t.ids.neighbour).execute();
+    const operator = await login(t.app, 'vecina', 'vecina1234');
+    const file = Buffer.from(JSON.stringify({ KEY: 'KEY_OPERADOR_IMPORTAR', _urbanizacion: JSON.parse(fs.readFileSync(DEMO_ESTATE, 'utf8')) }));
+    expect(file.length).toBeGreaterThan(100 * 1024);
+    expect(await postRaw(port, '/tolvena/ws_operador', file)).toBe('413');
+    const res = await t.app.inject({ method: 'POST', url: '/tolvena/ws_operador', headers: { 'content-type': 'application/json', authorization: `Bearer ${operator}` }, payload: file });
+    expect(res.json()).toMatchObject({ success: 1 });
   });
 
   it('stays up and answers its health check through a flood of 8 MB junk bodies', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG_NO_IMAGEN, PhotoStore, STORED_MAX_SIDE } from '../src/photos.js';
+import { DecodeQueue, MSG_FOTO_EN_CURSO, MSG_FOTOS_OCUPADO, MSG_NO_IMAGEN, PhotoStore, STORED_MAX_SIDE } from '../src/photos.js';
 import { call, DATABASES, login, startServer, type TestServer } from './helpers.js';
 
 /** A phone photo as cameras write it: larger than stored, turned by its EXIF tag, with a GPS position. */
@@ -24,7 +24,8 @@ describe.each(DATABASES)('photos (%s)', (kind) => {
   let t: TestServer;
   let token: string;
   beforeAll(async () => {
-    t = await startServer(kind);
+    // several at once from one user, so that their replacements race
+    t = await startServer(kind, { decodeBounds: { slots: 4, perUser: 8 } });
     token = await login(t.app, 'demo', 'demo1234');
   });
   afterAll(() => t.close());
@@ -79,15 +80,23 @@ describe.each(DATABASES)('photos (%s)', (kind) => {
     const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#333' } }).jpeg().toBuffer();
     const kept = (await upload(dataUrl(jpeg))).body.foto.split('/').pop();
     const store = new PhotoStore(t.dataDir, 'http://x');
+    // saved, never committed: a crash before its row
     const orphan = await store.save('usuarios', jpeg);
     const fresh = await store.save('vehiculos', jpeg);
+    // committed by its row, not yet renamed: a crash just after the row
+    const pending = await store.save('usuarios', jpeg);
+    await t.database.db.updateTable('usuarios').set({ usu_foto: pending }).where('usu_id', '=', t.ids.neighbour).execute();
+    const lost = await store.save('usuarios', jpeg);
+    await store.commit('usuarios', lost);
     const old = (Date.now() - 60 * 60 * 1000) / 1000;
-    fs.utimesSync(path.join(userDir(t), orphan), old, old);
-    fs.utimesSync(path.join(userDir(t), kept), old, old);
+    for (const f of [`.${orphan}.tmp`, kept, lost]) fs.utimesSync(path.join(userDir(t), f), old, old);
+    expect(fs.readdirSync(userDir(t))).toContain(`.${pending}.tmp`);
     fs.writeFileSync(path.join(userDir(t), 'LEEME.txt'), 'not ours to judge');
-    expect(await store.sweep(t.database.db, Date.now())).toBe(1);
-    expect(fs.readdirSync(userDir(t)).sort()).toEqual([kept, 'LEEME.txt'].sort());
-    expect(fs.readdirSync(store.dir('vehiculos'))).toContain(fresh);
+    expect(await store.sweep(t.database.db, Date.now())).toBe(2);
+    expect(fs.readdirSync(userDir(t)).sort()).toEqual([kept, pending, 'LEEME.txt'].sort());
+    expect(fs.readdirSync(store.dir('vehiculos'))).toContain(`.${fresh}.tmp`);
+    await t.database.db.updateTable('usuarios').set({ usu_foto: null }).where('usu_id', '=', t.ids.neighbour).execute();
+    await store.remove('usuarios', pending);
     fs.rmSync(path.join(userDir(t), 'LEEME.txt'));
   });
 
@@ -95,5 +104,40 @@ describe.each(DATABASES)('photos (%s)', (kind) => {
     const dir = userDir(t);
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     for (const f of fs.readdirSync(dir)) expect(fs.statSync(path.join(dir, f)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the decoding queue', () => {
+  it('decodes a few pictures at once, each user in turn, and refuses what would wait too long', async () => {
+    const q = new DecodeQueue({ slots: 2, perUser: 1, waiting: 3 });
+    let running = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    const work = () =>
+      new Promise<string>((done) => {
+        running++;
+        most = Math.max(most, running);
+        gates.push(() => {
+          running--;
+          done('hecho');
+        });
+      });
+    const a1 = q.run(1, work);
+    const a2 = q.run(1, work);
+    // a third of one user is refused at once
+    expect(await q.run(1, work)).toEqual({ ok: false, msg: MSG_FOTO_EN_CURSO });
+    const b = q.run(2, work);
+    const c = q.run(3, work);
+    const d = q.run(4, work);
+    await new Promise((r) => setImmediate(r));
+    // user 1's second waits for the first; the slots went to users 1 and 2
+    expect(running).toBe(2);
+    expect(await q.run(5, work)).toEqual({ ok: false, msg: MSG_FOTOS_OCUPADO });
+    while (gates.length) {
+      gates.shift()!();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await Promise.all([a1, a2, b, c, d])).toEqual(Array(5).fill({ ok: true, value: 'hecho' }));
+    expect(most).toBe(2);
   });
 });

@@ -158,6 +158,24 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     t.fleet.result = { ok: false, reason: 'sin_posicion' };
   });
 
+  it('adds a bus once per unit, checks a unit with the platform, and names the refusal', async () => {
+    const added = await op(admin, 'KEY_OPERADOR_BUS_CREAR', { unidad: '600000009', nombre: 'Bus Este', imagen_bus: 'bus-verde.png' });
+    expect(added).toMatchObject({ success: 1, bus: { unidad: '600000009', nombre: 'Bus Este', fuera_servicio: 0, orden: 2 } });
+    expect(await op(admin, 'KEY_OPERADOR_BUS_CREAR', { unidad: '600000009', nombre: 'Otro', imagen_bus: 'bus-azul.png' })).toMatchObject({ success: 0, msg: 'Ya hay un bus con esa unidad de la plataforma.' });
+    expect(await op(admin, 'KEY_OPERADOR_BUS_CREAR', { unidad: 'bus #9', nombre: 'Otro', imagen_bus: 'bus-azul.png' })).toMatchObject({ success: 0 });
+    const signIn = await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'vecina', pass: 'vecina1234', code_push: null });
+    expect(signIn.body.buses.map((b: { id_bus: unknown }) => b.id_bus)).toEqual([600000001, '600000002', 600000009]);
+    t.fleet.calls.length = 0;
+    t.fleet.at(-2.0, -79.895, 18, t.clock.now - 5000);
+    expect(await op(admin, 'KEY_OPERADOR_BUS_PROBAR', { unidad: '700000001' })).toMatchObject({ success: 1, posicion: { lat: -2.0, lng: -79.895, velocidad_kmh: 18 } });
+    // a numeric unit is asked as a number, as the estate file gives them
+    expect(t.fleet.calls).toEqual([{ token: ESTATE.plataforma.token, unit: 700000001 }]);
+    t.fleet.result = { ok: false, reason: 'rechazado' };
+    expect(await op(admin, 'KEY_OPERADOR_BUS_PROBAR', { unidad: 'unidad-x' })).toMatchObject({ success: 0, msg: 'La plataforma no reconoce esa unidad o no permite consultarla.', motivo: 'rechazado' });
+    t.fleet.result = { ok: false, reason: 'sin_posicion' };
+    await t.database.db.deleteFrom('buses').where('bus_pk', '=', added.bus.bus_pk).execute();
+  });
+
   it('puts a new stop in its place along the loop, where the bus meets it', async () => {
     // between "Parque" (the loop's second corner) and "Capilla" (its third), on the east side
     const r = await op(admin, 'KEY_OPERADOR_PARADA_CREAR', { title: 'Esquina Este', lat: -2.0025, lng: -79.89, imagen_parada: 'parada-verde.png' });
@@ -208,6 +226,9 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     const found = await op(admin, 'KEY_OPERADOR_RESIDENTES', { _buscar: 'LUCÍA', _estado: 'inactivos', _rol: 'todos', _pagina: 1, _por_pagina: 10 });
     expect(found).toMatchObject({ total: 1, residentes: [{ usuario: 'vecina', estado: 'inactivo' }] });
     expect(await op(admin, 'KEY_OPERADOR_RESIDENTE_ACTIVAR', { _id_usuario: t.ids.neighbour, _activo: 1 })).toMatchObject({ success: 1 });
+    // switched on again, she signs in anew: the session of before stays ended
+    const later = await call(t.app, 'ws_reserva', { KEY: 'KEY_RESERVA_SELECT', _id_usuario: t.ids.neighbour }, session);
+    expect(later.body).toMatchObject({ success: 0, sesion_valida: false });
     expect(await op(admin, 'KEY_OPERADOR_RESIDENTE_ACTIVAR', { _id_usuario: adminId, _activo: 0 })).toMatchObject({ success: 0 });
   });
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrations } from '../src/db/migrations.js';
 import { createRide, parseLocalTime } from '../src/rides.js';
@@ -176,6 +177,7 @@ describe.each(DATABASES)('rides (%s)', (kind) => {
 
     it('answers the passenger from the driver’s position in the Distance Matrix shape', async () => {
       await upload('driver', -2.001, -79.899);
+      await upload('resident', -2.0045, -79.8921);
       const r = await matrix({ origins: '-2.001,-79.899', destinations: '-2.0046,-79.8921' }, resident);
       expect(r).toEqual({
         destination_addresses: [''],
@@ -192,8 +194,10 @@ describe.each(DATABASES)('rides (%s)', (kind) => {
       ['an origin far from the other party', () => ({ q: { origins: '-2.1,-79.8', destinations: '-2.0,-79.9' }, token: resident }), 'REQUEST_DENIED'],
       ['an origin that is a place name', () => ({ q: { origins: 'Garita', destinations: '-2.0,-79.9' }, token: resident }), 'INVALID_REQUEST'],
       ['no destination', () => ({ q: { origins: '-2.001,-79.899' }, token: resident }), 'INVALID_REQUEST'],
+      ['a destination far from the caller', () => ({ q: { origins: '-2.001,-79.899', destinations: '1.2,-78.5' }, token: resident }), 'REQUEST_DENIED'],
     ])('refuses %s and asks no service', async (_label, make, status) => {
       await upload('driver', -2.001, -79.899);
+      await upload('resident', -2.0, -79.9);
       const before = travel.asked.length;
       const { q, token } = make();
       const r = await matrix(q as Record<string, string>, token);
@@ -203,10 +207,13 @@ describe.each(DATABASES)('rides (%s)', (kind) => {
 
     it('refuses once the ride is over or the fix is stale', async () => {
       await upload('driver', -2.001, -79.899);
+      await upload('resident', -2.0, -79.9);
       const ask = () => matrix({ origins: '-2.001,-79.899', destinations: '-2.0,-79.9' }, resident);
       t.clock.now += 11 * MIN;
       expect((await ask()).status).toBe('REQUEST_DENIED');
       await upload('driver', -2.001, -79.899);
+      expect((await ask()).status).toBe('REQUEST_DENIED');
+      await upload('resident', -2.0, -79.9);
       expect((await ask()).status).toBe('OK');
       await end(driver, t.ids.driver, await rideId());
       expect((await ask()).status).toBe('REQUEST_DENIED');
@@ -214,11 +221,36 @@ describe.each(DATABASES)('rides (%s)', (kind) => {
 
     it('passes on a missing road as the element status and a failed service as the reply status', async () => {
       await upload('driver', -2.001, -79.899);
+      await upload('resident', -2.0, -79.9);
       const ask = () => matrix({ origins: '-2.001,-79.899', destinations: '-2.0,-79.9' }, resident);
       travel.next = { ok: false, status: 'ZERO_RESULTS' };
       expect((await ask()).rows).toEqual([{ elements: [{ status: 'ZERO_RESULTS' }] }]);
+      t.clock.now += 10_000;
       travel.next = { ok: false, status: 'UNKNOWN_ERROR' };
       expect(await ask()).toMatchObject({ status: 'UNKNOWN_ERROR', rows: [] });
+    });
+
+    it('asks upstream at most once per ride and period, from either party and either server, and answers the rest from the last result', async () => {
+      const other = await buildServer({ database: t.database, dataDir: t.dataDir, publicUrl: 'http://127.0.0.1:8080', clock: () => t.clock.now, fleet: t.fleet, travel });
+      try {
+        await upload('driver', -2.001, -79.899);
+        await upload('resident', -2.0, -79.9);
+        const before = travel.asked.length;
+        const replies = [];
+        // the map polls every 3 s; both parties watch, on both servers
+        for (let i = 0; i < 10; i++) {
+          const app = i % 2 ? other : t.app;
+          const [q, token] = i % 4 < 2 ? [{ origins: '-2.001,-79.899', destinations: '-2.0,-79.9' }, resident] : [{ origins: '-2.0,-79.9', destinations: '-2.001,-79.899' }, driver];
+          const res = await app.inject({ method: 'GET', url: '/maps/api/distancematrix/json', query: q, headers: { authorization: `Bearer ${token}` } });
+          replies.push(res.json().rows[0].elements[0].duration.text);
+          t.clock.now += 3_000;
+        }
+        expect(replies).toEqual(Array(10).fill('5 min'));
+        // 27 s of polling: periods starting at 0, 12 and 24 s
+        expect(travel.asked.length - before).toBe(3);
+      } finally {
+        await other.close();
+      }
     });
   });
 });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { openDatabase } from '../src/db/connect.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -127,11 +128,18 @@ describe('the data dir at start', () => {
     fs.writeFileSync(orphan, 'left by a crash');
     const hourAgo = (Date.now() - 60 * 60 * 1000) / 1000;
     fs.utimesSync(orphan, hourAgo, hourAgo);
+    // as the seed command under a shell's umask leaves the database
+    const seeded = await openDatabase({ sqliteFile: path.join(dataDir, 'tolvena.sqlite') });
+    await seeded.db.selectFrom('usuarios').select('usu_id').execute();
+    for (const f of fs.readdirSync(dataDir)) if (f.startsWith('tolvena.sqlite')) fs.chmodSync(path.join(dataDir, f), 0o644);
     const p = await start({ TOLVENA_DATA_DIR: dataDir, TOLVENA_SEED_DEMO: '1' });
     await serving(p);
+    await seeded.close();
     expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
     expect(fs.existsSync(orphan)).toBe(false);
-    for (const f of ['tolvena.sqlite', 'push-secret', 'admin-token']) expect(fs.statSync(path.join(dataDir, f)).mode & 0o077).toBe(0);
+    const files = ['tolvena.sqlite', 'tolvena.sqlite-wal', 'tolvena.sqlite-shm', 'push-secret', 'admin-token'];
+    for (const f of files) expect(fs.statSync(path.join(dataDir, f)).mode & 0o777, f).toBe(0o600);
+    expect(fs.statSync(path.join(dataDir, 'fotos')).mode & 0o777).toBe(0o700);
   });
 });
 

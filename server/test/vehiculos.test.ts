@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db/connect.js';
@@ -44,11 +45,79 @@ describe.each(DATABASES)('the driver’s vehicle list (%s)', (kind) => {
     expect(mine.body.vehiculo[0]).toMatchObject({ vei_id: t.ids.vehicle, vei_adicional_1: 'Licencia tipo B', foto: '' });
 
     const other = await call(t.app, 'ws_vehiculo', { KEY: 'KEY_VEHICULO_SELECT', _id_conductor: t.ids.driver }, neighbour);
-    expect(other.body).toMatchObject({ success: 0, msg: 'No tienes permiso para realizar esta acción.' });
+    expect(other.body).toMatchObject({ success: 0 });
     expect(other.body.vehiculo).toBeUndefined();
-    const own = await call(t.app, 'ws_vehiculo', { KEY: 'KEY_VEHICULO_SELECT', _id_conductor: t.ids.neighbour }, neighbour);
-    expect(own.body).toMatchObject({ success: 1, vehiculo: [] });
     expect((await call(t.app, 'ws_vehiculo', { KEY: 'KEY_VEHICULO_SELECT', _id_conductor: t.ids.driver })).body.sesion_valida).toBe(false);
+  });
+});
+
+describe.each(DATABASES)('vehicles and routes are drivers’ (%s)', (kind) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer(kind, { caps: { vehiclesPerDriver: 3, routesPerVehicle: 2, photoBytesPerUser: 300_000 }, decodeBounds: { perUser: 8 } });
+  });
+  afterAll(() => t.close());
+
+  const route = (veiId: number) => ({
+    KEY: 'KEY_RUTA_CREATE',
+    _partida: 'Garita',
+    _partida_lat: -2.0,
+    _partida_lng: -79.9,
+    _destino: 'Centro',
+    _destino_lat: -2.19,
+    _destino_lng: -79.88,
+    _horarios: '07:30,',
+    _id_vehiculo: veiId,
+  });
+
+  it('refuses every vehicle and route operation to a resident, in Spanish, and stores nothing', async () => {
+    const resident = await login(t.app, 'demo', 'demo1234');
+    const asks: [string, Record<string, unknown>][] = [
+      ['ws_vehiculo', { KEY: 'KEY_VEHICULO_CREATE', ...vehicle(t.ids.resident) }],
+      ['ws_vehiculo', { KEY: 'KEY_VEHICULO_SELECT', _id_conductor: t.ids.resident }],
+      ['ws_vehiculo', { KEY: 'KEY_VEHICULO_UPDATE', ...vehicle(t.ids.resident, { _id_vehiculo: t.ids.vehicle }) }],
+      ['ws_rutas', route(t.ids.vehicle)],
+      ['ws_rutas', { KEY: 'KEY_RUTA_SELECT', _id_vehiculo: t.ids.vehicle }],
+    ];
+    for (const [endpoint, body] of asks) {
+      expect((await call(t.app, endpoint as 'ws_vehiculo', body, resident)).body, String(body.KEY)).toEqual({
+        success: 0,
+        msg: 'Solo los conductores pueden registrar y consultar vehículos y rutas.',
+      });
+    }
+    expect(await t.database.db.selectFrom('vehiculos').select('vei_id').where('usu_id', '=', t.ids.resident).execute()).toEqual([]);
+    expect(fs.existsSync(path.join(t.dataDir, 'fotos', 'vehiculos')) ? fs.readdirSync(path.join(t.dataDir, 'fotos', 'vehiculos')) : []).toEqual([]);
+    // made a driver, the same session may
+    await t.app.inject({ method: 'GET', url: '/tolvena/salud' });
+    await t.database.db.updateTable('usuarios').set({ usu_rol: '2' }).where('usu_id', '=', t.ids.resident).execute();
+    const again = await login(t.app, 'demo', 'demo1234');
+    expect((await call(t.app, 'ws_vehiculo', { KEY: 'KEY_VEHICULO_SELECT', _id_conductor: t.ids.resident }, again)).body).toMatchObject({ success: 1, vehiculo: [] });
+  });
+
+  it('holds a driver to the vehicles, routes and photo bytes of the settings, also in a burst', async () => {
+    const driver = await login(t.app, 'chofer', 'chofer1234');
+    const made = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => call(t.app, 'ws_vehiculo', { KEY: 'KEY_VEHICULO_CREATE', ...vehicle(t.ids.driver, { _placa: `GSC-${100 + i}` }) }, driver)),
+    );
+    // the seeded vehicle and two more
+    expect(made.filter((r) => r.body.success === 1)).toHaveLength(2);
+    expect(made.find((r) => r.body.success === 0)!.body.msg).toBe('Puedes registrar como máximo 3 vehículos.');
+    const count = await t.database.db.selectFrom('vehiculos').select('vei_id').where('usu_id', '=', t.ids.driver).execute();
+    expect(count).toHaveLength(3);
+    expect(fs.readdirSync(path.join(t.dataDir, 'fotos', 'vehiculos'))).toHaveLength(2);
+
+    const routes = [];
+    for (let i = 0; i < 3; i++) routes.push((await call(t.app, 'ws_rutas', route(t.ids.vehicle), driver)).body);
+    // the seeded route and one more
+    expect(routes.map((r) => r.success), JSON.stringify(routes)).toEqual([1, 0, 0]);
+    expect(routes[1].msg).toBe('Cada vehículo puede tener como máximo 2 rutas.');
+
+    // a photo past the share: noise keeps the stored JPEG large
+    const noise = await sharp(Buffer.from(Array.from({ length: 1200 * 1200 * 3 }, () => Math.floor(Math.random() * 256))), { raw: { width: 1200, height: 1200, channels: 3 } })
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    const big = await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_UPDATE_FOTO', _id_user: t.ids.driver, _foto: `data:image/jpeg;base64,${noise.toString('base64')}` }, driver);
+    expect(big.body).toEqual({ success: 0, msg: 'Tus fotos ya ocupan todo el espacio permitido. Reemplaza una foto antes de agregar otra.' });
   });
 });
 

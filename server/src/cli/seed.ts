@@ -2,6 +2,7 @@ import path from 'node:path';
 import { openDatabase, withStartupLock } from '../db/connect.js';
 import { seedFromFile } from '../demo.js';
 import { readSettings } from '../settings.js';
+import { secureDataDir } from '../data-dir.js';
 
 // npm run seed [-- estate.json] [--demo-accounts]
 // Without a file: the demo estate and the demo accounts. Paths are taken from where npm was run.
@@ -13,6 +14,9 @@ const file = files[0] ? path.resolve(base, files[0]) : s.estateFile;
 const withAccounts = files.length === 0 || args.includes('--demo-accounts');
 
 try {
+  // the server's data: for its user alone, as the server keeps it
+  process.umask(0o077);
+  secureDataDir(s.dataDir);
   const database = await openDatabase({ url: s.databaseUrl, sqliteFile: path.join(s.dataDir, 'tolvena.sqlite') });
   const { urbId } = await withStartupLock(database, () => seedFromFile(database, file, withAccounts ? s.demo : undefined, s.platformToken, s.ride));
   await database.close();

@@ -358,6 +358,18 @@ function estateConsole(dialect: Dialect): Migration {
   };
 }
 
+// One upstream travel-time call per ride and period, whichever process serves the parties.
+const rideTravelTimes: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('tiempos_viaje')
+      .addColumn('res_id', 'integer', (c) => c.primaryKey().references('reservas.res_id').onDelete('cascade'))
+      .addColumn('tvi_pedido', 'bigint', (c) => c.notNull())
+      .addColumn('tvi_respuesta', 'text')
+      .execute();
+  },
+};
+
 // One row per bus (and platform token): the lease of the process asking the platform, and the
 // last answer, which every process serves for the rest of its period.
 const busReads: Migration = {
@@ -384,6 +396,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-23-176-sesiones-plataforma': remoteApiTokens,
     '2026-12-26-200-restablecimientos': passwordResets,
     '2026-12-26-180-dispositivos': devices,
+    '2026-12-26-185-tiempos-viaje': rideTravelTimes,
     '2026-12-26-210-push-suscripciones': pushSubscriptions,
     '2026-12-26-222-bus-lecturas': busReads,
     '2026-12-26-230-consola': estateConsole(dialect),

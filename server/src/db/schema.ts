@@ -231,6 +231,15 @@ export interface DispositivoTable {
   dis_fallos: number;
 }
 
+/** The last travel time asked upstream for a ride, shared by every process. */
+export interface TiempoViajeTable {
+  res_id: number;
+  /** when the last upstream call was claimed */
+  tvi_pedido: number;
+  /** its answer (JSON), null while none came */
+  tvi_respuesta: string | null;
+}
+
 /** A bus's platform request shared by the server processes: who asks under the lease, and the last answer. */
 export interface BusLecturaTable {
   /** unit id and a hash of the platform token */
@@ -277,6 +286,7 @@ export interface AvisoEnviadoTable {
 }
 
 export interface DB {
+  tiempos_viaje: TiempoViajeTable;
   dispositivos: DispositivoTable;
   auditoria: AuditoriaTable;
   avisos_enviados: AvisoEnviadoTable;

@@ -54,9 +54,10 @@ interface OperatorCtx extends Ctx {
   now: number;
 }
 
-function operatorOp<S extends Shape>(o: { fields: S; run(ctx: OperatorCtx, f: Parsed<S>): Promise<Reply> }): Operation<S> {
+function operatorOp<S extends Shape>(o: { fields: S; large?: boolean; run(ctx: OperatorCtx, f: Parsed<S>): Promise<Reply> }): Operation<S> {
   return {
     fields: o.fields,
+    large: o.large,
     async run(ctx, f) {
       const u = await userById(ctx.s.db, ctx.userId);
       if (!u || u.usu_rol !== ROLES.operador || !u.usu_activo || u.urb_id === null) return refused(MSG.noPermitido);
@@ -792,6 +793,8 @@ export const operador: Endpoint = {
   }),
 
   KEY_OPERADOR_IMPORTAR: operatorOp({
+    // an estate file: its loop alone may be thousands of points
+    large: true,
     fields: { _urbanizacion: object('el archivo de la urbanización') },
     async run(c, f) {
       const before = await exportEstate(c.s.db, c.urbId);
@@ -849,14 +852,16 @@ async function settingsOf(c: OperatorCtx) {
 }
 
 async function createRideAudited(c: OperatorCtx, driver: UserRow, passenger: UserRow, inicio: number): Promise<number> {
-  const resId = await createRide(c.s.db, driver.usu_id, passenger.usu_id, inicio, c.now);
-  await audit(c.s.db, {
-    urbId: c.urbId,
-    actor: c.actor,
-    now: c.now,
-    accion: 'viaje.crear',
-    objeto: `Viaje ${resId}: ${driver.usu_usuario} y ${passenger.usu_usuario}`,
-    despues: { conductor: driver.usu_usuario, pasajero: passenger.usu_usuario, inicio: localTime(inicio, c.s.settings.timeZone) },
+  return c.s.db.transaction().execute(async (trx) => {
+    const resId = await createRide(trx, driver.usu_id, passenger.usu_id, inicio, c.now);
+    await audit(trx, {
+      urbId: c.urbId,
+      actor: c.actor,
+      now: c.now,
+      accion: 'viaje.crear',
+      objeto: `Viaje ${resId}: ${driver.usu_usuario} y ${passenger.usu_usuario}`,
+      despues: { conductor: driver.usu_usuario, pasajero: passenger.usu_usuario, inicio: localTime(inicio, c.s.settings.timeZone) },
+    });
+    return resId;
   });
-  return resId;
 }

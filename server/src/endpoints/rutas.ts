@@ -119,6 +119,7 @@ export const rutas: Endpoint = {
   }),
 
   KEY_RUTA_SELECT: op({
+    role: 'conductor',
     fields: { _id_vehiculo: id('el vehículo') },
     async run({ s, userId }, f) {
       const bad = await vehicleCheck(s.db, f._id_vehiculo, userId);
@@ -144,23 +145,39 @@ export const rutas: Endpoint = {
   }),
 
   KEY_RUTA_CREATE: op({
+    role: 'conductor',
     fields: routeFields,
     async run({ s, userId }, f) {
       const bad = await vehicleCheck(s.db, f._id_vehiculo, userId);
       if (bad) return bad;
-      await s.db.transaction().execute(async (trx) => {
+      const cap = s.settings.caps.routesPerVehicle;
+      const tooMany = refused(`Cada vehículo puede tener como máximo ${cap} ${cap === 1 ? 'ruta' : 'rutas'}.`);
+      const routes = async (upTo?: number) => {
+        let q = s.db.selectFrom('rutas').select((eb) => eb.fn.countAll().as('n')).where('vei_id', '=', f._id_vehiculo);
+        if (upTo !== undefined) q = q.where('rut_id', '<=', upTo);
+        return Number((await q.executeTakeFirstOrThrow()).n);
+      };
+      if ((await routes()) >= cap) return tooMany;
+      const made = await s.db.transaction().execute(async (trx) => {
         const row = await trx
           .insertInto('rutas')
           .values({ vei_id: f._id_vehiculo, ...routeColumns(f), rut_creada: s.clock() })
           .returning('rut_id')
           .executeTakeFirstOrThrow();
         await saveTimes(trx, row.rut_id, f._horarios);
+        return row.rut_id;
       });
+      // of concurrent creations the first ones by id stay, the ones past the cap go again
+      if ((await routes(made)) > cap) {
+        await s.db.deleteFrom('rutas').where('rut_id', '=', made).execute();
+        return tooMany;
+      }
       return done('Ruta registrada correctamente.');
     },
   }),
 
   KEY_RUTA_UPDATE: op({
+    role: 'conductor',
     fields: { ...routeFields, _id_ruta: id('la ruta') },
     async run({ s, userId }, f) {
       const bad = await vehicleCheck(s.db, f._id_vehiculo, userId);
@@ -177,6 +194,7 @@ export const rutas: Endpoint = {
   }),
 
   KEY_RUTA_HORARIO_SELECT: op({
+    role: 'conductor',
     fields: { _id_ruta: id('la ruta') },
     async run({ s, userId }, f) {
       const r = await routeCheck(s.db, f._id_ruta, userId);
@@ -195,6 +213,7 @@ export const rutas: Endpoint = {
   }),
 
   KEY_RUTA_DELETE: op({
+    role: 'conductor',
     fields: { _id_ruta: id('la ruta') },
     async run({ s, userId }, f) {
       const r = await routeCheck(s.db, f._id_ruta, userId);

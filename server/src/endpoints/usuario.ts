@@ -14,7 +14,8 @@ import {
   verifyPassword,
 } from '../accounts.js';
 import { requestPasswordReset } from '../password-reset.js';
-import { readPhoto, sameName } from '../photos.js';
+import { sameName } from '../photos.js';
+import { MSG_SIN_ESPACIO } from './vehiculo.js';
 import { suscripciones } from '../push-webpush.js';
 import { done, oneOf, refused, text, id, type Field, type Reply } from '../protocol.js';
 import { op, type Ctx, type Endpoint } from '../operation.js';
@@ -298,7 +299,7 @@ export const usuario: Endpoint = {
   }),
 
   KEY_USUARIO_UPDATE_FOTO: op({
-    photo: true,
+    large: true,
     self: ['_id_user'],
     fields: {
       _id_user: id('el usuario'),
@@ -309,8 +310,12 @@ export const usuario: Endpoint = {
     async run({ s, userId }, f) {
       let name: string | null = null;
       if (f._foto !== '') {
-        const photo = await readPhoto(f._foto, s.settings.photoMaxBytes);
+        const photo = await s.photos.read(f._foto, s.settings.photoMaxBytes, userId);
         if (!photo.ok) return refused(photo.msg);
+        const current = (await s.db.selectFrom('usuarios').select('usu_foto').where('usu_id', '=', userId).executeTakeFirst())?.usu_foto ?? null;
+        if (!(await s.photos.roomFor(s.db, userId, photo.bytes.length, s.settings.caps.photoBytesPerUser, { kind: 'usuarios', name: current }))) {
+          return refused(MSG_SIN_ESPACIO);
+        }
         name = await s.photos.save('usuarios', photo.bytes);
       }
       const outcome = await s.photos.replace(

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, VehiculoTable } from '../db/schema.js';
-import { PHOTO_NAME, readPhoto, sameName, type PhotoStore } from '../photos.js';
+import { PHOTO_NAME, sameName, type PhotoStore } from '../photos.js';
 import { done, id, MSG, refused, text, type Field } from '../protocol.js';
 import { op, type Endpoint, type Services } from '../operation.js';
 
@@ -65,10 +65,12 @@ export async function ownedVehicle(db: Kysely<DB>, veiId: number, userId: number
   return { found: true as const, mine: v.usu_id === userId, v };
 }
 
-async function newPhoto(s: Services, foto: string) {
+async function newPhoto(s: Services, userId: number, foto: string, replacing: string | null = null) {
   if (foto.trim() === '') return { ok: false as const, msg: 'Debes agregar una foto!' };
-  const photo = await readPhoto(foto, s.settings.photoMaxBytes);
+  const photo = await s.photos.read(foto, s.settings.photoMaxBytes, userId);
   if (!photo.ok) return photo;
+  const room = await s.photos.roomFor(s.db, userId, photo.bytes.length, s.settings.caps.photoBytesPerUser, { kind: 'vehiculos', name: replacing });
+  if (!room) return { ok: false as const, msg: MSG_SIN_ESPACIO };
   return { ok: true as const, name: await s.photos.save('vehiculos', photo.bytes) };
 }
 
@@ -82,9 +84,19 @@ function sameStoredPhoto(foto: string, stored: string | null): boolean {
   return m !== null && PHOTO_NAME.test(m[1]) && m[1] === stored;
 }
 
+export const MSG_SIN_ESPACIO = 'Tus fotos ya ocupan todo el espacio permitido. Reemplaza una foto antes de agregar otra.';
+
+/** The user's vehicles, or those up to `upTo` by id. */
+async function vehicleCount(db: Kysely<DB>, userId: number, upTo?: number): Promise<number> {
+  let q = db.selectFrom('vehiculos').select((eb) => eb.fn.countAll().as('n')).where('usu_id', '=', userId);
+  if (upTo !== undefined) q = q.where('vei_id', '<=', upTo);
+  return Number((await q.executeTakeFirstOrThrow()).n);
+}
+
 export const vehiculo: Endpoint = {
   // the driver's own vehicles, for the list from which the editor is opened
   KEY_VEHICULO_SELECT: op({
+    role: 'conductor',
     self: ['_id_conductor'],
     fields: { _id_conductor: id('el conductor') },
     async run({ s, userId }) {
@@ -95,23 +107,35 @@ export const vehiculo: Endpoint = {
 
 
   KEY_VEHICULO_CREATE: op({
-    photo: true,
+    role: 'conductor',
+    large: true,
     self: ['_id_conductor'],
     fields,
     async run({ s, userId }, f) {
-      const photo = await newPhoto(s, f._foto);
+      const cap = s.settings.caps.vehiclesPerDriver;
+      const tooMany = `Puedes registrar como máximo ${cap} ${cap === 1 ? 'vehículo' : 'vehículos'}.`;
+      if ((await vehicleCount(s.db, userId)) >= cap) return refused(tooMany);
+      const photo = await newPhoto(s, userId, f._foto);
       if (!photo.ok) return refused(photo.msg);
       const row = await s.db
         .insertInto('vehiculos')
         .values({ usu_id: userId, ...columns(f), vei_foto: photo.name, vei_creado: s.clock() })
         .returningAll()
         .executeTakeFirstOrThrow();
+      // of concurrent creations the first ones by id stay, the ones past the cap go again
+      if ((await vehicleCount(s.db, userId, row.vei_id)) > cap) {
+        await s.db.deleteFrom('vehiculos').where('vei_id', '=', row.vei_id).execute();
+        await s.photos.remove('vehiculos', photo.name);
+        return refused(tooMany);
+      }
+      await s.photos.commit('vehiculos', photo.name);
       return done('Vehículo registrado correctamente.', { vehiculo: [vehicleItem(row, s.photos)] });
     },
   }),
 
   KEY_VEHICULO_UPDATE: op({
-    photo: true,
+    role: 'conductor',
+    large: true,
     self: ['_id_conductor'],
     fields: { ...fields, _id_vehiculo: id('el vehículo') },
     async run({ s, userId }, f) {
@@ -123,7 +147,7 @@ export const vehiculo: Endpoint = {
         // the photo stays whatever is on record, even if it changed since the app read it
         await s.db.updateTable('vehiculos').set(columns(f)).where('vei_id', '=', current.vei_id).execute();
       } else {
-        const photo = await newPhoto(s, f._foto);
+        const photo = await newPhoto(s, userId, f._foto, current.vei_foto);
         if (!photo.ok) return refused(photo.msg);
         const outcome = await s.photos.replace(
           'vehiculos',

@@ -36,6 +36,11 @@ export function isUniqueViolation(e: unknown): boolean {
 export const ROLES = { residente: '1', conductor: '2', operador: '3' } as const;
 export type RoleName = keyof typeof ROLES;
 
+/** The one check of a role, on what the session remembers of its user. */
+export function hasRole(session: { role: string }, role: RoleName): boolean {
+  return session.role === ROLES[role];
+}
+
 /**
  * Sets a user's role; answers the user's id, undefined when no user has that name. Sessions
  * remember the role: tell them (`Sessions.userChanged`, or `announceUserChange` without one).

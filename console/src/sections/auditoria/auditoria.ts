@@ -53,8 +53,8 @@ const PAGE = 50;
               <td>
                 <details>
                   <summary>Ver detalle</summary>
-                  <strong>Antes</strong><pre class="json">{{ a.antes === null ? '—' : (a.antes | json) }}</pre>
-                  <strong>Después</strong><pre class="json">{{ a.despues === null ? '—' : (a.despues | json) }}</pre>
+                  <strong>Antes</strong><pre class="json" tabindex="0" aria-label="Antes">{{ a.antes === null ? '—' : (a.antes | json) }}</pre>
+                  <strong>Después</strong><pre class="json" tabindex="0" aria-label="Después">{{ a.despues === null ? '—' : (a.despues | json) }}</pre>
                 </details>
               </td>
             </tr>

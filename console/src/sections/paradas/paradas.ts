@@ -58,7 +58,10 @@ export interface Stop {
               </label>
             </div>
           } @else {
-            <p>Editando: {{ draft.length }} puntos. Haz clic en el mapa para añadir un punto al final; arrastra los puntos para moverlos.</p>
+            <p>
+              Editando: {{ draft.length }} puntos. Haz clic en el mapa para añadir un punto al final; arrastra los puntos para moverlos.
+              @if (!handlesShown) { Acerca el mapa para ver los puntos y moverlos. }
+            </p>
             <div class="row">
               <button type="button" (click)="saveLoop()" [disabled]="busy">Guardar recorrido</button>
               <button type="button" class="secondary" (click)="undoPoint()" [disabled]="!draft.length">Quitar el último punto</button>
@@ -73,15 +76,17 @@ export interface Stop {
           <h2 id="lista-titulo">Paradas</h2>
           <div class="table-wrap">
             <table>
-              <thead><tr><th scope="col">Orden</th><th scope="col">Nombre</th><th scope="col" class="num">Al recorrido</th><th scope="col">Acciones</th></tr></thead>
+              <thead><tr><th scope="col">Orden</th><th scope="col">Nombre</th><th scope="col">Latitud</th><th scope="col">Longitud</th><th scope="col" class="num">Al recorrido</th><th scope="col">Acciones</th></tr></thead>
               <tbody>
                 @for (s of stops; track s.par_pk; let i = $index) {
                   <tr [attr.data-parada]="s.id">
                     <td>{{ s.orden === null ? 'Fuera' : s.orden + 1 }}</td>
-                    <td><label class="sr-only" [for]="'nombre-' + s.par_pk">Nombre de la parada {{ s.title }}</label><input [id]="'nombre-' + s.par_pk" [(ngModel)]="names[s.par_pk]" [name]="'n' + s.par_pk" maxlength="80" /></td>
+                    <td><label class="sr-only" [for]="'nombre-' + s.par_pk">Nombre de la parada {{ s.title }}</label><input [id]="'nombre-' + s.par_pk" [(ngModel)]="edits[s.par_pk].title" [name]="'n' + s.par_pk" maxlength="80" /></td>
+                    <td><label class="sr-only" [for]="'lat-' + s.par_pk">Latitud de {{ s.title }}</label><input [id]="'lat-' + s.par_pk" type="number" step="0.000001" [(ngModel)]="edits[s.par_pk].lat" [name]="'la' + s.par_pk" /></td>
+                    <td><label class="sr-only" [for]="'lng-' + s.par_pk">Longitud de {{ s.title }}</label><input [id]="'lng-' + s.par_pk" type="number" step="0.000001" [(ngModel)]="edits[s.par_pk].lng" [name]="'lo' + s.par_pk" /></td>
                     <td class="num">{{ s.distancia_recorrido_m === null ? '—' : s.distancia_recorrido_m + ' m' }}</td>
                     <td class="actions">
-                      <button type="button" class="small secondary" (click)="rename(s)" [disabled]="names[s.par_pk] === s.title">Guardar nombre</button>
+                      <button type="button" class="small secondary" (click)="save(s)" [disabled]="!changed(s)" [attr.aria-label]="'Guardar la parada ' + s.title">Guardar</button>
                       @if (s.orden !== null) {
                         <button type="button" class="small secondary" (click)="move(s, -1)" [disabled]="s.orden === 0" [attr.aria-label]="'Subir ' + s.title">Subir</button>
                         <button type="button" class="small secondary" (click)="move(s, 1)" [disabled]="s.orden === served().length - 1" [attr.aria-label]="'Bajar ' + s.title">Bajar</button>
@@ -105,12 +110,14 @@ export class ParadasSection implements AfterViewInit, OnDestroy {
   private readonly session = inject(Session);
   @ViewChild('mapEl') mapEl!: ElementRef<HTMLElement>;
   stops: Stop[] = [];
-  names: Record<number, string> = {};
+  /** what the list's fields hold for each stop, saved with "Guardar" */
+  edits: Record<number, { title: string; lat: number; lng: number }> = {};
   loop: Point[] = [];
   draft: Point[] = [];
   markers: string[] = ['parada-azul.png', 'parada-verde.png'];
   maxOff = 25;
   editing = false;
+  handlesShown = true;
   busy = false;
   msg = '';
   error = '';
@@ -130,6 +137,7 @@ export class ParadasSection implements AfterViewInit, OnDestroy {
     this.layer = made.L.layerGroup().addTo(made.map);
     this.draftLayer = made.L.layerGroup().addTo(made.map);
     made.map.on('click', (e: Leaflet.LeafletMouseEvent) => this.clicked(e.latlng.lat, e.latlng.lng));
+    made.map.on('zoomend', () => this.editing && this.drawDraft());
     await this.load(true);
   }
 
@@ -156,7 +164,7 @@ export class ParadasSection implements AfterViewInit, OnDestroy {
     const r = await this.api.call('KEY_OPERADOR_PARADAS');
     if (r.success !== 1) return void this.say(r);
     this.stops = r['paradas'];
-    this.names = Object.fromEntries(this.stops.map((s) => [s.par_pk, s.title]));
+    this.edits = Object.fromEntries(this.stops.map((s) => [s.par_pk, { title: s.title, lat: s.lat, lng: s.lng }]));
     this.loop = r['recorrido'];
     this.markers = r['marcadores'];
     this.maxOff = r['distancia_maxima_m'];
@@ -216,8 +224,15 @@ export class ParadasSection implements AfterViewInit, OnDestroy {
     }
   }
 
-  async rename(s: Stop): Promise<void> {
-    const r = await this.api.call('KEY_OPERADOR_PARADA_EDITAR', { _par_pk: s.par_pk, title: this.names[s.par_pk], lat: s.lat, lng: s.lng });
+  changed(s: Stop): boolean {
+    const e = this.edits[s.par_pk];
+    return !!e && (e.title !== s.title || Number(e.lat) !== s.lat || Number(e.lng) !== s.lng);
+  }
+
+  /** The list's way to rename or move a stop, for whoever does not drag on the map. */
+  async save(s: Stop): Promise<void> {
+    const e = this.edits[s.par_pk];
+    const r = await this.api.call('KEY_OPERADOR_PARADA_EDITAR', { _par_pk: s.par_pk, title: e.title, lat: e.lat, lng: e.lng });
     if (r.success === 1) await this.load();
     this.say(r);
   }
@@ -273,7 +288,10 @@ export class ParadasSection implements AfterViewInit, OnDestroy {
     if (!L || !draftLayer) return;
     draftLayer.clearLayers();
     if (!this.editing) return;
-    if (this.draft.length > 1) L.polyline([...this.draft, this.draft[0]], { color: '#c05600', weight: 4, dashArray: '8 6' }).addTo(draftLayer);
+    if (this.draft.length > 1) L.polyline([...this.draft, this.draft[0]], { color: '#c05600', weight: 4, dashArray: '8 6', className: 'loop-draft' }).addTo(draftLayer);
+    // a dense loop's handles would cover each other: they show once the map is close enough
+    this.handlesShown = this.draft.length <= MAX_HANDLES || (this.map?.getZoom() ?? 0) >= HANDLES_ZOOM;
+    if (!this.handlesShown) return;
     this.draft.forEach((p, i) => {
       const label = `Punto ${i + 1} del recorrido`;
       const m = L.marker(p, {
@@ -281,7 +299,7 @@ export class ParadasSection implements AfterViewInit, OnDestroy {
         keyboard: true,
         title: label,
         alt: label,
-        icon: L.divIcon({ className: 'loop-vertex', html: '<span aria-hidden="true"></span>', iconSize: [12, 12] }),
+        icon: L.divIcon({ className: 'loop-vertex', html: '<span aria-hidden="true"></span>', iconSize: [10, 10] }),
       });
       m.on('dragend', () => {
         const q = m.getLatLng();
@@ -326,3 +344,6 @@ export class ParadasSection implements AfterViewInit, OnDestroy {
 }
 
 const round = (x: number) => Math.round(x * 1e6) / 1e6;
+/** a loop with more points than this shows its handles only from `HANDLES_ZOOM` on */
+const MAX_HANDLES = 150;
+const HANDLES_ZOOM = 18;

@@ -1,0 +1,19 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The data dir holds the database, photos, mails and secrets: for the server's user alone (dir
+ * 700, files 600), whoever made it first (the seed command runs under the shell's umask).
+ */
+export function secureDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const walk = (d: string) => {
+    fs.chmodSync(d, 0o700);
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && (fs.statSync(full).mode & 0o077) !== 0) fs.chmodSync(full, 0o600);
+    }
+  };
+  walk(dir);
+}
