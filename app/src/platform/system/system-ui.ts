@@ -11,19 +11,17 @@ export interface SystemUi {
    * browser's back does. Without a listener the web view would only step its own history.
    */
   listenBackKey(): void;
-  /** Leaves the app from its root screen: a phone closes it, a browser goes back past it. */
+  /** Leaves the app from its root screen: a phone closes it; in a browser the tab's own back does. */
   exitApp(): Promise<void>;
 }
 
 /** A browser has neither status bar nor splash; calling the plugins there would only throw UNIMPLEMENTED. */
 export class WebSystemUi implements SystemUi {
-  constructor(private readonly history: Pick<History, 'back'> = window.history) {}
   async setDefaultStatusBar(): Promise<void> {}
   async hideSplash(): Promise<void> {}
   listenBackKey(): void {}
-  async exitApp(): Promise<void> {
-    this.history.back();
-  }
+  /** The browser's own back leaves the app from its root entry; the app never navigates its tab away. */
+  async exitApp(): Promise<void> {}
 }
 
 type AppApi = Pick<typeof App, 'addListener' | 'exitApp'>;
