@@ -20,6 +20,7 @@ function fakes(session: { value: string | null }) {
       area: { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) },
       setTimeout: (fn: () => void) => void timers.push(fn),
       permission: () => 'default' as NotificationPermission,
+      requestPermission: vi.fn(async () => 'granted' as NotificationPermission),
     },
   };
 }
@@ -88,7 +89,9 @@ describe('WebPush', () => {
     await push.register({} as never);
     await push.subscribe(false);
     expect(w.reg.pushManager.subscribe).not.toHaveBeenCalled();
+    expect(f.deps.requestPermission).not.toHaveBeenCalled();
     await push.subscribe(true);
+    expect(f.deps.requestPermission).toHaveBeenCalledTimes(1);
     expect(w.reg.pushManager.subscribe).toHaveBeenCalledWith({ userVisibleOnly: true, applicationServerKey: KEY_B64 });
     const saved = f.calls.find((c) => c.url.endsWith('/push/suscripcion'))!;
     expect(saved.headers).toMatchObject({ 'X-Push-Id': 'web:abc.def', Authorization: 'Bearer tok' });
@@ -97,6 +100,16 @@ describe('WebPush', () => {
     // sign-out ends it in the browser and at the server
     await push.unsubscribe();
     expect(f.calls.at(-1)).toMatchObject({ url: 'http://backend/tolvena/push/suscripcion/baja', headers: { 'X-Push-Id': 'web:abc.def' } });
+  });
+
+  it('subscribes to nothing when the user does not allow notices', async () => {
+    const f = fakes({ value: 'tok' });
+    const w = fakeWorker();
+    withKey(f, KEY_B64);
+    const push = new WebPush('http://backend', () => 'tok', { ...f.deps, worker: w.container, requestPermission: async () => 'denied' });
+    await push.register({} as never);
+    await push.subscribe(true);
+    expect(w.reg.pushManager.subscribe).not.toHaveBeenCalled();
   });
 
   it('replaces a subscription made for another key, and does nothing when the server has no key', async () => {

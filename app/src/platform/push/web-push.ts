@@ -15,6 +15,7 @@ export interface WebPushDeps {
   /** absent where the browser has no service worker or no Push API */
   worker?: WorkerContainer;
   permission: () => NotificationPermission;
+  requestPermission: () => Promise<NotificationPermission>;
 }
 
 /** The worker's word that a notice is to be shown as the app's alert. */
@@ -54,6 +55,7 @@ export class WebPush implements PushFacility {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       worker: browserWorker(),
       permission: () => (typeof Notification === 'undefined' ? 'denied' : Notification.permission),
+      requestPermission: () => (typeof Notification === 'undefined' ? Promise.resolve('denied') : Notification.requestPermission()),
     },
   ) {
     deps.worker?.addEventListener('message', (e) => {
@@ -77,8 +79,10 @@ export class WebPush implements PushFacility {
     const id = area.getItem(ID_KEY);
     const token = session();
     if (!worker || !id || !token) return;
-    const permission = this.deps.permission();
-    if (permission === 'denied' || (!ask && permission !== 'granted')) return;
+    let permission = this.deps.permission();
+    // asked first on its own: subscribing without it is refused noisily where push cannot work at all
+    if (permission === 'default' && ask) permission = await this.deps.requestPermission();
+    if (permission !== 'granted') return;
     const res = await this.deps.fetch(`${this.backendHost}/tolvena/push/vapid`);
     const { clave } = (await res.json()) as { clave?: string | null };
     // no key: the server has no Web Push, the stream serves
