@@ -139,23 +139,24 @@ async function flood() {
 async function guessing() {
   const s = await serve();
   const wrong = (user: string, from: string, pass = 'adivina-1234') => post(s.base, 'ws_usuario', signIn(user, pass), { from });
+  // the owner's phone signed in before the attack
+  const device = (await post(s.base, 'ws_usuario', signIn('vecina', 'vecina1234'), { from: '192.0.2.78' })).body.token_dispositivo as string | undefined;
   for (let i = 0; i < 5; i++) await wrong('vecina', '203.0.113.1');
   const spread = await Promise.all(Array.from({ length: 200 }, (_, i) => wrong('vecina', `198.18.${i >> 8}.${i & 255}`, `clave-${i}`)));
   const checked = spread.filter((r) => r.body.msg === INCORRECTOS).length;
   const owner = await wrong('vecina', '192.0.2.77', 'vecina1234');
+  const phone = device ? await post(s.base, 'ws_usuario', signIn('vecina', 'vecina1234', { token_dispositivo: device }), { from: '192.0.2.78' }) : undefined;
   const six = await Promise.all(Array.from({ length: 100 }, (_, i) => wrong(`nombre-${i}`, `2001:db8:42:7:${i.toString(16)}::1`)));
   const sixChecked = six.filter((r) => r.body.msg === INCORRECTOS).length;
   await stopServer(s);
   return {
     attack: 'guessing',
-    figures: `after 5 wrong: 200 addresses got ${checked} checks of one name; owner's right password from a new address: ${owner.body.success === 1 ? 'signed in' : `refused (${owner.body.msg})`}; 100 guesses from one /64: ${sixChecked} checks`,
+    figures: `after 5 wrong: 200 addresses got ${checked} checks of one name; owner's right password from a new address: ${owner.body.success === 1 ? 'signed in' : `refused (${owner.body.msg})`}; from the owner's phone: ${phone ? (phone.body.success === 1 ? 'signed in' : `refused (${phone.body.msg})`) : 'no device token'}; 100 guesses from one /64: ${sixChecked} checks`,
   };
 }
 
-// 3. a whole estate behind one address: 500 residents sign in, then 200 wrong guesses
-async function estate() {
-  const s = await serve();
-  const n = 500;
+/** `n` active residents `vecino0…` written straight into the server's SQLite file; answers their password. */
+async function residents(s: Server, n: number): Promise<string> {
   const db = new Database(path.join(s.dataDir, 'tolvena.sqlite'));
   db.pragma('busy_timeout = 5000');
   const pass = 'vecino-1234';
@@ -168,6 +169,14 @@ async function estate() {
     for (let i = 0; i < n; i++) ins.run(`vecino${i}`, `vecino${i}`, h, String(i), `vecino${i}@example.com`, urb, Date.now());
   })();
   db.close();
+  return pass;
+}
+
+// 3. a whole estate behind one address: 500 residents sign in, then 200 wrong guesses
+async function estate() {
+  const s = await serve();
+  const n = 500;
+  const pass = await residents(s, n);
   const nat = '192.0.2.200';
   let ok = 0;
   let firstRefusal = '';
@@ -281,14 +290,15 @@ async function streams() {
   return { attack: 'streams', figures: `pool ${max}: ${opened} streams opened without a session; the signed-in browser's stream: ${realStatus}` };
 }
 
-// 7. uploads of huge pictures against downloads of a stored photo
+// 7. uploads of huge pictures by 20 residents, 5 each at once, against downloads of a stored photo
 async function photos() {
   const s = await serve();
+  const pass = await residents(s, 20);
+  const users = await Promise.all(Array.from({ length: 20 }, (_, i) => login(s.base, `vecino${i}`, pass)));
   const demo = await login(s.base, 'demo', 'demo1234');
   const stored = await post(s.base, 'ws_usuario', { KEY: 'KEY_USUARIO_UPDATE_FOTO', _id_user: demo.id, _foto: await photo(600) }, { token: demo.token });
   const url = stored.body.foto as string;
   const png = (await sharp({ create: { width: 6300, height: 6300, channels: 3, background: '#888' } }).png().toBuffer()).toString('base64');
-  const big = JSON.stringify({ KEY: 'KEY_USUARIO_UPDATE_FOTO', _id_user: demo.id, _foto: `data:image/jpeg;base64,${png}` });
   const times: number[] = [];
   let on = true;
   const probe = (async () => {
@@ -301,16 +311,33 @@ async function photos() {
     }
   })();
   const t0 = Date.now();
-  const outcomes = await Promise.all(Array.from({ length: 100 }, () => send(s.base, '/tolvena/ws_usuario', Buffer.from(big), { authorization: `Bearer ${demo.token}` })));
+  const outcomes = await Promise.all(
+    users.flatMap((u) =>
+      Array.from({ length: 5 }, () =>
+        fetch(`${s.base}/tolvena/ws_usuario`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
+          body: JSON.stringify({ KEY: 'KEY_USUARIO_UPDATE_FOTO', _id_user: u.id, _foto: `data:image/jpeg;base64,${png}` }),
+        }).then(
+          async (r) => ((await r.json()) as { success: number; msg: string }),
+          (e: Error) => ({ success: -1, msg: e.message }),
+        ),
+      ),
+    ),
+  );
   const seconds = Math.round((Date.now() - t0) / 100) / 10;
   on = false;
   await probe;
   const rss = peakRssMb(s.child.pid);
   await stopServer(s);
-  const codes = outcomes.reduce<Record<string, number>>((m, c) => ((m[c] = (m[c] ?? 0) + 1), m), {});
+  const codes = outcomes.reduce<Record<string, number>>((m, o) => {
+    const k = o.success === 1 ? 'stored' : o.msg;
+    m[k] = (m[k] ?? 0) + 1;
+    return m;
+  }, {});
   return {
     attack: 'photos',
-    figures: `100 concurrent 6300×6300 PNG uploads over ${seconds} s (${JSON.stringify(codes)}); photo GET n=${times.length} p50=${Math.round(quantile(times, 0.5))} ms p99=${Math.round(quantile(times, 0.99))} ms max=${Math.round(Math.max(...times))} ms; peak RSS ${rss} MB`,
+    figures: `100 concurrent ${Math.round((png.length * 3) / 4 / 1024)} KiB 6300×6300 PNG uploads (20 users × 5) over ${seconds} s (${JSON.stringify(codes)}); photo GET n=${times.length} p50=${Math.round(quantile(times, 0.5))} ms p99=${Math.round(quantile(times, 0.99))} ms max=${Math.round(Math.max(...times))} ms; peak RSS ${rss} MB`,
   };
 }
 

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { BIN, ROOT } from '../../scripts/lib';
@@ -162,5 +163,58 @@ describe('sign-in to the bus menu', () => {
     await page.locator('page-home ion-title', { hasText: 'Tolvena' }).waitFor({ timeout: 10000 });
     expect(await page.locator('page-login').count()).toBe(0);
     expect(phone.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+
+  it("the phone that signed in before passes the wait others' guesses put on its account; a new phone is told to wait", async () => {
+    const server = inject('serverUrl');
+    // an account of its own, so no other journey's is held
+    const outbox = join(inject('dataDir'), 'outbox');
+    const mails = () => (existsSync(outbox) ? readdirSync(outbox) : []);
+    const seen = new Set(mails());
+    const reg = await post(server, 'ws_usuario', {
+      KEY: 'KEY_USUARIO_CREATE', _nombre: 'Lucía', _apellido: 'Andrade', _direccion: '', _etapa: 'Etapa Uno', _telefono: '0991112233',
+      _correo: 'lucia.movil@example.com', _user: 'lucia', _pass: 'lucia-clave-1', _rol: '1', _manzana: '3', _villa: '8',
+    });
+    expect(reg.msg).toMatch(/Cuenta creada/);
+    let mail = '';
+    await expect.poll(() => (mail = mails().filter((f) => !seen.has(f)).map((f) => readFileSync(join(outbox, f), 'utf8')).find((m) => m.includes('lucia')) ?? ''), { timeout: 10000 }).not.toBe('');
+    expect((await fetch(/https?:\/\/\S+\/tolvena\/activar\?token=[A-Za-z0-9_-]+/.exec(mail)![0])).ok).toBe(true);
+
+    const mine = await openPhone();
+    const stranger = await openPhone();
+    try {
+      const signInOn = async (p: Phone) => {
+        const screen = topPage(p.page);
+        await screen.locator('ion-input[placeholder="Usuario"] input').fill('lucia');
+        await screen.locator('ion-input[placeholder="Contraseña"] input').fill('lucia-clave-1');
+        await screen.locator('ion-button', { hasText: 'Ingresar' }).click();
+      };
+      await mine.page.goto(inject('appUrl'));
+      await signInOn(mine);
+      await mine.page.locator('page-home ion-title', { hasText: 'Tolvena' }).waitFor({ timeout: 10000 });
+      await mine.page.locator('page-home .cell', { hasText: 'Perfil' }).click({ timeout: 20000 });
+      await mine.page.locator('page-perfil ion-item', { hasText: 'Cerrar Sesión' }).click();
+      await topPage(mine.page).locator('ion-input[placeholder="Usuario"] input').waitFor();
+      // the device token lives in the protected store, never in plain storage
+      expect(await mine.page.evaluate(() => JSON.stringify(localStorage))).not.toMatch(/dispositivo/);
+
+      // someone else guesses, from wherever
+      for (let i = 0; i < 8; i++) await post(server, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'lucia', pass: `adivina-${i}`, code_push: null });
+
+      await stranger.page.goto(inject('appUrl'));
+      await signInOn(stranger);
+      const refusal = stranger.page.locator('ion-alert .alert-message').last();
+      await expect.poll(() => refusal.textContent(), { timeout: 10000 }).toMatch(/^Demasiados intentos fallidos/);
+      await stranger.shot('login-wait-new-phone');
+
+      await signInOn(mine);
+      await mine.page.locator('page-home ion-title', { hasText: 'Tolvena' }).waitFor({ timeout: 10000 });
+      await expect.poll(() => mine.page.locator('ion-loading').count()).toBe(0);
+      await mine.shot('login-known-phone');
+      expect(mine.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    } finally {
+      await mine.close();
+      await stranger.close();
+    }
   });
 });

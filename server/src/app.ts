@@ -5,6 +5,7 @@ import underPressure from '@fastify/under-pressure';
 import { boundedJson, MAX_JSON_ITEMS_LARGE, tooLarge } from './body-limits.js';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BusHistory, type SpeedSettings } from './arrival.js';
+import { hourIn, StopHistory } from './stop-history.js';
 import { openChannel, type Channel } from './channel.js';
 import { BusPositions, SharedFetches } from './bus-positions.js';
 import { EstateCache } from './estate-cache.js';
@@ -257,7 +258,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     loginLock: new LoginLock(opts.database.db, settings.loginThrottle),
     devices: new Devices(opts.database.db, settings.loginThrottle.maxFailures),
     addressFailures: new AddressFailures(opts.database.db, opts.clock ?? Date.now, { ...DEFAULTS.addressLimits, ...opts.addressLimits }.login),
-    history: new BusHistory(opts.database.db, { ...DEFAULTS.speed, ...opts.speed }),
+    history: new BusHistory(opts.database.db, { ...DEFAULTS.speed, ...opts.speed }, new StopHistory(opts.database.db, hourIn(opts.timeZone ?? DEFAULTS.timeZone))),
     push: opts.push ?? opts.pushChannel ?? noPush,
     places:
       opts.places ??

@@ -1,6 +1,8 @@
 import distance from '@turf/distance';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BusHistory, buildRoute, estimate, formatDistancia, formatTiempo, place, stopsBetween, type Located } from '../src/arrival.js';
+import { hourIn, rollingStat, samplesCompletedBy, StopHistory, visitsFrom, type FixRow, type Stat, type StopFigures } from '../src/stop-history.js';
+import { ProximityWatcher } from '../src/proximity.js';
 import { importEstate } from '../src/seed.js';
 import { call, DATABASES, ESTATE, login, startServer, type TestServer } from './helpers.js';
 
@@ -68,7 +70,7 @@ describe('placing on the loop', () => {
 
 });
 
-describe('arrival estimate from a fix some seconds old', () => {
+describe('arrival estimate', () => {
   const square = buildRoute(ESTATE.ruta.polyline, [
     { id: '1', title: 'Garita', lat: -2.0, lng: -79.9 },
     { id: '2', title: 'Parque', lat: -2.0, lng: -79.89 },
@@ -77,55 +79,159 @@ describe('arrival estimate from a fix some seconds old', () => {
   const [garita, parque, capilla] = square.stops;
   const v = 20 / 3.6;
   const NOW = 1_000_000_000;
-  const base: Located = { route: square, unit: 'u', busAt: 0, speedKmh: 20, dwellS: 30, now: NOW, fixAt: NOW, moving: true, standingSince: null, departing: false };
-  const lapWithStands = (stops: number) => square.total / v + stops * (30 + v);
-  const fresh = (to: number) => estimate({ ...base, busAt: parque.at - 200 }, to).seconds;
+  const stat = (...seconds: number[]): Stat => ({
+    centre: seconds.reduce((a, x) => a + x, 0) / seconds.length,
+    spread: 10,
+    n: seconds.length,
+    samples: [...seconds].sort((a, b) => a - b).map((x) => [x, 1]),
+  });
+  // the gate holds the buses 60–120 s; the other stops about 25 s
+  const learnt: StopFigures = {
+    stand: [stat(60, 80, 100, 120), stat(20, 25, 30), stat(20, 25, 30)],
+    stretch: [stat(200, 200, 200), stat(100, 100, 100), stat(300, 300, 300)],
+    pace: 1,
+  };
+  const base: Located = { route: square, unit: 'u', busAt: parque.at - 500, speedKmh: 20, liveKmh: 20, dwellS: 30, now: NOW, fixAt: NOW, moving: true, standingSince: null, departing: false, standsAt: null };
+  const withHistory: Located = { ...base, figures: learnt };
+  const at = (l: Located, stop: { at: number }) => estimate(l, stop.at).seconds;
 
-  it.each([
-    ['a fresh fix of a moving bus', {}, capilla.at, fresh(capilla.at)],
-    ['a moving bus seen 10 s ago has driven on', { fixAt: NOW - 10_000 }, capilla.at, fresh(capilla.at) - 10],
-    ['a fix older than a minute ages no further', { fixAt: NOW - 600_000 }, capilla.at, fresh(capilla.at) - 60],
-    ['a bus of unknown speed is not aged', { fixAt: NOW - 10_000, moving: null }, capilla.at, fresh(capilla.at)],
-    ['a moving bus that reached the stop since stands there', { fixAt: NOW - 50_000 }, parque.at, 0],
-    ['a moving bus that reached and left the stop since comes round again', { fixAt: NOW - 60_000, busAt: parque.at - 100 }, parque.at, null],
-  ])('%s', (_label, over, to, seconds) => {
-    const r = estimate({ ...base, busAt: parque.at - 200, ...over }, to);
-    if (seconds === null) expect(r.seconds).toBeGreaterThan(square.total / v);
-    else expect(r.seconds).toBeCloseTo(seconds, 0);
+  it('without history, drives at the bus’s speed and stands the configured stand, braking and pulling away counted once', () => {
+    // 500 m to Parque braking into it, its 30 s stand, then 556 m pulling away and braking again
+    expect(at(base, capilla)).toBeCloseTo(500 / v + v / 2 + 30 + (capilla.at - parque.at) / v + v, 0);
   });
 
-  // standing at Parque since `since` seconds before now, seen standing `fixAge` seconds ago
-  const standing = (since: number, fixAge: number): Located => ({
-    ...base,
-    busAt: parque.at + 3,
+  it('between stops, adds the stands and stretches in between as their history says, and nothing on top', () => {
+    expect(at(withHistory, capilla) - at(withHistory, parque)).toBeCloseTo(25 + 100, 5);
+    // the rest of the stretch under way: mostly its history, some of the live speed
+    expect(at(withHistory, parque)).toBeGreaterThan(500 / v);
+    expect(at(withHistory, parque)).toBeLessThan(200 * (500 / parque.at) + 30);
+    // traffic slower than usual on the stretches just driven: every stretch ahead takes longer
+    const slow = { ...withHistory, figures: { ...learnt, pace: 1.2 } };
+    expect(at(slow, capilla) - at(slow, parque)).toBeCloseTo(25 + 120, 5);
+  });
+
+  it('a thin history is blended with the settings until it has a few samples', () => {
+    const one = { ...withHistory, figures: { ...learnt, stand: [learnt.stand[0], stat(90), stat(90)] } };
+    expect(at(one, capilla) - at(one, parque)).toBeCloseTo((90 + 2 * 30) / 3 + 100, 5);
+  });
+
+  it.each([
+    ['a fresh fix', 0, 0],
+    ['a fix 30 s old: it has driven on', 30_000, 30],
+    ['a fix ten minutes old ages two minutes at most', 600_000, 120],
+  ])('a moving bus, %s', (_label, old, less) => {
+    expect(at({ ...withHistory, fixAt: NOW - old }, capilla)).toBeCloseTo(at(withHistory, capilla) - less, 5);
+  });
+
+  it('a moving bus that reached the stop since its fix stands there, and once its stand is surely over, comes next lap', () => {
+    const toParque = at(withHistory, parque);
+    expect(at({ ...withHistory, fixAt: NOW - (toParque + 5) * 1000 }, parque)).toBe(0);
+    expect(at({ ...withHistory, fixAt: NOW - (toParque + 40) * 1000 }, parque)).toBeGreaterThan(600);
+  });
+
+  // standing at the gate since `since` seconds before the fix, the fix `fixAge` seconds old
+  const atGate = (since: number, fixAge: number): Located => ({
+    ...withHistory,
+    busAt: garita.at,
     moving: false,
-    standingSince: NOW - since * 1000,
     fixAt: NOW - fixAge * 1000,
+    standingSince: NOW - (fixAge + since) * 1000,
+    standsAt: { stop: 0, since: NOW - (fixAge + since) * 1000 },
   });
 
-  it.each([
-    ['within its stand it is at the stop', standing(20, 5), 0],
-    // its stand ended after the last fix was taken: it has left, and comes round in about a lap
-    ['after its stand it has left', standing(40, 15), lapWithStands(2) - 10],
-    // the last fix was taken after the stand was due to end: a longer stand, trusted
-    ['seen standing past its stand it is still there', standing(40, 5), 0],
-  ])('a bus standing at the asked stop: %s', (_label, l, seconds) => {
-    expect(estimate(l, parque.at).seconds).toBeCloseTo(seconds, 0);
+  it('a bus at the gate leaves after the gate’s observed stand, not the configured one', () => {
+    // 30 s in: the stands it has seen there have 30, 50, 70 and 90 s left
+    expect(at(atGate(30, 0), garita)).toBe(0);
+    expect(at(atGate(30, 0), parque)).toBeCloseTo(50 + 200, 5);
+    // without history it would be gone after the configured 30 s
+    expect(at({ ...atGate(20, 0), figures: undefined }, parque)).toBeCloseTo(10 + parque.at / v + v, 0);
   });
 
-  it('a bus standing at a stop on the way adds what is left of its stand, or drops the time since it left', () => {
-    const onward = (SOUTH / v);
-    expect(estimate(standing(20, 5), capilla.at).seconds).toBeCloseTo(onward + 10, 0);
-    expect(estimate(standing(40, 15), capilla.at).seconds).toBeCloseTo(onward - 10, 0);
-    expect(estimate(standing(40, 15), garita.at).metres).toBeCloseTo(square.total - parque.at - 10 * v, 0);
+  it('a bus at the gate past most of its stands is answered gone a little before the usual stand is over', () => {
+    // 110 s in: only the 120 s stand is longer, 10 s left
+    expect(at(atGate(110, 0), garita)).toBe(0);
+    expect(at(atGate(110, 12), garita)).toBeGreaterThan(600);
+    expect(at(atGate(110, 12), parque)).toBeCloseTo(10 + 200 - 12, 5);
+  });
+
+  it('a bus that just pulled away from a stop is answered there next lap, not arriving now', () => {
+    const left: Located = { ...withHistory, busAt: garita.at + 3, departing: true };
+    expect(at(left, garita)).toBeGreaterThan(600);
+    expect(estimate(left, garita.at).metres).toBeGreaterThan(square.total - 10);
+  });
+
+  it('a place along a stretch is reached part of the way through it', () => {
+    const half = (parque.at + capilla.at) / 2;
+    const t = at(withHistory, { at: half });
+    expect(t).toBeGreaterThan(at(withHistory, parque) + 25);
+    expect(t).toBeLessThan(at(withHistory, capilla));
+    expect(at(withHistory, { at: parque.at - 250 })).toBeLessThan(at(withHistory, parque));
   });
 
   it('a tracker clock ten minutes ahead of ours answers as a fix taken just now', () => {
-    const ahead = (l: Located): Located => ({ ...l, fixAt: l.fixAt + 600_000, standingSince: l.standingSince === null ? null : l.standingSince + 600_000 });
-    // standing since 20 s, the last fix 0 s old: 10 s of its stand left
-    const now = standing(20, 0);
-    expect(estimate(ahead(now), capilla.at)).toEqual(estimate(now, capilla.at));
-    expect(estimate(ahead(base), capilla.at)).toEqual(estimate(base, capilla.at));
+    const ahead = (l: Located): Located => ({
+      ...l,
+      fixAt: l.fixAt + 600_000,
+      standsAt: l.standsAt && { ...l.standsAt, since: l.standsAt.since + 600_000 },
+    });
+    expect(estimate(ahead(atGate(30, 0)), capilla.at)).toEqual(estimate(atGate(30, 0), capilla.at));
+    expect(estimate(ahead(withHistory), capilla.at)).toEqual(estimate(withHistory, capilla.at));
+  });
+});
+
+describe('the stop history from fixes', () => {
+  const loop = { total: 3000, stops: [{ id: 'a', at: 0 }, { id: 'b', at: 1000 }, { id: 'c', at: 2000 }] };
+  // a bus at 36 km/h (10 m/s) that brakes at 1 m/s² into b, stands there from t = 100 s to 130 s, and pulls away
+  const drive = (t: number): { at: number; kmh: number } => {
+    if (t <= 90) return { at: 1000 - 50 - (90 - t) * 10, kmh: 36 };
+    if (t < 100) return { at: 1000 - 0.5 * (100 - t) ** 2, kmh: (100 - t) * 3.6 };
+    if (t <= 130) return { at: 1000, kmh: 0 };
+    if (t <= 140) return { at: 1000 + 0.5 * (t - 130) ** 2, kmh: (t - 130) * 3.6 };
+    return { at: 1050 + (t - 140) * 10, kmh: 36 };
+  };
+  const fixes = (every: number, from = 0, to = 250): FixRow[] => {
+    const out: FixRow[] = [];
+    for (let t = from; t <= to; t += every) out.push({ t: t * 1000, ...drive(t) });
+    return out;
+  };
+
+  it.each([5, 15, 20])('learns a stand from fixes every %d s', (every) => {
+    const v = visitsFrom(loop, fixes(every)).find((x) => x.stop === 1)!;
+    expect(v.arrivedAt / 1000).toBeCloseTo(100, -0.5);
+    expect(v.departedAt! / 1000).toBeCloseTo(130, -0.5);
+  });
+
+  it('learns a stretch from leaving one stop to standing at the next, braking included', () => {
+    // from the stand at b to a stand at c, 1000 m on: pulling away 10 s, 900 m cruising, braking 10 s
+    const stop = (t: number) => (t <= 230 ? drive(t) : t < 240 ? { at: 2000 - 0.5 * (240 - t) ** 2, kmh: (240 - t) * 3.6 } : { at: 2000, kmh: 0 });
+    const rows: FixRow[] = [];
+    for (let t = 60; t <= 260; t += 5) rows.push({ t: t * 1000, ...stop(t) });
+    const learnt = rows.flatMap((_r, i) => samplesCompletedBy(loop, rows.slice(0, i + 1)));
+    expect(learnt.map((x) => x.kind)).toEqual(['parada', 'tramo']);
+    expect(learnt[1]).toMatchObject({ kind: 'tramo', stop: 1 });
+    expect(learnt[1]!.seconds).toBeCloseTo(110, -0.5);
+  });
+
+  it('takes a stop passed between two fixes as one visit, even when GPS put the bus past it just before it stood', () => {
+    const rows: FixRow[] = [
+      { t: 80_000, at: 800, kmh: 36 },
+      // 8 m past the stop by GPS, still rolling in
+      { t: 100_000, at: 1008, kmh: 5 },
+      { t: 120_000, at: 1008, kmh: 0 },
+      { t: 140_000, at: 1050, kmh: 36 },
+    ];
+    const visits = visitsFrom(loop, rows).filter((x) => x.stop === 1);
+    expect(visits).toHaveLength(1);
+    expect(visits[0]!.departedAt).not.toBeNull();
+    // nothing is learnt from the passing that turned out to be a stand
+    expect(samplesCompletedBy(loop, rows.slice(0, 3))).toEqual([]);
+  });
+
+  it('lets old laps fade and trims the odd one out', () => {
+    const H = 3600_000;
+    const s = rollingStat([...[0, 1, 2, 3, 4].map((k) => ({ t: k * 1000, seconds: 100 })), ...[0, 1, 2, 3, 4, 5].map((k) => ({ t: 2 * H + k, seconds: 60 })), { t: 2 * H, seconds: 600 }], 2 * H, 30 * 60_000, 0.15)!;
+    expect(s.centre).toBeGreaterThan(59);
+    expect(s.centre).toBeLessThan(70);
   });
 });
 
@@ -162,8 +268,8 @@ describe.each(DATABASES)('the shared bus history (%s)', (kind) => {
     const other = new BusHistory(t.database.db, settings);
     const T = 20_000_000;
     await one.observe(outAndBack, 'b', fix(-79.8905, 35, T), T);
-    const seen = await one.observe(outAndBack, 'b', fix(-79.895, 25, T + 5000), T + 5000);
-    const there = await other.observe(outAndBack, 'b', fix(-79.895, 25, T + 5000), T + 6000);
+    const seen = await one.observe(outAndBack, 'b', fix(-79.895, 25, T + 50_000), T + 50_000);
+    const there = await other.observe(outAndBack, 'b', fix(-79.895, 25, T + 50_000), T + 51_000);
     expect(seen.at).toBeCloseTo(EAST * 1.5, -1);
     expect(there).toEqual(seen);
   });
@@ -177,6 +283,109 @@ describe.each(DATABASES)('the shared bus history (%s)', (kind) => {
     const o = await h.observe(square, 'c', fix(-79.89001, 1, T + 15_000), T + 15_000);
     expect(o).toMatchObject({ moving: false, standingSince: T + 5000 });
     expect((await h.observe(square, 'c', fix(-79.8895, 12, T + 20_000), T + 20_000)).standingSince).toBeNull();
+  });
+});
+
+describe.each(DATABASES)('the stop history in the database (%s)', (kind) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer(kind);
+  });
+  afterAll(() => t.close());
+
+  const square = { ...buildRoute(ESTATE.ruta.polyline, [
+    { id: '1', title: 'Garita', lat: -2.0, lng: -79.9 },
+    { id: '2', title: 'Parque', lat: -2.0, lng: -79.89 },
+    { id: '3', title: 'Capilla', lat: -2.005, lng: -79.89 },
+  ]), estate: 7 };
+  const settings = { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 };
+  const hours = hourIn('America/Guayaquil');
+  const T = Date.UTC(2026, 11, 23, 15); // 10:00 in the estate
+
+  /**
+   * A bus along the square's north side at 10 m/s, braking into Parque at 1 m/s² to stand there
+   * from 120 s to 150 s, then pulling away south; `gps` adds an error in metres east to a fix.
+   */
+  const northSide = (s: number) => {
+    const east = s <= 110 ? s * 10 : s < 120 ? EAST - 0.5 * (120 - s) ** 2 : EAST;
+    const kmh = s <= 110 ? 36 : s < 120 ? (120 - s) * 3.6 : 0;
+    if (s <= 150) return { east, south: 0, kmh };
+    const south = s <= 160 ? 0.5 * (s - 150) ** 2 : 50 + (s - 160) * 10;
+    return { east, south, kmh: s <= 160 ? (s - 150) * 3.6 : 36 };
+  };
+  const fixAt = (s: number, gps = 0) => {
+    const p = northSide(s);
+    return { lat: -2.0 - p.south / SOUTH * 0.005, lng: -79.9 + ((p.east + gps) / EAST) * 0.01, speed: Math.round(p.kmh), time: T + s * 1000 };
+  };
+
+  it('learns the stand at a stop from the fixes it records, and every process reads it back alike', async () => {
+    const h = new BusHistory(t.database.db, settings, new StopHistory(t.database.db, hours));
+    for (let s = 10; s <= 200; s += 5) await h.observe(square, 'n', fixAt(s), T + s * 1000);
+    const figures = await new StopHistory(t.database.db, hours).figures(7, square, T + 200_000);
+    expect(figures.stand[1]!.centre).toBeGreaterThan(27);
+    expect(figures.stand[1]!.centre).toBeLessThan(33);
+    expect(figures.stand[1]!.n).toBe(1);
+    const row = await t.database.db.selectFrom('bus_historial').selectAll().where('his_tipo', '=', 'parada').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ urb_id: 7, par_id: '2', bus_unidad: 'n', his_hora: 10 });
+  });
+
+  it('learns a stretch from leaving one stop to standing at the next', async () => {
+    const h = new BusHistory(t.database.db, settings, new StopHistory(t.database.db, hours));
+    // standing at Garita, then the drive to Parque: 10 s pulling away, 100 s cruising, 10 s braking
+    const start = (s: number) => (s < 0 ? { ...fixAt(0), speed: 0, time: T + 3600_000 + s * 1000 } : { ...fixAt(s), time: T + 3600_000 + s * 1000 });
+    for (let s = -20; s <= 130; s += 5) await h.observe(square, 'g', start(s), T + 3600_000 + s * 1000);
+    const rows = await t.database.db.selectFrom('bus_historial').selectAll().where('bus_unidad', '=', 'g').where('his_tipo', '=', 'tramo').execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.par_id).toBe('1');
+    // the fake bus pulls away at once at 36 km/h, so the stretch is 110 s to 120 s
+    expect(rows[0]!.his_s).toBeGreaterThan(108);
+    expect(rows[0]!.his_s).toBeLessThan(126);
+  });
+
+  it('uses an hour of the day once it has samples on two days, half with the recent figure', async () => {
+    const stops = new StopHistory(t.database.db, hours);
+    const day = 86_400_000;
+    const rows = [
+      // 07:00 of two earlier days: slow
+      ...Array.from({ length: 14 }, (_, k) => ({ t: T - 3 * 3600_000 - (1 + (k % 2)) * day + k * 60_000, s: 150, hora: 7, dia: k % 2 })),
+      // this morning at 10:00: as usual
+      ...Array.from({ length: 5 }, (_, k) => ({ t: T - k * 600_000, s: 100, hora: 10, dia: 2 })),
+    ];
+    await t.database.db.insertInto('bus_historial').values(rows.map((r) => ({ urb_id: 8, his_tipo: 'tramo', par_id: '2', bus_unidad: 'x', his_t: r.t, his_s: r.s, his_hora: r.hora, his_dia: r.dia }))).execute();
+    await stops.recompute(8, 'tramo', '2', 7, T);
+    await stops.recompute(8, 'tramo', '2', 10, T);
+    const at10 = await stops.figures(8, square, T);
+    const at7 = await stops.figures(8, square, T + 21 * 3600_000);
+    expect(at10.stretch[1]!.centre).toBeGreaterThan(95);
+    expect(at10.stretch[1]!.centre).toBeLessThan(115);
+    expect(at7.stretch[1]!.centre).toBeGreaterThan(at10.stretch[1]!.centre + 10);
+  });
+
+  it('never moves a bus back or across the loop on a noisy fix; a clean fix far off is followed', async () => {
+    const outAndBack = buildRoute([[-2.0, -79.9], [-2.0, -79.89], [-2.0, -79.9]], []);
+    const h = new BusHistory(t.database.db, settings);
+    const T0 = T + 7200_000;
+    const p = (lng: number, lat = -2.0, s = 0) => ({ lat, lng, speed: 30, time: T0 + s * 1000 });
+    const first = await h.observe(outAndBack, 'z', p(-79.899), T0);
+    const on = await h.observe(outAndBack, 'z', p(-79.8985, -2.0, 5), T0 + 5000);
+    expect(on.at - first.at).toBeGreaterThan(40);
+    // 40 m behind where it was: GPS, not a bus reversing
+    expect((await h.observe(outAndBack, 'z', p(-79.8989, -2.0, 10), T0 + 10_000)).at).toBe(on.at);
+    // 45 m off the road the way back also takes: still on the way out, no further than its speed allows
+    const wild = await h.observe(outAndBack, 'z', p(-79.8975, -2.0004, 15), T0 + 15_000);
+    expect(wild.at).toBeGreaterThanOrEqual(on.at);
+    expect(wild.at - on.at).toBeLessThan(120);
+    // on the road 600 m on: the bus drove while its fixes were lost
+    expect((await h.observe(outAndBack, 'z', p(-79.892, -2.0, 60), T0 + 60_000)).at).toBeCloseTo(EAST * 0.8, -1);
+  });
+
+  it('moves a bus seen standing at one stop and, a while later, standing at the next', async () => {
+    const h = new BusHistory(t.database.db, settings);
+    const T0 = T + 9000_000;
+    await h.observe(square, 's', { lat: -2.0, lng: -79.9, speed: 0, time: T0 }, T0);
+    const o = await h.observe(square, 's', { lat: -2.00002, lng: -79.89, speed: 0, time: T0 + 150_000 }, T0 + 150_000);
+    expect(o.at).toBeCloseTo(square.stops[1]!.at, 0);
+    expect(o.standsAt).toEqual({ stop: 1, since: T0 + 150_000 });
   });
 });
 
@@ -276,6 +485,29 @@ describe.each(DATABASES)('arrival-time queries (%s)', (kind) => {
     expect(r.body.success).toBe(1);
     expect(r.body.valores.map((v: { nombre: string }) => v.nombre)).toEqual(['Parque', 'Capilla', 'Tu ubicación', 'Garita']);
     expect(r.body.valores[0]).toMatchObject({ metros: '560 m', tiempo: '2 min' });
+  });
+
+  it('gives one answer for one bus, stop and time: the arrival query, the route list and the stop notice', async () => {
+    t.fleet.at(-2.0, -79.895, 20, t.clock.now);
+    const single = (await ask({ id_parada: '3' })).body;
+    const list = (await call(t.app, 'ws_bus', { KEY: 'KEY_RECORRIDO', _id_bus_gps: 600000001 }, token)).body;
+    expect(list.valores.find((x: { id_parada: string }) => x.id_parada === '3')).toMatchObject({ tiempo: single.tiempo, metros: single.distancia });
+    const capilla = await t.database.db.selectFrom('paradas').select('par_pk').where('par_id', '=', '3').executeTakeFirstOrThrow();
+    await t.database.db.insertInto('notificaciones').values({ usu_id: t.ids.resident, par_pk: capilla.par_pk, not_estado: 1, not_creada: 0 }).execute();
+    await t.database.db.updateTable('usuarios').set({ usu_code_push: 'web:x' }).where('usu_id', '=', t.ids.resident).execute();
+    const sent: string[] = [];
+    const watcher = new ProximityWatcher({
+      db: t.database.db,
+      clock: () => t.clock.now,
+      positions: t.fleet,
+      history: new BusHistory(t.database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }),
+      push: { sendToUser: async (_u, m) => (sent.push(m.message), 'entregada' as const) },
+      settings: { periodMs: 30_000, thresholdMinutes: 15 },
+      dwellS: 30,
+      log: { info() {}, warn() {} },
+    });
+    await watcher.tick();
+    expect(sent.filter((m) => m.includes('Bus Norte'))).toEqual([`Tu bus está cerca: Bus Norte llegará a la parada Capilla en ${single.tiempo}.`]);
   });
 
   it.each([

@@ -19,6 +19,8 @@ const NEARER = { lat: -2.004, lng: -79.89 };
 const AT_STOP = { lat: -2.005, lng: -79.89 };
 const PAST = { lat: -2.005, lng: -79.895 }; // 556 m beyond Capilla
 const NORTE = '600000001';
+/** A bus cannot drive the rest of the loop in one period: the way round takes a while. */
+const ROUND = 'round' as const;
 
 class Fleet implements BusPositionSource {
   where: Record<string, FleetResult | 'hang' | 'throw'> = {};
@@ -74,6 +76,8 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
   beforeEach(async () => {
     // each case starts the clock again: the bus history of the last one must not place this one's
     await database.db.deleteFrom('bus_fijos').execute();
+    await database.db.deleteFrom('bus_historial').execute();
+    await database.db.deleteFrom('bus_estadisticas').execute();
     await database.db.deleteFrom('notificaciones').execute();
     const capilla = await database.db.selectFrom('paradas').select('par_pk').where('par_id', '=', '3').executeTakeFirstOrThrow();
     const row = await database.db
@@ -88,8 +92,12 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
   });
 
   /** Moves the bus through the given places, one watcher period each. */
-  async function drive(w: ProximityWatcher, places: { lat: number; lng: number }[]) {
+  async function drive(w: ProximityWatcher, places: ({ lat: number; lng: number } | typeof ROUND)[]) {
     for (const p of places) {
+      if (p === ROUND) {
+        now += 12 * 60_000;
+        continue;
+      }
       fleet.at(p);
       now += 30_000;
       await w.tick();
@@ -102,7 +110,7 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
     expect(sent).toEqual([]);
     await drive(w, [NEAR, NEARER, AT_STOP]);
     expect(sent).toEqual([{ userId: ids.resident, m: { title: 'Tolvena', message: 'Tu bus está cerca: Bus Norte llegará a la parada Capilla en menos de 1 min.' } }]);
-    await drive(w, [PAST, FAR]);
+    await drive(w, [PAST, ROUND, FAR]);
     expect(sent).toHaveLength(1);
     await drive(w, [NEAR]);
     expect(sent).toHaveLength(2);
@@ -110,9 +118,9 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
 
   it('names the minutes when the threshold is wider', async () => {
     const w = watcher({ settings: { periodMs: 30_000, thresholdMinutes: 5 } });
-    await drive(w, [{ lat: -2.0, lng: -79.9 }]);
+    await drive(w, [{ lat: -2.0, lng: -79.899 }]);
     expect(sent).toEqual([]);
-    // 1057 m with Parque on the way: 190 s driving, 30 s standing, 11 s braking and pulling away
+    // 1057 m with Parque on the way: 190 s driving, 30 s standing, 8 s braking twice and pulling away once
     await drive(w, [{ lat: -2.0, lng: -79.8955 }]);
     expect(sent.map((s) => s.m.message)).toEqual(['Tu bus está cerca: Bus Norte llegará a la parada Capilla en 4 min.']);
   });
@@ -138,7 +146,7 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
     const restarted = watcher();
     await drive(restarted, [NEARER, AT_STOP]);
     expect(sent).toHaveLength(1);
-    await drive(restarted, [PAST, NEAR]);
+    await drive(restarted, [PAST, ROUND, NEAR]);
     expect(sent).toHaveLength(2);
   });
 
@@ -150,7 +158,7 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
     await drive(w, [NEAR]);
     expect(sent.map((s) => s.userId).sort()).toEqual([ids.resident, ids.neighbour].sort());
     await database.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_id', '=', ids.resident).execute();
-    await drive(w, [AT_STOP, PAST, FAR]);
+    await drive(w, [AT_STOP, PAST, ROUND, FAR]);
     await database.db.updateTable('usuarios').set({ usu_code_push: 'web:x' }).execute();
     await drive(w, [NEAR]);
     expect(sent.filter((s) => s.userId === ids.resident)).toHaveLength(2);

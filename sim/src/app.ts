@@ -5,7 +5,7 @@ import { systemClock, type Clock } from './clock.js';
 import { distanceMatrixRoutes } from './distance-matrix.js';
 import { loadEstate, type Estate } from './estate.js';
 import { checkRule, Faults, scopeOf, type FaultRule } from './faults.js';
-import { DEFAULT_DRIVING, Fleet, type DrivingOptions } from './fleet.js';
+import { DEFAULT_DRIVING, Fleet, type DrivingOptions, type RoughDrive } from './fleet.js';
 import { buildGazetteer, placesRoutes, type Place } from './places.js';
 import { TileService, tileRoutes, type TileOptions } from './tiles/index.js';
 import { SessionStore, wialonRoutes, WIALON_ERROR, type PlatformAccount, type WialonState } from './wialon.js';
@@ -19,7 +19,8 @@ export interface SimOptions {
   /** Simulated seconds per wall second. */
   timeScale?: number;
   seed?: string | number;
-  driving?: Partial<Omit<DrivingOptions, 'seed'>>;
+  /** `rough` is laid over the default rough drive field by field. */
+  driving?: Partial<Omit<DrivingOptions, 'seed' | 'rough'>> & { rough?: Partial<RoughDrive> };
   /** Idle time after which a platform session is dropped, wall milliseconds. */
   sessionTtlMs?: number;
   /** The platform token that signs in; default the estate's. */
@@ -122,10 +123,12 @@ export async function buildSim(options: SimOptions = {}): Promise<{ app: Fastify
   const estate = options.estate ?? loadEstate(options.estatePath);
   const clock = options.clock ?? systemClock;
   const typicalStand = estate.ruta.espera_parada_s;
+  const { rough, ...drivingRest } = options.driving ?? {};
   const driving: DrivingOptions = {
     ...DEFAULT_DRIVING,
     ...(typicalStand !== undefined && typicalStand > 0 ? { dwellS: [Math.max(5, typicalStand - 12.5), typicalStand + 12.5] as [number, number] } : {}),
-    ...options.driving,
+    ...drivingRest,
+    rough: { ...DEFAULT_DRIVING.rough, ...rough },
     seed: options.seed ?? DEFAULTS.seed,
   };
   const account: PlatformAccount = {
@@ -308,3 +311,4 @@ export async function buildSim(options: SimOptions = {}): Promise<{ app: Fastify
 
 export { ManualClock, systemClock, type Clock } from './clock.js';
 export type { FaultRule } from './faults.js';
+export { ROUGH_DRIVE, SMOOTH_DRIVE, type RoughDrive } from './fleet.js';

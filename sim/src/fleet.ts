@@ -11,7 +11,69 @@ export interface DrivingOptions {
   /** Longer stand at the first stop of the loop, where the drivers change shift and wait for riders. */
   layoverS: [number, number];
   cruiseKmh: [number, number];
+  /** The rough side of a real drive; the truth stays exact, only what the tracker sends and the traffic change. */
+  rough: RoughDrive;
 }
+
+export interface SlowHours {
+  /** local time of day, hours (7.5 is 07:30) */
+  from: number;
+  to: number;
+  /** on the cruising speed */
+  factor: number;
+}
+
+export interface RoughDrive {
+  /** GPS error of every fix, metres (standard deviation per axis) */
+  gpsNoiseM: number;
+  /** share of fixes that land `gpsOutlierM` away */
+  gpsOutlierShare: number;
+  gpsOutlierM: [number, number];
+  /** chance per ten minutes that the tracker sends nothing for `gapS` */
+  gapChance: number;
+  gapS: [number, number];
+  /** chance per ten minutes of a slow link: for `lateForS` every fix arrives `lateByS` after its time */
+  lateChance: number;
+  lateForS: [number, number];
+  lateByS: [number, number];
+  /** school runs and rush hours */
+  slowHours: SlowHours[];
+  /** local time of the estate, minutes from UTC */
+  utcOffsetMin: number;
+  /** chance per lap that the gate holds the bus `longLayoverS` instead of its usual layover */
+  longLayoverChance: number;
+  longLayoverS: [number, number];
+}
+
+export const SMOOTH_DRIVE: RoughDrive = {
+  gpsNoiseM: 0,
+  gpsOutlierShare: 0,
+  gpsOutlierM: [30, 60],
+  gapChance: 0,
+  gapS: [20, 60],
+  lateChance: 0,
+  lateForS: [60, 180],
+  lateByS: [8, 25],
+  slowHours: [],
+  utcOffsetMin: -300,
+  longLayoverChance: 0,
+  longLayoverS: [150, 300],
+};
+
+export const ROUGH_DRIVE: RoughDrive = {
+  ...SMOOTH_DRIVE,
+  gpsNoiseM: 4,
+  gpsOutlierShare: 0.03,
+  gapChance: 0.4,
+  lateChance: 0.3,
+  // morning school run and rush, the school's noon exit, the evening rush
+  slowHours: [
+    { from: 6.5, to: 8.5, factor: 0.7 },
+    { from: 12, to: 13.5, factor: 0.8 },
+    { from: 17, to: 19, factor: 0.75 },
+  ],
+  longLayoverChance: 0.1,
+};
 
 export const DEFAULT_DRIVING: DrivingOptions = {
   seed: 'tolvena',
@@ -19,7 +81,10 @@ export const DEFAULT_DRIVING: DrivingOptions = {
   dwellS: [15, 40],
   layoverS: [60, 120],
   cruiseKmh: [22, 34],
+  rough: ROUGH_DRIVE,
 };
+
+const TEN_MIN_MS = 600_000;
 
 const STEP_MS = 1000;
 const ACCEL = 0.9; // m/s², a loaded minibus pulling away
@@ -126,6 +191,8 @@ export class Course {
  */
 export class BusDriver {
   private readonly rnd: Random;
+  // its own source, so the rough side leaves the drive of a seed as it was
+  private readonly roughRnd: Random;
   private samples: Sample[] = [];
   private arrivals: Arrival[] = [];
   private readonly fixPhaseMs: number;
@@ -151,6 +218,7 @@ export class BusDriver {
     startStop: number,
   ) {
     this.rnd = new Random(`${opts.seed}:${unitId}`);
+    this.roughRnd = new Random(`${opts.seed}:${unitId}:rough`);
     this.fixPhaseMs = Math.floor(this.rnd.next() * opts.fixIntervalS * 1000);
     this.t = startMs;
     this.dwellStop = startStop;
@@ -162,13 +230,24 @@ export class BusDriver {
 
   private dwellMs(stop: number): number {
     const [lo, hi] = stop === 0 ? this.opts.layoverS : this.opts.dwellS;
-    return Math.round(this.rnd.between(lo, hi) * 1000);
+    const usual = Math.round(this.rnd.between(lo, hi) * 1000);
+    const r = this.opts.rough;
+    if (stop !== 0 || r.longLayoverChance <= 0 || !this.roughRnd.chance(r.longLayoverChance)) return usual;
+    return Math.max(usual, Math.round(this.roughRnd.between(r.longLayoverS[0], r.longLayoverS[1]) * 1000));
+  }
+
+  /** Traffic at simulated time t, as a factor on the cruising speed. */
+  private traffic(t: number): number {
+    const r = this.opts.rough;
+    if (r.slowHours.length === 0) return 1;
+    const hour = ((((t / 3600_000 + r.utcOffsetMin / 60) % 24) + 24) % 24);
+    return r.slowHours.find((h) => hour >= h.from && hour < h.to)?.factor ?? 1;
   }
 
   private newChunk(): void {
     this.chunkEnd = this.d + this.rnd.between(60, 140);
     // now and then a speed bump, a pedestrian or a parked car slows the bus right down
-    this.chunkTarget = this.rnd.chance(0.07) ? this.rnd.between(8, 14) / 3.6 : this.legCruise * this.rnd.between(0.8, 1.1);
+    this.chunkTarget = this.rnd.chance(0.07) ? this.rnd.between(8, 14) / 3.6 : this.legCruise * this.traffic(this.t) * this.rnd.between(0.8, 1.1);
   }
 
   private depart(at: number): void {
@@ -268,24 +347,85 @@ export class BusDriver {
     };
   }
 
-  /** The last fix the tracker has sent by simulated time t: fixes come at a fixed period, so positions move in steps. */
+  /** Whether the tracker is silent at time t (a gap of the link or the device). */
+  private silentAt(t: number): boolean {
+    const r = this.opts.rough;
+    if (r.gapChance <= 0) return false;
+    for (const block of [Math.floor(t / TEN_MIN_MS), Math.floor(t / TEN_MIN_MS) - 1]) {
+      const g = new Random(`${this.opts.seed}:${this.unitId}:gap:${block}`);
+      if (!g.chance(r.gapChance)) continue;
+      const from = block * TEN_MIN_MS + g.next() * TEN_MIN_MS;
+      if (t >= from && t < from + g.between(r.gapS[0], r.gapS[1]) * 1000) return true;
+    }
+    return false;
+  }
+
+  /** How long after its time a fix taken at t reaches the platform, ms. */
+  private lateBy(t: number): number {
+    const r = this.opts.rough;
+    if (r.lateChance <= 0) return 0;
+    for (const block of [Math.floor(t / TEN_MIN_MS), Math.floor(t / TEN_MIN_MS) - 1]) {
+      const g = new Random(`${this.opts.seed}:${this.unitId}:late:${block}`);
+      if (!g.chance(r.lateChance)) continue;
+      const from = block * TEN_MIN_MS + g.next() * TEN_MIN_MS;
+      const until = from + g.between(r.lateForS[0], r.lateForS[1]) * 1000;
+      if (t >= from && t < until) return Math.round(g.between(r.lateByS[0], r.lateByS[1]) * 1000);
+    }
+    return 0;
+  }
+
+  /**
+   * The last fix the platform has by simulated time t: fixes are taken at a fixed period, so
+   * positions move in steps; on a rough drive some never arrive and some arrive late.
+   */
   lastFix(t: number): Fix {
     const periodMs = this.opts.fixIntervalS * 1000;
-    const since = Math.max(0, t - this.startMs - this.fixPhaseMs);
-    const fixT = t < this.startMs + this.fixPhaseMs ? this.startMs : this.startMs + this.fixPhaseMs + Math.floor(since / periodMs) * periodMs;
+    const first = this.startMs + this.fixPhaseMs;
+    const since = Math.max(0, t - first);
+    let fixT = t < first ? this.startMs : first + Math.floor(since / periodMs) * periodMs;
+    // at most a quarter of an hour back: beyond that the tracker would have sent something
+    for (let back = 0; fixT > this.startMs && back * periodMs < 15 * 60_000; back++) {
+      if (!this.silentAt(fixT) && fixT + this.lateBy(fixT) <= t) break;
+      fixT = Math.max(this.startMs, fixT - periodMs);
+    }
+    return this.fixAt(fixT);
+  }
+
+  private fixAt(fixT: number): Fix {
     const s = this.stateAt(fixT);
     const jitter = new Random(`${this.unitId}:${fixT}`);
     const kmh = s.speedKmh;
+    const { lat, lng } = this.withGpsError(s, fixT);
     return {
       t: fixT,
-      lat: round(s.lat, 7),
-      lng: round(s.lng, 7),
+      lat: round(lat, 7),
+      lng: round(lng, 7),
       // trackers send whole km/h; a bus that rolls never reads 0
       speedKmh: s.dwelling || kmh === 0 ? 0 : Math.max(1, Math.round(kmh)),
       course: s.course,
       altitude: 4 + jitter.int(0, 3),
       satellites: jitter.int(8, 13),
     };
+  }
+
+  private withGpsError(p: LatLng, fixT: number): LatLng {
+    const r = this.opts.rough;
+    if (r.gpsNoiseM <= 0 && r.gpsOutlierShare <= 0) return p;
+    const g = new Random(`${this.opts.seed}:${this.unitId}:gps:${fixT}`);
+    // Box–Muller: a few metres each way, as a receiver under open sky
+    const radius = Math.sqrt(-2 * Math.log(1 - g.next()));
+    const angle = 2 * Math.PI * g.next();
+    let east = r.gpsNoiseM * radius * Math.cos(angle);
+    let north = r.gpsNoiseM * radius * Math.sin(angle);
+    if (g.chance(r.gpsOutlierShare)) {
+      // a reflection off a wall or a bad satellite geometry
+      const far = g.between(r.gpsOutlierM[0], r.gpsOutlierM[1]);
+      const dir = 2 * Math.PI * g.next();
+      east = far * Math.cos(dir);
+      north = far * Math.sin(dir);
+    }
+    const M_PER_DEG = 111_320;
+    return { lat: p.lat + north / M_PER_DEG, lng: p.lng + east / (M_PER_DEG * Math.cos((p.lat * Math.PI) / 180)) };
   }
 
   /** Arrivals at stops up to time t, oldest first (the last few hundred). */

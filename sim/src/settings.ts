@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { DEFAULTS, type SimOptions } from './app.js';
 import { DEFAULT_ESTATE_PATH } from './estate.js';
 import { checkRule, type FaultRule } from './faults.js';
+import { ROUGH_DRIVE, SMOOTH_DRIVE, type RoughDrive, type SlowHours } from './fleet.js';
 
 export interface Settings {
   host: string;
@@ -37,6 +38,21 @@ export function readSettings(env: Env = process.env): Readonly<Settings> {
   if (language !== 'es' && language !== 'en') throw new Error(`setting SIM_DM_LANGUAGE: "${language}" must be es or en`);
   const token = env.SIM_WIALON_TOKEN?.trim();
 
+  const roughOn = text('SIM_ROUGH', '1');
+  if (roughOn !== '0' && roughOn !== '1') throw new Error(`setting SIM_ROUGH: "${roughOn}" must be 0 or 1`);
+  const base = roughOn === '1' ? ROUGH_DRIVE : SMOOTH_DRIVE;
+  const share = (name: string, fallback: number) => num(name, fallback, (n) => n >= 0 && n <= 1);
+  const rough: RoughDrive = {
+    ...base,
+    gpsNoiseM: num('SIM_GPS_NOISE_M', base.gpsNoiseM, (n) => n >= 0 && n <= 100),
+    gpsOutlierShare: share('SIM_GPS_OUTLIERS', base.gpsOutlierShare),
+    gapChance: share('SIM_FIX_GAPS', base.gapChance),
+    lateChance: share('SIM_LATE_FIXES', base.lateChance),
+    longLayoverChance: share('SIM_LONG_LAYOVERS', base.longLayoverChance),
+    utcOffsetMin: num('SIM_UTC_OFFSET_MIN', base.utcOffsetMin, (n) => Number.isInteger(n) && Math.abs(n) <= 14 * 60),
+    slowHours: env.SIM_SLOW_HOURS === undefined ? base.slowHours : slowHours(env.SIM_SLOW_HOURS),
+  };
+
   return Object.freeze({
     host: text('SIM_HOST', '127.0.0.1'),
     port: num('SIM_PORT', 8090, (n) => Number.isInteger(n) && n >= 0 && n < 65536),
@@ -44,7 +60,7 @@ export function readSettings(env: Env = process.env): Readonly<Settings> {
       estatePath: resolve(text('SIM_ESTATE', DEFAULT_ESTATE_PATH)),
       timeScale: num('SIM_TIME_SCALE', DEFAULTS.timeScale, (n) => n > 0),
       seed: text('SIM_SEED', DEFAULTS.seed),
-      driving: { fixIntervalS: num('SIM_FIX_INTERVAL_S', 5, (n) => n > 0) },
+      driving: { fixIntervalS: num('SIM_FIX_INTERVAL_S', 5, (n) => n > 0), rough },
       sessionTtlMs: num('SIM_SESSION_TTL_S', DEFAULTS.sessionTtlMs / 1000, (n) => n > 0) * 1000,
       ...(token ? { wialonToken: token } : {}),
       silentUnits: list('SIM_SILENT_UNITS', DEFAULTS.silentUnits),
@@ -57,6 +73,24 @@ export function readSettings(env: Env = process.env): Readonly<Settings> {
       logger: text('SIM_LOG', '0') === '1',
     },
   });
+}
+
+/** "06:30-08:30*0.7,17:00-19:00*0.75": local hours and the factor on cruising speed; empty for none. */
+function slowHours(raw: string): SlowHours[] {
+  const out: SlowHours[] = [];
+  const hm = (t: string) => {
+    const [h, m] = t.split(':').map(Number);
+    return h! + (m ?? 0) / 60;
+  };
+  for (const part of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const m = /^(\d{1,2}(?::\d{2})?)-(\d{1,2}(?::\d{2})?)\*(\d*\.?\d+)$/.exec(part);
+    const h = m && { from: hm(m[1]!), to: hm(m[2]!), factor: Number(m[3]) };
+    if (!h || !(h.from < h.to && h.to <= 24 && h.factor > 0 && h.factor <= 1)) {
+      throw new Error(`setting SIM_SLOW_HOURS: "${part}" is not like 06:30-08:30*0.7`);
+    }
+    out.push(h);
+  }
+  return out;
 }
 
 function rule(name: string, raw: Record<string, unknown>): FaultRule {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
-import { DEFAULT_DRIVING, Fleet } from '../src/fleet.js';
+import { DEFAULT_DRIVING, Fleet, ROUGH_DRIVE, SMOOTH_DRIVE } from '../src/fleet.js';
 import { LoopRoute } from '../src/geo.js';
 import { BUS_NUM, BUS_TEXT, estate, searchUrl, startSim } from './helpers.js';
 
@@ -26,7 +26,7 @@ async function poll(id: number | string, everyMs: number, totalMs: number) {
 
 describe('buses driving the route', () => {
   it('stay on the route, stand still at stops with speed 0, and move at varying town speeds', async () => {
-    sim = await startSim();
+    sim = await startSim({ driving: { rough: SMOOTH_DRIVE } });
     const fixes = await poll(BUS_NUM, 5000, 30 * 60_000);
     const moving = fixes.filter((f) => f.s > 0);
     const standing = fixes.filter((f) => f.s === 0);
@@ -41,7 +41,7 @@ describe('buses driving the route', () => {
   });
 
   it('reports fixes in steps: polls inside one fix period see the same fix', async () => {
-    sim = await startSim({ driving: { fixIntervalS: 10 } });
+    sim = await startSim({ driving: { fixIntervalS: 10, rough: SMOOTH_DRIVE } });
     const fixes = await poll(BUS_TEXT, 1000, 5 * 60_000);
     const times = [...new Set(fixes.map((f) => f.t))];
     expect(times.length).toBeGreaterThan(20);
@@ -95,6 +95,65 @@ describe('buses driving the route', () => {
     const sid = await sim.login();
     const pos = (await sim.get(searchUrl(BUS_NUM, sid))).json().item.pos;
     expect(sim.sim.simNow() / 1000 - pos.t).toBeLessThanOrEqual(5);
+  });
+});
+
+describe('a rough drive', () => {
+  const t0 = Date.UTC(2026, 0, 12, 10); // 05:00 in the estate
+  const bus = (rough = ROUGH_DRIVE, seed = 'a') => new Fleet(estate, { ...DEFAULT_DRIVING, seed, rough }, t0).drivers.get(String(BUS_NUM))!;
+
+  it('sends fixes a few metres off, now and then tens of metres, while the truth stays on the road', () => {
+    const d = bus();
+    const offs: number[] = [];
+    for (let t = t0; t < t0 + 3 * 3600_000; t += 5000) {
+      offs.push(route.distanceFromRouteM(d.lastFix(t)));
+      expect(route.distanceFromRouteM(d.stateAt(t))).toBeLessThan(1);
+    }
+    offs.sort((a, b) => a - b);
+    expect(offs[Math.floor(offs.length / 2)]).toBeGreaterThan(1);
+    expect(offs[Math.floor(offs.length / 2)]).toBeLessThan(8);
+    expect(offs.at(-1)).toBeGreaterThan(25);
+    expect(offs.at(-1)).toBeLessThan(61);
+  });
+
+  it('loses fixes for tens of seconds and delivers some late, never a fix from the future', () => {
+    const d = bus();
+    let longestGap = 0, latest = 0, late = 0, prev = -1;
+    for (let t = t0 + 60_000; t < t0 + 4 * 3600_000; t += 1000) {
+      const f = d.lastFix(t);
+      expect(f.t).toBeLessThanOrEqual(t);
+      expect(f.t).toBeGreaterThanOrEqual(prev);
+      if (f.t !== prev && prev > 0) longestGap = Math.max(longestGap, f.t - prev);
+      // a fix that arrives when a newer one was due is a late one
+      if (f.t !== prev && t - f.t >= 6000) late++;
+      prev = f.t;
+      latest = Math.max(latest, t - f.t);
+    }
+    expect(longestGap).toBeGreaterThanOrEqual(20_000);
+    expect(longestGap).toBeLessThanOrEqual(70_000);
+    expect(late).toBeGreaterThan(5);
+  });
+
+  it('drives slower in the rush hours and now and then stands longer at the gate', () => {
+    const d = bus();
+    const truth = (from: number, to: number) => {
+      let metres = 0, seconds = 0, last = d.stateAt(from);
+      for (let t = from + 5000; t <= to; t += 5000) {
+        const s = d.stateAt(t);
+        if (!s.dwelling && !last.dwelling) { metres += (s.routeM - last.routeM + route.length) % route.length; seconds += 5; }
+        last = s;
+      }
+      return metres / seconds;
+    };
+    // 05:00–06:30 free, 06:30–08:30 the school run
+    expect(truth(t0 + 1800_000, t0 + 5400_000) / truth(t0 + 2 * 3600_000, t0 + 3.5 * 3600_000)).toBeGreaterThan(1.2);
+    const gate = estate.ruta.paradas[0];
+    const stands = d.arrivalsUntil(t0 + 10 * 3600_000).filter((a) => a.stopId === gate && a.departedAt).map((a) => (a.departedAt! - a.arrivedAt) / 1000);
+    expect(Math.min(...stands)).toBeGreaterThanOrEqual(60);
+    expect(Math.max(...stands)).toBeGreaterThan(140);
+    // the smooth drive of the same seed is the same drive outside the rough parts
+    const smooth = bus(SMOOTH_DRIVE);
+    expect(smooth.lastFix(t0 + 1000)).toEqual(bus({ ...SMOOTH_DRIVE, gapChance: 0.5, lateChance: 0.5 }).lastFix(t0 + 1000));
   });
 });
 

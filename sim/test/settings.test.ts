@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULTS } from '../src/app.js';
 import { DEFAULT_ESTATE_PATH } from '../src/estate.js';
 import { readSettings } from '../src/settings.js';
+import { ROUGH_DRIVE, SMOOTH_DRIVE } from '../src/fleet.js';
 
 describe('settings', () => {
   it('default to the demo: 127.0.0.1:8090, real time, five-minute sessions, dev-key, the repo estate', () => {
@@ -32,7 +33,18 @@ describe('settings', () => {
     });
   });
 
+  it('drive rough unless told otherwise, each part its own setting', () => {
+    expect(readSettings({}).options.driving!.rough).toEqual(ROUGH_DRIVE);
+    expect(readSettings({ SIM_ROUGH: '0' }).options.driving!.rough).toEqual(SMOOTH_DRIVE);
+    const r = readSettings({ SIM_ROUGH: '0', SIM_GPS_NOISE_M: '6', SIM_FIX_GAPS: '0.2', SIM_SLOW_HOURS: '07:00-08:30*0.6, 17-19*0.8' }).options.driving!.rough!;
+    expect(r).toMatchObject({ gpsNoiseM: 6, gapChance: 0.2, lateChance: 0, slowHours: [{ from: 7, to: 8.5, factor: 0.6 }, { from: 17, to: 19, factor: 0.8 }] });
+  });
+
   it.each([
+    ['SIM_ROUGH', 'yes'],
+    ['SIM_FIX_GAPS', '2'],
+    ['SIM_SLOW_HOURS', '8-7*0.5'],
+    ['SIM_SLOW_HOURS', 'mañana'],
     ['SIM_PORT', 'ocho'],
     ['SIM_TIME_SCALE', '0'],
     ['SIM_FAULT', 'boom'],

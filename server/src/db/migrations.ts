@@ -275,6 +275,41 @@ const remoteApiTokens: Migration = {
   },
 };
 
+// What the buses take on each stretch and at each stop, learnt from their fixes: the samples,
+// and the rolling figures of each stretch and stand (all hours, and per hour of the day).
+const stopHistory: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('bus_historial')
+      .addColumn('urb_id', 'integer', (c) => c.notNull())
+      .addColumn('his_tipo', 'text', (c) => c.notNull())
+      .addColumn('par_id', 'text', (c) => c.notNull())
+      .addColumn('bus_unidad', 'text', (c) => c.notNull())
+      .addColumn('his_t', 'bigint', (c) => c.notNull())
+      .addColumn('his_s', 'double precision', (c) => c.notNull())
+      .addColumn('his_hora', 'integer', (c) => c.notNull())
+      .addColumn('his_dia', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('bus_historial_pk', ['urb_id', 'his_tipo', 'par_id', 'bus_unidad', 'his_t'])
+      .execute();
+    await db.schema.createIndex('bus_historial_tramo_t').on('bus_historial').columns(['urb_id', 'his_tipo', 'par_id', 'his_t']).execute();
+    await db.schema
+      .createTable('bus_estadisticas')
+      .addColumn('urb_id', 'integer', (c) => c.notNull())
+      .addColumn('est_tipo', 'text', (c) => c.notNull())
+      .addColumn('par_id', 'text', (c) => c.notNull())
+      .addColumn('est_hora', 'integer', (c) => c.notNull())
+      .addColumn('est_centro', 'double precision', (c) => c.notNull())
+      .addColumn('est_dispersion', 'double precision', (c) => c.notNull())
+      .addColumn('est_n', 'integer', (c) => c.notNull())
+      .addColumn('est_dias', 'integer', (c) => c.notNull())
+      .addColumn('est_usada', 'integer', (c) => c.notNull())
+      .addColumn('est_muestras', 'text', (c) => c.notNull())
+      .addColumn('est_t', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('bus_estadisticas_pk', ['urb_id', 'est_tipo', 'par_id', 'est_hora'])
+      .execute();
+  },
+};
+
 // Web Push subscriptions of browsers, keyed by the browser's registration id: the user it is
 // bound to (usu_code_push) is whom they deliver for.
 const pushSubscriptions: Migration = {
@@ -400,5 +435,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-210-push-suscripciones': pushSubscriptions,
     '2026-12-26-222-bus-lecturas': busReads,
     '2026-12-26-230-consola': estateConsole(dialect),
+    '2026-12-26-240-bus-historial': stopHistory,
   };
 }

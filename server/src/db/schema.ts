@@ -198,6 +198,37 @@ export interface BusFijoTable {
   bfi_visto: number;
 }
 
+/** One stand at a stop (`parada`) or one drive of the stretch from a stop to the next (`tramo`). */
+export interface BusHistorialTable {
+  urb_id: number;
+  his_tipo: string;
+  par_id: string;
+  bus_unidad: string;
+  /** epoch ms: the arrival of a stand, the departure of a stretch */
+  his_t: number;
+  his_s: number;
+  /** local hour and day of `his_t` */
+  his_hora: number;
+  his_dia: number;
+}
+
+/** Rolling figures of a stretch or stand: `est_hora` -1 for the recent ones of all hours. */
+export interface BusEstadisticaTable {
+  urb_id: number;
+  est_tipo: string;
+  par_id: string;
+  est_hora: number;
+  est_centro: number;
+  est_dispersion: number;
+  est_n: number;
+  est_dias: number;
+  /** 1 once deep enough to be used */
+  est_usada: number;
+  /** JSON [[seconds, weight], …] by value */
+  est_muestras: string;
+  est_t: number;
+}
+
 /** The Remote API token of a session (hashed); gone with the session. */
 export interface SesionPlataformaTable {
   spl_hash: string;
@@ -303,6 +334,8 @@ export interface DB {
   notificaciones: NotificacionTable;
   avisos_parada: AvisoParadaTable;
   bus_fijos: BusFijoTable;
+  bus_historial: BusHistorialTable;
+  bus_estadisticas: BusEstadisticaTable;
   bus_lecturas: BusLecturaTable;
   sesiones_plataforma: SesionPlataformaTable;
   vehiculos: VehiculoTable;

@@ -135,7 +135,7 @@ export async function estateRoute(db: Kysely<DB>, urbId: number): Promise<Route 
   if (hit && hit.key === key) return hit.route;
   const polyline = JSON.parse(row.urb_ruta) as LatLng[];
   if (!Array.isArray(polyline) || polyline.length < 2) return undefined;
-  const route = buildRoute(polyline, onRoute);
+  const route = { ...buildRoute(polyline, onRoute), estate: urbId };
   cache.set(urbId, { key, route });
   return route;
 }
