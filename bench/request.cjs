@@ -15,25 +15,33 @@ const stops = JSON.parse(process.env.BENCH_STOPS || '[]');
 // each thread walks the same residents, from a different place
 let next = (threadId * 7919) % count;
 
-module.exports = function setupRequest(req) {
-  const i = next++;
+// what each resident sends, made once: the load generator's own work per request stays as small
+// as for the ceilings' fixed requests
+const made = new Map();
+
+function make(i) {
   const u = users[from + (i % count)];
   if (kind === 'poll') {
     const params = encodeURIComponent(JSON.stringify({ id: buses[i % buses.length], flags: 4194304 }));
-    req.method = 'GET';
-    req.path = `/wialon/ajax.html?svc=core/search_item&params=${params}&sid=${u.r}`;
-    req.headers = {};
-    req.body = undefined;
-    return req;
+    return { method: 'GET', path: `/wialon/ajax.html?svc=core/search_item&params=${params}&sid=${u.r}`, headers: {}, body: undefined };
   }
-  req.method = 'POST';
-  req.headers = { 'content-type': 'application/json', authorization: `Bearer ${u.t}` };
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${u.t}` };
   if (kind === 'arrival') {
-    req.path = '/tolvena/ws_bus';
-    req.body = JSON.stringify({ KEY: 'KEY_RECORRIDO_ACTUAL_TIME', id_bus: buses[i % buses.length], id_parada: stops[i % stops.length], lat: 0, lng: 0, key: 0 });
-  } else {
-    req.path = '/tolvena/ws_reserva';
-    req.body = JSON.stringify({ KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: u.id, _lat: -2.049847, _lng: -79.914407 });
+    const body = JSON.stringify({ KEY: 'KEY_RECORRIDO_ACTUAL_TIME', id_bus: buses[i % buses.length], id_parada: stops[i % stops.length], lat: 0, lng: 0, key: 0 });
+    return { method: 'POST', path: '/tolvena/ws_bus', headers, body };
   }
+  const body = JSON.stringify({ KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: u.id, _lat: -2.049847, _lng: -79.914407 });
+  return { method: 'POST', path: '/tolvena/ws_reserva', headers, body };
+}
+
+module.exports = function setupRequest(req) {
+  // resident i asks about bus i and stop i (modulo their numbers) each time
+  const i = next++ % count;
+  let m = made.get(i);
+  if (!m) made.set(i, (m = make(i)));
+  req.method = m.method;
+  req.path = m.path;
+  req.headers = m.headers;
+  req.body = m.body;
   return req;
 };

@@ -219,7 +219,7 @@ async function startServer(env: Record<string, string>, processes: number): Prom
       TOLVENA_HOST: '127.0.0.1',
       TOLVENA_PORT: String(port),
       TOLVENA_PROCESSES: String(processes),
-      TOLVENA_LOG_LEVEL: 'info',
+      TOLVENA_LOG_LEVEL: process.env.TOLVENA_LOG_LEVEL ?? 'info',
       TOLVENA_POSITION_PERIOD_MS: String(PERIOD_MS),
       ...env,
     },
@@ -240,11 +240,30 @@ async function startServer(env: Record<string, string>, processes: number): Prom
   throw new Error('server did not start within 60 s');
 }
 
-async function fire(opts: autocannon.Options): Promise<Figure> {
-  return figure(await autocannon({ connections: CONNECTIONS, workers: THREADS, ...opts }));
+interface Measured extends Figure {
+  /** the server's CPU time (all its threads) per request answered, µs; 0 when not measured */
+  cpuUs: number;
 }
 
-const ceiling = (url: string) => fire({ url, duration: SECONDS });
+/** CPU time of a process so far, ms (Linux; 0 elsewhere). */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
+async function fire(opts: autocannon.Options, pid?: number): Promise<Measured> {
+  const before = cpuMs(pid);
+  const r = await autocannon({ connections: CONNECTIONS, workers: THREADS, ...opts });
+  const used = cpuMs(pid) - before;
+  return { ...figure(r), cpuUs: r.requests.total > 0 ? Math.round((used * 1000) / r.requests.total) : 0 };
+}
+
+const ceiling = (url: string, pid?: number) => fire({ url, duration: SECONDS }, pid);
 
 type Kind = 'upload' | 'arrival' | 'poll';
 
@@ -263,13 +282,13 @@ async function check(base: string, kind: Kind, u: Resident) {
   if (body.success !== 1) throw new Error(`${kind} refused: ${body.msg}`);
 }
 
-interface Timed extends Figure {
+interface Timed extends Measured {
   started: number;
   ended: number;
 }
 
 /** Every resident of the range asks once, then the range asks for the run's length. */
-async function load(base: string, file: string, kind: Kind, from: number, count: number): Promise<Timed> {
+async function load(base: string, file: string, kind: Kind, from: number, count: number, pid?: number): Promise<Timed> {
   Object.assign(process.env, {
     BENCH_USERS_FILE: file,
     BENCH_USERS_FROM: String(from),
@@ -284,7 +303,7 @@ async function load(base: string, file: string, kind: Kind, from: number, count:
   // workers each take a share of the amount, from their own place in the range
   await fire({ url: base, amount: Math.max(count, CONNECTIONS), requests: [request] });
   const started = Date.now();
-  const f = await fire({ url: base, duration: SECONDS, requests: [request] });
+  const f = await fire({ url: base, duration: SECONDS, requests: [request] }, pid);
   return { ...f, started, ended: Date.now() };
 }
 
@@ -303,15 +322,16 @@ async function residents(label: string, url: string | undefined) {
   const fleet = await platform();
   const bare = await hello();
   const server = await startServer({ TOLVENA_DATA_DIR: dataDir, TOLVENA_PLATFORM_URL: fleet.url, ...(url ? { DATABASE_URL: url } : {}) }, 1);
-  const scenarios: { name: string; run: (round: number) => Promise<Figure> }[] = [
-    { name: 'bare Fastify hello', run: () => ceiling(bare.base) },
-    { name: 'GET /tolvena/salud', run: () => ceiling(`${server.base}/tolvena/salud`) },
+  const pid = server.child.pid;
+  const scenarios: { name: string; run: (round: number) => Promise<Measured> }[] = [
+    { name: 'bare Fastify hello', run: () => ceiling(bare.base, bare.child.pid) },
+    { name: 'GET /tolvena/salud', run: () => ceiling(`${server.base}/tolvena/salud`, pid) },
   ];
   for (const kind of KINDS) {
-    scenarios.push({ name: `${kind}, ${FEW} residents`, run: () => load(server.base, file, kind, 0, FEW) });
-    scenarios.push({ name: `${kind}, ${MANY} residents`, run: () => load(server.base, file, kind, FEW, MANY) });
+    scenarios.push({ name: `${kind}, ${FEW} residents`, run: () => load(server.base, file, kind, 0, FEW, pid) });
+    if (MANY !== FEW) scenarios.push({ name: `${kind}, ${MANY} residents`, run: () => load(server.base, file, kind, FEW, MANY, pid) });
   }
-  const got = new Map<string, Figure[]>(scenarios.map((s) => [s.name, []]));
+  const got = new Map<string, Measured[]>(scenarios.map((s) => [s.name, []]));
   try {
     for (let r = 0; r < ROUNDS; r++) {
       for (const s of scenarios) got.get(s.name)!.push(await s.run(r));
@@ -325,14 +345,22 @@ async function residents(label: string, url: string | undefined) {
   const rps = (name: string) => got.get(name)!.map((f) => f.rps);
   const perRound = (a: string, b: string) => median(rps(a).map((x, i) => x / rps(b)[i]));
   console.log(`\n${label}: one server process, ${FEW} and ${MANY} distinct residents (median of ${ROUNDS} interleaved rounds)`);
-  row(['scenario', 'req/s (median)', 'of bare hello', 'p99 ms (median)', 'errors', 'each round, req/s']);
-  row(['---', '---:', '---:', '---:', '---:', '---']);
+  row(['scenario', 'req/s (median)', 'of bare hello', 'server CPU µs per request (median)', 'p99 ms (median)', 'errors', 'each round, req/s']);
+  row(['---', '---:', '---:', '---:', '---:', '---:', '---']);
   for (const s of scenarios) {
     const fs_ = got.get(s.name)!;
-    row([s.name, median(rps(s.name)), ratio(perRound(s.name, 'bare Fastify hello')), median(fs_.map((f) => f.p99)), errors(fs_), rps(s.name).join(', ')]);
+    row([
+      s.name,
+      median(rps(s.name)),
+      ratio(perRound(s.name, 'bare Fastify hello')),
+      median(fs_.map((f) => f.cpuUs)),
+      median(fs_.map((f) => f.p99)),
+      errors(fs_),
+      rps(s.name).join(', '),
+    ]);
   }
   if (KINDS.includes('upload')) console.log(`${label}: uploads at ${ratio(perRound(`upload, ${FEW} residents`, 'bare Fastify hello'))} of a bare Fastify hello (target ≥ 0.5)`);
-  for (const kind of KINDS) {
+  for (const kind of MANY === FEW ? [] : KINDS) {
     console.log(`${label}: ${kind} from ${MANY} residents at ${ratio(perRound(`${kind}, ${MANY} residents`, `${kind}, ${FEW} residents`))} of ${FEW} (target ≥ 0.8)`);
   }
 }

@@ -37,7 +37,8 @@ export function newToken(): { token: string; hash: string } {
 }
 
 export function tokenHash(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  // every signed-in request hashes its token: the one-shot form is a good deal cheaper
+  return crypto.hash('sha256', token, 'hex');
 }
 
 export const MIN_PASS = 8;

@@ -3,7 +3,8 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
 import { boundedJson, MAX_JSON_ITEMS_LARGE, tooLarge } from './body-limits.js';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
+import Fastify, { type FastifyBaseLogger, LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BusHistory, type SpeedSettings } from './arrival.js';
 import { hourIn, StopHistory } from './stop-history.js';
 import { openChannel, type Channel } from './channel.js';
@@ -180,6 +181,38 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
   return operation.run({ s, userId, session, token, address: addressKey(req.ip), arrivedAt: req.arrivedAt }, parsed.value);
 }
 
+interface RequestFields {
+  reqId: string;
+  endpoint: string;
+  key: string | undefined;
+  success: number | undefined;
+  status: number;
+  ms: number;
+}
+
+/**
+ * The line of each request, exactly as the server's pino logger would write it, but put together
+ * here and handed to the logger's own stream: pino's general serializer was the largest part of
+ * what a position upload cost. Undefined when the logger is not pino's (tests), or writes elsewhere.
+ */
+function requestLine(log: FastifyBaseLogger): ((f: RequestFields) => void) | undefined {
+  const p = log as FastifyBaseLogger & Record<symbol, unknown>;
+  const stream = p[pino.symbols.streamSym] as { write?: (s: string) => unknown } | undefined;
+  const write = stream?.write?.bind(stream);
+  const chindings = p[pino.symbols.chindingsSym];
+  if (!write || typeof chindings !== 'string') return undefined;
+  // numbers and text only: anything else would need pino's serializer
+  const text = (v: string) => JSON.stringify(v);
+  return (f) => {
+    if (!((pino.levels.values[log.level] ?? Infinity) <= pino.levels.values.info)) return;
+    write(
+      `{"level":30,"time":${Date.now()}${chindings},"reqId":${text(f.reqId)},"endpoint":${text(f.endpoint)}` +
+        `${f.key === undefined ? '' : `,"key":${text(f.key)}`}${f.success === undefined ? '' : `,"success":${f.success}`}` +
+        `,"status":${f.status},"ms":${f.ms},"msg":"solicitud"}\n`,
+    );
+  };
+}
+
 function errorSummary(e: unknown) {
   const err = e as { name?: string; code?: string; stack?: string };
   // the first frame says where; messages of database errors may quote values, so they stay out
@@ -192,6 +225,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.logger ?? false,
     // one line per request comes from the onResponse hook below
     logController: new LogController({ disableRequestLogging: true }),
+    // no child logger per request (a good part of a cheap request's cost): lines that belong to a
+    // request name its id themselves
+    childLoggerFactory: (logger) => logger,
     bodyLimit: opts.smallBodyLimit ?? DEFAULTS.smallBodyLimit,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -290,8 +326,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.decorateRequest('arrivedAt', 0);
   // the first hook of a request: uploads are ordered by this, not by when their turn came
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     req.arrivedAt = services.clock();
+    done();
   });
 
   await app.register(cors, {
@@ -306,18 +343,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorateRequest('opKey', '');
   app.decorateRequest('opSuccess', undefined);
 
-  app.addHook('onResponse', async (req, reply) => {
+  const line = requestLine(app.log);
+  app.addHook('onResponse', (req, reply, done) => {
     // never the body, the query or headers: they carry passwords, tokens and positions
-    req.log.info(
-      {
-        endpoint: req.routeOptions.url ?? 'desconocida',
-        key: req.opKey || undefined,
-        success: req.opSuccess,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'solicitud',
-    );
+    const fields = {
+      reqId: req.id,
+      endpoint: req.routeOptions.url ?? 'desconocida',
+      key: req.opKey || undefined,
+      success: req.opSuccess,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (line) line(fields);
+    else req.log.info(fields, 'solicitud');
+    done();
   });
 
   app.setErrorHandler((error, req, reply) => {
@@ -328,7 +367,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON válido.' });
     }
-    req.log.error({ err: errorSummary(error) }, 'error interno');
+    req.log.error({ reqId: req.id, err: errorSummary(error) }, 'error interno');
     return reply.code(500).send({ success: 0, msg: MSG.errorInterno });
   });
 

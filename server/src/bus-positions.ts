@@ -65,7 +65,8 @@ export class BusPositions {
     const key = localKey(token, unit);
     const now = this.clock();
     const hit = this.entries.get(key);
-    if (hit && (!hit.settled || now < hit.until)) return hit.answer;
+    // (an answer from ahead of the clock is from before the clock was set back)
+    if (hit && (!hit.settled || (now < hit.until && now >= hit.until - this.opts.periodMs - CLOCK_SKEW_MS))) return hit.answer;
     const shared = this.opts.shared;
     const answer = shared ? shared.fetch(token, unit, now, (at) => this.ask(token, unit, at)) : this.ask(token, unit, now);
     const entry: Entry = { settled: false, until: Infinity, answer };
@@ -119,6 +120,8 @@ const TOPIC = 'bus.posicion';
 const LEASE_MARGIN_MS = 1000;
 /** how often a caller waiting for another process's request looks at the stored answer */
 const POLL_MS = 200;
+/** a time further ahead of this clock than this was written by a clock since set back */
+const CLOCK_SKEW_MS = 1000;
 
 export interface SharedFetchOptions {
   periodMs: number;
@@ -182,11 +185,13 @@ export class SharedFetches {
     try {
       for (;;) {
         const row = await this.read(key);
-        if (row?.blc_respuesta != null && row.blc_leido !== null && now - row.blc_leido < this.opts.periodMs) {
+        if (row?.blc_respuesta != null && row.blc_leido !== null && this.current(row.blc_leido, now)) {
           const stored = decode(row.blc_respuesta, row.blc_leido);
           if (stored) return stored;
         }
-        if ((!row || (row.blc_hasta <= now && now - row.blc_pedido >= this.opts.periodMs)) && (await this.claim(key, now))) {
+        const ahead = now + CLOCK_SKEW_MS;
+        const free = !row || ((row.blc_hasta <= now || row.blc_pedido > ahead) && !this.current(row.blc_pedido, now));
+        if (free && (await this.claim(key, now))) {
           const answer = await ask(now);
           void this.store(key, now, answer);
           return answer;
@@ -196,7 +201,7 @@ export class SharedFetches {
         const got = await Promise.race([heard.answer, gaveUp, sleep(POLL_MS)]);
         if (got === 'late') return { ok: false, reason: 'no_disponible', readAt: now };
         now = this.clock();
-        if (got && now - got.readAt < this.opts.periodMs) return got;
+        if (got && this.current(got.readAt, now)) return got;
       }
     } catch (e) {
       // without the database this process asks for itself rather than not at all
@@ -206,6 +211,11 @@ export class SharedFetches {
       clearTimeout(timer);
       if (heard) this.stopWaiting(key, heard);
     }
+  }
+
+  /** Whether something asked at `at` still serves at `now` (a time ahead of the clock does not). */
+  private current(at: number, now: number): boolean {
+    return now - at < this.opts.periodMs && at <= now + CLOCK_SKEW_MS;
   }
 
   private async read(key: string): Promise<Stored | undefined> {
@@ -226,7 +236,13 @@ export class SharedFetches {
         oc
           .column('blc_clave')
           .doUpdateSet({ blc_titular: this.holder, blc_pedido: now, blc_hasta: until })
-          .where((eb) => eb.and([eb('bus_lecturas.blc_hasta', '<=', now), eb('bus_lecturas.blc_pedido', '<=', now - this.opts.periodMs)])),
+          .where((eb) =>
+            eb.or([
+              // a clock set back must not lock the bus out until it catches up
+              eb('bus_lecturas.blc_pedido', '>', now + CLOCK_SKEW_MS),
+              eb.and([eb('bus_lecturas.blc_hasta', '<=', now), eb('bus_lecturas.blc_pedido', '<=', now - this.opts.periodMs)]),
+            ]),
+          ),
       )
       .returning('blc_clave')
       .executeTakeFirst();

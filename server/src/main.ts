@@ -5,6 +5,7 @@ import { buildServer, DEFAULTS } from './app.js';
 import { openDatabase, withStartupLock } from './db/connect.js';
 import { seedFromFile } from './demo.js';
 import fs from 'node:fs';
+import pino from 'pino';
 import { smtpMailer } from './mail.js';
 import { secureDataDir } from './data-dir.js';
 import { PhotoStore } from './photos.js';
@@ -21,6 +22,53 @@ function travelTimes(t: EnvSettings['travel']): TravelTimes {
   if (t.routesApiKey) return cached(routesApi({ url: t.routesApiUrl, key: t.routesApiKey, timeoutMs: t.timeoutMs }));
   if (t.distanceMatrixUrl) return cached(distanceMatrixService({ url: t.distanceMatrixUrl, key: t.distanceMatrixKey, timeoutMs: t.timeoutMs }));
   return roadEstimate();
+}
+
+// The request log is a line per request: written one by one, its writes were a good part of what
+// a position upload costs. Lines are gathered and written in blocks, at least every 100 ms;
+// warnings and errors go out at once, and whatever is gathered goes out when the process exits.
+class GatheredLines {
+  private lines: string[] = [];
+  private chars = 0;
+  private timer: NodeJS.Timeout | undefined;
+  // writes whole blocks, retrying a full pipe
+  private readonly sink = pino.destination({ dest: 1, sync: true });
+
+  write(line: string): boolean {
+    this.lines.push(line);
+    this.chars += line.length;
+    if (this.chars >= 16_384) this.flush();
+    else if (!this.timer) this.timer = setTimeout(() => this.flush(), 100).unref();
+    return true;
+  }
+
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!this.lines.length) return;
+    const text = this.lines.join('');
+    this.lines = [];
+    this.chars = 0;
+    try {
+      this.sink.write(text);
+    } catch {
+      // a log that cannot be written must not take the server down
+    }
+  }
+}
+
+let stdoutLog: GatheredLines | undefined;
+
+function logStream(): GatheredLines {
+  const lines = new GatheredLines();
+  process.on('exit', () => lines.flush());
+  stdoutLog = lines;
+  return lines;
+}
+
+function flushWarnings(this: pino.Logger, args: Parameters<pino.LogFn>, method: pino.LogFn, level: number) {
+  method.apply(this, args);
+  if (level >= 40) stdoutLog?.flush();
 }
 
 async function freePort(host: string): Promise<number> {
@@ -109,7 +157,7 @@ async function main() {
     fixMaxAgeMs: s.fixMaxAgeMs,
     travel: travelTimes(s.travel),
     travelPeriodMs: s.travel.periodMs,
-    logger: { level: s.logLevel },
+    logger: { level: s.logLevel, stream: logStream(), hooks: { logMethod: flushWarnings } },
     proximity: s.proximity ?? undefined,
   });
   const stop = async () => {
@@ -124,6 +172,8 @@ async function main() {
     { base: `http://${s.host}:${s.port}/tolvena/`, database: database.dialect, dataDir: s.dataDir, mail: s.smtpUrl ? 'smtp' : 'outbox', lugares: s.placesKey ? 'google' : 'stand-in' },
     'backend listo',
   );
+  // whoever starts the server waits for this line
+  stdoutLog?.flush();
   if (orphans > 0) app.log.info({ fotos: orphans }, 'fotos sin dueño eliminadas');
 }
 

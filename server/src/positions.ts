@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Database } from './db/connect.js';
 
 const MAX_BATCH = 500;
@@ -7,6 +7,7 @@ const CLOCK_SKEW_MS = 1000;
 // PostgreSQL takes several batches at once over its pool; SQLite has one connection
 const IN_FLIGHT = { postgres: 4, sqlite: 1 } as const;
 const MIN_EXTRA_BATCH = 32;
+const SQLITE_PART = 64;
 
 interface Pending {
   lat: number;
@@ -102,30 +103,42 @@ export class PositionWriter {
     // a stored time ahead of this clock is a clock that was set back, not a newer upload
     const setBack = this.clock() + CLOCK_SKEW_MS;
     const { db } = this.database;
+    // the statements are written out once rather than built per batch: every fix of every phone
+    // comes through here
     if (this.database.dialect === 'postgres') {
       // arrays keep the statement the same whatever the batch's size, which PostgreSQL parses faster
-      await sql`
-        insert into posiciones (usu_id, pos_lat, pos_lng, pos_modificada)
-        select * from unnest(${rows.map((r) => r[0])}::int[], ${rows.map((r) => r[1].lat)}::float8[],
-                             ${rows.map((r) => r[1].lng)}::float8[], ${rows.map((r) => r[1].at)}::int8[])
-        on conflict (usu_id) do update
-          set pos_lat = excluded.pos_lat, pos_lng = excluded.pos_lng, pos_modificada = excluded.pos_modificada
-          where posiciones.pos_modificada <= excluded.pos_modificada or posiciones.pos_modificada > ${setBack}`.execute(db);
+      await db.executeQuery(
+        CompiledQuery.raw(PG_UPSERT, [rows.map((r) => r[0]), rows.map((r) => r[1].lat), rows.map((r) => r[1].lng), rows.map((r) => r[1].at), setBack]),
+      );
       return;
     }
-    await db
-      .insertInto('posiciones')
-      .values(rows.map(([usu_id, p]) => ({ usu_id, pos_lat: p.lat, pos_lng: p.lng, pos_modificada: p.at })))
-      .onConflict((oc) =>
-        oc
-          .column('usu_id')
-          .doUpdateSet((eb) => ({
-            pos_lat: eb.ref('excluded.pos_lat'),
-            pos_lng: eb.ref('excluded.pos_lng'),
-            pos_modificada: eb.ref('excluded.pos_modificada'),
-          }))
-          .where((eb) => eb.or([eb('posiciones.pos_modificada', '<=', eb.ref('excluded.pos_modificada')), eb('posiciones.pos_modificada', '>', setBack)])),
-      )
-      .execute();
+    // in parts of a bounded size, so that a few dozen prepared statements serve every batch
+    for (let i = 0; i < rows.length; i += SQLITE_PART) {
+      const part = rows.slice(i, i + SQLITE_PART);
+      const params: number[] = [];
+      for (const [usu_id, p] of part) params.push(usu_id, p.lat, p.lng, p.at);
+      params.push(setBack);
+      await db.executeQuery(CompiledQuery.raw(sqliteUpsert(part.length), params));
+    }
   }
+}
+
+const UPDATE = `on conflict (usu_id) do update
+  set pos_lat = excluded.pos_lat, pos_lng = excluded.pos_lng, pos_modificada = excluded.pos_modificada
+  where posiciones.pos_modificada <= excluded.pos_modificada or posiciones.pos_modificada > `;
+
+const PG_UPSERT = `insert into posiciones (usu_id, pos_lat, pos_lng, pos_modificada)
+  select * from unnest($1::int[], $2::float8[], $3::float8[], $4::int8[])
+  ${UPDATE}$5`;
+
+const sqliteStatements = new Map<number, string>();
+
+/** One statement text per batch size, so the driver prepares each size once. */
+function sqliteUpsert(n: number): string {
+  let text = sqliteStatements.get(n);
+  if (!text) {
+    text = `insert into posiciones (usu_id, pos_lat, pos_lng, pos_modificada) values ${Array(n).fill('(?, ?, ?, ?)').join(', ')} ${UPDATE}?`;
+    sqliteStatements.set(n, text);
+  }
+  return text;
 }

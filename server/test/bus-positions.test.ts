@@ -195,4 +195,14 @@ describe.each(DATABASES)('bus positions shared between processes (%s)', (kind) =
     expect(await b.position('tok', 600000001)).toMatchObject({ ok: true, readAt: now });
     expect(fleet.calls).toHaveLength(1);
   });
+
+  it('asks again at once after the clock was set back, rather than when it catches up', async () => {
+    const fleet = new FakeFleet();
+    fleet.at(-2, -79.9);
+    const b = process(fleet, 1, 300);
+    expect(await b.position('tok', 600000001)).toMatchObject({ ok: true });
+    now -= 60 * 60 * 1000;
+    expect(await b.position('tok', 600000001)).toMatchObject({ ok: true, readAt: now });
+    expect(fleet.calls).toHaveLength(2);
+  });
 });

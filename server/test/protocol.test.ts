@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, DATABASES, login, startServer, type TestServer } from './helpers.js';
@@ -141,6 +142,11 @@ describe.each(DATABASES)('request envelope (%s)', (kind) => {
     expect(line).toMatchObject({ endpoint: '/tolvena/ws_usuario', key: 'KEY_USUARIO_LOGIN', success: 1, status: 200 });
     expect(typeof line.ms).toBe('number');
     for (const secret of ['demo1234', r.body.token_sesion, 'reg-123', 'token-de-prueba']) expect(text).not.toContain(secret);
+    // written by hand for speed, the line is the one pino itself would write
+    const expected = { level: 30, time: line.time, pid: process.pid, hostname: os.hostname(), reqId: line.reqId, endpoint: '/tolvena/ws_usuario' };
+    expect(Object.keys(line)).toEqual([...Object.keys(expected), 'key', 'success', 'status', 'ms', 'msg']);
+    expect(line).toMatchObject({ ...expected, msg: 'solicitud' });
+    expect(typeof line.reqId === 'string' && Math.abs(line.time - Date.now()) < 60_000).toBe(true);
   });
 });
 

@@ -74,12 +74,14 @@ describe.each(DATABASES)('what a session remembers of its user (%s)', (kind) => 
         const poll = await app.inject({ url: `/wialon/ajax.html?svc=core/search_item&params=${params}&sid=${sid}` });
         expect([arrival.body.success, upload.body.success, 'item' in poll.json()]).toEqual([1, 1, true]);
       };
+      log.queries.length = 0;
       await requests();
+      // the first sight of the session reads its user with it
+      expect(log.queries.filter(readsUsers)).toHaveLength(1);
       for (const later of [1000, 6000, 60_000]) {
         clock.now += later;
         log.queries.length = 0;
         await requests();
-        expect(log.queries.length).toBeGreaterThan(0);
         expect(log.queries.filter(readsUsers)).toEqual([]);
       }
     } finally {
