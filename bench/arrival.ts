@@ -54,8 +54,10 @@ interface RunResult {
 
 /** Wall time that can also be moved on by hand. */
 class SteppedClock implements Clock {
-  private offset = 0;
-  constructor(private readonly base: Clock) {}
+  constructor(
+    private readonly base: Clock,
+    private offset = 0,
+  ) {}
   now(): number {
     return this.base.now() + this.offset;
   }
@@ -64,12 +66,9 @@ class SteppedClock implements Clock {
   }
 }
 
-/** That local time on a fixed day, or on the wall clock, the next one to come (simulated time only runs forward). */
-function startMs(hhmm: string, after?: number): number {
+function startMs(hhmm: string): number {
   const [h, m] = hhmm.split(':').map(Number);
-  const day = after === undefined ? Date.UTC(2026, 0, 12) : Math.floor(after / 86_400_000) * 86_400_000;
-  const t = day + ((h! * 60 + (m ?? 0)) - UTC_OFFSET_MIN) * 60_000;
-  return after === undefined || t > after ? t : t + 86_400_000;
+  return Date.UTC(2026, 0, 12) + ((h! * 60 + (m ?? 0)) - UTC_OFFSET_MIN) * 60_000;
 }
 
 /** Whether the stored history covers every stretch and stand deeply enough to be used; null where nothing is stored. */
@@ -88,7 +87,8 @@ async function historyDeep(database: Database): Promise<boolean | null> {
 async function run(seed: string, start: string, interval: number): Promise<RunResult> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvena-arrival-'));
   const manual = new ManualClock(startMs(start));
-  const wall = SCALE ? new SteppedClock({ now: () => Date.now() }) : manual;
+  // on the wall clock too the drive starts at the same moment, so both modes drive the same drive
+  const wall = SCALE ? new SteppedClock({ now: () => Date.now() }, startMs(start) - Date.now()) : manual;
   const { app: simApp, sim } = await buildSim({
     estatePath: DEMO,
     clock: wall,
@@ -96,7 +96,6 @@ async function run(seed: string, start: string, interval: number): Promise<RunRe
     timeScale: SCALE ?? 1,
     driving: { fixIntervalS: interval, ...(ROUGH ? {} : { rough: SMOOTH_DRIVE }) },
   });
-  if (SCALE) sim.skip(startMs(start, sim.simNow()) - sim.simNow());
   await simApp.listen({ port: 0, host: '127.0.0.1' });
   const port = (simApp.server.address() as { port: number }).port;
   const database = await openDatabase({ sqliteFile: path.join(dir, 'db.sqlite') });
