@@ -17,34 +17,51 @@ export interface Phone {
 
 /** A phone-sized page (or one of `viewport`, a desk's) in the Chromium found on PATH. */
 export async function openPhone(
-  opts: { geolocation?: { latitude: number; longitude: number }; args?: string[]; viewport?: { width: number; height: number } } = {},
+  opts: {
+    geolocation?: { latitude: number; longitude: number };
+    args?: string[];
+    viewport?: { width: number; height: number };
+    /** a profile on disk, as an installed app has (an incognito context can install nothing) */
+    profile?: string;
+  } = {},
 ): Promise<Phone> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found');
-  const browser = await chromium.launch({
+  const launch = {
     executablePath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(opts.args ?? [])],
-  });
-  const context = await browser.newContext({
+  };
+  const settings = {
     viewport: opts.viewport ?? { width: 390, height: 780 },
     deviceScaleFactor: 1,
     locale: 'es-EC',
     timezoneId: 'America/Guayaquil',
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
-  });
-  const page = await context.newPage();
+  };
+  let browser: Browser;
+  let context: BrowserContext;
+  if (opts.profile) {
+    context = await chromium.launchPersistentContext(opts.profile, { ...launch, ...settings });
+    browser = context.browser() ?? ({ close: () => context.close() } as unknown as Browser);
+  } else {
+    browser = await chromium.launch(launch);
+    context = await browser.newContext(settings);
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(e.message));
   mkdirSync(SHOTS, { recursive: true });
-  return {
+  const phone: Phone = {
     browser,
     context,
     page,
     errors,
     async shot(name) {
+      // the page of now: a journey may have closed the first one and opened another
+      const page = phone.page;
       // pictures taken mid-transition hide what the screen really looks like
       // (a screen pushed after a lazy load starts its transition some frames after it is in the
       // page, so the calm must hold for a while, and the screen on top must be fully shown)
@@ -64,8 +81,9 @@ export async function openPhone(
       await page.screenshot({ path });
       return path;
     },
-    close: () => browser.close(),
+    close: () => (opts.profile ? context.close() : browser.close()),
   };
+  return phone;
 }
 
 /** The page on top of the navigation stack. */

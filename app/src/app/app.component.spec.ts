@@ -25,10 +25,14 @@ function setup(storage = new Storage(new FakeMedium(), new FakeMedium())) {
       order.push('onRegistration');
       registered = h;
     },
+    subscribe: vi.fn(async () => undefined),
+    unsubscribe: vi.fn(async () => undefined),
   };
   const systemUi = {
     setDefaultStatusBar: vi.fn(async () => void order.push('statusBar')),
     hideSplash: vi.fn(async () => void order.push('splash')),
+    listenBackKey: vi.fn(),
+    exitApp: vi.fn(async () => undefined),
   };
   const oAlerta = { show1: vi.fn() };
   const sesion = new SesionToken();
@@ -60,6 +64,23 @@ describe('MyApp', () => {
       expect(s.order).toEqual(['register', 'onNotification', 'onRegistration', 'statusBar', 'splash']);
       expect(s.push.register).toHaveBeenCalledWith(pushOptions());
     }
+  });
+
+  it('renews an allowed push subscription at start, may ask for one at sign-in, and ends it at sign-out', async () => {
+    const out = setup();
+    await (out.app as unknown as { raiz: Promise<unknown> }).raiz;
+    expect(out.push.subscribe).not.toHaveBeenCalled();
+    out.sesion.value = 'tok-nuevo';
+    expect(out.push.subscribe).toHaveBeenCalledWith(true);
+    out.sesion.value = null;
+    expect(out.push.unsubscribe).toHaveBeenCalledTimes(1);
+
+    const storage = new Storage(new FakeMedium(), new FakeMedium());
+    await storage.set(KEY.USER, '{"usu_id":1}');
+    await storage.set(KEY.TOKEN_SESION, 'tok');
+    const signedIn = setup(storage);
+    await (signedIn.app as unknown as { raiz: Promise<unknown> }).raiz;
+    expect(vi.mocked(signedIn.push.subscribe).mock.calls).toEqual([[false]]);
   });
 
   it('hands the push service the options record with its texts and booleans', () => {

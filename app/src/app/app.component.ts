@@ -11,6 +11,8 @@ import { Storage } from '../providers/datalocal/storage';
 import { SesionToken } from '../providers/entity/sesion-token';
 import { HomePage } from '../pages/home/home.page';
 import { LoginPage } from '../pages/login/login.page';
+import { Actualizacion } from './actualizacion';
+import { Historial } from './historial';
 import { Navegacion } from './navegacion';
 import { Sesion } from './sesion';
 
@@ -38,7 +40,16 @@ export class MyApp {
   rootPage: Type<unknown> | null = null;
 
   @ViewChild('nav') set navRef(nav: IonNav | undefined) {
-    if (nav) this.navegacion.setNav(nav);
+    if (!nav) return;
+    this.navegacion.setNav(nav);
+    // Angular's wrapper passes on no length: the element itself has it
+    const el = (nav as unknown as { el: HTMLElement & { getLength(): Promise<number> } }).el;
+    this.historial?.iniciar({
+      getLength: () => el.getLength(),
+      canGoBack: () => nav.canGoBack(),
+      pop: () => nav.pop(),
+      onChange: (fn) => el.addEventListener('ionNavDidChange', fn),
+    });
   }
 
   constructor(
@@ -51,8 +62,11 @@ export class MyApp {
     @Inject(SYSTEM_UI) private readonly systemUi: SystemUi,
     sesionTerminada: Sesion,
     injector: Injector,
+    private readonly historial?: Historial,
+    actualizacion?: Actualizacion,
   ) {
     sesionTerminada.escuchar();
+    actualizacion?.iniciar();
     // the App plugin keeps a restored result until it is heard: the photo service can load later
     void import('../providers/camara/camara').then(({ CamaraProvider }) =>
       injector.get(CamaraProvider).alRestaurar((p) => void this.fotoRestaurada(p)),
@@ -90,5 +104,9 @@ export class MyApp {
     const [user, token] = await Promise.all([this.storage.get(KEY.USER), this.storage.get<string>(KEY.TOKEN_SESION)]);
     this.sesion.value = token;
     this.rootPage = user === null ? LoginPage : HomePage;
+    const quietly = (p: Promise<void>) => void p.catch(() => undefined); // the stream serves instead
+    // a start renews a subscription already allowed; a sign-in may ask for one, a sign-out ends it
+    if (token) quietly(this.push.subscribe(false));
+    this.sesion.onCambio = (t) => quietly(t ? this.push.subscribe(true) : this.push.unsubscribe());
   }
 }

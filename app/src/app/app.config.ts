@@ -1,7 +1,8 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { providePlatform } from '../platform';
+import { provideAppWorker, providePlatform } from '../platform';
+import { trasPrimeraPantalla, urlTrabajador } from './trabajador';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -10,5 +11,6 @@ export const appConfig: ApplicationConfig = {
     // fetch passes the reply's own status text through (the XHR backend invents "OK").
     provideHttpClient(withFetch()),
     ...providePlatform(),
+    provideAppWorker(urlTrabajador(), () => trasPrimeraPantalla()),
   ],
 };

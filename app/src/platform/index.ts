@@ -1,4 +1,6 @@
-import { inject, NgZone, Provider } from '@angular/core';
+import { EnvironmentProviders, inject, isDevMode, NgZone, Provider } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import type { Observable } from 'rxjs';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Capacitor } from '@capacitor/core';
 // Registers the App plugin, through which Ionic hears the Android back key.
@@ -61,6 +63,14 @@ function isNative(): boolean {
 function inZone(): (fn: () => void) => void {
   const zone = inject(NgZone);
   return (fn) => zone.run(fn);
+}
+
+/**
+ * The app's service worker serves the browser build only: a phone has its files in the app
+ * already, and a development server has no worker built.
+ */
+export function provideAppWorker(script: string, when: () => Observable<unknown>, native = isNative()): EnvironmentProviders {
+  return provideServiceWorker(script, { enabled: !native && !isDevMode(), registrationStrategy: when });
 }
 
 export function providePlatform(native = isNative()): Provider[] {

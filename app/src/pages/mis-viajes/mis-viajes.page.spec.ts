@@ -91,4 +91,17 @@ describe('MisViajesPage', () => {
     expect(n.oAlerta.show1).toHaveBeenCalledWith('No tienes permiso para realizar esta acción.');
     expect(page.reservas).toBeUndefined();
   });
+
+  it('a second “Terminar viaje” while the first is out sends nothing more', async () => {
+    const { page, entity } = await setup();
+    page.ionViewWillEnter();
+    await settle();
+    entity.reply(0, { success: 1, reservas: [OPEN] });
+    await page.terminar(OPEN);
+    await page.terminar(OPEN);
+    expect(entity.sent.map((e) => e.body?.['KEY'])).toEqual(['KEY_RESERVA_SELECT', 'KEY_RESERVA_TERMINAR']);
+    entity.fail(1);
+    await page.terminar(OPEN);
+    expect(entity.sent).toHaveLength(3);
+  });
 });

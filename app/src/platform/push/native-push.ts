@@ -37,6 +37,10 @@ export class NativePush implements PushFacility {
     void this.push.addListener('pushNotificationActionPerformed', (a) => show(a.notification));
   }
 
+  /** A phone's FCM / APNs registration is its subscription already; it is bound by the sign-in. */
+  async subscribe(_ask: boolean): Promise<void> {}
+  async unsubscribe(): Promise<void> {}
+
   onRegistration(handler: (registrationId: string) => void): void {
     void this.push.addListener('registration', (t) => handler(t.value));
   }

@@ -16,4 +16,13 @@ export interface PushFacility {
   onNotification(handler: (n: PushNotification) => void): void;
   /** Every registration event, with the identifier the service gave this device. */
   onRegistration(handler: (registrationId: string) => void): void;
+  /**
+   * While someone is signed in: where the device has a push service of its own to subscribe
+   * with (a browser's, through the app's worker), a subscription registered beside the id, so
+   * notices arrive with the app closed. `ask`: the user may be asked for permission now (just
+   * after signing in), never on a mere start. Nothing is shown when it cannot be had.
+   */
+  subscribe(ask: boolean): Promise<void>;
+  /** At sign-out: that subscription ends. */
+  unsubscribe(): Promise<void>;
 }

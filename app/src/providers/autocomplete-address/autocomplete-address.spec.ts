@@ -94,8 +94,9 @@ describe('AutocompleteAddressProvider', () => {
     await vi.advanceTimersByTimeAsync(0);
     await s.type('male');
     s.input.blur();
-    s.entity.reply(0, { success: 1, lugares: [{ id: 'x', nombre: 'Malecón', direccion: '' }] });
+    // past the blur's own closing of the list
     await vi.advanceTimersByTimeAsync(500);
+    s.entity.reply(0, { success: 1, lugares: [{ id: 'x', nombre: 'Malecón', direccion: '' }] });
     expect(s.options()).toEqual([]);
 
     s.input.focus();

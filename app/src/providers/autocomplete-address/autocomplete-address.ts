@@ -161,7 +161,7 @@ export class AutocompleteAddressProvider {
 
     const buscar = () => {
       const texto = input.value.trim();
-      if (texto.length < 2 || doc.activeElement !== input) {
+      if (texto.length < 2) {
         pendiente?.cancel();
         turno++;
         return cerrar();

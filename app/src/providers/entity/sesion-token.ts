@@ -6,6 +6,8 @@ export class SesionToken {
   private current: string | null = null;
   /** Bumped at every change of session, so that replies to requests of an earlier one are told apart. */
   generation = 0;
+  /** Told of every sign-in and sign-out (a token, or null); the root sets it. */
+  onCambio: (token: string | null) => void = () => undefined;
   /** What the app does when the backend says the session is over; the root sets it. */
   onTerminada: (msg: string | undefined) => void = () => undefined;
 
@@ -14,8 +16,10 @@ export class SesionToken {
   }
 
   set value(token: string | null) {
+    const antes = this.current;
     this.current = token;
     this.generation++;
+    if (token !== antes) this.onCambio(token);
   }
 
   /** The backend refused the current session: the app signs out, once. */
