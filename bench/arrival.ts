@@ -64,9 +64,12 @@ class SteppedClock implements Clock {
   }
 }
 
-function startMs(hhmm: string): number {
+/** That local time on a fixed day, or on the wall clock, the next one to come (simulated time only runs forward). */
+function startMs(hhmm: string, after?: number): number {
   const [h, m] = hhmm.split(':').map(Number);
-  return Date.UTC(2026, 0, 12, 0, 0, 0) + ((h! * 60 + (m ?? 0)) - UTC_OFFSET_MIN) * 60_000;
+  const day = after === undefined ? Date.UTC(2026, 0, 12) : Math.floor(after / 86_400_000) * 86_400_000;
+  const t = day + ((h! * 60 + (m ?? 0)) - UTC_OFFSET_MIN) * 60_000;
+  return after === undefined || t > after ? t : t + 86_400_000;
 }
 
 /** Whether the stored history covers every stretch and stand deeply enough to be used; null where nothing is stored. */
@@ -93,7 +96,7 @@ async function run(seed: string, start: string, interval: number): Promise<RunRe
     timeScale: SCALE ?? 1,
     driving: { fixIntervalS: interval, ...(ROUGH ? {} : { rough: SMOOTH_DRIVE }) },
   });
-  if (SCALE) sim.skip(startMs(start) - sim.simNow());
+  if (SCALE) sim.skip(startMs(start, sim.simNow()) - sim.simNow());
   await simApp.listen({ port: 0, host: '127.0.0.1' });
   const port = (simApp.server.address() as { port: number }).port;
   const database = await openDatabase({ sqliteFile: path.join(dir, 'db.sqlite') });

@@ -114,23 +114,27 @@ export interface AppBuildSettings {
   tilesAtribucion?: string;
 }
 
-/** Builds the app with the hosts baked in; resolves with the folder to serve. */
-export async function buildApp(outDir: string | null, s: AppBuildSettings): Promise<string> {
-  const q = (v: string) => JSON.stringify(v);
-  const defines = {
-    TOLVENA_BACKEND_HOST: q(s.backendHost),
-    TOLVENA_WIALON_HOST: q(s.wialonHost),
-    TOLVENA_DISTANCE_MATRIX_HOST: q(s.distanceMatrixHost),
-    ...(s.tilesNormal !== undefined ? { TOLVENA_TILES_NORMAL: q(s.tilesNormal) } : {}),
-    ...(s.tilesSatelite !== undefined ? { TOLVENA_TILES_SATELITE: q(s.tilesSatelite) } : {}),
-    ...(s.tilesAtribucion !== undefined ? { TOLVENA_TILES_ATRIBUCION: q(s.tilesAtribucion) } : {}),
-  };
-  const args = ['build', ...Object.entries(defines).map(([k, v]) => `--define=${k}=${v}`)];
+/** `ng build` of a workspace folder with settings baked in; resolves with the folder to serve. */
+async function ngBuild(pkg: 'app' | 'console', outDir: string | null, settings: Record<string, string | undefined>): Promise<string> {
+  const defines = Object.entries(settings).filter((e): e is [string, string] => e[1] !== undefined);
+  const args = ['build', ...defines.map(([k, v]) => `--define=${k}=${JSON.stringify(v)}`)];
   if (outDir) args.push(`--output-path=${outDir}`);
-  const code = await runToEnd(join(BIN, 'ng'), args, { cwd: join(ROOT, 'app'), env: { NG_CLI_ANALYTICS: 'false' } });
-  if (code !== 0) throw new Error(`app build failed (exit ${code})`);
-  const base = outDir ?? join(ROOT, 'app', 'www');
+  const code = await runToEnd(join(BIN, 'ng'), args, { cwd: join(ROOT, pkg), env: { NG_CLI_ANALYTICS: 'false' } });
+  if (code !== 0) throw new Error(`${pkg} build failed (exit ${code})`);
+  const base = outDir ?? join(ROOT, pkg, 'www');
   return existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base;
+}
+
+/** Builds the app with the hosts baked in; resolves with the folder to serve. */
+export function buildApp(outDir: string | null, s: AppBuildSettings): Promise<string> {
+  return ngBuild('app', outDir, {
+    TOLVENA_BACKEND_HOST: s.backendHost,
+    TOLVENA_WIALON_HOST: s.wialonHost,
+    TOLVENA_DISTANCE_MATRIX_HOST: s.distanceMatrixHost,
+    TOLVENA_TILES_NORMAL: s.tilesNormal,
+    TOLVENA_TILES_SATELITE: s.tilesSatelite,
+    TOLVENA_TILES_ATRIBUCION: s.tilesAtribucion,
+  });
 }
 
 export interface ConsoleBuildSettings {
@@ -140,17 +144,6 @@ export interface ConsoleBuildSettings {
 }
 
 /** Builds the estate's console (served under /consola/); resolves with the folder to serve. */
-export async function buildConsole(outDir: string | null, s: ConsoleBuildSettings): Promise<string> {
-  const q = (v: string) => JSON.stringify(v);
-  const defines = {
-    TOLVENA_BACKEND_HOST: q(s.backendHost),
-    ...(s.tilesNormal !== undefined ? { TOLVENA_TILES_NORMAL: q(s.tilesNormal) } : {}),
-    ...(s.tilesAtribucion !== undefined ? { TOLVENA_TILES_ATRIBUCION: q(s.tilesAtribucion) } : {}),
-  };
-  const args = ['build', ...Object.entries(defines).map(([k, v]) => `--define=${k}=${v}`)];
-  if (outDir) args.push(`--output-path=${outDir}`);
-  const code = await runToEnd(join(BIN, 'ng'), args, { cwd: join(ROOT, 'console'), env: { NG_CLI_ANALYTICS: 'false' } });
-  if (code !== 0) throw new Error(`console build failed (exit ${code})`);
-  const base = outDir ?? join(ROOT, 'console', 'www');
-  return existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base;
+export function buildConsole(outDir: string | null, s: ConsoleBuildSettings): Promise<string> {
+  return ngBuild('console', outDir, { TOLVENA_BACKEND_HOST: s.backendHost, TOLVENA_TILES_NORMAL: s.tilesNormal, TOLVENA_TILES_ATRIBUCION: s.tilesAtribucion });
 }

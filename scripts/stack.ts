@@ -83,19 +83,19 @@ export async function startStack(o: StackOptions): Promise<Stack> {
       );
     } else missing.push('server');
 
-    const tiles = { normal: `${simUrl}/tiles/normal/{z}/{x}/{y}.png`, atribucion: 'Plano de demostración © Tolvena' };
-    // the two builds share the machine; one after the other keeps each as fast as alone
+    // the stand-in's own drawing of the demo estate, under the app's map and the console's
+    const tiles = { normal: `${simUrl}/tiles/normal/{z}/{x}/{y}.png`, satelite: `${simUrl}/tiles/satelite/{z}/{x}/{y}.png`, atribucion: 'Plano de demostración © Tolvena' };
     const dir = await buildApp(o.appOutDir, {
       backendHost: serverUrl,
       // the backend answers the app's Remote API calls; only it talks to the platform
       wialonHost: serverUrl,
       // the app asks the backend, which answers only the parties of an open ride
       distanceMatrixHost: serverUrl,
-      // the stand-in's own drawing of the demo estate
-      tilesNormal: `${simUrl}/tiles/normal/{z}/{x}/{y}.png`,
-      tilesSatelite: `${simUrl}/tiles/satelite/{z}/{x}/{y}.png`,
-      tilesAtribucion: 'Plano de demostración © Tolvena',
+      tilesNormal: tiles.normal,
+      tilesSatelite: tiles.satelite,
+      tilesAtribucion: tiles.atribucion,
     });
+    // one build after the other: together they would only share the machine's cores
     const consoleDir = await buildConsole(o.consoleOutDir ?? null, { backendHost: serverUrl, tilesNormal: tiles.normal, tilesAtribucion: tiles.atribucion });
     web = await serveStatic(dir, host, o.appPort, { '/consola/': consoleDir });
 

@@ -159,13 +159,13 @@ describe("the estate's console, from the operator's desk to the residents' phone
   it('adds a departure to the day\'s timetable', async () => {
     await open('Horario', 'Horario');
     const rows = page.locator('tc-horario tbody tr');
-    await rows.first().locator('input[type="time"]').waitFor();
+    await rows.first().locator('input.hora').waitFor();
     const n = await rows.count();
     await page.locator('button', { hasText: 'Agregar salida' }).click();
     await expect.poll(() => rows.count()).toBe(n + 1);
     const last = rows.last();
-    await last.locator('input[type="time"]').fill(DEPARTURE.hora);
-    await last.locator('input:not([type])').fill(DEPARTURE.descripcion);
+    await last.locator('input.hora').fill(DEPARTURE.hora);
+    await last.locator('input:not(.hora)').fill(DEPARTURE.descripcion);
     await page.locator('button', { hasText: 'Guardar horario' }).click();
     await expect.poll(() => page.locator('tc-horario [role="status"]').textContent()).toMatch(/^Horario guardado/);
     await look('horario');

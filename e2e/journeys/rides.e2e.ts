@@ -126,6 +126,7 @@ describe('driver and passenger follow each other on a ride', () => {
     expect(own.title).toBe(passenger.title);
     // here the car is the driver's own marker, and its info window is the one open
     await expect.poll(() => screen.locator('.leaflet-popup-content').textContent()).toContain('Mi Ubicación actual');
+    expect(await screen.locator('.tarjeta .tiempo').textContent()).toMatch(/^Tu pasajero está a \d+ min$/);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await chofer.shot('rides-map-driver');
     await noSeriousFindings(chofer);

@@ -154,6 +154,23 @@ describe('arrival estimate', () => {
     expect(at(atGate(110, 12), parque)).toBeCloseTo(10 + 200 - 12, 5);
   });
 
+  it('a bus counts as gone from a stop once most of its stands there would be over', () => {
+    // stands of 60–100 s: the median has it leave at 80 s, but at 75 s three in five would have left
+    const gate = { ...learnt, stand: [stat(60, 70, 80, 90, 100), ...learnt.stand.slice(1)] };
+    const seen = (fixAge: number): Located => ({ ...atGate(0, fixAge), figures: gate });
+    expect(at(seen(65), garita)).toBe(0);
+    expect(at(seen(75), garita)).toBeGreaterThan(600);
+    // onward, it still leaves after the usual stand
+    expect(at(seen(75), parque)).toBeCloseTo(80 + 200 - 75, 5);
+  });
+
+  it('the rest of the stretch under way follows the bus’s live speed in part', () => {
+    const slow = at({ ...withHistory, liveKmh: 10 }, parque);
+    const fast = at({ ...withHistory, liveKmh: 40 }, parque);
+    expect(slow - fast).toBeGreaterThan(20);
+    expect(slow - fast).toBeLessThan(0.5 * (500 / (10 / 3.6) - 500 / (40 / 3.6)));
+  });
+
   it('a bus that just pulled away from a stop is answered there next lap, not arriving now', () => {
     const left: Located = { ...withHistory, busAt: garita.at + 3, departing: true };
     expect(at(left, garita)).toBeGreaterThan(600);

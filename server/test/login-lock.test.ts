@@ -98,13 +98,23 @@ describe.each(DATABASES)('sign-in bound per account (%s)', (kind) => {
 });
 
 describe.each(DATABASES)('sign-in bound shared by two servers (%s)', (kind) => {
-  it('counts the guesses at one account on both', async () => {
-    const t = await startServer(kind);
-    const other = await buildServer({ database: t.database, dataDir: t.dataDir, publicUrl: 'http://127.0.0.1:8080', clock: () => t.clock.now, fleet: t.fleet });
+  it('counts the guesses at one account, and the failures of one address, on both', async () => {
+    const t = await startServer(kind, { addressLimits: { login: { max: 4, windowMs: 15 * MIN } } });
+    const other = await buildServer({
+      database: t.database,
+      dataDir: t.dataDir,
+      publicUrl: 'http://127.0.0.1:8080',
+      clock: () => t.clock.now,
+      fleet: t.fleet,
+      addressLimits: { login: { max: 4, windowMs: 15 * MIN } },
+    });
     try {
       const replies = [];
       for (let i = 0; i < 10; i++) replies.push(await from(i % 2 ? other : t.app, `203.0.113.${i}`, signIn('demo', `mala-${i}`)));
       expect(replies.filter((r) => r.msg === CREDENCIALES)).toHaveLength(5);
+      const spread = [];
+      for (let i = 0; i < 8; i++) spread.push(await from(i % 2 ? other : t.app, '192.0.2.60', signIn(`nombre-${i}`, 'adivina123')));
+      expect(spread.map((r) => r.codigo)).toEqual([...Array(4).fill('credenciales'), ...Array(4).fill('limite_direccion')]);
     } finally {
       await other.close();
       await t.close();

@@ -73,7 +73,12 @@ export async function flush(times = 10): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
 }
 
-/** Lets timers of the given length run: the fake media complete each operation on a timer. */
-export function settle(ms = 20): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+/**
+ * Lets timers of the given length run: the fake media complete each operation on a timer. Counted
+ * in timer turns as well as milliseconds, so that a loaded machine, which fits fewer turns into the
+ * same time, still lets a chain of operations finish.
+ */
+export async function settle(ms = 20): Promise<void> {
+  const until = Date.now() + ms;
+  for (let turn = 0; turn < Math.max(ms, 1) || Date.now() < until; turn++) await new Promise((r) => setTimeout(r, 0));
 }

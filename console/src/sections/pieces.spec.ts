@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AjustesSection, SETTINGS } from './ajustes/ajustes';
 import { exportName } from './archivo/archivo';
 import { age, since } from './flota/flota';
-import { sortDepartures } from './horario/horario';
+import { normalHour, sortDepartures } from './horario/horario';
 import { departureText } from './viajes/viajes';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { Api } from '../app/api';
@@ -28,6 +28,16 @@ describe('small pieces of the sections', () => {
     expect(departureText('', '')).toBe('');
     expect(departureText('', '17:30')).toBe('17:30');
     expect(departureText('2026-12-31', '17:30')).toBe('2026-12-31 17:30');
+  });
+
+  it.each([
+    ['6:30', '06:30'],
+    [' 18.15 ', '18:15'],
+    ['7h05', '07:05'],
+    ['25:00', '25:00'],
+    ['mañana', 'mañana'],
+  ])('reads the hour "%s" as "%s" before it is checked', (typed, read) => {
+    expect(normalHour(typed)).toBe(read);
   });
 
   it('names an export after the estate and the day', () => {

@@ -34,7 +34,7 @@ import {
   type Reply,
 } from '../protocol.js';
 import * as estates from '../repo/estates.js';
-import { ROLES, userById, userByName, type RoleName, type UserRow } from '../repo/users.js';
+import { ROLES, userById, type RoleName, type UserRow } from '../repo/users.js';
 import { createRide, estateRideWindow, isOpen, parseLocalTime } from '../rides.js';
 import { ESTATE_BOUNDS, EstateFileError, exportEstate, importEstate, type EstateFile } from '../seed.js';
 import { localTime } from './reserva.js';

@@ -80,6 +80,28 @@ describe('WebPush', () => {
     expect(stream.headers).toMatchObject({ 'X-Push-Id': 'web:abc.def', Authorization: 'Bearer token-de-sesion' });
   });
 
+  it('asks no more with a session the backend refused the id to, and again after the next sign-in', async () => {
+    const session = { value: 'sesion-sin-registro' as string | null };
+    const f = fakes(session);
+    const real = f.deps.fetch;
+    f.deps.fetch = (async (url: string, init?: RequestInit) =>
+      url.endsWith('/push/stream') && session.value === 'sesion-sin-registro'
+        ? (f.calls.push({ url, headers: init?.headers as Record<string, string> }), new Response('{}', { status: 401 }))
+        : real(url, init)) as typeof fetch;
+    const push = new WebPush('http://backend', () => session.value, f.deps);
+    await push.register({} as never);
+    await vi.waitFor(() => expect(f.timers).toHaveLength(1));
+    for (let i = 0; i < 3; i++) {
+      f.timers.shift()!();
+      await vi.waitFor(() => expect(f.timers).toHaveLength(1));
+    }
+    const streams = () => f.calls.filter((c) => c.url.endsWith('/push/stream')).length;
+    expect(streams()).toBe(1);
+    session.value = 'sesion-nueva';
+    f.timers.shift()!();
+    await vi.waitFor(() => expect(streams()).toBe(2));
+  });
+
   it('after sign-in subscribes with the server key and registers it beside the id; a start only renews an allowed one', async () => {
     const session = { value: 'tok' as string | null };
     const f = fakes(session);

@@ -44,6 +44,7 @@ export class WebPush implements PushFacility {
   /** Notices the worker handed over before anyone listened. */
   private readonly early: PushNotification[] = [];
   private registered: (id: string) => void = () => undefined;
+  private refusedSession: string | null = null;
 
   constructor(
     private readonly backendHost: string,
@@ -136,10 +137,12 @@ export class WebPush implements PushFacility {
   private async listen(id: string): Promise<void> {
     try {
       const session = this.deps.session();
-      if (!session) throw new Error('not signed in');
+      // a session the backend refused this id stays refused: the next sign-in registers it
+      if (!session || session === this.refusedSession) throw new Error('not signed in');
       const res = await this.deps.fetch(`${this.backendHost}/tolvena/push/stream`, {
         headers: { Accept: 'text/event-stream', 'X-Push-Id': id, Authorization: `Bearer ${session}` },
       });
+      if (res.status === 401) this.refusedSession = session;
       if (!res.ok || !res.body) throw new Error(`stream ${res.status}`);
       const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
       let buffer = '';

@@ -7,6 +7,14 @@ export interface Departure {
   hora: string;
 }
 
+const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** "6:30" as "06:30"; anything else as typed, for the check to name. */
+export function normalHour(text: string): string {
+  const m = /^\s*(\d{1,2})[:.h](\d{2})\s*$/.exec(text ?? '');
+  return m ? `${m[1].padStart(2, '0')}:${m[2]}` : (text ?? '').trim();
+}
+
 /** The day's departures in time order, so the list reads as the app shows it. */
 export function sortDepartures(list: Departure[]): Departure[] {
   return [...list].sort((a, b) => a.hora.localeCompare(b.hora));
@@ -26,11 +34,11 @@ export function sortDepartures(list: Departure[]): Departure[] {
       </div>
       <div class="table-wrap">
         <table>
-          <thead><tr><th scope="col">Hora</th><th scope="col">Descripción</th><th scope="col">Acciones</th></tr></thead>
+          <thead><tr><th scope="col">Hora (24 h)</th><th scope="col">Descripción</th><th scope="col">Acciones</th></tr></thead>
           <tbody>
             @for (d of list; track $index; let i = $index) {
               <tr>
-                <td><label class="sr-only" [for]="'h-' + i">Hora de la salida {{ i + 1 }}</label><input [id]="'h-' + i" type="time" [name]="'h' + i" [(ngModel)]="d.hora" required /></td>
+                <td><label class="sr-only" [for]="'h-' + i">Hora de la salida {{ i + 1 }} (HH:MM, 24 horas)</label><input [id]="'h-' + i" class="hora" inputmode="numeric" placeholder="HH:MM" maxlength="5" [name]="'h' + i" [(ngModel)]="d.hora" required /></td>
                 <td><label class="sr-only" [for]="'d-' + i">Descripción de la salida {{ i + 1 }}</label><input [id]="'d-' + i" [name]="'d' + i" [(ngModel)]="d.descripcion" maxlength="80" /></td>
                 <td><button type="button" class="small danger" (click)="list.splice(i, 1)" [attr.aria-label]="'Quitar la salida de las ' + d.hora">Quitar</button></td>
               </tr>
@@ -69,9 +77,11 @@ export class HorarioSection implements OnInit {
   }
 
   async save(): Promise<void> {
-    if (this.list.some((d) => !/^\d{2}:\d{2}$/.test(d.hora))) {
+    this.list = this.list.map((d) => ({ ...d, hora: normalHour(d.hora) }));
+    const bad = this.list.findIndex((d) => !HORA.test(d.hora));
+    if (bad >= 0) {
       this.msg = '';
-      this.error = 'Cada salida necesita su hora (HH:MM).';
+      this.error = `La salida ${bad + 1} necesita su hora en 24 horas, HH:MM (por ejemplo 06:30 o 18:15).`;
       return;
     }
     this.busy = true;

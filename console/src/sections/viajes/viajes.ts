@@ -22,8 +22,9 @@ export interface Ride {
 
 /** "HH:MM" today, or "AAAA-MM-DD HH:MM", as the backend (and `npm run reserva`) reads it; empty: now. */
 export function departureText(date: string, time: string): string {
-  if (!time) return '';
-  return date ? `${date} ${time}` : time;
+  const t = time.trim();
+  if (!t) return '';
+  return date.trim() ? `${date.trim()} ${t}` : t;
 }
 
 @Component({
@@ -38,8 +39,8 @@ export function departureText(date: string, time: string): string {
       <div class="row">
         <tc-user-picker #driverPick label="Conductor" key="conductor" rol="conductor" (chosen)="driver = $event" />
         <tc-user-picker #passengerPick label="Pasajero" key="pasajero" (chosen)="passenger = $event" />
-        <div class="field"><label for="v-fecha">Fecha de salida</label><input id="v-fecha" name="fecha" type="date" [(ngModel)]="date" /></div>
-        <div class="field"><label for="v-hora">Hora de salida</label><input id="v-hora" name="hora" type="time" [(ngModel)]="time" /></div>
+        <div class="field"><label for="v-fecha">Fecha de salida (AAAA-MM-DD)</label><input id="v-fecha" name="fecha" inputmode="numeric" placeholder="AAAA-MM-DD" maxlength="10" [(ngModel)]="date" /></div>
+        <div class="field"><label for="v-hora">Hora de salida (HH:MM)</label><input id="v-hora" name="hora" inputmode="numeric" placeholder="HH:MM" maxlength="5" [(ngModel)]="time" /></div>
         <button type="submit" [disabled]="busy">Crear viaje</button>
       </div>
       <p class="hint">Sin hora, el viaje sale ahora; sin fecha, hoy.</p>
