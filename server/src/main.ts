@@ -31,8 +31,8 @@ class GatheredLines {
   private lines: string[] = [];
   private chars = 0;
   private timer: NodeJS.Timeout | undefined;
-  // writes whole blocks, retrying a full pipe
-  private readonly sink = pino.destination({ dest: 1, sync: true });
+  // writes whole blocks off the event loop, retrying a full pipe
+  private readonly sink = pino.destination({ dest: 1, sync: false });
 
   write(line: string): boolean {
     this.lines.push(line);
@@ -40,6 +40,16 @@ class GatheredLines {
     if (this.chars >= 16_384) this.flush();
     else if (!this.timer) this.timer = setTimeout(() => this.flush(), 100).unref();
     return true;
+  }
+
+  /** On the way out: what is gathered and what the sink still holds, written before exiting. */
+  flushSync(): void {
+    this.flush();
+    try {
+      this.sink.flushSync();
+    } catch {
+      // nothing more can be done on the way out
+    }
   }
 
   flush(): void {
@@ -61,7 +71,7 @@ let stdoutLog: GatheredLines | undefined;
 
 function logStream(): GatheredLines {
   const lines = new GatheredLines();
-  process.on('exit', () => lines.flush());
+  process.on('exit', () => lines.flushSync());
   stdoutLog = lines;
   return lines;
 }

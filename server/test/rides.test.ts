@@ -352,7 +352,8 @@ describe('npm run reserva', () => {
     } finally {
       await database.close();
     }
-  });
+    // Five CLI starts through tsx: on a loaded machine each takes seconds.
+  }, 90_000);
 });
 
 describe('the demo seed', () => {

@@ -103,6 +103,8 @@ export class MyApp {
     await this.storage.ready();
     const [user, token] = await Promise.all([this.storage.get(KEY.USER), this.storage.get<string>(KEY.TOKEN_SESION)]);
     this.sesion.value = token;
+    // the first screen is drawn in a task of its own, apart from the start-up work before it
+    await new Promise((r) => setTimeout(r));
     this.rootPage = user === null ? LoginPage : HomePage;
     const quietly = (p: Promise<void>) => void p.catch(() => undefined); // the stream serves instead
     // a start renews a subscription already allowed; a sign-in may ask for one, a sign-out ends it

@@ -63,6 +63,7 @@ export class Historial {
       clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
     },
   ): void {
+    if (this.nav) return; // one root navigation, heard once
     this.nav = nav;
     this.deps = deps;
     const h = deps.history;
