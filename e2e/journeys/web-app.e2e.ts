@@ -12,6 +12,7 @@ import { openPhone, topPage, type Phone } from '../browser';
 /** The app's worker as the journey reaches into it: its registration and its tap handler. */
 interface WorkerScope {
   registration: ServiceWorkerRegistration;
+  clients: { matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<unknown[]> };
   alTocar(data: unknown): Promise<void>;
 }
 
@@ -214,6 +215,10 @@ describe('the web app as an app', () => {
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
 
     await page.close();
+    // the worker may still list the closing tab for a moment, and would hand the notice to it
+    await expect
+      .poll(() => worker.evaluate(async () => (await (self as unknown as WorkerScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length), { timeout: 10_000 })
+      .toBe(0);
     await deliver('Tu bus está cerca: Bus Norte llegará a la parada Capilla en 4 min.');
     await expect
       .poll(() => worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => [n.title, n.body])), { timeout: 10_000 })
