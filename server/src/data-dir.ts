@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -16,4 +17,22 @@ export function secureDataDir(dir: string): void {
     }
   };
   walk(dir);
+}
+
+/**
+ * Writes `content` to `file` unless it exists, readable by the owner only: written whole under
+ * another name, then linked in place, so processes starting together all end up with the one
+ * that got there first, never with a half-written file.
+ */
+export function createOnce(file: string, content: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(tmp, content, { mode: 0o600, flag: 'wx' });
+  try {
+    fs.linkSync(tmp, file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
 }

@@ -9,6 +9,7 @@ import type { DB } from './db/schema.js';
 import type { FcmSender } from './push-fcm.js';
 import { pushRegistration, type PushMessage, type PushOutcome, type PushService } from './push.js';
 import { parseSuscripcion, suscripciones, type WebPushSender } from './push-webpush.js';
+import { createOnce } from './data-dir.js';
 
 const WEB_PREFIX = 'web:';
 const HEARTBEAT_MS = 25_000;
@@ -56,18 +57,7 @@ export function fileSecret(dataDir: string, name: string): Buffer {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
-  fs.mkdirSync(dataDir, { recursive: true });
-  // written whole under another name, then linked in place: processes starting together all end
-  // up with the one that got there first, never with a half-written file
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  fs.writeFileSync(tmp, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
-  try {
-    fs.linkSync(tmp, file);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  } finally {
-    fs.rmSync(tmp, { force: true });
-  }
+  createOnce(file, randomBytes(32).toString('base64url'));
   return read();
 }
 

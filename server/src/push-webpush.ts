@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { Agent } from 'node:https';
 import path from 'node:path';
@@ -6,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
 import type { DB } from './db/schema.js';
 import type { PushMessage } from './push.js';
+import { createOnce } from './data-dir.js';
 
 /** The server's VAPID key pair: push services accept only sends signed with the key a subscription was made for. */
 export interface VapidKeys {
@@ -48,18 +48,7 @@ export function vapidKeys(dataDir: string, env: NodeJS.ProcessEnv, subject: stri
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
-  fs.mkdirSync(dataDir, { recursive: true });
-  // as with the other secrets: written whole, then linked in place, so processes starting
-  // together all keep the first one
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  fs.writeFileSync(tmp, JSON.stringify(generateVAPIDKeys()), { mode: 0o600, flag: 'wx' });
-  try {
-    fs.linkSync(tmp, file);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  } finally {
-    fs.rmSync(tmp, { force: true });
-  }
+  createOnce(file, JSON.stringify(generateVAPIDKeys()));
   return read();
 }
 
