@@ -3,6 +3,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
 import { boundedJson, MAX_JSON_ITEMS_LARGE, tooLarge } from './body-limits.js';
+import { clientAddress, directServer, readAhead, requestIds, type Caller, type DirectRoute, type RequestFields } from './direct-uploads.js';
 import pino from 'pino';
 import Fastify, { type FastifyBaseLogger, LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BusHistory, type SpeedSettings } from './arrival.js';
@@ -18,12 +19,12 @@ import { AddressFailures, addressKey, addressLimiter, type AddressLimits, type L
 import { Devices } from './devices.js';
 import { LoginLock, type ThrottleSettings } from './login-lock.js';
 import { outboxMailer, type Mailer } from './mail.js';
-import { NO_SESSION, type DriverCaps, type Endpoint, type Services, type Settings } from './operation.js';
+import { NO_SESSION, type Ctx, type DriverCaps, type Endpoint, type Services, type Settings } from './operation.js';
 import { hasRole } from './repo/users.js';
 import { pageRoutes } from './pages.js';
 import { PositionWriter } from './positions.js';
 import { remoteApiRoutes } from './remote-api.js';
-import { Sessions } from './sessions.js';
+import { Sessions, type SessionUser } from './sessions.js';
 import { DECODE_BOUNDS, PHOTO_KINDS, PhotoStore, type DecodeBounds, type PhotoKind } from './photos.js';
 import { placeSearch, type PlaceSearch } from './places.js';
 import { isPlainObject, MSG, parseFields, refused, type Reply } from './protocol.js';
@@ -154,13 +155,13 @@ const MSG_OCUPADO = 'El servidor está muy ocupado. Vuelve a intentar en unos se
 
 type Limited = (kind: LimitKind, req: FastifyRequest) => Promise<boolean>;
 
-async function dispatch(s: Services, table: Endpoint, body: Record<string, unknown>, req: FastifyRequest, limited: Limited): Promise<Reply> {
+async function dispatch(s: Services, table: Endpoint, body: Record<string, unknown>, req: Caller, limited: (kind: LimitKind) => Promise<boolean>): Promise<Reply> {
   if (Object.keys(table).length === 0) return refused('Este servicio no recibe operaciones.');
   const key = body.KEY;
   if (key === undefined || key === null || key === '') return refused(MSG.faltaKey);
   if (typeof key !== 'string' || !Object.hasOwn(table, key)) return refused(MSG.keyDesconocida);
   const operation = table[key];
-  if (operation.limit && (await limited(operation.limit, req))) return refused(MSG_LIMITE);
+  if (operation.limit && (await limited(operation.limit))) return refused(MSG_LIMITE);
   const auth = req.headers.authorization;
   let session = NO_SESSION;
   let token = '';
@@ -178,16 +179,26 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
   for (const name of operation.self ?? []) {
     if ((parsed.value as Record<string, unknown>)[name] !== userId) return refused(MSG.noPermitido);
   }
-  return operation.run({ s, userId, session, token, address: addressKey(req.ip), arrivedAt: req.arrivedAt }, parsed.value);
+  return operation.run(new OperationCtx(s, userId, session, token, req), parsed.value);
 }
 
-interface RequestFields {
-  reqId: string;
-  endpoint: string;
-  key: string | undefined;
-  success: number | undefined;
-  status: number;
-  ms: number;
+class OperationCtx implements Ctx {
+  readonly arrivedAt: number;
+
+  constructor(
+    readonly s: Services,
+    readonly userId: number,
+    readonly session: SessionUser,
+    readonly token: string,
+    private readonly caller: Caller,
+  ) {
+    this.arrivedAt = caller.arrivedAt;
+  }
+
+  // behind proxies working it out costs, and few operations need it
+  get address(): string {
+    return addressKey(this.caller.ip);
+  }
 }
 
 /**
@@ -213,6 +224,21 @@ function requestLine(log: FastifyBaseLogger): ((f: RequestFields) => void) | und
   };
 }
 
+/** What the CORS plugin puts on the response to a request that is not a preflight. */
+function corsHeaders(origins: (string | RegExp)[]): (origin: string | undefined) => Record<string, string> {
+  if (origins.includes('*')) return () => ({ 'access-control-allow-origin': '*' });
+  return (origin) => {
+    const allowed = origins.some((o) => {
+      if (typeof o === 'string') return origin === o;
+      o.lastIndex = 0;
+      return o.test(origin as string);
+    });
+    const headers: Record<string, string> = { vary: 'Origin' };
+    if (allowed) headers['access-control-allow-origin'] = origin!;
+    return headers;
+  };
+}
+
 function errorSummary(e: unknown) {
   const err = e as { name?: string; code?: string; stack?: string };
   // the first frame says where; messages of database errors may quote values, so they stay out
@@ -221,7 +247,12 @@ function errorSummary(e: unknown) {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  // set once the services exist: until then every request takes the framework's way
+  let direct: DirectRoute | undefined;
+  const reqId = requestIds();
   const app = Fastify({
+    serverFactory: directServer(() => direct),
+    genReqId: reqId,
     logger: opts.logger ?? false,
     // one line per request comes from the onResponse hook below
     logController: new LogController({ disableRequestLogging: true }),
@@ -330,9 +361,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     req.arrivedAt = services.clock();
     done();
   });
+  readAhead(app);
 
+  const origins = (opts.corsOrigins ?? DEFAULTS.corsOrigins).map(originPattern);
   await app.register(cors, {
-    origin: (opts.corsOrigins ?? DEFAULTS.corsOrigins).map(originPattern),
+    origin: origins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization', 'X-Push-Id'],
     maxAge: 600,
@@ -401,12 +434,37 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (typeof body.KEY === 'string') req.opKey = body.KEY.slice(0, 40);
       const operation = typeof body.KEY === 'string' && Object.hasOwn(table, body.KEY) ? table[body.KEY] : undefined;
       if (req.bodyChars > small && !operation?.large) return reply.code(413).send({ success: 0, msg: MSG_GRANDE });
-      const result = await dispatch(services, table, body, req, limited);
+      const result = await dispatch(services, table, body, req, (kind) => limited(kind, req));
       req.opSuccess = result.success;
       // replies carry session tokens and positions
       reply.header('cache-control', 'no-store');
       return result;
     });
+  }
+
+  const uploads = endpoints.ws_reserva as Endpoint;
+  const UPLOAD = 'KEY_VER_COORDENADAS_UPDATE';
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  // no limit and no large body: what the framework's way would add to it does not arise
+  if (!uploads[UPLOAD].limit && !uploads[UPLOAD].large) {
+    direct = {
+      url: '/tolvena/ws_reserva',
+      key: UPLOAD,
+      maxBytes: Math.min(4096, small),
+      clock: services.clock,
+      reqId,
+      ip: clientAddress(opts.trustProxy ?? false),
+      busy: maxDelay > 0 ? () => closing || app.isUnderPressure() : () => closing,
+      corsHeaders: corsHeaders(origins),
+      run: (body, caller) => dispatch(services, uploads, body, caller, async () => false),
+      logRequest: line ?? ((f) => app.log.info(f, 'solicitud')),
+      logError: (id, e) => app.log.error({ reqId: id, err: errorSummary(e) }, 'error interno'),
+      failed: { success: 0, msg: MSG.errorInterno },
+    };
   }
 
   travelRoutes(app, services);

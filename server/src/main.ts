@@ -6,6 +6,7 @@ import { openDatabase, withStartupLock } from './db/connect.js';
 import { seedFromFile } from './demo.js';
 import fs from 'node:fs';
 import pino from 'pino';
+import { GatheredLines } from './log-lines.js';
 import { smtpMailer } from './mail.js';
 import { secureDataDir } from './data-dir.js';
 import { PhotoStore } from './photos.js';
@@ -22,49 +23,6 @@ function travelTimes(t: EnvSettings['travel']): TravelTimes {
   if (t.routesApiKey) return cached(routesApi({ url: t.routesApiUrl, key: t.routesApiKey, timeoutMs: t.timeoutMs }));
   if (t.distanceMatrixUrl) return cached(distanceMatrixService({ url: t.distanceMatrixUrl, key: t.distanceMatrixKey, timeoutMs: t.timeoutMs }));
   return roadEstimate();
-}
-
-// The request log is a line per request: written one by one, its writes were a good part of what
-// a position upload costs. Lines are gathered and written in blocks, at least every 100 ms;
-// warnings and errors go out at once, and whatever is gathered goes out when the process exits.
-class GatheredLines {
-  private lines: string[] = [];
-  private chars = 0;
-  private timer: NodeJS.Timeout | undefined;
-  // writes whole blocks off the event loop, retrying a full pipe
-  private readonly sink = pino.destination({ dest: 1, sync: false });
-
-  write(line: string): boolean {
-    this.lines.push(line);
-    this.chars += line.length;
-    if (this.chars >= 16_384) this.flush();
-    else if (!this.timer) this.timer = setTimeout(() => this.flush(), 100).unref();
-    return true;
-  }
-
-  /** On the way out: what is gathered and what the sink still holds, written before exiting. */
-  flushSync(): void {
-    this.flush();
-    try {
-      this.sink.flushSync();
-    } catch {
-      // nothing more can be done on the way out
-    }
-  }
-
-  flush(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    if (!this.lines.length) return;
-    const text = this.lines.join('');
-    this.lines = [];
-    this.chars = 0;
-    try {
-      this.sink.write(text);
-    } catch {
-      // a log that cannot be written must not take the server down
-    }
-  }
 }
 
 let stdoutLog: GatheredLines | undefined;
