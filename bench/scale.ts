@@ -1,6 +1,7 @@
 // Scale benchmarks: what 50,000 residents cost against 1,000, and what several server processes
 // cost the fleet platform. Every figure is set beside ceilings measured in the same rounds: a bare
-// Fastify hello (the framework alone, bench/hello.mjs) and the server's own GET /tolvena/salud.
+// Fastify hello (the framework alone, bench/hello.mjs), run right before each scenario, and the
+// server's own GET /tolvena/salud.
 //
 //   residents  the position upload, the arrival-time query and the live map's poll through the
 //              backend's Remote API, each from 1,000 and from 50,000 distinct residents (SQLite,
@@ -287,8 +288,11 @@ interface Timed extends Measured {
   ended: number;
 }
 
-/** Every resident of the range asks once, then the range asks for the run's length. */
-async function load(base: string, file: string, kind: Kind, from: number, count: number, pid?: number): Promise<Timed> {
+/**
+ * Every resident of the range asks once, then the range asks for the run's length; `before` runs
+ * between the two (the ceiling measured right before the run it is set against).
+ */
+async function load(base: string, file: string, kind: Kind, from: number, count: number, pid?: number, before?: () => Promise<void>): Promise<Timed> {
   Object.assign(process.env, {
     BENCH_USERS_FILE: file,
     BENCH_USERS_FROM: String(from),
@@ -302,6 +306,7 @@ async function load(base: string, file: string, kind: Kind, from: number, count:
   const request = { setupRequest: path.join(HERE, 'request.cjs') };
   // workers each take a share of the amount, from their own place in the range
   await fire({ url: base, amount: Math.max(count, CONNECTIONS), requests: [request] });
+  if (before) await before();
   const started = Date.now();
   const f = await fire({ url: base, duration: SECONDS, requests: [request] }, pid);
   return { ...f, started, ended: Date.now() };
@@ -323,19 +328,26 @@ async function residents(label: string, url: string | undefined) {
   const bare = await hello();
   const server = await startServer({ TOLVENA_DATA_DIR: dataDir, TOLVENA_PLATFORM_URL: fleet.url, ...(url ? { DATABASE_URL: url } : {}) }, 1);
   const pid = server.child.pid;
+  // the shared machine's speed drifts within a round: each scenario is set against a hello of its
+  // own, measured right before it
+  const hellos = new Map<string, Measured[]>();
+  const helloFor = (name: string) => async () => void hellos.get(name)!.push(await ceiling(bare.base, bare.child.pid));
   const scenarios: { name: string; run: (round: number) => Promise<Measured> }[] = [
-    { name: 'bare Fastify hello', run: () => ceiling(bare.base, bare.child.pid) },
-    { name: 'GET /tolvena/salud', run: () => ceiling(`${server.base}/tolvena/salud`, pid) },
+    { name: 'GET /tolvena/salud', run: async () => (await helloFor('GET /tolvena/salud')(), ceiling(`${server.base}/tolvena/salud`, pid)) },
   ];
   for (const kind of KINDS) {
-    scenarios.push({ name: `${kind}, ${FEW} residents`, run: () => load(server.base, file, kind, 0, FEW, pid) });
-    if (MANY !== FEW) scenarios.push({ name: `${kind}, ${MANY} residents`, run: () => load(server.base, file, kind, FEW, MANY, pid) });
+    const few = `${kind}, ${FEW} residents`;
+    const many = `${kind}, ${MANY} residents`;
+    scenarios.push({ name: few, run: () => load(server.base, file, kind, 0, FEW, pid, helloFor(few)) });
+    if (MANY !== FEW) scenarios.push({ name: many, run: () => load(server.base, file, kind, FEW, MANY, pid, helloFor(many)) });
   }
   const got = new Map<string, Measured[]>(scenarios.map((s) => [s.name, []]));
+  for (const s of scenarios) hellos.set(s.name, []);
   try {
     for (let r = 0; r < ROUNDS; r++) {
       for (const s of scenarios) got.get(s.name)!.push(await s.run(r));
     }
+    got.set('bare Fastify hello', [...hellos.values()].flat());
     if (server.child.exitCode !== null) throw new Error('the server exited during the run');
   } finally {
     await stopServer(server, 15_000);
@@ -344,22 +356,25 @@ async function residents(label: string, url: string | undefined) {
   }
   const rps = (name: string) => got.get(name)!.map((f) => f.rps);
   const perRound = (a: string, b: string) => median(rps(a).map((x, i) => x / rps(b)[i]));
+  // against the hello measured right before each run
+  const ofHello = (a: string) => median(rps(a).map((x, i) => x / hellos.get(a)![i].rps));
   console.log(`\n${label}: one server process, ${FEW} and ${MANY} distinct residents (median of ${ROUNDS} interleaved rounds)`);
-  row(['scenario', 'req/s (median)', 'of bare hello', 'server CPU µs per request (median)', 'p99 ms (median)', 'errors', 'each round, req/s']);
+  row(['scenario', 'req/s (median)', 'of the hello right before it', 'server CPU µs per request (median)', 'p99 ms (median)', 'errors', 'each round, req/s']);
   row(['---', '---:', '---:', '---:', '---:', '---:', '---']);
-  for (const s of scenarios) {
-    const fs_ = got.get(s.name)!;
+  for (const name of ['bare Fastify hello', ...scenarios.map((s) => s.name)]) {
+    const fs_ = got.get(name)!;
+    const s = { name };
     row([
       s.name,
       median(rps(s.name)),
-      ratio(perRound(s.name, 'bare Fastify hello')),
+      s.name === 'bare Fastify hello' ? '1.00' : ratio(ofHello(s.name)),
       median(fs_.map((f) => f.cpuUs)),
       median(fs_.map((f) => f.p99)),
       errors(fs_),
       rps(s.name).join(', '),
     ]);
   }
-  if (KINDS.includes('upload')) console.log(`${label}: uploads at ${ratio(perRound(`upload, ${FEW} residents`, 'bare Fastify hello'))} of a bare Fastify hello (target ≥ 0.5)`);
+  if (KINDS.includes('upload')) console.log(`${label}: uploads at ${ratio(ofHello(`upload, ${FEW} residents`))} of a bare Fastify hello (target ≥ 0.5)`);
   for (const kind of MANY === FEW ? [] : KINDS) {
     console.log(`${label}: ${kind} from ${MANY} residents at ${ratio(perRound(`${kind}, ${MANY} residents`, `${kind}, ${FEW} residents`))} of ${FEW} (target ≥ 0.8)`);
   }
