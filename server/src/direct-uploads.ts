@@ -1,9 +1,11 @@
 // Every phone uploads every fix, so position uploads are most of what the server is asked. They are
-// answered here, on the HTTP server itself, ahead of the framework's routing and hooks, which cost
-// more than the upload's own work. Only a plain upload is: a small JSON body naming the upload
+// answered here, on the HTTP server itself, ahead of the framework's routing and hooks: they were
+// a good part of what an upload cost. Only a plain upload is: a small JSON body naming the upload
 // operation, from any origin, while the server neither sheds load nor closes. Everything else goes
 // the framework's way, a body read here handed over as it was read, so that nothing is answered
-// differently; the upload itself runs through the same dispatch, checks and writer.
+// differently; the upload itself runs through the same dispatch, checks and writer. A hook added
+// to the app does not run for these uploads: what every response must carry belongs in `answer`
+// as well (the equivalence test of the two ways shows what is missing).
 
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
