@@ -376,7 +376,11 @@ async function residents(label: string, url: string | undefined) {
   }
   if (KINDS.includes('upload')) console.log(`${label}: uploads at ${ratio(ofHello(`upload, ${FEW} residents`))} of a bare Fastify hello (target ≥ 0.5)`);
   for (const kind of MANY === FEW ? [] : KINDS) {
-    console.log(`${label}: ${kind} from ${MANY} residents at ${ratio(perRound(`${kind}, ${MANY} residents`, `${kind}, ${FEW} residents`))} of ${FEW} (target ≥ 0.8)`);
+    const many = `${kind}, ${MANY} residents`;
+    const few = `${kind}, ${FEW} residents`;
+    // each set against its own hello first, so that the machine's drift between the two runs cancels
+    const own = median(rps(many).map((x, i) => x / hellos.get(many)![i].rps / (rps(few)[i] / hellos.get(few)![i].rps)));
+    console.log(`${label}: ${kind} from ${MANY} residents at ${ratio(own)} of ${FEW} (target ≥ 0.8; ${ratio(perRound(many, few))} between the runs directly)`);
   }
 }
 
