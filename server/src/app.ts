@@ -153,8 +153,6 @@ const MSG_SOLO_CONDUCTORES = 'Solo los conductores pueden registrar y consultar 
 const MSG_OCUPADO = 'El servidor está muy ocupado. Vuelve a intentar en unos segundos.';
 
 
-type Limited = (kind: LimitKind, req: FastifyRequest) => Promise<boolean>;
-
 async function dispatch(s: Services, table: Endpoint, body: Record<string, unknown>, req: Caller, limited: (kind: LimitKind) => Promise<boolean>): Promise<Reply> {
   if (Object.keys(table).length === 0) return refused('Este servicio no recibe operaciones.');
   const key = body.KEY;
