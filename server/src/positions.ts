@@ -106,10 +106,25 @@ export class PositionWriter {
     // the statements are written out once rather than built per batch: every fix of every phone
     // comes through here
     if (this.database.dialect === 'postgres') {
-      // arrays keep the statement the same whatever the batch's size, which PostgreSQL parses faster
-      await db.executeQuery(
-        CompiledQuery.raw(PG_UPSERT, [rows.map((r) => r[0]), rows.map((r) => r[1].lat), rows.map((r) => r[1].lng), rows.map((r) => r[1].at), setBack]),
-      );
+      // arrays keep the statement the same whatever the batch's size, so each connection prepares
+      // it once; the arrays go as text written here, as the driver would write them, element by
+      // element through its general conversion (most of what a batch cost this process)
+      let ids = '{';
+      let lats = '{';
+      let lngs = '{';
+      let ats = '{';
+      for (let i = 0; i < rows.length; i++) {
+        const [usu_id, p] = rows[i];
+        const sep = i === 0 ? '' : ',';
+        ids += sep + usu_id;
+        lats += sep + p.lat;
+        lngs += sep + p.lng;
+        ats += sep + p.at;
+      }
+      const values = [`${ids}}`, `${lats}}`, `${lngs}}`, `${ats}}`, setBack];
+      const { pool } = this.database;
+      if (pool) await pool.query({ name: 'posiciones_guardar', text: PG_UPSERT, values });
+      else await db.executeQuery(CompiledQuery.raw(PG_UPSERT, values));
       return;
     }
     // in parts of a bounded size, so that a few dozen prepared statements serve every batch

@@ -57,6 +57,29 @@ describe.each(DATABASES)('position writer (%s)', (kind) => {
     expect(d.pos_lat).toBe(-2.4);
   });
 
+  it('stores each coordinate and time exactly as uploaded, in a batch of any size', async () => {
+    const w = new PositionWriter(database);
+    // the shortest and the longest ways a double is written, and times past 32 bits
+    const fixes: [number, number, number][] = [
+      [-2.0498471234567891, -79.91440712345678, 1_767_225_600_123],
+      [1e-7, -0.000001, 2 ** 53 - 1],
+      [-90, 180, 1],
+    ];
+    for (const [lat, lng, at] of fixes) {
+      await w.write(ids.resident, lat, lng, at);
+      const row = await database.db.selectFrom('posiciones').select(['pos_lat', 'pos_lng', 'pos_modificada']).where('usu_id', '=', ids.resident).executeTakeFirstOrThrow();
+      expect(row).toEqual({ pos_lat: lat, pos_lng: lng, pos_modificada: at });
+      await database.db.deleteFrom('posiciones').execute();
+    }
+    // three users in one batch, each with its own values
+    await Promise.all([ids.resident, ids.driver, ids.neighbour].map((u, i) => w.write(u, -2 - i / 3, -79 - i / 7, 100 + i)));
+    const rows = await database.db.selectFrom('posiciones').select(['usu_id', 'pos_lat', 'pos_lng', 'pos_modificada']).execute();
+    expect(new Map(rows.map((r) => [r.usu_id, [r.pos_lat, r.pos_lng, r.pos_modificada]]))).toEqual(
+      new Map([ids.resident, ids.driver, ids.neighbour].map((u, i) => [u, [-2 - i / 3, -79 - i / 7, 100 + i]])),
+    );
+    await database.db.deleteFrom('posiciones').execute();
+  });
+
   it('never lets an upload that arrived earlier replace a later one, in one batch or after it', async () => {
     const w = new PositionWriter(database);
     const stored = async () =>

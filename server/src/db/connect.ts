@@ -14,6 +14,8 @@ export interface Database {
   dialect: Dialect;
   /** PostgreSQL: where it is, for connections of their own (the cross-process channel, the watcher's lock) */
   url?: string;
+  /** PostgreSQL: the pool behind `db`, for the few statements worth preparing once per connection */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -86,7 +88,7 @@ async function openPostgres(opts: DatabaseOptions): Promise<Database> {
   // an idle client that loses its server must not crash the process
   pool.on('error', () => {});
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', url: opts.url, close: () => db.destroy() };
+  return { db, dialect: 'postgres', url: opts.url, pool, close: () => db.destroy() };
 }
 
 export async function migrate(database: Database): Promise<void> {
