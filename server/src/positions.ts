@@ -107,21 +107,10 @@ export class PositionWriter {
     // comes through here
     if (this.database.dialect === 'postgres') {
       // arrays keep the statement the same whatever the batch's size, so each connection prepares
-      // it once; the arrays go as text written here, as the driver would write them, element by
-      // element through its general conversion (most of what a batch cost this process)
-      let ids = '{';
-      let lats = '{';
-      let lngs = '{';
-      let ats = '{';
-      for (let i = 0; i < rows.length; i++) {
-        const [usu_id, p] = rows[i];
-        const sep = i === 0 ? '' : ',';
-        ids += sep + usu_id;
-        lats += sep + p.lat;
-        lngs += sep + p.lng;
-        ats += sep + p.at;
-      }
-      const values = [`${ids}}`, `${lats}}`, `${lngs}}`, `${ats}}`, setBack];
+      // it once; they go as PostgreSQL's array text, written here from the numbers rather than by
+      // the driver's general conversion of each element
+      const array = (pick: (row: Row) => number) => `{${rows.map(pick).join(',')}}`;
+      const values = [array((r) => r[0]), array((r) => r[1].lat), array((r) => r[1].lng), array((r) => r[1].at), setBack];
       const { pool } = this.database;
       if (pool) await pool.query({ name: 'posiciones_guardar', text: PG_UPSERT, values });
       else await db.executeQuery(CompiledQuery.raw(PG_UPSERT, values));
