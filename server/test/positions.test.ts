@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../src/db/connect.js';
 import { PositionWriter } from '../src/positions.js';
 import { importEstate, seedDemoAccounts } from '../src/seed.js';
@@ -71,8 +71,12 @@ describe.each(DATABASES)('position writer (%s)', (kind) => {
       expect(row).toEqual({ pos_lat: lat, pos_lng: lng, pos_modificada: at });
       await database.db.deleteFrom('posiciones').execute();
     }
-    // three users in one batch, each with its own values
+    // three users in one batch, each with its own values, in one statement: a batch the database
+    // refused would still be stored, row by row, by the writer's fallback
+    const statements = database.pool ? vi.spyOn(database.pool, 'query') : vi.spyOn(database.db, 'executeQuery');
     await Promise.all([ids.resident, ids.driver, ids.neighbour].map((u, i) => w.write(u, -2 - i / 3, -79 - i / 7, 100 + i)));
+    expect(statements).toHaveBeenCalledTimes(1);
+    statements.mockRestore();
     const rows = await database.db.selectFrom('posiciones').select(['usu_id', 'pos_lat', 'pos_lng', 'pos_modificada']).execute();
     expect(new Map(rows.map((r) => [r.usu_id, [r.pos_lat, r.pos_lng, r.pos_modificada]]))).toEqual(
       new Map([ids.resident, ids.driver, ids.neighbour].map((u, i) => [u, [-2 - i / 3, -79 - i / 7, 100 + i]])),
