@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { GatheredLines } from '../src/log-lines.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvena-log-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+let files = 0;
+function logFile() {
+  const file = path.join(dir, `${++files}.log`);
+  // a descriptor, as the server's standard output is
+  return { file, lines: new GatheredLines(fs.openSync(file, 'a')), read: () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '') };
+}
+
+async function until(what: () => boolean, ms = 2000) {
+  for (const end = Date.now() + ms; Date.now() < end; ) {
+    if (what()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('not written in time');
+}
+
+describe('gathered log lines', () => {
+  it('writes every line whole and in order, whatever its characters and length', async () => {
+    const { lines, read } = logFile();
+    const written: string[] = [];
+    // enough for several blocks; one line longer than a whole block; text outside ASCII
+    for (let i = 0; i < 600; i++) written.push(`{"n":${i},"msg":"Ubicación actualizada. ñandú €"}\n`);
+    // longer than the room left in a block in bytes though not in characters
+    for (const at of [450, 300, 150]) written.splice(at, 0, `{"msg":"${'é'.repeat(15_000)}"}\n`);
+    written.splice(300, 0, `{"msg":"${'x'.repeat(40_000)}"}\n`);
+    for (const l of written) lines.write(l);
+    lines.flush();
+    const want = written.join('');
+    await until(() => read().length >= want.length);
+    expect(read()).toBe(want);
+  });
+
+  it('holds a few lines back for at most a moment, and writes them all when the process leaves', async () => {
+    const first = logFile();
+    first.lines.write('{"a":1}\n');
+    expect(first.read()).toBe('');
+    // no further line and no flush: the timer sends it
+    await until(() => first.read() === '{"a":1}\n', 1000);
+
+    const second = logFile();
+    second.lines.write('{"b":"ñ"}\n');
+    second.lines.flushSync();
+    expect(second.read()).toBe('{"b":"ñ"}\n');
+  });
+});
