@@ -15,8 +15,8 @@ export class GatheredLines {
   // writes whole blocks off the event loop, retrying a full pipe
   private readonly sink: ReturnType<typeof pino.destination>;
 
-  constructor(dest: number | string = 1) {
-    this.sink = pino.destination({ dest, sync: false, contentMode: 'buffer' });
+  constructor(private readonly fd = 1) {
+    this.sink = pino.destination({ dest: fd, sync: false, contentMode: 'buffer' });
   }
 
   write(line: string): boolean {
@@ -34,25 +34,35 @@ export class GatheredLines {
     return true;
   }
 
-  /** On the way out: what is gathered and what the sink still holds, written before exiting. */
+  /**
+   * On the way out, where no asynchronous write finishes: what the sink still holds, then what is
+   * gathered, written before this returns.
+   */
   flushSync(): void {
-    this.flush();
+    const gathered = this.take();
     try {
       this.sink.flushSync();
+      // one of its own for these, so that they cannot start an asynchronous write
+      if (gathered) pino.destination({ dest: this.fd, sync: true, contentMode: 'buffer' }).write(gathered as unknown as string);
     } catch {
       // nothing more can be done on the way out
     }
   }
 
   flush(): void {
+    const gathered = this.take();
+    if (gathered) this.send(gathered);
+  }
+
+  private take(): Buffer | undefined {
     clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.used === 0) return;
+    if (this.used === 0) return undefined;
     const gathered = this.block.subarray(0, this.used);
     // the sink keeps the block until it is written
     this.block = Buffer.allocUnsafe(BLOCK);
     this.used = 0;
-    this.send(gathered);
+    return gathered;
   }
 
   private send(bytes: Buffer): void {

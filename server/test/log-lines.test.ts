@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,9 +46,22 @@ describe('gathered log lines', () => {
     // no further line and no flush: the timer sends it
     await until(() => first.read() === '{"a":1}\n', 1000);
 
+    // the thread pool busy, as under load: an asynchronous write would wait past the exit
+    const busy = Array.from({ length: 8 }, () => new Promise((r) => crypto.pbkdf2('x', 'y', 100_000, 32, 'sha256', r)));
     const second = logFile();
     second.lines.write('{"b":"ñ"}\n');
     second.lines.flushSync();
     expect(second.read()).toBe('{"b":"ñ"}\n');
+    // and with a write already under way: what is gathered still goes before leaving, that one lands
+    // when it can (a process that has left loses it)
+    const third = logFile();
+    third.lines.write('{"c":3}\n');
+    third.lines.flush();
+    third.lines.write('{"d":4}\n');
+    third.lines.flushSync();
+    expect(third.read()).toContain('{"d":4}\n');
+    await Promise.all(busy);
+    await until(() => third.read().length === '{"c":3}\n{"d":4}\n'.length);
+    expect(third.read().split('\n').sort()).toEqual(['', '{"c":3}', '{"d":4}']);
   });
 });
