@@ -12,7 +12,7 @@ let files = 0;
 function logFile() {
   const file = path.join(dir, `${++files}.log`);
   // a descriptor, as the server's standard output is
-  return { file, lines: new GatheredLines(fs.openSync(file, 'a')), read: () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '') };
+  return { lines: new GatheredLines(fs.openSync(file, 'a')), read: () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '') };
 }
 
 async function until(what: () => boolean, ms = 2000) {
