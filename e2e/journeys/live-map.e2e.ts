@@ -73,8 +73,13 @@ describe('the live bus map', () => {
   const stopMarkers = () => main().locator('.leaflet-marker-icon:not([title="Bus"]):not([title^="Selecciona"])');
   const footerButton = (nombre: string) => main().locator('ion-footer ion-button', { hasText: nombre });
 
+  // The map follows the bus, so which stops are clear of the cards depends on where it drives:
+  // wait until one is, as a rider would, rather than rely on how long the earlier cases took.
   const tappableStop = async () => {
-    const title = await tappableStopTitle(page);
+    let title = '';
+    await expect
+      .poll(async () => (title = await tappableStopTitle(page)), { timeout: 60000, interval: 500 })
+      .not.toBe('');
     const stop = stops.find((s) => s.title === title);
     if (!stop) throw new Error('no stop marker clear enough to tap');
     return stop;
