@@ -115,6 +115,16 @@ describe("the estate's console, from the operator's desk to the residents' phone
       )
       .toBe(2);
     await look('flota');
+    // On a narrow window the table is wider than its box: the box takes the keyboard and scrolls.
+    await page.setViewportSize({ width: 390, height: 800 });
+    const box = page.getByRole('region', { name: 'Buses de la urbanización' });
+    await expect.poll(() => box.getAttribute('tabindex')).toBe('0');
+    await box.focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => box.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
+    await desk.shot('consola-flota-estrecha');
+    expect(await graves(page), 'flota estrecha').toEqual([]);
+    await page.setViewportSize(DESK);
   });
 
   it('drags a stop on the map; the console says residents get it at their next sign-in', async () => {

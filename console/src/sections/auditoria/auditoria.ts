@@ -1,6 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { JsonPipe } from '@angular/common';
 import { Api } from '../../app/api';
+import { ScrollRegion } from '../../app/scroll-region';
 
 export interface AuditRow {
   aud_id: number;
@@ -38,12 +39,12 @@ const PAGE = 50;
 
 @Component({
   selector: 'tc-auditoria',
-  imports: [JsonPipe],
+  imports: [JsonPipe, ScrollRegion],
   template: `
     <h1>Auditoría</h1>
     <p class="hint">Cada cambio hecho desde la consola o desde los comandos del servidor: quién, cuándo, qué, y cómo estaba antes y después.</p>
     <div role="status" class="status error">{{ error }}</div>
-    <div class="table-wrap">
+    <div class="table-wrap" tcScrollRegion="Auditoría">
       <table>
         <thead><tr><th scope="col">Cuándo</th><th scope="col">Quién</th><th scope="col">Qué</th><th scope="col">Sobre</th><th scope="col">Antes y después</th></tr></thead>
         <tbody>

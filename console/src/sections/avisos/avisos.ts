@@ -2,6 +2,7 @@ import { Component, OnInit, ViewChild, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Api } from '../../app/api';
 import { UserPicker, type PickedUser } from '../../app/user-picker';
+import { ScrollRegion } from '../../app/scroll-region';
 
 export interface SentNotice {
   ave_id: number;
@@ -16,7 +17,7 @@ export interface SentNotice {
 
 @Component({
   selector: 'tc-avisos',
-  imports: [FormsModule, UserPicker],
+  imports: [FormsModule, UserPicker, ScrollRegion],
   template: `
     <h1>Avisos</h1>
     <p class="hint">Un aviso llega como notificación a los teléfonos y navegadores donde los residentes activaron las notificaciones.</p>
@@ -34,7 +35,7 @@ export interface SentNotice {
       <button type="submit" [disabled]="busy">Enviar aviso</button>
     </form>
     <h2>Enviados</h2>
-    <div class="table-wrap">
+    <div class="table-wrap" tcScrollRegion="Avisos enviados">
       <table>
         <thead><tr><th scope="col">Cuándo</th><th scope="col">Para</th><th scope="col">Aviso</th><th scope="col" class="num">Residentes</th><th scope="col" class="num">Teléfonos</th><th scope="col">Envió</th></tr></thead>
         <tbody>

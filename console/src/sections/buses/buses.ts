@@ -1,6 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Api } from '../../app/api';
+import { ScrollRegion } from '../../app/scroll-region';
 
 export interface BusRow {
   bus_pk: number;
@@ -17,12 +18,12 @@ interface Draft extends BusRow {
 
 @Component({
   selector: 'tc-buses',
-  imports: [FormsModule],
+  imports: [FormsModule, ScrollRegion],
   template: `
     <h1>Buses</h1>
     <p class="hint">La unidad es el identificador del bus en la plataforma de rastreo: "Comprobar" la consulta ahora y muestra su posición o la respuesta de la plataforma. Un bus fuera de servicio no se muestra a los residentes.</p>
     <div role="status" class="status" [class.ok]="!error && msg" [class.error]="error">{{ error || msg }}</div>
-    <div class="table-wrap">
+    <div class="table-wrap" tcScrollRegion="Buses">
       <table>
         <thead><tr><th scope="col">Nombre</th><th scope="col">Unidad en la plataforma</th><th scope="col">Marcador</th><th scope="col">Fuera de servicio</th><th scope="col">Acciones</th></tr></thead>
         <tbody>

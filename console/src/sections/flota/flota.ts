@@ -3,6 +3,7 @@ import type * as Leaflet from 'leaflet';
 import { Api } from '../../app/api';
 import { createMap, icon, type L } from '../../app/map';
 import { Session } from '../../app/session';
+import { ScrollRegion } from '../../app/scroll-region';
 
 export interface FleetBus {
   bus_pk: number;
@@ -34,6 +35,7 @@ export function since(ms: number | null, now: number): string {
 
 @Component({
   selector: 'tc-flota',
+  imports: [ScrollRegion],
   template: `
     <h1>Flota en vivo</h1>
     <section class="card" aria-labelledby="salud-titulo">
@@ -46,7 +48,7 @@ export function since(ms: number | null, now: number): string {
     </section>
     <div class="grid-2">
       <div #mapEl class="map" role="region" aria-label="Mapa de la flota"></div>
-      <div class="table-wrap">
+      <div class="table-wrap" tcScrollRegion="Buses de la urbanización">
         <table>
           <caption class="sr-only">Buses de la urbanización</caption>
           <thead>

@@ -1,6 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Api } from '../../app/api';
+import { ScrollRegion } from '../../app/scroll-region';
 
 export interface Departure {
   descripcion: string;
@@ -22,7 +23,7 @@ export function sortDepartures(list: Departure[]): Departure[] {
 
 @Component({
   selector: 'tc-horario',
-  imports: [FormsModule],
+  imports: [FormsModule, ScrollRegion],
   template: `
     <h1>Horario</h1>
     <p class="hint">Las salidas del día, como las ve cada residente en "Horario" de la app.</p>
@@ -32,7 +33,7 @@ export function sortDepartures(list: Departure[]): Departure[] {
         <div class="field"><label for="eti1">Primera etiqueta</label><input id="eti1" name="eti1" [(ngModel)]="etiqueta1" maxlength="80" /></div>
         <div class="field"><label for="eti2">Segunda etiqueta</label><input id="eti2" name="eti2" [(ngModel)]="etiqueta2" maxlength="80" /></div>
       </div>
-      <div class="table-wrap">
+      <div class="table-wrap" tcScrollRegion="Horario">
         <table>
           <thead><tr><th scope="col">Hora (24 h)</th><th scope="col">Descripción</th><th scope="col">Acciones</th></tr></thead>
           <tbody>

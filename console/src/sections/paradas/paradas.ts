@@ -5,6 +5,7 @@ import { Api } from '../../app/api';
 import { createMap, icon, type L } from '../../app/map';
 import { Session } from '../../app/session';
 import { readLoopFile, type Point } from './loop-file';
+import { ScrollRegion } from '../../app/scroll-region';
 
 export interface Stop {
   par_pk: number;
@@ -19,7 +20,7 @@ export interface Stop {
 
 @Component({
   selector: 'tc-paradas',
-  imports: [FormsModule],
+  imports: [FormsModule, ScrollRegion],
   template: `
     <h1>Paradas y recorrido</h1>
     <p class="hint">
@@ -74,7 +75,7 @@ export interface Stop {
     </div>
         <section aria-labelledby="lista-titulo">
           <h2 id="lista-titulo">Paradas</h2>
-          <div class="table-wrap">
+          <div class="table-wrap" tcScrollRegion="Paradas">
             <table>
               <thead><tr><th scope="col">Orden</th><th scope="col">Nombre</th><th scope="col">Latitud</th><th scope="col">Longitud</th><th scope="col" class="num">Al recorrido</th><th scope="col">Acciones</th></tr></thead>
               <tbody>

@@ -1,6 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Api } from '../../app/api';
+import { ScrollRegion } from '../../app/scroll-region';
 
 export interface Resident {
   usu_id: number;
@@ -21,7 +22,7 @@ const ESTADOS: Record<Resident['estado'], string> = { activo: 'Activa', pendient
 
 @Component({
   selector: 'tc-residentes',
-  imports: [FormsModule],
+  imports: [FormsModule, ScrollRegion],
   template: `
     <h1>Residentes</h1>
     <form class="card row" role="search" (ngSubmit)="search()">
@@ -42,7 +43,7 @@ const ESTADOS: Record<Resident['estado'], string> = { activo: 'Activa', pendient
     </form>
     <div role="status" class="status" [class.ok]="!error && msg" [class.error]="error">{{ error || msg }}</div>
     <p>{{ total }} {{ total === 1 ? 'cuenta' : 'cuentas' }}{{ total ? '; página ' + page + ' de ' + pages() : '' }}.</p>
-    <div class="table-wrap">
+    <div class="table-wrap" tcScrollRegion="Residentes">
       <table>
         <thead><tr><th scope="col">Usuario</th><th scope="col">Nombre</th><th scope="col">Casa</th><th scope="col">Correo</th><th scope="col">Estado</th><th scope="col">Rol</th><th scope="col">Acciones</th></tr></thead>
         <tbody>

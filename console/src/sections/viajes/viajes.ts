@@ -2,6 +2,7 @@ import { Component, OnInit, ViewChild, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Api } from '../../app/api';
 import { UserPicker, type PickedUser } from '../../app/user-picker';
+import { ScrollRegion } from '../../app/scroll-region';
 
 interface Party {
   usu_id: number;
@@ -29,7 +30,7 @@ export function departureText(date: string, time: string): string {
 
 @Component({
   selector: 'tc-viajes',
-  imports: [FormsModule, UserPicker],
+  imports: [FormsModule, UserPicker, ScrollRegion],
   template: `
     <h1>Viajes</h1>
     <p class="hint">Conductor y pasajero se ven en "Mis viajes" desde un rato antes de la salida hasta que uno lo termina o pasa el tiempo del viaje (ver Ajustes).</p>
@@ -46,7 +47,7 @@ export function departureText(date: string, time: string): string {
       <p class="hint">Sin hora, el viaje sale ahora; sin fecha, hoy.</p>
     </form>
     <h2>Abiertos y programados</h2>
-    <div class="table-wrap">
+    <div class="table-wrap" tcScrollRegion="Viajes abiertos y programados">
       <table>
         <thead><tr><th scope="col">Salida</th><th scope="col">Conductor</th><th scope="col">Pasajero</th><th scope="col">Se ven</th><th scope="col">Estado</th><th scope="col">Acciones</th></tr></thead>
         <tbody>
@@ -62,7 +63,7 @@ export function departureText(date: string, time: string): string {
       </table>
     </div>
     <h2>Pasados</h2>
-    <div class="table-wrap">
+    <div class="table-wrap" tcScrollRegion="Viajes pasados">
       <table>
         <thead><tr><th scope="col">Salida</th><th scope="col">Conductor</th><th scope="col">Pasajero</th><th scope="col">Terminó</th></tr></thead>
         <tbody>
