@@ -25,6 +25,7 @@ import { pageRoutes } from './pages.js';
 import { PositionWriter } from './positions.js';
 import { remoteApiRoutes } from './remote-api.js';
 import { Sessions, type SessionUser } from './sessions.js';
+import { tokenHash } from './accounts.js';
 import { DECODE_BOUNDS, PHOTO_KINDS, PhotoStore, type DecodeBounds, type PhotoKind } from './photos.js';
 import { placeSearch, type PlaceSearch } from './places.js';
 import { isPlainObject, MSG, parseFields, refused, type Reply } from './protocol.js';
@@ -154,7 +155,7 @@ const MSG_OCUPADO = 'El servidor está muy ocupado. Vuelve a intentar en unos se
 
 
 async function dispatch(s: Services, table: Endpoint, body: Record<string, unknown>, req: Caller, limited: (kind: LimitKind) => Promise<boolean>): Promise<Reply> {
-  if (Object.keys(table).length === 0) return refused('Este servicio no recibe operaciones.');
+  if (noOperations(table)) return refused('Este servicio no recibe operaciones.');
   const key = body.KEY;
   if (key === undefined || key === null || key === '') return refused(MSG.faltaKey);
   if (typeof key !== 'string' || !Object.hasOwn(table, key)) return refused(MSG.keyDesconocida);
@@ -165,7 +166,13 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
   let token = '';
   if (!operation.public) {
     const m = auth ? BEARER.exec(auth) : null;
-    const found = m ? await s.sessions.user(m[1], s.clock()) : undefined;
+    let found: SessionUser | undefined;
+    if (m) {
+      const h = tokenHash(m[1]);
+      const now = s.clock();
+      // most requests come from a session already known: they need not wait a turn for it
+      found = s.sessions.remembered(h, now) ?? (await s.sessions.userByHash(h, now));
+    }
     if (found === undefined) return refused(MSG.sesion, { sesion_valida: false });
     session = found;
     token = m![1];
@@ -178,6 +185,11 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
     if ((parsed.value as Record<string, unknown>)[name] !== userId) return refused(MSG.noPermitido);
   }
   return operation.run(new OperationCtx(s, userId, session, token, req), parsed.value);
+}
+
+function noOperations(table: Endpoint): boolean {
+  for (const key in table) if (Object.hasOwn(table, key)) return false;
+  return true;
 }
 
 class OperationCtx implements Ctx {

@@ -11,7 +11,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerRespon
 import { Readable } from 'node:stream';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { jsonOverBounds } from './body-limits.js';
+import { jsonOverBounds, MAX_JSON_DEPTH, MAX_JSON_ITEMS } from './body-limits.js';
 import { isPlainObject, type Reply } from './protocol.js';
 
 /** Who asks, as an operation sees it: the same from the framework's request and from here. */
@@ -140,7 +140,7 @@ function serve(r: DirectRoute, req: Raw, res: ServerResponse, handler: Handler):
 function upload(r: DirectRoute, text: string): Record<string, unknown> | undefined {
   // the framework refuses these keys; whether it would here is for it to say
   if (text.includes('__proto__') || text.includes('constructor')) return undefined;
-  if (jsonOverBounds(text)) return undefined;
+  if (mayBeOverBounds(text) && jsonOverBounds(text)) return undefined;
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -148,6 +148,24 @@ function upload(r: DirectRoute, text: string): Record<string, unknown> | undefin
     return undefined;
   }
   return isPlainObject(body) && body.KEY === r.key ? body : undefined;
+}
+
+/**
+ * Whether the full bounds check is needed at all: every value takes a character, and each level of
+ * nesting an opening bracket, so a short text with few brackets is within them (and most uploads
+ * are such texts).
+ */
+function mayBeOverBounds(text: string): boolean {
+  if (text.length > MAX_JSON_ITEMS) return true;
+  const braces = count(text, '{', MAX_JSON_DEPTH);
+  return braces + count(text, '[', MAX_JSON_DEPTH - braces) > MAX_JSON_DEPTH;
+}
+
+/** How often `c` occurs in the text, counted up to one more than `max`. */
+function count(text: string, c: string, max: number): number {
+  let n = 0;
+  for (let i = text.indexOf(c); i >= 0 && n <= max; i = text.indexOf(c, i + 1)) n++;
+  return n;
 }
 
 // a class, not a literal with a getter: each such literal would get a shape of its own
@@ -169,26 +187,27 @@ class DirectCaller implements Caller {
 
 function answer(r: DirectRoute, req: Raw, res: ServerResponse, body: Record<string, unknown>, arrivedAt: number, started: number) {
   const reqId = r.reqId();
-  const caller = new DirectCaller(req, arrivedAt, r.ip);
   const key = (body.KEY as string).slice(0, 40);
-  const send = (status: number, reply: Reply, success: number | undefined) => {
-    const text = JSON.stringify(reply);
-    const headers: Record<string, string | number> = r.corsHeaders(req.headers.origin);
-    // replies carry session tokens and positions
-    if (status === 200) headers['cache-control'] = 'no-store';
-    headers['content-type'] = 'application/json; charset=utf-8';
-    headers['content-length'] = Buffer.byteLength(text);
-    res.writeHead(status, headers);
-    res.end(text);
-    r.logRequest({ reqId, endpoint: r.url, key, success, status, ms: Math.round((performance.now() - started) * 10) / 10 });
-  };
-  r.run(body, caller).then(
-    (reply) => send(200, reply, reply.success),
+  // no closure made per upload: under the dev loader each named one costs a property definition
+  r.run(body, new DirectCaller(req, arrivedAt, r.ip)).then(
+    (reply) => send(r, req, res, reqId, key, started, 200, reply, reply.success),
     (e: unknown) => {
       r.logError(reqId, e);
-      send(500, r.failed, undefined);
+      send(r, req, res, reqId, key, started, 500, r.failed, undefined);
     },
   );
+}
+
+function send(r: DirectRoute, req: Raw, res: ServerResponse, reqId: string, key: string, started: number, status: number, reply: Reply, success: number | undefined) {
+  const text = JSON.stringify(reply);
+  const headers: Record<string, string | number> = r.corsHeaders(req.headers.origin);
+  // replies carry session tokens and positions
+  if (status === 200) headers['cache-control'] = 'no-store';
+  headers['content-type'] = 'application/json; charset=utf-8';
+  headers['content-length'] = Buffer.byteLength(text);
+  res.writeHead(status, headers);
+  res.end(text);
+  r.logRequest({ reqId, endpoint: r.url, key, success, status, ms: Math.round((performance.now() - started) * 10) / 10 });
 }
 
 /** For the framework: a body read here is its request's payload. */

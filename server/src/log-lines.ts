@@ -5,8 +5,8 @@ import pino from 'pino';
 // warnings and errors go out at once, and whatever is gathered goes out when the process exits.
 // They are gathered as bytes: joining strings and turning the joined text into bytes cost more
 // than writing each line into the block at once.
-const BLOCK = 32 * 1024;
-const FULL = 16 * 1024;
+const BLOCK = 128 * 1024;
+const FULL = 64 * 1024;
 
 export class GatheredLines {
   private block = Buffer.allocUnsafe(BLOCK);

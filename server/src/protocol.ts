@@ -117,9 +117,14 @@ export function oneOf<T extends string>(label: string, values: readonly T[]): Fi
   };
 }
 
+const fieldLists = new WeakMap<Shape, [string, Field<unknown>][]>();
+
 export function parseFields<S extends Shape>(shape: S, body: Record<string, unknown>): Check<Parsed<S>> {
   const out: Record<string, unknown> = {};
-  for (const [name, field] of Object.entries(shape)) {
+  // shapes are fixed: their list of fields is made once, not on every request
+  let fields = fieldLists.get(shape);
+  if (!fields) fieldLists.set(shape, (fields = Object.entries(shape)));
+  for (const [name, field] of fields) {
     const r = field.parse(body[name]);
     if (!r.ok) return r;
     out[name] = r.value;

@@ -91,6 +91,12 @@ export class Sessions {
     return this.userByHash(tokenHash(token), now);
   }
 
+  /** The user of a session remembered and still live, without waiting; undefined when it has to be read. */
+  remembered(h: string, now: number): SessionUser | undefined {
+    const hit = this.channel.live ? this.known.get(h) : undefined;
+    return hit && hit.expira > now ? hit : undefined;
+  }
+
   async userByHash(h: string, now: number): Promise<SessionUser | undefined> {
     const live = this.channel.live;
     const hit = live ? this.known.get(h) : undefined;

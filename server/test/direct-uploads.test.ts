@@ -59,6 +59,13 @@ async function started(kind: 'sqlite' | 'postgres', options: Parameters<typeof s
   return { t, base, lines, reached };
 }
 
+/** Lists and objects in turn, `levels` deep. */
+function nested(levels: number): unknown {
+  let v: unknown = 0;
+  for (let i = 0; i < levels; i++) v = i % 2 ? { x: v } : [v];
+  return v;
+}
+
 describe.each(DATABASES)('position uploads ahead of the framework (%s)', (kind) => {
   let t: TestServer;
   let base: string;
@@ -91,6 +98,9 @@ describe.each(DATABASES)('position uploads ahead of the framework (%s)', (kind) 
       ['broken JSON', () => ({ body: '{"KEY":"KEY_VER_COORDENADAS_UPDATE",', headers: auth() }), 'framework'],
       ['a prototype key', () => ({ body: `{"KEY":"KEY_VER_COORDENADAS_UPDATE","__proto__":{"x":1}}`, headers: auth() }), 'framework'],
       ['JSON nested past the bounds', () => ({ body: upload({ a: JSON.parse(`${'['.repeat(20)}${']'.repeat(20)}`) }), headers: auth() }), 'framework'],
+      // the upload itself is one level: lists and objects inside it, sixteen levels in all, then seventeen
+      ['JSON nested to the bounds', () => ({ body: upload({ a: nested(15) }), headers: auth() }), 'here'],
+      ['JSON nested one past the bounds', () => ({ body: upload({ a: nested(16) }), headers: auth() }), 'framework'],
       ['a list, not an object', () => ({ body: '[1,2]', headers: auth() }), 'framework'],
       ['a text body', () => ({ body: upload(), headers: { ...auth(), 'content-type': 'text/plain' } }), 'framework'],
       ['a query string', () => ({ body: upload(), headers: auth(), path: `${URL_PATH}?x=1` }), 'framework'],
