@@ -184,7 +184,8 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
   for (const name of operation.self ?? []) {
     if ((parsed.value as Record<string, unknown>)[name] !== userId) return refused(MSG.noPermitido);
   }
-  return operation.run(new OperationCtx(s, userId, session, token, req), parsed.value);
+  // awaited rather than handed on: adopting a returned promise costs two more microtask jobs
+  return await operation.run(new OperationCtx(s, userId, session, token, req), parsed.value);
 }
 
 function noOperations(table: Endpoint): boolean {
