@@ -12,8 +12,12 @@ const count = Number(process.env.BENCH_USERS_COUNT);
 const kind = process.env.BENCH_KIND || 'upload';
 const buses = JSON.parse(process.env.BENCH_BUSES || '[]');
 const stops = JSON.parse(process.env.BENCH_STOPS || '[]');
-// each thread walks the same residents, from a different place
-let next = (threadId * 7919) % count;
+// A run's threads are started one after another, so their ids are consecutive: each walks the
+// residents of its own residue, and a run of `count` requests reaches every resident once (the
+// warm-up before each timed run relies on it; with overlapping walks a quarter of 50,000 were
+// still first seen during the timed run)
+const threads = Number(process.env.BENCH_THREADS || 4);
+let next = threadId % threads;
 
 // what each resident sends, made once: the load generator's own work per request stays as small
 // as for the ceilings' fixed requests
@@ -36,7 +40,8 @@ function make(i) {
 
 module.exports = function setupRequest(req) {
   // resident i asks about bus i and stop i (modulo their numbers) each time
-  const i = next++ % count;
+  const i = next % count;
+  next += threads;
   let m = made.get(i);
   if (!m) made.set(i, (m = make(i)));
   req.method = m.method;

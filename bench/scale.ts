@@ -298,13 +298,14 @@ async function load(base: string, file: string, kind: Kind, from: number, count:
     BENCH_USERS_FROM: String(from),
     BENCH_USERS_COUNT: String(count),
     BENCH_KIND: kind,
+    BENCH_THREADS: String(THREADS),
     BENCH_BUSES: JSON.stringify(BUSES),
     BENCH_STOPS: JSON.stringify(STOPS),
   });
   const list = JSON.parse(fs.readFileSync(file, 'utf8')) as Resident[];
   for (const u of [list[from], list[from + Math.floor(count / 2)], list[from + count - 1]]) await check(base, kind, u);
   const request = { setupRequest: path.join(HERE, 'request.cjs') };
-  // workers each take a share of the amount, from their own place in the range
+  // the workers share the amount, each walking residents of its own (request.cjs)
   await fire({ url: base, amount: Math.max(count, CONNECTIONS), requests: [request] });
   if (before) await before();
   const started = Date.now();
