@@ -188,7 +188,8 @@ class DirectCaller implements Caller {
 function answer(r: DirectRoute, req: Raw, res: ServerResponse, body: Record<string, unknown>, arrivedAt: number, started: number) {
   const reqId = r.reqId();
   const key = (body.KEY as string).slice(0, 40);
-  // no closure made per upload: under the dev loader each named one costs a property definition
+  // no closure made per upload: the TypeScript loader the server runs under names each named
+  // closure with a property definition, every time one is made
   r.run(body, new DirectCaller(req, arrivedAt, r.ip)).then(
     (reply) => send(r, req, res, reqId, key, started, 200, reply, reply.success),
     (e: unknown) => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Channel } from '../src/channel.js';
 import type { Database } from '../src/db/connect.js';
 import { importEstate, seedDemoAccounts } from '../src/seed.js';
+import { tokenHash } from '../src/accounts.js';
 import { Sessions } from '../src/sessions.js';
 import { ACCOUNTS, ESTATE, openTestDatabase } from './helpers.js';
 
@@ -69,5 +70,21 @@ describe('session memory when messages between processes may be missed', () => {
     await s.end({ token: tokens[4] });
     expect(await s.userId(tokens[4], now + 10)).toBeUndefined();
     expect(await s.userId(tokens[0], now + 10)).toBe(userId);
+  });
+
+  it('serves a remembered session at once only while it lives and the channel is up', async () => {
+    const ch = fakeChannel();
+    const s = new Sessions(database.db, ch, 10);
+    const token = await s.create(userId, now, 60_000);
+    const h = tokenHash(token);
+    expect(s.remembered(h, now)).toBeUndefined();
+    expect(await s.userId(token, now)).toBe(userId);
+    expect(s.remembered(h, now + 59_999)?.userId).toBe(userId);
+    // at its expiry it is neither served from memory nor read again
+    expect(s.remembered(h, now + 60_000)).toBeUndefined();
+    expect(await s.userId(token, now + 60_000)).toBeUndefined();
+    expect(await s.userId(token, now)).toBe(userId);
+    ch.live = false;
+    expect(s.remembered(h, now)).toBeUndefined();
   });
 });
