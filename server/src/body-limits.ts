@@ -13,6 +13,12 @@ export const MAX_JSON_ITEMS_LARGE = 250_000;
  * or exhausts its memory. Texts are skipped whole (a photo's Base64 has no quote to stop at).
  */
 export function jsonOverBounds(text: string, maxDepth = MAX_JSON_DEPTH, maxItems = MAX_JSON_ITEMS): 'profundidad' | 'elementos' | undefined {
+  // every value takes a character and every level an opening bracket: most bodies are within
+  // the bounds by those counts alone, which native searches give without the scan below
+  if (text.length <= maxItems) {
+    const braces = count(text, '{', maxDepth);
+    if (braces + count(text, '[', maxDepth - braces) <= maxDepth) return undefined;
+  }
   let depth = 0;
   let items = 0;
   for (let i = 0; i < text.length; i++) {
@@ -37,6 +43,13 @@ export function jsonOverBounds(text: string, maxDepth = MAX_JSON_DEPTH, maxItems
     }
   }
   return undefined;
+}
+
+/** How often `c` occurs in the text, counted up to one more than `max`. */
+function count(text: string, c: string, max: number): number {
+  let n = 0;
+  for (let i = text.indexOf(c); i >= 0 && n <= max; i = text.indexOf(c, i + 1)) n++;
+  return n;
 }
 
 declare module 'fastify' {

@@ -11,7 +11,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerRespon
 import { Readable } from 'node:stream';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { jsonOverBounds, MAX_JSON_DEPTH, MAX_JSON_ITEMS } from './body-limits.js';
+import { jsonOverBounds } from './body-limits.js';
 import { isPlainObject, type Reply } from './protocol.js';
 
 /** Who asks, as an operation sees it: the same from the framework's request and from here. */
@@ -140,7 +140,7 @@ function serve(r: DirectRoute, req: Raw, res: ServerResponse, handler: Handler):
 function upload(r: DirectRoute, text: string): Record<string, unknown> | undefined {
   // the framework refuses these keys; whether it would here is for it to say
   if (text.includes('__proto__') || text.includes('constructor')) return undefined;
-  if (mayBeOverBounds(text) && jsonOverBounds(text)) return undefined;
+  if (jsonOverBounds(text)) return undefined;
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -148,24 +148,6 @@ function upload(r: DirectRoute, text: string): Record<string, unknown> | undefin
     return undefined;
   }
   return isPlainObject(body) && body.KEY === r.key ? body : undefined;
-}
-
-/**
- * Whether the full bounds check is needed at all: every value takes a character, and each level of
- * nesting an opening bracket, so a short text with few brackets is within them (and most uploads
- * are such texts).
- */
-function mayBeOverBounds(text: string): boolean {
-  if (text.length > MAX_JSON_ITEMS) return true;
-  const braces = count(text, '{', MAX_JSON_DEPTH);
-  return braces + count(text, '[', MAX_JSON_DEPTH - braces) > MAX_JSON_DEPTH;
-}
-
-/** How often `c` occurs in the text, counted up to one more than `max`. */
-function count(text: string, c: string, max: number): number {
-  let n = 0;
-  for (let i = text.indexOf(c); i >= 0 && n <= max; i = text.indexOf(c, i + 1)) n++;
-  return n;
 }
 
 // a class, not a literal with a getter: each such literal would get a shape of its own

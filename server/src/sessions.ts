@@ -98,10 +98,11 @@ export class Sessions {
   }
 
   async userByHash(h: string, now: number): Promise<SessionUser | undefined> {
+    const hit = this.remembered(h, now);
+    if (hit) return hit;
     const live = this.channel.live;
-    const hit = live ? this.known.get(h) : undefined;
-    if (hit && hit.expira > now) return hit;
-    if (hit) this.known.delete(h);
+    // one remembered past its expiry goes; what is read below is remembered anew
+    if (live) this.known.delete(h);
     const epoch = this.epoch;
     const row = await this.db
       .selectFrom('sesiones as s')

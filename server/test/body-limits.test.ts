@@ -30,6 +30,10 @@ describe('JSON bounds', () => {
     ['arrays nested past the depth', `${'['.repeat(17)}${']'.repeat(17)}`, 'profundidad'],
     ['thousands of empty objects', `[${'{},'.repeat(6000)}{}]`, 'elementos'],
     ['thousands of commas', `{"a":[${'1,'.repeat(6000)}1]}`, 'elementos'],
+    // a quick count of characters and brackets settles most bodies: these sit at its edges
+    ['arrays nested to the depth', `${'['.repeat(16)}${']'.repeat(16)}`, undefined],
+    ['many brackets, all inside a text', `{"a":"${'['.repeat(20)}"}`, undefined],
+    ['more values than characters allow past the bound, in few brackets', `{"a":[${','.repeat(5000)}]}`, 'elementos'],
   ])('%s', (_what, text, verdict) => {
     expect(jsonOverBounds(text)).toBe(verdict);
   });
