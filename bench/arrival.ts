@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { buildSim, ManualClock, SMOOTH_DRIVE, type Clock } from '@tolvena/sim';
 import { buildServer } from '../server/src/app.js';
 import { openDatabase, type Database } from '../server/src/db/connect.js';
-import { importEstate, seedDemoAccounts, type EstateFile } from '../server/src/seed.js';
+import { importEstate, seedDemoAccounts, type EstateFile } from '../server/src/console/estate-file.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO = path.join(ROOT, 'demo/estate.json');

@@ -10,12 +10,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSim, ManualClock } from '@tolvena/sim';
-import { BusHistory } from '../server/src/arrival.js';
-import { BusPositions } from '../server/src/bus-positions.js';
+import { BusHistory } from '../server/src/arrival/arrival.js';
+import { BusPositions } from '../server/src/fleet/bus-positions.js';
 import { openDatabase, type Database } from '../server/src/db/connect.js';
-import { remoteApiClient } from '../server/src/fleet.js';
-import { ProximityWatcher, PROXIMITY_DEFAULTS } from '../server/src/proximity.js';
-import { importEstate, type EstateFile } from '../server/src/seed.js';
+import { remoteApiClient } from '../server/src/fleet/platform.js';
+import { ProximityWatcher, PROXIMITY_DEFAULTS } from '../server/src/arrival/proximity.js';
+import { importEstate, type EstateFile } from '../server/src/console/estate-file.js';
 import { PG_URL, ROOT, withPgDatabase } from './lib.js';
 
 const DEMO = path.join(ROOT, 'demo/estate.json');

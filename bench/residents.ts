@@ -9,10 +9,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { hashPassword } from '../server/src/accounts.js';
+import { hashPassword } from '../server/src/accounts/credentials.js';
 import { buildServer } from '../server/src/app.js';
 import { openDatabase, type Database } from '../server/src/db/connect.js';
-import { importEstate, type EstateFile } from '../server/src/seed.js';
+import { importEstate, type EstateFile } from '../server/src/console/estate-file.js';
 import { PG_URL, ROOT, withPgDatabase } from './lib.js';
 
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 20_000);

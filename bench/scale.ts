@@ -30,7 +30,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildSim } from '@tolvena/sim';
 import { openDatabase } from '../server/src/db/connect.js';
-import { importEstate, type EstateFile } from '../server/src/seed.js';
+import { importEstate, type EstateFile } from '../server/src/console/estate-file.js';
 import { children, figure, freePort, guard, PG_URL, post, stopServer, track, withPgDatabase, type Figure } from './lib.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import type { Database } from './db/connect.js';
-import type { RideWindow } from './rides.js';
-import { importEstate, seedDemoAccounts, type DemoAccounts, type EstateFile } from './seed.js';
+import type { RideWindow } from './rides/rides.js';
+import { importEstate, seedDemoAccounts, type DemoAccounts, type EstateFile } from './console/estate-file.js';
 
 /** Imports the estate file and, when asked, the demo accounts; safe to run at every start. */
 export async function seedFromFile(database: Database, file: string, accounts?: DemoAccounts, platformToken?: string, ride?: RideWindow) {

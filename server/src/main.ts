@@ -6,17 +6,17 @@ import { openDatabase, withStartupLock } from './db/connect.js';
 import { seedFromFile } from './demo.js';
 import fs from 'node:fs';
 import pino from 'pino';
-import { GatheredLines } from './log-lines.js';
-import { smtpMailer } from './mail.js';
-import { secureDataDir } from './data-dir.js';
-import { PhotoStore } from './photos.js';
-import { fcmSender, type ServiceAccount } from './push-fcm.js';
+import { GatheredLines } from './http/request-log.js';
+import { smtpMailer } from './accounts/mail.js';
+import { secureDataDir } from './db/data-dir.js';
+import { PhotoStore } from './photos/photos.js';
+import { fcmSender, type ServiceAccount } from './push/fcm.js';
 import { claimSqliteFile, runCluster } from './processes.js';
-import { fileSecret, PushChannel } from './push-web.js';
-import { recordShellNotice } from './operator.js';
-import { vapidKeys, webPushSender, type VapidKeys } from './push-webpush.js';
+import { fileSecret, PushChannel } from './push/browser.js';
+import { recordShellNotice } from './console/operator.js';
+import { vapidKeys, webPushSender, type VapidKeys } from './push/web-push.js';
 import { readSettings, type EnvSettings } from './settings.js';
-import { cached, distanceMatrixService, roadEstimate, routesApi, type TravelTimes } from './travel.js';
+import { cached, distanceMatrixService, roadEstimate, routesApi, type TravelTimes } from './rides/travel.js';
 
 /** The Routes API when the server has its key, else the Distance Matrix service named, else our estimate. */
 function travelTimes(t: EnvSettings['travel']): TravelTimes {

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULTS } from './app.js';
-import { PLACES_DEFAULTS } from './places.js';
-import { PROXIMITY_DEFAULTS } from './proximity.js';
-import { PUSH_BOUNDS, type PushBounds } from './push-web.js';
+import { PLACES_DEFAULTS } from './vehicles/places.js';
+import { PROXIMITY_DEFAULTS } from './arrival/proximity.js';
+import { PUSH_BOUNDS, type PushBounds } from './push/browser.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -1,9 +1,9 @@
 import distance from '@turf/distance';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BusHistory, buildRoute, estimate, formatDistancia, formatTiempo, place, stopsBetween, type Located } from '../src/arrival.js';
-import { hourIn, rollingStat, samplesCompletedBy, StopHistory, visitsFrom, type FixRow, type Stat, type StopFigures } from '../src/stop-history.js';
-import { ProximityWatcher } from '../src/proximity.js';
-import { importEstate } from '../src/seed.js';
+import { BusHistory, buildRoute, estimate, formatDistancia, formatTiempo, place, stopsBetween, type Located } from '../src/arrival/arrival.js';
+import { hourIn, rollingStat, samplesCompletedBy, StopHistory, visitsFrom, type FixRow, type Stat, type StopFigures } from '../src/arrival/stop-history.js';
+import { ProximityWatcher } from '../src/arrival/proximity.js';
+import { importEstate } from '../src/console/estate-file.js';
 import { call, DATABASES, ESTATE, login, startServer, type TestServer } from './helpers.js';
 
 const m = (a: [number, number], b: [number, number]) => distance([a[1], a[0]], [b[1], b[0]], { units: 'meters' });

@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { jsonOverBounds } from '../src/body-limits.js';
+import { jsonOverBounds } from '../src/http/body-limits.js';
 import { call, DATABASES, JPEG_DATA_URL, login, startServer, type TestServer } from './helpers.js';
 
 const DEMO_ESTATE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../demo/estate.json');

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BusPositions, SharedFetches } from '../src/bus-positions.js';
-import { localChannel, openChannel, type Channel } from '../src/channel.js';
+import { BusPositions, SharedFetches } from '../src/fleet/bus-positions.js';
+import { localChannel, openChannel, type Channel } from '../src/db/channel.js';
 import type { Database } from '../src/db/connect.js';
-import type { FleetClient, FleetResult } from '../src/fleet.js';
+import type { FleetClient, FleetResult } from '../src/fleet/platform.js';
 import { DATABASES, FakeFleet, openTestDatabase } from './helpers.js';
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex').slice(0, 32);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localChannel, openChannel, type Channel } from '../src/channel.js';
+import { localChannel, openChannel, type Channel } from '../src/db/channel.js';
 import { openDatabase, type Database } from '../src/db/connect.js';
 import { openTestDatabase } from './helpers.js';
 

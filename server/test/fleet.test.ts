@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { remoteApiClient } from '../src/fleet.js';
+import { remoteApiClient } from '../src/fleet/platform.js';
 
 // A stand-in of the Remote API that records what it was asked and answers as told.
 let server: http.Server;

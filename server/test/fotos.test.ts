@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DecodeQueue, MSG_FOTO_EN_CURSO, MSG_FOTOS_OCUPADO, MSG_NO_IMAGEN, PhotoStore, STORED_MAX_SIDE } from '../src/photos.js';
+import { DecodeQueue, MSG_FOTO_EN_CURSO, MSG_FOTOS_OCUPADO, MSG_NO_IMAGEN, PhotoStore, STORED_MAX_SIDE } from '../src/photos/photos.js';
 import { call, DATABASES, login, startServer, type TestServer } from './helpers.js';
 
 /** A phone photo as cameras write it: larger than stored, turned by its EXIF tag, with a GPS position. */

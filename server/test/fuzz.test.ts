@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpoints } from '../src/endpoints/index.js';
+import { endpoints } from '../src/endpoints.js';
 import { call, DATABASES, login, startServer, type Endpoint, type TestServer } from './helpers.js';
 
 // Every field of every operation, given each odd value in turn, with the others plausible:

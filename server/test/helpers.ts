@@ -6,9 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app.js';
 import pg from 'pg';
 import { openDatabase, type Database } from '../src/db/connect.js';
-import type { FleetClient, FleetResult } from '../src/fleet.js';
-import type { MailMessage } from '../src/mail.js';
-import { importEstate, seedDemoAccounts, type EstateFile } from '../src/seed.js';
+import type { FleetClient, FleetResult } from '../src/fleet/platform.js';
+import type { MailMessage } from '../src/accounts/mail.js';
+import { importEstate, seedDemoAccounts, type EstateFile } from '../src/console/estate-file.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
 export const DATABASES: ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];

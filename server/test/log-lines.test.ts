@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { GatheredLines } from '../src/log-lines.js';
+import { GatheredLines } from '../src/http/request-log.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvena-log-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/accounts.js';
-import { operador } from '../src/endpoints/operador.js';
-import type { PushMessage } from '../src/push.js';
-import { exportEstate, importEstate, type EstateFile } from '../src/seed.js';
+import { hashPassword } from '../src/accounts/credentials.js';
+import { operador } from '../src/console/operador.js';
+import type { PushMessage } from '../src/push/push.js';
+import { exportEstate, importEstate, type EstateFile } from '../src/console/estate-file.js';
 import { call, DATABASES, ESTATE, login, startServer, type TestServer } from './helpers.js';
 
 const OTHER: EstateFile = { ...ESTATE, nombre: 'Otra Urbanización', paradas: ESTATE.paradas.map((p) => ({ ...p, title: `Otra ${p.title}` })) };

@@ -7,11 +7,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSim } from '@tolvena/sim';
-import { localChannel } from '../src/channel.js';
+import { localChannel } from '../src/db/channel.js';
 import type { Database } from '../src/db/connect.js';
-import { remoteApiToken } from '../src/remote-api.js';
-import { importEstate, seedDemoAccounts, type EstateFile } from '../src/seed.js';
-import { Sessions } from '../src/sessions.js';
+import { remoteApiToken } from '../src/fleet/remote-api.js';
+import { importEstate, seedDemoAccounts, type EstateFile } from '../src/console/estate-file.js';
+import { Sessions } from '../src/accounts/sessions.js';
 import { ACCOUNTS, DATABASES, openTestDatabase } from './helpers.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../src/db/connect.js';
-import { PositionWriter } from '../src/positions.js';
-import { importEstate, seedDemoAccounts } from '../src/seed.js';
+import { PositionWriter } from '../src/rides/positions.js';
+import { importEstate, seedDemoAccounts } from '../src/console/estate-file.js';
 import { ACCOUNTS, call, DATABASES, ESTATE, login, openTestDatabase, startServer, type TestServer } from './helpers.js';
 
 describe.each(DATABASES)('position writer (%s)', (kind) => {

@@ -5,12 +5,12 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSim, ManualClock, type SimHandle } from '@tolvena/sim';
-import { BusHistory } from '../src/arrival.js';
+import { BusHistory } from '../src/arrival/arrival.js';
 import { openDatabase, type Database } from '../src/db/connect.js';
-import { remoteApiClient } from '../src/fleet.js';
-import { ProximityWatcher } from '../src/proximity.js';
-import type { PushMessage } from '../src/push.js';
-import { importEstate, seedDemoAccounts, type EstateFile } from '../src/seed.js';
+import { remoteApiClient } from '../src/fleet/platform.js';
+import { ProximityWatcher } from '../src/arrival/proximity.js';
+import type { PushMessage } from '../src/push/push.js';
+import { importEstate, seedDemoAccounts, type EstateFile } from '../src/console/estate-file.js';
 import { ACCOUNTS } from './helpers.js';
 
 const DEMO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../demo/estate.json');

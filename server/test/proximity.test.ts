@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
-import { BusHistory } from '../src/arrival.js';
+import { BusHistory } from '../src/arrival/arrival.js';
 import type { Database } from '../src/db/connect.js';
-import type { FleetResult } from '../src/fleet.js';
-import { AdvisoryLeadership, ProximityWatcher, type BusPositionSource } from '../src/proximity.js';
-import type { PushMessage } from '../src/push.js';
-import { importEstate, seedDemoAccounts } from '../src/seed.js';
+import type { FleetResult } from '../src/fleet/platform.js';
+import { AdvisoryLeadership, ProximityWatcher, type BusPositionSource } from '../src/arrival/proximity.js';
+import type { PushMessage } from '../src/push/push.js';
+import { importEstate, seedDemoAccounts } from '../src/console/estate-file.js';
 import { ACCOUNTS, DATABASES, ESTATE, openTestDatabase } from './helpers.js';
 
 // The test estate's loop: Garita (0 m) → Parque (1113 m) → Capilla (1669 m) → … (3339 m).

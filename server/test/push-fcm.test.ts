@@ -1,7 +1,7 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { ServiceAccount } from '../src/push-fcm.js';
-import { fcmSender } from '../src/push-fcm.js';
+import type { ServiceAccount } from '../src/push/fcm.js';
+import { fcmSender } from '../src/push/fcm.js';
 
 describe('FCM sender', () => {
   it('buys an access token with a signed JWT, reuses it, and sends the message for the alert', async () => {

@@ -4,11 +4,11 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/connect.js';
-import { fileSecret, PushChannel } from '../src/push-web.js';
-import { recordShellNotice } from '../src/operator.js';
-import { importEstate, seedDemoAccounts } from '../src/seed.js';
+import { fileSecret, PushChannel } from '../src/push/browser.js';
+import { recordShellNotice } from '../src/console/operator.js';
+import { importEstate, seedDemoAccounts } from '../src/console/estate-file.js';
 import { ACCOUNTS, DATABASES, ESTATE, openTestDatabase } from './helpers.js';
-import { postgresChannel } from '../src/channel.js';
+import { postgresChannel } from '../src/db/channel.js';
 import { buildServer } from '../src/app.js';
 
 const silent = { info() {}, warn() {} };

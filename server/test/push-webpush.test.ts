@@ -8,9 +8,9 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import * as ece from 'http_ece';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/connect.js';
-import { fileSecret, PushChannel } from '../src/push-web.js';
-import { vapidKeys, webPushSender } from '../src/push-webpush.js';
-import { importEstate, seedDemoAccounts } from '../src/seed.js';
+import { fileSecret, PushChannel } from '../src/push/browser.js';
+import { vapidKeys, webPushSender } from '../src/push/web-push.js';
+import { importEstate, seedDemoAccounts } from '../src/console/estate-file.js';
 import { ACCOUNTS, call, ESTATE, login, openTestDatabase, startServer } from './helpers.js';
 
 const silent = { info() {}, warn() {} };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { newToken } from '../src/accounts.js';
-import { remoteApiToken } from '../src/remote-api.js';
-import { importEstate } from '../src/seed.js';
+import { newToken } from '../src/accounts/credentials.js';
+import { remoteApiToken } from '../src/fleet/remote-api.js';
+import { importEstate } from '../src/console/estate-file.js';
 import { call, DATABASES, ESTATE, startServer, type TestServer } from './helpers.js';
 
 const PLATFORM_TOKEN = ESTATE.plataforma.token;

@@ -9,9 +9,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrations } from '../src/db/migrations.js';
-import { createRide, parseLocalTime } from '../src/rides.js';
-import { importEstate, seedDemoAccounts } from '../src/seed.js';
-import type { TravelResult, TravelTimes } from '../src/travel.js';
+import { createRide, parseLocalTime } from '../src/rides/rides.js';
+import { importEstate, seedDemoAccounts } from '../src/console/estate-file.js';
+import type { TravelResult, TravelTimes } from '../src/rides/travel.js';
 import { ACCOUNTS, call, DATABASES, ESTATE, login, startServer, type TestServer } from './helpers.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildRoute } from '../src/arrival.js';
-import { estateRoute } from '../src/repo/estates.js';
-import { importEstate, seedDemoAccounts, type EstateFile } from '../src/seed.js';
+import { buildRoute } from '../src/arrival/arrival.js';
+import { estateRoute } from '../src/estates/estates.js';
+import { importEstate, seedDemoAccounts, type EstateFile } from '../src/console/estate-file.js';
 import { ACCOUNTS, DATABASES, ESTATE, openTestDatabase } from './helpers.js';
 import type { Database } from '../src/db/connect.js';
 

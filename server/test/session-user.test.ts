@@ -4,11 +4,11 @@ import path from 'node:path';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { localChannel, openChannel, type Channel } from '../src/channel.js';
+import { localChannel, openChannel, type Channel } from '../src/db/channel.js';
 import { openDatabase, type Database } from '../src/db/connect.js';
-import { setRole } from '../src/repo/users.js';
-import { importEstate, seedDemoAccounts } from '../src/seed.js';
-import { Sessions } from '../src/sessions.js';
+import { setRole } from '../src/accounts/users.js';
+import { importEstate, seedDemoAccounts } from '../src/console/estate-file.js';
+import { Sessions } from '../src/accounts/sessions.js';
 import { ACCOUNTS, call, DATABASES, ESTATE, FakeFleet, login, openTestDatabase } from './helpers.js';
 
 /** Every statement the server sends, as its syntax tree in JSON (table names appear as identifiers). */

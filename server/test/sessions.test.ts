@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Channel } from '../src/channel.js';
+import type { Channel } from '../src/db/channel.js';
 import type { Database } from '../src/db/connect.js';
-import { importEstate, seedDemoAccounts } from '../src/seed.js';
-import { tokenHash } from '../src/accounts.js';
-import { Sessions } from '../src/sessions.js';
+import { importEstate, seedDemoAccounts } from '../src/console/estate-file.js';
+import { tokenHash } from '../src/accounts/credentials.js';
+import { Sessions } from '../src/accounts/sessions.js';
 import { ACCOUNTS, ESTATE, openTestDatabase } from './helpers.js';
 
 /** A channel whose connection state the test decides; it never delivers anything. */

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSim } from '@tolvena/sim';
-import { cached, distanceMatrixService, roadEstimate, routesApi, type TravelResult, type TravelTimes } from '../src/travel.js';
+import { cached, distanceMatrixService, roadEstimate, routesApi, type TravelResult, type TravelTimes } from '../src/rides/travel.js';
 
 const GARITA = { lat: -2.049847, lng: -79.914407 };
 const CENTRO = { lat: -2.0585, lng: -79.9021 };

@@ -1,11 +1,11 @@
 import path from 'node:path';
-import { normalizeUserName } from '../accounts.js';
+import { normalizeUserName } from '../accounts/credentials.js';
 import { openDatabase } from '../db/connect.js';
-import { localTime } from '../endpoints/reserva.js';
-import { userByName } from '../repo/users.js';
-import { audit, shellActor } from '../audit.js';
-import { estateIdFor } from '../repo/estates.js';
-import { createRide, parseLocalTime } from '../rides.js';
+import { localTime } from '../rides/reserva.js';
+import { userByName } from '../accounts/users.js';
+import { audit, shellActor } from '../console/audit.js';
+import { estateIdFor } from '../estates/estates.js';
+import { createRide, parseLocalTime } from '../rides/rides.js';
 import { readSettings } from '../settings.js';
 
 /**

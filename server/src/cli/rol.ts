@@ -1,11 +1,11 @@
 import path from 'node:path';
-import { normalizeUserName } from '../accounts.js';
-import { openChannel } from '../channel.js';
+import { normalizeUserName } from '../accounts/credentials.js';
+import { openChannel } from '../db/channel.js';
 import { openDatabase } from '../db/connect.js';
-import { changeRole, shellActor } from '../operator.js';
-import { estateIdFor } from '../repo/estates.js';
-import { ROLES, userByName, type RoleName } from '../repo/users.js';
-import { announceUserChange } from '../sessions.js';
+import { changeRole, shellActor } from '../console/operator.js';
+import { estateIdFor } from '../estates/estates.js';
+import { ROLES, userByName, type RoleName } from '../accounts/users.js';
+import { announceUserChange } from '../accounts/sessions.js';
 import { readSettings } from '../settings.js';
 
 /**

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { openDatabase, withStartupLock } from '../db/connect.js';
 import { seedFromFile } from '../demo.js';
 import { readSettings } from '../settings.js';
-import { secureDataDir } from '../data-dir.js';
+import { secureDataDir } from '../db/data-dir.js';
 
 // npm run seed [-- estate.json] [--demo-accounts]
 // Without a file: the demo estate and the demo accounts. Paths are taken from where npm was run.

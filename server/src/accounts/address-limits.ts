@@ -1,0 +1,127 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+
+export type LimitKind = 'login' | 'registro' | 'restablecer' | 'push';
+
+export interface AddressLimit {
+  max: number;
+  windowMs: number;
+}
+
+export type AddressLimits = Record<LimitKind, AddressLimit>;
+
+/**
+ * The key an address is counted under: an IPv6 address by its /64, which one subscriber
+ * usually holds whole, so that walking through it buys no fresh allowance.
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (v4) return v4[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail = ''] = ip.split('%')[0].toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  // an embedded IPv4 tail counts as two groups
+  const groups = ip.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  const prefix = groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16));
+  while (prefix.length < 4) prefix.push('0');
+  return `${prefix.join(':')}::/64`;
+}
+
+type Incr = (key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number, max: number) => void;
+
+/**
+ * The rate-limit counters live in the database, so the limit holds for an address however the
+ * balancer spreads its requests over the server processes.
+ */
+function databaseStore(db: Kysely<DB>, clock: () => number) {
+  return class DatabaseStore {
+    incr: Incr = (key, cb, timeWindow) => {
+      const now = clock();
+      sql<{ lim_cuenta: number; lim_desde: number }>`
+        insert into limites_direccion (lim_clave, lim_cuenta, lim_desde) values (${key}, 1, ${now})
+        on conflict (lim_clave) do update set
+          lim_cuenta = case when limites_direccion.lim_desde <= ${now - timeWindow} then 1 else limites_direccion.lim_cuenta + 1 end,
+          lim_desde = case when limites_direccion.lim_desde <= ${now - timeWindow} then ${now} else limites_direccion.lim_desde end
+        returning lim_cuenta, lim_desde`
+        .execute(db)
+        .then(({ rows: [r] }) => cb(null, { current: Number(r.lim_cuenta), ttl: Number(r.lim_desde) + timeWindow - now }))
+        .catch((e: Error) => cb(e));
+    };
+    child() {
+      return new DatabaseStore();
+    }
+  };
+}
+
+/** Per-address limits on sign-in, registration and password-reset mails; answers whether a request is over its limit. */
+export async function addressLimiter(
+  app: FastifyInstance,
+  db: Kysely<DB>,
+  clock: () => number,
+  limits: AddressLimits,
+): Promise<(kind: LimitKind, req: FastifyRequest) => Promise<boolean>> {
+  await app.register(rateLimit, { global: false, store: databaseStore(db, clock) as never });
+  const checks = Object.fromEntries(
+    (Object.keys(limits) as LimitKind[]).map((kind) => [
+      kind,
+      app.createRateLimit({ max: limits[kind].max, timeWindow: limits[kind].windowMs, keyGenerator: (req) => `${kind}:${addressKey(req.ip)}` }),
+    ]),
+  ) as unknown as Record<LimitKind, (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean }>>;
+  let lastPrune = -Infinity;
+  const longest = Math.max(...Object.values(limits).map((l) => l.windowMs));
+  return async (kind, req) => {
+    const now = clock();
+    if (now - lastPrune >= 60_000 || now < lastPrune) {
+      lastPrune = now;
+      await db.deleteFrom('limites_direccion').where('lim_desde', '<=', now - longest).execute();
+    }
+    const r = await checks[kind](req);
+    return !r.isAllowed && r.isExceeded === true;
+  };
+}
+
+/**
+ * Failed sign-ins per address (an IPv6 one by its /64), counted in the database so that every
+ * process sees the same count. Only failures count: a whole estate behind one address signs in
+ * freely, while guessing from it stays bounded. A check is counted before it is made, so that a
+ * burst gets no more than the limit, and taken back when the password was right.
+ */
+export class AddressFailures {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly clock: () => number,
+    private readonly limit: AddressLimit,
+  ) {}
+
+  private key(address: string) {
+    return `fallos:${addressKey(address)}`;
+  }
+
+  /** Counts a check for the address; false (and nothing counted) once it is over its limit. */
+  async take(address: string): Promise<boolean> {
+    const now = this.clock();
+    const { windowMs, max } = this.limit;
+    const { rows } = await sql<{ lim_cuenta: number }>`
+      insert into limites_direccion (lim_clave, lim_cuenta, lim_desde) values (${this.key(address)}, 1, ${now})
+      on conflict (lim_clave) do update set
+        lim_cuenta = case when limites_direccion.lim_desde <= ${now - windowMs} then 1 else limites_direccion.lim_cuenta + 1 end,
+        lim_desde = case when limites_direccion.lim_desde <= ${now - windowMs} then ${now} else limites_direccion.lim_desde end
+      returning lim_cuenta`.execute(this.db);
+    if (Number(rows[0].lim_cuenta) <= max) return true;
+    await this.giveBack(address);
+    return false;
+  }
+
+  /** The check was no failure after all (the right password). */
+  async giveBack(address: string): Promise<void> {
+    await this.db
+      .updateTable('limites_direccion')
+      .set((eb) => ({ lim_cuenta: eb('lim_cuenta', '-', 1) }))
+      .where('lim_clave', '=', this.key(address))
+      .where('lim_cuenta', '>', 0)
+      .execute();
+  }
+}

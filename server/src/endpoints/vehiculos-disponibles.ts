@@ -1,4 +1,0 @@
-import type { Endpoint } from '../operation.js';
-
-/** The app sends nothing here; every request is answered as not done. */
-export const vehiculosDisponibles: Endpoint = {};

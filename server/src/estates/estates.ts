@@ -1,0 +1,141 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { buildRoute, type LatLng, type Route } from '../arrival/arrival.js';
+
+export interface EstateConfig {
+  urb_id: number;
+  gps_token_global: string;
+  con_tiempo_consulta: number;
+  con_tiempo_espera: number;
+  con_tiempo_line: number;
+  etiqueta_1: string;
+  etiqueta_2: string;
+  espera_parada_s: number | null;
+  /** the estate's own values; null: the server's settings */
+  aviso_minutos: number | null;
+  viaje_antes_min: number | null;
+  viaje_horas: number | null;
+}
+
+/** The estate a user belongs to; accounts without one use the first estate. */
+export async function estateIdFor(db: Kysely<DB>, urbId: number | null): Promise<number | undefined> {
+  if (urbId !== null) {
+    const row = await db.selectFrom('urbanizaciones').select('urb_id').where('urb_id', '=', urbId).executeTakeFirst();
+    if (row) return row.urb_id;
+  }
+  const first = await db.selectFrom('urbanizaciones').select('urb_id').orderBy('urb_id').limit(1).executeTakeFirst();
+  return first?.urb_id;
+}
+
+export async function estateConfig(db: Kysely<DB>, urbId: number): Promise<EstateConfig | undefined> {
+  const r = await db.selectFrom('urbanizaciones').selectAll().where('urb_id', '=', urbId).executeTakeFirst();
+  if (!r) return undefined;
+  return {
+    urb_id: r.urb_id,
+    gps_token_global: r.urb_gps_token,
+    con_tiempo_consulta: r.con_tiempo_consulta,
+    con_tiempo_espera: r.con_tiempo_espera,
+    con_tiempo_line: r.con_tiempo_line,
+    etiqueta_1: r.eti_descripcion_1,
+    etiqueta_2: r.eti_descripcion_2,
+    espera_parada_s: r.urb_espera_parada_s,
+    aviso_minutos: r.urb_aviso_minutos,
+    viaje_antes_min: r.urb_viaje_antes_min,
+    viaje_horas: r.urb_viaje_horas,
+  };
+}
+
+export async function stops(db: Kysely<DB>, urbId: number) {
+  const rows = await db
+    .selectFrom('paradas')
+    .selectAll()
+    .where('urb_id', '=', urbId)
+    .orderBy('par_orden')
+    .orderBy('par_pk')
+    .execute();
+  return rows.map((r) => ({
+    par_pk: r.par_pk,
+    id: r.par_id,
+    title: r.par_descripcion,
+    lat: r.par_lat,
+    lng: r.par_lng,
+    id_proy: r.id_proy,
+    title_proy: r.title_proy,
+    imagen_parada: r.imagen_parada,
+    orden: r.par_orden,
+  }));
+}
+
+export async function projects(db: Kysely<DB>, urbId: number) {
+  const rows = await db.selectFrom('proyectos').selectAll().where('urb_id', '=', urbId).orderBy('pro_id').execute();
+  return rows.map((r) => ({ pro_id: r.pro_id, pro_descripcion: r.pro_descripcion, pro_lat: r.pro_lat, pro_lng: r.pro_lng }));
+}
+
+export interface BusRecord {
+  /** the platform unit id, as the estate gave it (number or text) */
+  id_bus: number | string;
+  unidad: string;
+  nombre: string;
+  imagen_bus: string;
+}
+
+function busRecord(r: { bus_unidad: string; bus_unidad_numero: number; bus_nombre: string; imagen_bus: string }): BusRecord {
+  return {
+    id_bus: r.bus_unidad_numero ? Number(r.bus_unidad) : r.bus_unidad,
+    unidad: r.bus_unidad,
+    nombre: r.bus_nombre,
+    imagen_bus: r.imagen_bus,
+  };
+}
+
+/** The estate's buses in service: what residents see and the platform is asked about. */
+export async function buses(db: Kysely<DB>, urbId: number): Promise<BusRecord[]> {
+  const rows = await db
+    .selectFrom('buses')
+    .selectAll()
+    .where('urb_id', '=', urbId)
+    .where('bus_fuera_servicio', '=', 0)
+    .orderBy('bus_orden')
+    .orderBy('bus_pk')
+    .execute();
+  return rows.map(busRecord);
+}
+
+export async function busByUnit(db: Kysely<DB>, urbId: number, unidad: string): Promise<BusRecord | undefined> {
+  const r = await db
+    .selectFrom('buses')
+    .selectAll()
+    .where('urb_id', '=', urbId)
+    .where('bus_unidad', '=', unidad)
+    .executeTakeFirst();
+  return r && busRecord(r);
+}
+
+export async function timetable(db: Kysely<DB>, urbId: number) {
+  return db
+    .selectFrom('horarios')
+    .select(['descripcion', 'hora'])
+    .where('urb_id', '=', urbId)
+    .orderBy('hor_orden')
+    .execute();
+}
+
+const routeCache = new WeakMap<Kysely<DB>, Map<number, { key: string; route: Route }>>();
+
+/** The estate's bus loop with its stops placed on it; rebuilt only when the stored route changes. */
+export async function estateRoute(db: Kysely<DB>, urbId: number): Promise<Route | undefined> {
+  const row = await db.selectFrom('urbanizaciones').select('urb_ruta').where('urb_id', '=', urbId).executeTakeFirst();
+  if (!row) return undefined;
+  const list = await stops(db, urbId);
+  const onRoute = list.filter((s) => s.orden !== null);
+  const key = row.urb_ruta + JSON.stringify(onRoute.map((s) => [s.id, s.lat, s.lng, s.orden]));
+  let cache = routeCache.get(db);
+  if (!cache) routeCache.set(db, (cache = new Map()));
+  const hit = cache.get(urbId);
+  if (hit && hit.key === key) return hit.route;
+  const polyline = JSON.parse(row.urb_ruta) as LatLng[];
+  if (!Array.isArray(polyline) || polyline.length < 2) return undefined;
+  const route = { ...buildRoute(polyline, onRoute), estate: urbId };
+  cache.set(urbId, { key, route });
+  return route;
+}

@@ -1,0 +1,309 @@
+import crypto from 'node:crypto';
+import os from 'node:os';
+import type { Kysely } from 'kysely';
+import type { Channel } from '../db/channel.js';
+import type { DB } from '../db/schema.js';
+import type { FleetClient, FleetResult } from './platform.js';
+
+// Bus positions shared by everything that needs one (arrival times, route time lists, the
+// platform proxy, the proximity watcher): the platform is asked at most once per bus per period,
+// whoever asks and however many ask at once. With several server processes (`SharedFetches`),
+// one of them asks, under a lease in the database, and the others take its stored answer, told
+// of it over the cross-process channel.
+
+export type BusPosition = FleetResult & {
+  /** epoch ms (server clock) at which the platform was asked for this answer */
+  readAt: number;
+};
+
+export interface BusPositionOptions {
+  /** an answer, a failure included, serves every caller for this long after it was asked */
+  periodMs: number;
+  /** no caller waits longer than this for a platform that does not answer */
+  timeoutMs: number;
+  clock?: () => number;
+  /** shared with the other server processes; without it this process asks for itself */
+  shared?: SharedFetches;
+}
+
+interface Entry {
+  settled: boolean;
+  /** a settled answer serves until then */
+  until: number;
+  answer: Promise<BusPosition>;
+}
+
+const HOUR = 60 * 60 * 1000;
+
+/** How the platform has been answering this process: its last good answer and recent failures. */
+export interface PlatformHealth {
+  lastOkAt: number | null;
+  errorsLastHour: number;
+  lastErrorAt: number | null;
+}
+
+export class BusPositions {
+  private readonly entries = new Map<string, Entry>();
+  private lastOkAt: number | null = null;
+  private readonly errors: number[] = [];
+  private readonly clock: () => number;
+
+  constructor(
+    private readonly fleet: FleetClient,
+    private readonly opts: BusPositionOptions,
+  ) {
+    this.clock = opts.clock ?? Date.now;
+    opts.shared?.onAnswer((token, unit, answer) => this.told(token, unit, answer));
+  }
+
+  /**
+   * The unit's latest position as the platform gave it this period. Callers during a request in
+   * flight wait for that request; only one is ever in flight per unit, so a platform that hangs
+   * gets no pile of retries, and the first call after a settled answer's period asks again.
+   */
+  position(token: string, unit: string | number): Promise<BusPosition> {
+    const key = localKey(token, unit);
+    const now = this.clock();
+    const hit = this.entries.get(key);
+    // (an answer from ahead of the clock is from before the clock was set back)
+    if (hit && (!hit.settled || (now < hit.until && now >= hit.until - this.opts.periodMs - CLOCK_SKEW_MS))) return hit.answer;
+    const shared = this.opts.shared;
+    const answer = shared ? shared.fetch(token, unit, now, (at) => this.ask(token, unit, at)) : this.ask(token, unit, now);
+    const entry: Entry = { settled: false, until: Infinity, answer };
+    answer.then((a) => {
+      entry.settled = true;
+      entry.until = a.readAt + this.opts.periodMs;
+    });
+    this.entries.set(key, entry);
+    return answer;
+  }
+
+  /** Another process asked the platform: its answer serves here too, for the rest of its period. */
+  private told(token: string, unit: string, answer: BusPosition): void {
+    const key = localKey(token, unit);
+    const hit = this.entries.get(key);
+    const until = answer.readAt + this.opts.periodMs;
+    // a request of this process under way is answered by the shared fetch itself
+    if (hit && (!hit.settled || hit.until >= until)) return;
+    if (until <= this.clock()) return;
+    if (answer.ok || answer.reason === 'sin_posicion') this.lastOkAt = Math.max(this.lastOkAt ?? 0, answer.readAt);
+    this.entries.set(key, { settled: true, until, answer: Promise.resolve(answer) });
+  }
+
+  private ask(token: string, unit: string | number, readAt: number): Promise<BusPosition> {
+    let timer: NodeJS.Timeout | undefined;
+    // the client bounds its own requests; this bounds any client, and never rejects
+    const timeout = new Promise<FleetResult>((resolve) => {
+      timer = setTimeout(() => resolve({ ok: false, reason: 'no_disponible' }), this.opts.timeoutMs);
+    });
+    const asked = this.fleet.position(token, unit).catch((): FleetResult => ({ ok: false, reason: 'no_disponible' }));
+    return Promise.race([asked, timeout]).then((r) => {
+      clearTimeout(timer);
+      // a unit that never reported is still an answer of a working platform
+      if (r.ok || r.reason === 'sin_posicion') this.lastOkAt = this.clock();
+      else this.errors.push(this.clock());
+      return { ...r, readAt };
+    });
+  }
+
+  health(): PlatformHealth {
+    const since = this.clock() - HOUR;
+    while (this.errors.length && this.errors[0] < since) this.errors.shift();
+    return { lastOkAt: this.lastOkAt, errorsLastHour: this.errors.length, lastErrorAt: this.errors.at(-1) ?? null };
+  }
+}
+
+const localKey = (token: string, unit: string | number) => `${token}\u0000${String(unit)}`;
+
+const TOPIC = 'bus.posicion';
+/** a lease outlasts the platform's timeout by this much, so a live holder always finishes within it */
+const LEASE_MARGIN_MS = 1000;
+/** how often a caller waiting for another process's request looks at the stored answer */
+const POLL_MS = 200;
+/** a time further ahead of this clock than this was written by a clock since set back */
+const CLOCK_SKEW_MS = 1000;
+
+export interface SharedFetchOptions {
+  periodMs: number;
+  timeoutMs: number;
+  clock?: () => number;
+  /** who holds a lease; one per process */
+  holder?: string;
+  log?: { warn(o: object, m?: string): void };
+}
+
+interface Waiter {
+  answer: Promise<BusPosition>;
+  resolve: (a: BusPosition) => void;
+}
+
+interface Stored {
+  blc_pedido: number;
+  blc_hasta: number;
+  blc_leido: number | null;
+  blc_respuesta: string | null;
+}
+
+/**
+ * The platform's requests of all server processes, one per bus per period. A request is made by
+ * whichever process takes the bus's lease (a row of `bus_lecturas`): only when the last request
+ * began a period or more ago and no lease is current. The holder stores the answer and announces
+ * it on the channel; the others wait for that, looking at the stored answer now and then, so that
+ * a lost message or a holder that died costs no more than a slow platform would: a lease lapses
+ * `timeoutMs` and a second after its request began, and the next caller takes it over.
+ */
+export class SharedFetches {
+  private readonly clock: () => number;
+  private readonly holder: string;
+  private readonly waiting = new Map<string, Set<(a: BusPosition) => void>>();
+  private readonly listeners: ((token: string, unit: string, a: BusPosition) => void)[] = [];
+  /** the tokens this process knows, by their hash: messages name only the hash */
+  private readonly tokens = new Map<string, string>();
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly channel: Channel,
+    private readonly opts: SharedFetchOptions,
+  ) {
+    this.clock = opts.clock ?? Date.now;
+    this.holder = opts.holder ?? `${os.hostname()}:${process.pid}:${crypto.randomBytes(3).toString('hex')}`;
+    channel.subscribe(TOPIC, (p) => this.heard(p));
+  }
+
+  onAnswer(fn: (token: string, unit: string, a: BusPosition) => void): void {
+    this.listeners.push(fn);
+  }
+
+  /** This period's answer for the unit: stored by another process, or asked here (`ask`) under the lease. */
+  async fetch(token: string, unit: string | number, now: number, ask: (at: number) => Promise<BusPosition>): Promise<BusPosition> {
+    const tokenHash = crypto.createHash('sha256').update(token).digest('hex').slice(0, 32);
+    this.tokens.set(tokenHash, token);
+    const key = `${String(unit)}:${tokenHash}`;
+    let heard: Waiter | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const gaveUp = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), this.opts.timeoutMs)));
+    try {
+      for (;;) {
+        const row = await this.read(key);
+        if (row?.blc_respuesta != null && row.blc_leido !== null && this.current(row.blc_leido, now)) {
+          const stored = decode(row.blc_respuesta, row.blc_leido);
+          if (stored) return stored;
+        }
+        const ahead = now + CLOCK_SKEW_MS;
+        const free = !row || ((row.blc_hasta <= now || row.blc_pedido > ahead) && !this.current(row.blc_pedido, now));
+        if (free && (await this.claim(key, now))) {
+          const answer = await ask(now);
+          void this.store(key, now, answer);
+          return answer;
+        }
+        // another process is asking (or asked moments ago): its answer is announced, and stored
+        heard ??= this.announced(key);
+        const got = await Promise.race([heard.answer, gaveUp, sleep(POLL_MS)]);
+        if (got === 'late') return { ok: false, reason: 'no_disponible', readAt: now };
+        now = this.clock();
+        if (got && this.current(got.readAt, now)) return got;
+      }
+    } catch (e) {
+      // without the database this process asks for itself rather than not at all
+      this.opts.log?.warn({ err: (e as Error)?.name }, 'posiciones: sin la base compartida, se consulta la plataforma directamente');
+      return ask(this.clock());
+    } finally {
+      clearTimeout(timer);
+      if (heard) this.stopWaiting(key, heard);
+    }
+  }
+
+  /** Whether something asked at `at` still serves at `now` (a time ahead of the clock does not). */
+  private current(at: number, now: number): boolean {
+    return now - at < this.opts.periodMs && at <= now + CLOCK_SKEW_MS;
+  }
+
+  private async read(key: string): Promise<Stored | undefined> {
+    return this.db
+      .selectFrom('bus_lecturas')
+      .select(['blc_pedido', 'blc_hasta', 'blc_leido', 'blc_respuesta'])
+      .where('blc_clave', '=', key)
+      .executeTakeFirst();
+  }
+
+  /** Takes the unit's lease if nobody holds it and the last request began at least a period ago. */
+  private async claim(key: string, now: number): Promise<boolean> {
+    const until = now + this.opts.timeoutMs + LEASE_MARGIN_MS;
+    const r = await this.db
+      .insertInto('bus_lecturas')
+      .values({ blc_clave: key, blc_titular: this.holder, blc_pedido: now, blc_hasta: until, blc_leido: null, blc_respuesta: null })
+      .onConflict((oc) =>
+        oc
+          .column('blc_clave')
+          .doUpdateSet({ blc_titular: this.holder, blc_pedido: now, blc_hasta: until })
+          .where((eb) =>
+            eb.or([
+              // a clock set back must not lock the bus out until it catches up
+              eb('bus_lecturas.blc_pedido', '>', now + CLOCK_SKEW_MS),
+              eb.and([eb('bus_lecturas.blc_hasta', '<=', now), eb('bus_lecturas.blc_pedido', '<=', now - this.opts.periodMs)]),
+            ]),
+          ),
+      )
+      .returning('blc_clave')
+      .executeTakeFirst();
+    return r !== undefined;
+  }
+
+  private async store(key: string, pedido: number, answer: BusPosition): Promise<void> {
+    try {
+      const r = await this.db
+        .updateTable('bus_lecturas')
+        .set({ blc_respuesta: JSON.stringify(answer), blc_leido: answer.readAt, blc_hasta: 0 })
+        .where('blc_clave', '=', key)
+        .where('blc_titular', '=', this.holder)
+        .where('blc_pedido', '=', pedido)
+        .executeTakeFirst();
+      // a lease taken over meanwhile belongs to another request now
+      if (Number(r.numUpdatedRows) > 0) await this.channel.publish(TOPIC, { k: key, a: answer });
+    } catch (e) {
+      this.opts.log?.warn({ err: (e as Error)?.name }, 'posiciones: no se pudo guardar la respuesta compartida');
+    }
+  }
+
+  private announced(key: string): Waiter {
+    let set = this.waiting.get(key);
+    if (!set) this.waiting.set(key, (set = new Set()));
+    let resolve!: (a: BusPosition) => void;
+    const answer = new Promise<BusPosition>((r) => (resolve = r));
+    set.add(resolve);
+    return { answer, resolve };
+  }
+
+  private stopWaiting(key: string, w: Waiter): void {
+    const set = this.waiting.get(key);
+    set?.delete(w.resolve);
+    if (set?.size === 0) this.waiting.delete(key);
+  }
+
+  private heard(p: unknown): void {
+    const { k, a } = (p ?? {}) as { k?: unknown; a?: unknown };
+    if (typeof k !== 'string' || !a || typeof a !== 'object') return;
+    const answer = decode(JSON.stringify(a), (a as { readAt?: unknown }).readAt);
+    if (!answer) return;
+    for (const w of [...(this.waiting.get(k) ?? [])]) w(answer);
+    const cut = k.lastIndexOf(':');
+    const token = this.tokens.get(k.slice(cut + 1));
+    if (token === undefined) return;
+    for (const fn of this.listeners) fn(token, k.slice(0, cut), answer);
+  }
+}
+
+/** A stored or announced answer, checked for the shape every caller relies on. */
+function decode(text: string, readAt: unknown): BusPosition | undefined {
+  if (typeof readAt !== 'number') return undefined;
+  try {
+    const v = JSON.parse(text) as Partial<BusPosition>;
+    if (v.ok === true && v.position && typeof v.position.lat === 'number' && typeof v.position.lng === 'number') return { ...(v as BusPosition), readAt };
+    if (v.ok === false && (v.reason === 'sin_posicion' || v.reason === 'rechazado' || v.reason === 'no_disponible')) return { ok: false, reason: v.reason, readAt };
+  } catch {
+    // not ours
+  }
+  return undefined;
+}
+
+const sleep = (ms: number) => new Promise<undefined>((r) => setTimeout(() => r(undefined), ms));
