@@ -1,5 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpoints } from '../src/endpoints.js';
+import { usuario } from '../src/accounts/usuario.js';
+import { bus } from '../src/arrival/bus.js';
+import { notificacion } from '../src/arrival/notificacion.js';
+import { operador } from '../src/console/operador.js';
+import type { Endpoint as OperationTable } from '../src/http/operation.js';
+import { reserva } from '../src/rides/reserva.js';
+import { rutas } from '../src/vehicles/rutas.js';
+import { vehiculo } from '../src/vehicles/vehiculo.js';
+import { vehiculosDisponibles } from '../src/vehicles/vehiculos-disponibles.js';
+
+const endpoints: Record<string, OperationTable> = {
+  ws_usuario: usuario,
+  ws_notificacion: notificacion,
+  ws_bus: bus,
+  ws_vehiculo: vehiculo,
+  ws_vehiculos_disponibles: vehiculosDisponibles,
+  ws_rutas: rutas,
+  ws_reserva: reserva,
+  ws_operador: operador,
+};
 import { call, DATABASES, login, startServer, type Endpoint, type TestServer } from './helpers.js';
 
 // Every field of every operation, given each odd value in turn, with the others plausible:

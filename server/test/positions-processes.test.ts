@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSim } from '@tolvena/sim';
 import { localChannel } from '../src/db/channel.js';
 import type { Database } from '../src/db/connect.js';
-import { remoteApiToken } from '../src/fleet/remote-api.js';
+import { remoteApiToken } from '../src/accounts/sessions.js';
 import { importEstate, seedDemoAccounts, type EstateFile } from '../src/console/estate-file.js';
 import { Sessions } from '../src/accounts/sessions.js';
 import { ACCOUNTS, DATABASES, openTestDatabase } from './helpers.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newToken } from '../src/accounts/credentials.js';
-import { remoteApiToken } from '../src/fleet/remote-api.js';
+import { remoteApiToken } from '../src/accounts/sessions.js';
 import { importEstate } from '../src/console/estate-file.js';
 import { call, DATABASES, ESTATE, startServer, type TestServer } from './helpers.js';
 

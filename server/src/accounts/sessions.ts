@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import { newToken, tokenHash } from './credentials.js';
 import type { Channel } from '../db/channel.js';
 import type { DB } from '../db/schema.js';
+import type { SessionUser } from '../http/operation.js';
 
 /** Sessions kept per user: one per phone or browser is plenty. */
 export const MAX_SESSIONS = 20;
@@ -20,17 +22,7 @@ const REREAD_MS = 5 * 60 * 1000;
 /** Which sessions to end: the one of a token, or all of a user's (but one, if given). */
 export type SessionTarget = { token: string } | { userId: number; except?: string };
 
-/**
- * What a signed-in request needs of its user, remembered with the session so that serving it
- * reads no user row. Whatever changes these must call `Sessions.userChanged` (or end the sessions).
- */
-export interface SessionUser {
-  userId: number;
-  /** `usu_rol` as stored: '1' resident, '2' driver */
-  role: string;
-  /** `urb_id` as stored; null for an account without one (it uses the first estate) */
-  estateId: number | null;
-}
+export type { SessionUser };
 
 interface Known extends SessionUser {
   expira: number;
@@ -224,4 +216,19 @@ export async function announceUserChange(channel: Channel, userIds: number[], tr
   for (let i = 0; i < userIds.length; i += USERS_PER_MESSAGE) {
     await channel.publish(USERS_TOPIC, { u: userIds.slice(i, i + USERS_PER_MESSAGE) }, trx);
   }
+}
+
+/**
+ * The Remote API token of a session. Derived from the session token, which only the phone and
+ * this moment hold, so the same session always gets the same one; stored hashed, beside the
+ * session, and gone with it.
+ */
+export async function remoteApiToken(db: Kysely<DB>, sessionToken: string): Promise<string> {
+  const token = crypto.createHmac('sha256', sessionToken).update('remote-api').digest('base64url');
+  await db
+    .insertInto('sesiones_plataforma')
+    .values({ spl_hash: tokenHash(token), ses_hash: tokenHash(sessionToken) })
+    .onConflict((oc) => oc.column('spl_hash').doNothing())
+    .execute();
+  return token;
 }

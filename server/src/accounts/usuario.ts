@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import { remoteApiToken } from '../fleet/remote-api.js';
 import {
   dummyPasswordHash,
   emailTakenBy,
@@ -14,12 +13,12 @@ import {
   verifyPassword,
 } from './credentials.js';
 import { requestPasswordReset } from './password-reset.js';
-import { sameName } from '../photos/photos.js';
-import { MSG_SIN_ESPACIO } from '../vehicles/vehiculo.js';
-import { suscripciones } from '../push/web-push.js';
+import { MSG_SIN_ESPACIO, sameName } from '../photos/photos.js';
+import { MSG_LIMITE } from '../http/endpoints.js';
 import { done, oneOf, refused, text, id, type Field, type Reply } from '../http/protocol.js';
 import { op, type Ctx, type Endpoint } from '../http/operation.js';
 import * as estates from '../estates/estates.js';
+import { remoteApiToken } from './sessions.js';
 import { isUniqueViolation, sessionRecord, userById, userByName, type UserRow } from './users.js';
 
 function password(label: string): Field<string> {
@@ -108,7 +107,6 @@ const MSG_CREDENCIALES = 'Usuario o contraseña incorrectos.';
 // the app answers these two with its own fixed text, and shows any other refusal's msg
 const CREDENCIALES_INVALIDAS = { credenciales_invalidas: 1 };
 const MSG_BLOQUEO = 'Demasiados intentos fallidos. Espera unos minutos antes de volver a intentar.';
-export const MSG_LIMITE = 'Demasiadas solicitudes desde tu conexión. Espera unos minutos antes de volver a intentar.';
 
 /** Why a sign-in was refused, for the app to tell apart without reading the text. */
 export const CODIGO = {
@@ -387,13 +385,12 @@ export const usuario: Endpoint = {
     },
     async run({ s, userId, token }, f) {
       await s.sessions.end({ token });
+      let pushCode: string | undefined;
       if (f.code_push !== '') {
         const [unbound] = await s.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_id', '=', userId).where('usu_code_push', '=', f.code_push).execute();
-        // the browser's Web Push subscription goes with it
-        if (unbound && Number(unbound.numUpdatedRows) > 0) await suscripciones.drop(s.db, f.code_push);
+        if (unbound && Number(unbound.numUpdatedRows) > 0) pushCode = f.code_push;
       }
-      s.positions.forget(userId);
-      await s.db.deleteFrom('posiciones').where('usu_id', '=', userId).execute();
+      for (const step of s.signOutSteps) await step(userId, pushCode);
       return done('Sesión cerrada.');
     },
   }),

@@ -25,20 +25,6 @@ export const REMOTE_ERROR = {
 const FLAG_BASE = 0x1;
 const FLAG_POSITION = 0x400000;
 
-/**
- * The Remote API token of a session. Derived from the session token, which only the phone and
- * this moment hold, so the same session always gets the same one; stored hashed, beside the
- * session, and gone with it.
- */
-export async function remoteApiToken(db: Kysely<DB>, sessionToken: string): Promise<string> {
-  const token = crypto.createHmac('sha256', sessionToken).update('remote-api').digest('base64url');
-  await db
-    .insertInto('sesiones_plataforma')
-    .values({ spl_hash: tokenHash(token), ses_hash: tokenHash(sessionToken) })
-    .onConflict((oc) => oc.column('spl_hash').doNothing())
-    .execute();
-  return token;
-}
 
 interface Holder {
   userId: number;

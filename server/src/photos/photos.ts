@@ -281,3 +281,6 @@ export class PhotoStore {
 export function sameName(old: string | null): ['is' | '=', string | null] {
   return old === null ? ['is', null] : ['=', old];
 }
+
+/** A user whose photos fill their share. */
+export const MSG_SIN_ESPACIO = 'Tus fotos ya ocupan todo el espacio permitido. Reemplaza una foto antes de agregar otra.';

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, VehiculoTable } from '../db/schema.js';
-import { PHOTO_NAME, sameName, type PhotoStore } from '../photos/photos.js';
+import { MSG_SIN_ESPACIO, PHOTO_NAME, sameName, type PhotoStore } from '../photos/photos.js';
 import { done, id, MSG, refused, text, type Field } from '../http/protocol.js';
 import { op, type Endpoint, type Services } from '../http/operation.js';
 
@@ -84,7 +84,6 @@ function sameStoredPhoto(foto: string, stored: string | null): boolean {
   return m !== null && PHOTO_NAME.test(m[1]) && m[1] === stored;
 }
 
-export const MSG_SIN_ESPACIO = 'Tus fotos ya ocupan todo el espacio permitido. Reemplaza una foto antes de agregar otra.';
 
 /** The user's vehicles, or those up to `upTo` by id. */
 async function vehicleCount(db: Kysely<DB>, userId: number, upTo?: number): Promise<number> {

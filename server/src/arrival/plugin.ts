@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { BusHistory, type SpeedSettings } from './arrival.js';
+import { bus } from './bus.js';
+import { EstateCache } from './estate-cache.js';
+import { notificacion } from './notificacion.js';
+import { AdvisoryLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
+import { hourIn, StopHistory } from './stop-history.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the estate as arrival queries need it, read again every few seconds */
+    estateCache: EstateCache;
+    history: BusHistory;
+  }
+}
+
+declare module '../http/operation.js' {
+  interface Settings {
+    dwellS: number;
+    /** how near in minutes a bus must be for a stop notice, where the estate sets none */
+    noticeMinutes: number;
+  }
+}
+
+export interface ArrivalOptions {
+  speed?: Partial<SpeedSettings>;
+  dwellS?: number;
+  /** the stop-proximity watcher runs when this is given */
+  proximity?: ProximitySettings;
+}
+
+export const ARRIVAL_DEFAULTS = {
+  speed: { defaultKmh: 20, movingKmh: 3, windowMs: 10 * 60 * 1000 } as SpeedSettings,
+  dwellS: 30,
+};
+
+/** Where each bus is on its loop, what it has learnt of it, arrival times, and stop notices. */
+export const arrival = fp(
+  async (app: FastifyInstance, opts: ArrivalOptions) => {
+    Object.assign(app.settings, {
+      dwellS: opts.dwellS ?? ARRIVAL_DEFAULTS.dwellS,
+      noticeMinutes: opts.proximity?.thresholdMinutes ?? PROXIMITY_DEFAULTS.thresholdMinutes,
+    });
+    app.decorate('estateCache', new EstateCache(app.db, app.clock));
+    app.decorate(
+      'history',
+      new BusHistory(app.db, { ...ARRIVAL_DEFAULTS.speed, ...opts.speed }, new StopHistory(app.db, hourIn(app.settings.timeZone))),
+    );
+    app.endpoint('ws_bus', bus);
+    app.endpoint('ws_notificacion', notificacion);
+
+    if (opts.proximity) {
+      const watcher = new ProximityWatcher({
+        db: app.db,
+        clock: app.clock,
+        positions: app.busPositions,
+        history: app.history,
+        push: app.push,
+        settings: opts.proximity,
+        dwellS: app.settings.dwellS,
+        platformToken: app.settings.platformToken,
+        // several processes may share PostgreSQL; SQLite has only this one
+        leadership: app.database.dialect === 'postgres' && app.database.url ? new AdvisoryLeadership(app.database.url) : soleProcess,
+        log: app.log,
+      });
+      app.addHook('onReady', async () => watcher.start());
+      app.addHook('preClose', async () => watcher.stop());
+    }
+  },
+  { name: 'arrival', dependencies: ['fleet', 'push'] },
+);

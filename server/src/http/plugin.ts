@@ -1,0 +1,153 @@
+import cors from '@fastify/cors';
+import underPressure from '@fastify/under-pressure';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import { boundedJson } from './body-limits.js';
+import { MSG_GRANDE } from './endpoints.js';
+import type { Settings } from './operation.js';
+import { MSG } from './protocol.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the server's clock when the request arrived, before anything was awaited for it */
+    arrivedAt: number;
+  }
+}
+
+export interface HttpOptions {
+  /** base of the links this server hands out (activation, photos), without a trailing slash */
+  publicUrl: string;
+  /** the app's address, linked from the backend's own pages */
+  appUrl?: string;
+  timeZone?: string;
+  corsOrigins?: (string | RegExp)[];
+  /** shed load with 503 while the event loop lags this much (0: never) */
+  maxEventLoopDelayMs?: number;
+  smallBodyLimit?: number;
+  /** which proxies' forwarded-for headers to believe for the client's address (Fastify `trustProxy`) */
+  trustProxy?: boolean | string | string[];
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const HTTP_DEFAULTS = {
+  appUrl: 'http://127.0.0.1:8100/',
+  timeZone: 'America/Guayaquil',
+  corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*'],
+  // off unless asked: the launcher sets it (TOLVENA_MAX_EVENT_LOOP_DELAY_MS)
+  maxEventLoopDelayMs: 0,
+};
+
+const MSG_OCUPADO = 'El servidor está muy ocupado. Vuelve a intentar en unos segundos.';
+
+/** "http://127.0.0.1:*" allows any port of that host; other entries are exact origins. */
+export function originPattern(entry: string | RegExp): string | RegExp {
+  if (entry instanceof RegExp || !entry.includes('*')) return entry;
+  const escaped = entry.replace(/[.+?^${}()|[\]\\/]/g, '\\$&').replace(/\*/g, '[0-9]+');
+  return new RegExp(`^${escaped}$`);
+}
+
+/** Request ids that wrap around, short enough for a log line. */
+function requestIds(): () => string {
+  let next = 0;
+  return () => {
+    next = (next + 1) & 0x7fffffff;
+    return `req-${next.toString(36)}`;
+  };
+}
+
+/** How the Fastify instance itself is made. */
+export function serverOptions(opts: HttpOptions & { smallBodyLimit: number }): FastifyServerOptions {
+  return {
+    genReqId: requestIds(),
+    logger: opts.logger ?? false,
+    // one line per request comes from the onResponse hook below
+    logController: new LogController({ disableRequestLogging: true }),
+    // no child logger per request (a good part of a cheap request's cost): lines that belong to a
+    // request name its id themselves
+    childLoggerFactory: (logger) => logger,
+    bodyLimit: opts.smallBodyLimit,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    return503OnClosing: true,
+    trustProxy: opts.trustProxy ?? false,
+  };
+}
+
+export function errorSummary(e: unknown) {
+  const err = e as { name?: string; code?: string; stack?: string };
+  // the first frame says where; messages of database errors may quote values, so they stay out
+  const where = err?.stack?.split('\n').find((l) => l.includes('/src/'))?.trim();
+  return { name: err?.name, code: err?.code, where };
+}
+
+/** What every request meets: bounded JSON, load shedding, CORS, its log line, error replies, health. */
+export const http = fp(
+  async (app: FastifyInstance, opts: HttpOptions) => {
+    app.decorate('settings', <Settings>{
+      publicUrl: opts.publicUrl.replace(/\/+$/, ''),
+      appUrl: opts.appUrl ?? HTTP_DEFAULTS.appUrl,
+      timeZone: opts.timeZone ?? HTTP_DEFAULTS.timeZone,
+    });
+    boundedJson(app);
+    const maxDelay = opts.maxEventLoopDelayMs ?? HTTP_DEFAULTS.maxEventLoopDelayMs;
+    if (maxDelay > 0) {
+      await app.register(underPressure, {
+        maxEventLoopDelay: maxDelay,
+        sampleInterval: 250,
+        // a clear answer now rather than a stall; the phone tries again
+        pressureHandler: (_req, reply) => {
+          void reply.code(503).header('retry-after', '5');
+          return { success: 0, msg: MSG_OCUPADO } as never;
+        },
+      });
+    }
+
+    app.decorateRequest('arrivedAt', 0);
+    // the first hook of a request: uploads are ordered by this, not by when their turn came
+    app.addHook('onRequest', (req, _reply, done) => {
+      req.arrivedAt = app.clock();
+      done();
+    });
+
+    await app.register(cors, {
+      origin: (opts.corsOrigins ?? HTTP_DEFAULTS.corsOrigins).map(originPattern),
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'X-Push-Id'],
+      maxAge: 600,
+    });
+
+    app.addHook('onResponse', (req, reply, done) => {
+      // never the body, the query or headers: they carry passwords, tokens and positions
+      req.log.info(
+        {
+          reqId: req.id,
+          endpoint: req.routeOptions.url ?? 'desconocida',
+          key: req.opKey || undefined,
+          success: req.opSuccess,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'solicitud',
+      );
+      done();
+    });
+
+    app.setErrorHandler((error, req, reply) => {
+      const e = error as { statusCode?: number; code?: string };
+      if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return reply.code(413).send({ success: 0, msg: MSG_GRANDE });
+      }
+      if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+        return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON válido.' });
+      }
+      req.log.error({ reqId: req.id, err: errorSummary(error) }, 'error interno');
+      return reply.code(500).send({ success: 0, msg: MSG.errorInterno });
+    });
+
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ success: 0, msg: 'Recurso no encontrado.' }));
+
+    // liveness is answered even while the rest is shed
+    app.get('/tolvena/salud', { config: { pressureHandler: () => undefined } as never }, async () => ({ success: 1, msg: 'ok' }));
+  },
+  { name: 'http', dependencies: ['database'] },
+);
