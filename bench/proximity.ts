@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSim, ManualClock } from '@tolvena/sim';
-import { BusHistory } from '../server/src/arrival/arrival.js';
+import { BusHistory } from '../server/src/arrival/bus-history.js';
 import { BusPositions } from '../server/src/fleet/bus-positions.js';
 import { openDatabase, type Database } from '../server/src/db/connect.js';
 import { remoteApiClient } from '../server/src/fleet/platform.js';

@@ -1,7 +1,10 @@
 import distance from '@turf/distance';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BusHistory, buildRoute, estimate, formatDistancia, formatTiempo, place, stopsBetween, type Located } from '../src/arrival/arrival.js';
-import { hourIn, rollingStat, samplesCompletedBy, StopHistory, visitsFrom, type FixRow, type Stat, type StopFigures } from '../src/arrival/stop-history.js';
+import { BusHistory } from '../src/arrival/bus-history.js';
+import { buildRoute, place, stopsBetween } from '../src/estates/loop.js';
+import { estimate, formatDistancia, formatTiempo, type Located } from '../src/arrival/estimate.js';
+import { hourIn, StopHistory, type StopFigures } from '../src/arrival/stop-history.js';
+import { rollingStat, samplesCompletedBy, visitsFrom, type FixRow, type Stat } from '../src/arrival/visits.js';
 import { ProximityWatcher } from '../src/arrival/proximity.js';
 import { importEstate } from '../src/console/estate-file.js';
 import { call, DATABASES, ESTATE, login, startServer, type TestServer } from './helpers.js';

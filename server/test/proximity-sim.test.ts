@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSim, ManualClock, type SimHandle } from '@tolvena/sim';
-import { BusHistory } from '../src/arrival/arrival.js';
+import { BusHistory } from '../src/arrival/bus-history.js';
 import { openDatabase, type Database } from '../src/db/connect.js';
 import { remoteApiClient } from '../src/fleet/platform.js';
 import { ProximityWatcher } from '../src/arrival/proximity.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
-import { BusHistory } from '../src/arrival/arrival.js';
+import { BusHistory } from '../src/arrival/bus-history.js';
 import type { Database } from '../src/db/connect.js';
 import type { FleetResult } from '../src/fleet/platform.js';
 import { AdvisoryLeadership, ProximityWatcher, type BusPositionSource } from '../src/arrival/proximity.js';

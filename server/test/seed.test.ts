@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildRoute } from '../src/arrival/arrival.js';
+import { buildRoute } from '../src/estates/loop.js';
 import { estateRoute } from '../src/estates/estates.js';
 import { importEstate, seedDemoAccounts, type EstateFile } from '../src/console/estate-file.js';
 import { ACCOUNTS, DATABASES, ESTATE, openTestDatabase } from './helpers.js';

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import {
-  dummyPasswordHash,
   emailTakenBy,
   hashPassword,
   isEmail,
@@ -14,12 +13,11 @@ import {
 } from './credentials.js';
 import { requestPasswordReset } from './password-reset.js';
 import { MSG_SIN_ESPACIO, sameName } from '../photos/photos.js';
-import { MSG_LIMITE } from '../http/endpoints.js';
-import { done, oneOf, refused, text, id, type Field, type Reply } from '../http/protocol.js';
+import { done, oneOf, refused, text, id, type Field } from '../http/protocol.js';
 import { op, type Ctx, type Endpoint } from '../http/operation.js';
 import * as estates from '../estates/estates.js';
-import { remoteApiToken } from './sessions.js';
-import { isUniqueViolation, sessionRecord, userById, userByName, type UserRow } from './users.js';
+import { checkCredentials, CODIGO, CREDENCIALES_INVALIDAS, loginReply, MSG_BLOQUEO } from './sign-in.js';
+import { isUniqueViolation, userById, userByName, type UserRow } from './users.js';
 
 function password(label: string): Field<string> {
   const base = text(label, { max: MAX_PASS });
@@ -63,91 +61,6 @@ export const MSG_OLVIDO =
 const MSG_CORREO_USADO = 'Ya existe una cuenta con ese correo.';
 
 const userName = (label: string) => text(label, { max: 60 });
-
-async function loginReply(ctx: Ctx['s'], u: UserRow, token: string) {
-  const urbId = await estates.estateIdFor(ctx.db, u.urb_id);
-  const [paradas, proyectos, config, buses] = urbId
-    ? await Promise.all([
-        estates.stops(ctx.db, urbId),
-        estates.projects(ctx.db, urbId),
-        estates.estateConfig(ctx.db, urbId),
-        estates.buses(ctx.db, urbId),
-      ])
-    : [[], [], undefined, []];
-  return done('Bienvenido', {
-    usuario: [sessionRecord(u)],
-    paradas: paradas.map((p) => ({
-      lat: p.lat,
-      lng: p.lng,
-      title: p.title,
-      id: p.id,
-      id_proy: p.id_proy,
-      title_proy: p.title_proy,
-      imagen_parada: p.imagen_parada,
-    })),
-    proyectos,
-    configuracionglobal: config
-      ? [
-          {
-            // never the platform's own token: one for this session at the backend's Remote API
-            gps_token_global: await remoteApiToken(ctx.db, token),
-            con_tiempo_consulta: config.con_tiempo_consulta,
-            con_tiempo_espera: config.con_tiempo_espera,
-            con_tiempo_line: config.con_tiempo_line,
-          },
-        ]
-      : [],
-    buses: buses.map((b, i) => ({ id_bus: b.id_bus, nombre: b.nombre, imagen_bus: b.imagen_bus, bandera: i === 0 ? 'true' : 'false' })),
-    foto: ctx.photos.url('usuarios', u.usu_foto),
-    token_sesion: token,
-  });
-}
-
-const MSG_CREDENCIALES = 'Usuario o contraseña incorrectos.';
-// the app answers these two with its own fixed text, and shows any other refusal's msg
-const CREDENCIALES_INVALIDAS = { credenciales_invalidas: 1 };
-const MSG_BLOQUEO = 'Demasiados intentos fallidos. Espera unos minutos antes de volver a intentar.';
-
-/** Why a sign-in was refused, for the app to tell apart without reading the text. */
-export const CODIGO = {
-  credenciales: 'credenciales',
-  inactiva: 'cuenta_inactiva',
-  /** the account's bound on guessing: a wait, then one more check */
-  bloqueo: 'cuenta_bloqueada',
-  /** too many failed sign-ins from this address (its /64 for IPv6) */
-  limite: 'limite_direccion',
-} as const;
-
-/**
- * The password check of every sign-in (the app's and the console's), behind the same bounds on
- * guessing: a phone that signed in here before is past the account's bound and the address's.
- */
-export async function checkCredentials(
-  s: Ctx['s'],
-  address: string,
-  user: string,
-  pass: string,
-  deviceToken: string,
-  now: number,
-): Promise<{ ok: true; u: UserRow; device: Awaited<ReturnType<Ctx['s']['devices']['take']>> } | { ok: false; reply: Reply }> {
-  const norm = normalizeUserName(user);
-  if (norm === '' || pass === '') return { ok: false, reply: refused('Debes ingresar tu usuario y contraseña.') };
-  const u = await userByName(s.db, norm);
-  const device = await s.devices.take(u?.usu_id, deviceToken, now);
-  if (!device) {
-    if (!(await s.addressFailures.take(address))) return { ok: false, reply: refused(MSG_LIMITE, { codigo: CODIGO.limite }) };
-    const attempt = await s.loginLock.attempt(norm, now);
-    if (!attempt.ok) {
-      await s.addressFailures.giveBack(address);
-      return { ok: false, reply: refused(MSG_BLOQUEO, { codigo: CODIGO.bloqueo, espera_s: Math.ceil((attempt.until - now) / 1000) }) };
-    }
-  }
-  const ok = await verifyPassword(u?.usu_hash ?? (await dummyPasswordHash()), pass);
-  if (!u || !ok) return { ok: false, reply: refused(MSG_CREDENCIALES, { ...CREDENCIALES_INVALIDAS, codigo: CODIGO.credenciales }) };
-  if (device) await s.devices.succeeded(device, now);
-  else await Promise.all([s.loginLock.succeeded(norm), s.addressFailures.giveBack(address)]);
-  return { ok: true, u, device };
-}
 
 export const usuario: Endpoint = {
   KEY_USUARIO_LOGIN: op({

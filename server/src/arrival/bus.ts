@@ -1,4 +1,5 @@
-import { estimate, formatDistancia, formatTiempo, locate, place, type Located } from './arrival.js';
+import { estimate, formatDistancia, formatTiempo, locate, type Located } from './estimate.js';
+import { place } from '../estates/loop.js';
 import { coord, done, oneOf, optionalCoord, refused, textId, type Reply } from '../http/protocol.js';
 import { op, type Ctx, type Endpoint } from '../http/operation.js';
 import * as estates from '../estates/estates.js';

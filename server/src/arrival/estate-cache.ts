@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Route } from './arrival.js';
+import type { Route } from '../estates/loop.js';
 import type { DB } from '../db/schema.js';
 import * as estates from '../estates/estates.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { BusHistory, type SpeedSettings } from './arrival.js';
+import { BusHistory, type SpeedSettings } from './bus-history.js';
 import { bus } from './bus.js';
 import { EstateCache } from './estate-cache.js';
 import { notificacion } from './notificacion.js';

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { estimate, formatTiempo, locate, type BusHistory, type Route } from './arrival.js';
+import { estimate, formatTiempo, locate } from './estimate.js';
+import { type BusHistory } from './bus-history.js';
+import { type Route } from '../estates/loop.js';
 import type { DB } from '../db/schema.js';
 import type { FleetResult } from '../fleet/platform.js';
 import type { PushMessage, PushService } from '../push/push.js';

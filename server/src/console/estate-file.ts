@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { hashPassword, normalizeUserName } from '../accounts/credentials.js';
-import { buildRoute, place } from '../arrival/arrival.js';
+import { buildRoute, place } from '../estates/loop.js';
 import { textId } from '../http/protocol.js';
 import { createRide, isOpen, type RideWindow } from '../rides/rides.js';
 

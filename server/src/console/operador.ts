@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { buildRoute, estimate, formatDistancia, formatTiempo, locate, place, type LatLng } from '../arrival/arrival.js';
+import { buildRoute, place, type LatLng } from '../estates/loop.js';
+import { estimate, formatDistancia, formatTiempo, locate } from '../arrival/estimate.js';
 import type { Ctx, Endpoint, Operation } from '../http/operation.js';
 import {
   audit,
@@ -39,7 +40,7 @@ import { createRide, estateRideWindow, isOpen, parseLocalTime } from '../rides/r
 import { ESTATE_BOUNDS, EstateFileError, exportEstate, importEstate, type EstateFile } from './estate-file.js';
 import { localTime } from '../rides/reserva.js';
 import { RESET_PER_ACCOUNT, sendPasswordReset } from '../accounts/password-reset.js';
-import { checkCredentials } from '../accounts/usuario.js';
+import { checkCredentials } from '../accounts/sign-in.js';
 
 // The estate's console. Every operation acts on the estate of the operator's own account: ids of
 // another estate's stops, buses, users or rides answer as missing, the same as ids that do not

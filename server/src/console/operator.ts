@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { buildRoute, place, type LatLng } from '../arrival/arrival.js';
+import { buildRoute, place, type LatLng } from '../estates/loop.js';
 import type { DB } from '../db/schema.js';
 import type { PushOutcome, PushService } from '../push/push.js';
 import { ROLES, type RoleName, type UserRow } from '../accounts/users.js';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { buildRoute, type LatLng, type Route } from '../arrival/arrival.js';
+import { buildRoute, type LatLng, type Route } from './loop.js';
 
 export interface EstateConfig {
   urb_id: number;

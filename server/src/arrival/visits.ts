@@ -1,0 +1,285 @@
+// What the buses of an estate really take: for each stretch between two consecutive stops the
+// time from pulling away at one to standing at the next, and for each stop the stand (arrival to
+// departure). Learnt from the recorded fixes and kept in the database, so every process answers
+// from the same figures and a restart loses nothing.
+
+export type LoopStop = { id: string; at: number };
+export type LoopShape = { total: number; stops: LoopStop[] };
+
+/** A recorded fix as the history reads it: `at` is the bus's place on the loop, already kept from moving back. */
+export interface FixRow {
+  t: number;
+  kmh: number | null;
+  at: number;
+}
+
+export interface Visit {
+  stop: number;
+  /** epoch ms; estimated between the fixes around it */
+  arrivedAt: number;
+  departedAt: number | null;
+  /** the fix after which the arrival, and the departure, were known */
+  arrivalKnownAt: number;
+  departureKnownAt: number | null;
+}
+
+export interface Sample {
+  kind: 'parada' | 'tramo';
+  /** the stop stood at, or the stop the stretch starts at (index on the loop) */
+  stop: number;
+  /** epoch ms of the event: the arrival for a stand, the departure for a stretch */
+  t: number;
+  seconds: number;
+}
+
+/** A fix slower than this stands. */
+export const STANDING_KMH = 3;
+/** A standing fix this close to a stop (along the loop) stands at that stop: GPS puts a standing bus tens of metres off. */
+export const STAND_RADIUS_M = 70;
+/** Fixes further apart than this tell nothing about what happened between them. */
+const MAX_GAP_MS = 3 * 60_000;
+/** Braking into a stop and pulling away, m/s². */
+export const BRAKE_MS2 = 1;
+export const PULL_MS2 = 1;
+
+const fwd = (total: number, from: number, to: number) => {
+  const d = (to - from) % total;
+  return d < 0 ? d + total : d;
+};
+
+/** Seconds to come to a stand over `d` metres from `kmh`: cruising, then braking. */
+export function brakingSeconds(d: number, kmh: number): number {
+  const v = Math.max(kmh, 5) / 3.6;
+  const brake = (v * v) / (2 * BRAKE_MS2);
+  return d >= brake ? (d - brake) / v + v / BRAKE_MS2 : (2 * d) / v;
+}
+
+/** Seconds from a stand to `kmh` having covered `d` metres: pulling away, then cruising. */
+export function pullingSeconds(d: number, kmh: number): number {
+  const v = Math.max(kmh, 5) / 3.6;
+  const pull = (v * v) / (2 * PULL_MS2);
+  return d >= pull ? v / PULL_MS2 + (d - pull) / v : (2 * d) / v;
+}
+
+/** The stop a standing fix stands at, if any. */
+export function stopStoodAt(loop: LoopShape, at: number): number | undefined {
+  let best: number | undefined;
+  let bestGap = Infinity;
+  loop.stops.forEach((s, i) => {
+    const gap = Math.min(fwd(loop.total, s.at, at), fwd(loop.total, at, s.at));
+    if (gap <= STAND_RADIUS_M && gap < bestGap) {
+      best = i;
+      bestGap = gap;
+    }
+  });
+  return best;
+}
+
+const standing = (r: FixRow) => r.kmh !== null && r.kmh < STANDING_KMH;
+
+/**
+ * The stop visits a run of fixes shows, oldest first. Between two fixes the bus may have
+ * reached a stop, stood and left: the times come from the distances and speeds at the fixes
+ * around it (cruising, braking at about 1 m/s², pulling away likewise), never outside them.
+ * A gap of minutes, or more than one stop passed unseen, starts afresh.
+ */
+export function visitsFrom(loop: LoopShape, rows: FixRow[]): Visit[] {
+  const visits: Visit[] = [];
+  const n = loop.stops.length;
+  if (n === 0) return visits;
+  const { total } = loop;
+  // metres from a place forwards to a stop, 0 for a stop a few metres behind (a noisy fix ahead of it)
+  const toStop = (from: number, i: number) => {
+    const d = fwd(total, from, loop.stops[i]!.at);
+    return d > total - STAND_RADIUS_M ? 0 : d;
+  };
+  let open: Visit | null = null;
+  // a stop passed between the last two fixes: the next fix may still show the bus standing there
+  let passing: Visit | null = null;
+  for (let k = 1; k < rows.length; k++) {
+    const a = rows[k - 1]!;
+    const b = rows[k]!;
+    const tentative = passing as Visit | null;
+    passing = null;
+    if (b.t - a.t > MAX_GAP_MS || b.t <= a.t) {
+      if (tentative) tentative.departureKnownAt = b.t;
+      open = null;
+      continue;
+    }
+    const moved = fwd(total, a.at, b.at);
+    const sa = standing(a) ? stopStoodAt(loop, a.at) : undefined;
+    const sb = standing(b) ? stopStoodAt(loop, b.at) : undefined;
+    if (tentative) {
+      if (sb === tentative.stop) {
+        // it had not left: it stands there now
+        tentative.departedAt = null;
+        open = tentative;
+        continue;
+      }
+      tentative.departureKnownAt = b.t;
+    }
+    if (moved > total / 2) continue; // the placement never moves back; a loop's worth between two fixes is no reading
+    if (sa !== undefined && sb === sa) continue; // still standing there
+    const passed: { i: number; d: number }[] = [];
+    for (let i = 0; i < n; i++) {
+      if (i === sa) continue;
+      const d = i === sb ? Math.min(toStop(a.at, i), moved) : fwd(total, a.at, loop.stops[i]!.at);
+      if (i === sb || (d > 0 && d <= moved)) passed.push({ i, d });
+    }
+    passed.sort((x, y) => x.d - y.d);
+    if (sa !== undefined) {
+      const from = loop.stops[sa]!.at;
+      const past = fwd(total, from, b.at);
+      // pulled away and reached another stop between two fixes: when it left is anyone's guess
+      const leftAt = passed.length === 0 && past < total / 2 ? clamp(b.t - pullingSeconds(past, b.kmh ?? 0) * 1000, a.t, b.t) : NaN;
+      if (open && open.stop === sa) {
+        open.departedAt = leftAt;
+        open.departureKnownAt = b.t;
+      } else {
+        // its arrival was not seen: the stand is unknown, the stretch from it is not
+        visits.push({ stop: sa, arrivedAt: NaN, departedAt: leftAt, arrivalKnownAt: b.t, departureKnownAt: b.t });
+      }
+      open = null;
+      if (passed.length === 0) continue;
+    }
+    if (passed.length > 1 || sa !== undefined) {
+      for (const p of passed) {
+        visits.push({ stop: p.i, arrivedAt: NaN, departedAt: p.i === sb ? null : NaN, arrivalKnownAt: b.t, departureKnownAt: p.i === sb ? null : b.t });
+      }
+      open = sb !== undefined ? visits.at(-1)! : null;
+      continue;
+    }
+    if (passed.length === 0) continue;
+    const p = passed[0]!;
+    const arrivedAt = clamp(a.t + brakingSeconds(p.d, a.kmh ?? 0) * 1000, a.t, b.t);
+    if (p.i === sb) {
+      open = { stop: p.i, arrivedAt, departedAt: null, arrivalKnownAt: b.t, departureKnownAt: null };
+      visits.push(open);
+    } else {
+      // reached, stood and left between the two fixes, unless the next fix shows it standing there
+      const departedAt = clamp(b.t - pullingSeconds(Math.max(0, moved - p.d), b.kmh ?? 0) * 1000, arrivedAt, b.t);
+      passing = { stop: p.i, arrivedAt, departedAt, arrivalKnownAt: b.t, departureKnownAt: null };
+      visits.push(passing);
+      open = null;
+    }
+  }
+  return visits;
+}
+
+function clamp(x: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, x));
+}
+
+/** The samples that the newest fix of `rows` completes: each is learnt once, when its last fix comes in. */
+export function samplesCompletedBy(loop: LoopShape, rows: FixRow[]): Sample[] {
+  const last = rows.at(-1);
+  if (!last) return [];
+  const visits = visitsFrom(loop, rows);
+  const out: Sample[] = [];
+  const n = loop.stops.length;
+  visits.forEach((v, k) => {
+    if (v.departureKnownAt === last.t && v.departedAt !== null && Number.isFinite(v.arrivedAt) && Number.isFinite(v.departedAt)) {
+      out.push({ kind: 'parada', stop: v.stop, t: v.arrivedAt, seconds: (v.departedAt - v.arrivedAt) / 1000 });
+    }
+    const prev = visits[k - 1];
+    if (
+      v.arrivalKnownAt === last.t &&
+      prev &&
+      Number.isFinite(v.arrivedAt) &&
+      prev.departedAt !== null &&
+      Number.isFinite(prev.departedAt) &&
+      (prev.stop + 1) % n === v.stop
+    ) {
+      out.push({ kind: 'tramo', stop: prev.stop, t: prev.departedAt, seconds: (v.arrivedAt - prev.departedAt) / 1000 });
+    }
+  });
+  return out;
+}
+
+// ---- rolling statistics
+
+export interface Stat {
+  /** robust centre, seconds */
+  centre: number;
+  /** robust spread, seconds */
+  spread: number;
+  /** samples behind it */
+  n: number;
+  /** the samples, weighted, by value (for the rest of a stand already under way) */
+  samples: [number, number][];
+}
+
+export interface HistorySettings {
+  /** a sample this old weighs half as much as a new one */
+  halfLifeMs: number;
+  /** samples of the recent figure */
+  recentSamples: number;
+  /** samples this old are forgotten */
+  keepMs: number;
+  /** samples a stretch or a stand needs before its own history is used alone */
+  minSamples: number;
+  /** an hour of the day is used once it has this many samples over at least two days */
+  hourSamples: number;
+  hourHalfLifeMs: number;
+  /** share of the weight left out at each end */
+  trim: number;
+  /** the pace is read from the stretches driven in this last while, halving their weight every `paceHalfLifeMs` */
+  paceMs: number;
+  paceHalfLifeMs: number;
+}
+
+export const HISTORY_DEFAULTS: HistorySettings = {
+  halfLifeMs: 30 * 60_000,
+  recentSamples: 30,
+  keepMs: 14 * 86_400_000,
+  minSamples: 3,
+  hourSamples: 12,
+  hourHalfLifeMs: 3 * 86_400_000,
+  trim: 0.15,
+  paceMs: 20 * 60_000,
+  paceHalfLifeMs: 4 * 60_000,
+};
+
+/** Recency-weighted trimmed mean and spread. */
+export function rollingStat(samples: { t: number; seconds: number }[], now: number, halfLifeMs: number, trim: number): Stat | undefined {
+  if (samples.length === 0) return undefined;
+  const w = samples
+    .map((s) => [s.seconds, Math.pow(0.5, Math.max(0, now - s.t) / halfLifeMs)] as [number, number])
+    .sort((a, b) => a[0] - b[0]);
+  const total = w.reduce((a, x) => a + x[1], 0);
+  const cut = total * trim;
+  let below = 0;
+  let sum = 0;
+  let kept = 0;
+  for (const [x, wt] of w) {
+    // the part of this sample's weight that lies inside the trimmed range
+    const inside = Math.max(0, Math.min(below + wt, total - cut) - Math.max(below, cut));
+    sum += x * inside;
+    kept += inside;
+    below += wt;
+  }
+  const centre = kept > 0 ? sum / kept : weightedQuantile(w, 0.5);
+  const spread = (weightedQuantile(w, 0.75) - weightedQuantile(w, 0.25)) / 1.349;
+  return { centre, spread, n: samples.length, samples: w };
+}
+
+export function weightedQuantile(sorted: [number, number][], q: number): number {
+  const total = sorted.reduce((a, x) => a + x[1], 0);
+  let acc = 0;
+  for (const [x, wt] of sorted) {
+    acc += wt;
+    if (acc >= q * total) return x;
+  }
+  return sorted.at(-1)?.[0] ?? NaN;
+}
+
+/**
+ * Seconds a stand under way for `tau` seconds still lasts: the weighted median (or quantile
+ * `q`) of what the longer stands of the history had left at that point. Beyond every stand
+ * seen, a short while.
+ */
+export function restOfStand(stat: Stat, tau: number, q = 0.5): number {
+  const longer = stat.samples.filter(([x]) => x > tau).map(([x, w]) => [x - tau, w] as [number, number]);
+  if (longer.length === 0) return Math.min(15, Math.max(5, stat.spread));
+  return weightedQuantile(longer, q);
+}
