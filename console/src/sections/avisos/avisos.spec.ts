@@ -75,6 +75,11 @@ describe('the notices section', () => {
     await click(v, 'button[type="submit"]');
     expect(confirmed).toHaveBeenCalledWith('¿Enviar el aviso a ana?');
     expect(api.asked('KEY_OPERADOR_AVISO_ENVIAR')).toEqual([{ _titulo: '', _mensaje: 'Su paquete llegó a la garita.', _id_usuario: 7 }]);
+    // back to everyone: the resident picked before is not the one it goes to
+    await click(v, 'input[value="todos"]');
+    await type(v, '#a-mensaje', 'Piscina cerrada hoy.');
+    await click(v, 'button[type="submit"]');
+    expect(api.asked('KEY_OPERADOR_AVISO_ENVIAR').at(-1)).toEqual({ _titulo: '', _mensaje: 'Piscina cerrada hoy.', _id_usuario: null });
   });
 
   it('asks for the message before sending', async () => {

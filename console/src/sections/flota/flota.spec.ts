@@ -85,6 +85,7 @@ describe('the live fleet section', () => {
     expect(drawn.buses.map((m) => m.removed)).toEqual([false, true]);
 
     v.fixture.destroy();
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(FLEET_PERIOD_MS * 3);
     expect(api.asked('KEY_OPERADOR_FLOTA').length).toBe(3);
   });

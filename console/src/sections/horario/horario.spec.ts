@@ -61,10 +61,10 @@ describe('the timetable section', () => {
   it('names the departure whose hour is not HH:MM, and sends nothing', async () => {
     const api = backend();
     const v = await render(HorarioSection, api);
-    await type(v, '#h-1', '6 pm');
+    await type(v, '#h-0', '6 pm');
     await click(v, 'button[type="submit"]');
     expect(api.asked('KEY_OPERADOR_HORARIO_GUARDAR')).toEqual([]);
-    expect(v.text('[role="status"]')).toEqual(['La salida 2 necesita su hora en 24 horas, HH:MM (por ejemplo 06:30 o 18:15).']);
+    expect(v.text('[role="status"]')).toEqual(['La salida 1 necesita su hora en 24 horas, HH:MM (por ejemplo 06:30 o 18:15).']);
     expect(v.el.querySelector('[role="status"]')!.className).toContain('error');
   });
 
