@@ -42,12 +42,18 @@ function fromGeometry(g: any): Point[] | undefined {
   }
 }
 
-function fromGpx(text: string): Point[] {
-  const pick = (tag: string) =>
-    [...text.matchAll(new RegExp(`<(?:\\w+:)?${tag}\\b([^>]*)>`, 'g'))].map((m) => {
-      const attr = (name: string) => Number(new RegExp(`\\b${name}\\s*=\\s*["']([^"']*)["']`).exec(m[1])?.[1] ?? NaN);
-      return [attr('lat'), attr('lon')] as Point;
-    });
+/** The points of a GPX document, or undefined when it is not well-formed XML. */
+function fromGpx(text: string): Point[] | undefined {
+  // an XML declaration must open the document; a file may well start with a blank line
+  const doc = new DOMParser().parseFromString(text.trimStart(), 'application/xml');
+  // a browser keeps what it read before the fault and adds this element, so it is looked for anywhere
+  if (doc.getElementsByTagName('parsererror').length) return undefined;
+  const coord = (e: Element, name: string) => {
+    const v = e.getAttribute(name);
+    return v === null || !v.trim() ? NaN : Number(v);
+  };
+  // by local name: GPX 1.0, 1.1 and a prefixed namespace alike
+  const pick = (tag: string) => Array.from(doc.getElementsByTagNameNS('*', tag), (e) => [coord(e, 'lat'), coord(e, 'lon')] as Point);
   const track = pick('trkpt');
   return track.length ? track : pick('rtept');
 }
@@ -57,6 +63,7 @@ export function readLoopFile(name: string, text: string): LoopFile {
   let points: Point[] | undefined;
   if (/\.gpx$/i.test(name) || /^\s*<(\?xml|gpx)/i.test(text)) {
     points = fromGpx(text);
+    if (!points) return { ok: false, msg: 'El archivo no es GeoJSON ni GPX válido.' };
     if (!points.length) return { ok: false, msg: 'El archivo GPX no tiene puntos de track ni de ruta.' };
   } else {
     let json: unknown;
