@@ -375,7 +375,13 @@ async function residents(label: string, url: string | undefined) {
       rps(s.name).join(', '),
     ]);
   }
-  if (KINDS.includes('upload')) console.log(`${label}: uploads at ${ratio(ofHello(`upload, ${FEW} residents`))} of a bare Fastify hello (target ≥ 0.5)`);
+  if (KINDS.includes('upload')) {
+    const upload = `upload, ${FEW} residents`;
+    // the server's own CPU, all its threads: what an upload costs whatever else the machine does
+    const perCoreSecond = Math.round(1e6 / median(got.get(upload)!.map((f) => f.cpuUs)));
+    console.log(`${label}: uploads at ${ratio(ofHello(upload))} of a bare Fastify hello GET (target ≥ 0.55), through the framework's one pipeline`);
+    console.log(`${label}: ${perCoreSecond} uploads per core-second of the server (target ≥ 10,000)`);
+  }
   for (const kind of MANY === FEW ? [] : KINDS) {
     const many = `${kind}, ${MANY} residents`;
     const few = `${kind}, ${FEW} residents`;
