@@ -14,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { buildSim, ManualClock, SMOOTH_DRIVE, type Clock } from '@tolvena/sim';
 import { buildServer } from '../server/src/app.js';
 import { openDatabase, type Database } from '../server/src/db/connect.js';
-import { importEstate, seedDemoAccounts, type EstateFile } from '../server/src/console/estate-file.js';
+import { importEstate, type EstateFile } from '../server/src/console/estate-file.js';
+import { seedDemoAccounts } from '../server/src/console/demo-accounts.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO = path.join(ROOT, 'demo/estate.json');

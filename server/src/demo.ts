@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import type { Database } from './db/connect.js';
 import type { RideWindow } from './rides/rides.js';
-import { importEstate, seedDemoAccounts, type DemoAccounts, type EstateFile } from './console/estate-file.js';
+import { importEstate, type EstateFile } from './console/estate-file.js';
+import { seedDemoAccounts, type DemoAccounts } from './console/demo-accounts.js';
 
 /** Imports the estate file and, when asked, the demo accounts; safe to run at every start. */
 export async function seedFromFile(database: Database, file: string, accounts?: DemoAccounts, platformToken?: string, ride?: RideWindow) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/accounts/credentials.js';
-import { operador } from '../src/console/operador.js';
+import { operador } from '../src/console/plugin.js';
 import type { PushMessage } from '../src/push/push.js';
 import { exportEstate, importEstate, type EstateFile } from '../src/console/estate-file.js';
 import { call, DATABASES, ESTATE, login, startServer, type TestServer } from './helpers.js';

@@ -10,7 +10,8 @@ import { openDatabase, type Database } from '../src/db/connect.js';
 import { remoteApiClient } from '../src/fleet/platform.js';
 import { ProximityWatcher } from '../src/arrival/proximity.js';
 import type { PushMessage } from '../src/push/push.js';
-import { importEstate, seedDemoAccounts, type EstateFile } from '../src/console/estate-file.js';
+import { importEstate, type EstateFile } from '../src/console/estate-file.js';
+import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import { ACCOUNTS } from './helpers.js';
 
 const DEMO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../demo/estate.json');

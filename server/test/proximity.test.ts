@@ -8,7 +8,8 @@ import type { Database } from '../src/db/connect.js';
 import type { FleetResult } from '../src/fleet/platform.js';
 import { AdvisoryLeadership, ProximityWatcher, type BusPositionSource } from '../src/arrival/proximity.js';
 import type { PushMessage } from '../src/push/push.js';
-import { importEstate, seedDemoAccounts } from '../src/console/estate-file.js';
+import { importEstate } from '../src/console/estate-file.js';
+import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import { ACCOUNTS, DATABASES, ESTATE, openTestDatabase } from './helpers.js';
 
 // The test estate's loop: Garita (0 m) → Parque (1113 m) → Capilla (1669 m) → … (3339 m).

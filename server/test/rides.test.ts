@@ -10,7 +10,8 @@ import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrations } from '../src/db/migrations.js';
 import { createRide, parseLocalTime } from '../src/rides/rides.js';
-import { importEstate, seedDemoAccounts } from '../src/console/estate-file.js';
+import { importEstate } from '../src/console/estate-file.js';
+import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import type { TravelResult, TravelTimes } from '../src/rides/travel.js';
 import { ACCOUNTS, call, DATABASES, ESTATE, login, startServer, type TestServer } from './helpers.js';
 

@@ -1,6 +1,32 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { operador } from './operador.js';
+import type { Endpoint } from '../http/operation.js';
+import { ajustesOps } from './sections/ajustes.js';
+import { archivoOps } from './sections/archivo.js';
+import { auditoriaOps } from './sections/auditoria.js';
+import { avisosOps } from './sections/avisos.js';
+import { busesOps } from './sections/buses.js';
+import { flotaOps } from './sections/flota.js';
+import { horarioOps } from './sections/horario.js';
+import { paradasOps } from './sections/paradas.js';
+import { residentesOps } from './sections/residentes.js';
+import { sesionOps } from './sections/sesion.js';
+import { viajesOps } from './sections/viajes.js';
+
+/** Every operation of the console, section by section as the console shows them. */
+export const operador: Endpoint = {
+  ...sesionOps,
+  ...flotaOps,
+  ...paradasOps,
+  ...busesOps,
+  ...horarioOps,
+  ...residentesOps,
+  ...viajesOps,
+  ...avisosOps,
+  ...ajustesOps,
+  ...archivoOps,
+  ...auditoriaOps,
+};
 
 /** The estate's console: `ws_operador`, every change audited. */
 export const consoleOperations = fp(
