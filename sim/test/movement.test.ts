@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
+import { detourAround } from '../src/excursions.js';
 import { DEFAULT_DRIVING, Fleet, ROUGH_DRIVE, SMOOTH_DRIVE } from '../src/fleet.js';
 import { LoopRoute } from '../src/geo.js';
 import { BUS_NUM, BUS_TEXT, estate, searchUrl, startSim } from './helpers.js';
@@ -281,6 +282,22 @@ describe('off the loop', () => {
     }
   });
 
+  it('rejoins the loop only after the closed stretch, however short a street leads back into it', () => {
+    // a square loop, in thousandths of a degree; stop B is closed, a short street goes from P1 to it
+    const at = (y: number, x: number): [number, number] => [y / 1000, x / 1000];
+    const loop = [at(0, 0), at(0, 1), at(0, 1.5), at(0, 2), at(0, 3), at(1, 3), at(1, 0)];
+    const square = new LoopRoute(loop);
+    const stops = [{ id: 'A', d: 0 }, { id: 'B', d: square.cum[2]! }, { id: 'C', d: square.cum[4]! }];
+    const streets = [
+      { nombre: 'corta', tipo: 'calle', ancho_m: 6, puntos: [at(0, 1), at(-0.3, 1.25), at(0, 1.5)] },
+      { nombre: 'larga', tipo: 'calle', ancho_m: 6, puntos: [at(0, 1), at(-1, 1), at(-1, 2), at(0, 2)] },
+    ];
+    const way = detourAround({ ...estate, mapa: { calles: streets } }, square, stops, ['B', 'B']);
+    expect(way.leaveM).toBeCloseTo(square.cum[1]!, 3);
+    expect(way.rejoinM).toBeCloseTo(square.cum[3]!, 3);
+    expect(way.path.points.map((p) => [p.lat * 1000, p.lng * 1000])).toEqual([[0, 1], [-1, 1], [-1, 2], [0, 2]]);
+  });
+
   it('refuses a detour the streets cannot make and a bus the estate does not have', () => {
     expect(() => fleet([{ ...detour, stops: ['1', '12'] }])).toThrow(/detour/);
     expect(() => fleet([{ ...detour, unit: '42' }])).toThrow(/no bus "42"/);
@@ -290,22 +307,26 @@ describe('off the loop', () => {
 describe('a bunched start and long slow links', () => {
   const t0 = Date.UTC(2026, 0, 12, 11);
 
-  it('bunched: every bus starts at the gate and leaves it the gap after the one before', () => {
-    const f = new Fleet(estate, { ...DEFAULT_DRIVING, start: 'bunched', bunchGapS: 90 }, t0);
-    const leaves = [...f.drivers.values()].map((d) => d.arrivalsUntil(t0 + 600_000)[0]!);
-    for (const a of leaves) expect(a.stopId).toBe(estate.ruta.paradas[0]);
-    expect(leaves[1]!.departedAt! - leaves[0]!.departedAt!).toBeGreaterThan(90_000 - 60_000);
-    expect(leaves[1]!.departedAt! - leaves[0]!.arrivedAt).toBeGreaterThanOrEqual(90_000 + 60_000);
+  it('bunched: every bus starts at the gate and leaves it after its layover and the gap after the one before', () => {
+    const f = new Fleet(estate, { ...DEFAULT_DRIVING, rough: SMOOTH_DRIVE, start: 'bunched', bunchGapS: 90 }, t0);
+    [...f.drivers.values()].forEach((d, i) => {
+      const first = d.arrivalsUntil(t0 + 900_000)[0]!;
+      expect(first).toMatchObject({ stopId: estate.ruta.paradas[0], arrivedAt: t0 });
+      const held = (first.departedAt! - t0) / 1000 - i * 90;
+      expect(held).toBeGreaterThanOrEqual(DEFAULT_DRIVING.layoverS[0]);
+      expect(held).toBeLessThanOrEqual(DEFAULT_DRIVING.layoverS[1]);
+    });
   });
 
   it('a slow link lasts as long as it is set to, beyond ten minutes, every fix arriving that late', () => {
-    const rough = { ...SMOOTH_DRIVE, lateChance: 1, lateForS: [1500, 1500] as [number, number], lateByS: [30, 30] as [number, number] };
+    const rough = { ...SMOOTH_DRIVE, lateChance: 0.05, lateForS: [1500, 1500] as [number, number], lateByS: [30, 30] as [number, number] };
     const d = new Fleet(estate, { ...DEFAULT_DRIVING, rough }, t0).drivers.get(String(BUS_NUM))!;
-    let late = 0, all = 0;
-    for (let t = t0 + 3600_000; t < t0 + 2 * 3600_000; t += 1000) {
-      all++;
-      if (t - d.lastFix(t).t >= 30_000) late++;
+    let run = 0, longest = 0;
+    for (let t = t0 + 600_000; t < t0 + 24 * 3600_000; t += 1000) {
+      run = t - d.lastFix(t).t >= 30_000 ? run + 1 : 0;
+      longest = Math.max(longest, run);
     }
-    expect(late / all).toBeGreaterThan(0.8);
+    // a late run starts once the last fix on time is 30 s old; longer than any ten-minute block allows
+    expect(longest).toBeGreaterThan(1400);
   });
 });
