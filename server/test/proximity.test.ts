@@ -53,7 +53,7 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
       db: database.db,
       clock: () => now,
       positions: fleet,
-      history: new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }),
+      history: new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }, 'America/Guayaquil'),
       push: { sendToUser: async (userId, m) => (sent.push({ userId, m }), 'entregada' as const) },
       settings: { periodMs: 30_000, thresholdMinutes: 1 },
       dwellS: 30,

@@ -5,7 +5,6 @@ import { bus } from './bus.js';
 import { EstateCache } from './estate-cache.js';
 import { notificacion } from './notificacion.js';
 import { AdvisoryLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
-import { hourIn, StopHistory } from './stop-history.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,10 +42,7 @@ export const arrival = fp(
       noticeMinutes: opts.proximity?.thresholdMinutes ?? PROXIMITY_DEFAULTS.thresholdMinutes,
     });
     app.decorate('estateCache', new EstateCache(app.db, app.clock));
-    app.decorate(
-      'history',
-      new BusHistory(app.db, { ...ARRIVAL_DEFAULTS.speed, ...opts.speed }, new StopHistory(app.db, hourIn(app.settings.timeZone))),
-    );
+    app.decorate('history', new BusHistory(app.db, { ...ARRIVAL_DEFAULTS.speed, ...opts.speed }, app.settings.timeZone));
     app.endpoint('ws_bus', bus);
     app.endpoint('ws_notificacion', notificacion);
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { timeZone } from '../time/zone.js';
 
 /**
  * While the two parties of a ride may see each other: from `beforeMs` ahead of its departure until
@@ -150,39 +151,5 @@ export async function createRide(db: Kysely<DB>, conductorId: number, pasajeroId
   return row.res_id;
 }
 
-/** Wall-clock time in a time zone ("2026-12-23 14:05" or "14:05", today there) as epoch ms. */
-export function parseLocalTime(text: string, timeZone: string, now: number): number | undefined {
-  const m = /^\s*(?:(\d{4})-(\d{2})-(\d{2})[ T])?(\d{1,2}):(\d{2})\s*$/.exec(text);
-  if (!m) return undefined;
-  const today = localParts(now, timeZone);
-  const [y, mo, d] = m[1] ? [Number(m[1]), Number(m[2]), Number(m[3])] : [today.y, today.mo, today.d];
-  const h = Number(m[4]), mi = Number(m[5]);
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59) return undefined;
-  const wall = Date.UTC(y, mo - 1, d, h, mi);
-  // the zone's offset at that moment, found from a first guess and checked once more
-  let t = wall - offsetMs(wall, timeZone);
-  t = wall - offsetMs(t, timeZone);
-  const back = localParts(t, timeZone);
-  if (back.d !== d || back.h !== h || back.mi !== mi) return undefined;
-  return t;
-}
-
-function localParts(ms: number, timeZone: string) {
-  const f = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
-  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  return { y: Number(p.year), mo: Number(p.month), d: Number(p.day), h: Number(p.hour), mi: Number(p.minute), s: Number(p.second) };
-}
-
-function offsetMs(ms: number, timeZone: string): number {
-  const p = localParts(ms, timeZone);
-  return Date.UTC(p.y, p.mo - 1, p.d, p.h, p.mi, p.s) - Math.floor(ms / 1000) * 1000;
-}
+/** @deprecated the console's name for `timeZone(zone).parse`, until it moves over */
+export const parseLocalTime = (text: string, zone: string, now: number) => timeZone(zone).parse(text, now);
