@@ -12,7 +12,7 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
-  /** PostgreSQL: where it is, for connections of their own (the cross-process channel, the watcher's lock) */
+  /** PostgreSQL: where it is, for connections of their own (the cross-process channel, the start-up lock) */
   url?: string;
   /** PostgreSQL: the pool behind `db`, for the few statements worth preparing once per connection */
   pool?: pg.Pool;
@@ -28,7 +28,11 @@ export interface DatabaseOptions {
 
 const INT8_OID = 20;
 
-/** PostgreSQL advisory lock of start-up work (migrations, seeding); other jobs have numbers of their own. */
+/**
+ * PostgreSQL advisory lock of start-up work (migrations, seeding). A lock rather than a lease
+ * (db/lease.ts): it is needed before the migrations that make the lease table, its takers wait
+ * for it rather than skip the work, and it goes with the session of a process that dies.
+ */
 export const STARTUP_LOCK = 7_411_001;
 
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {

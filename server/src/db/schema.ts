@@ -271,19 +271,24 @@ export interface TiempoViajeTable {
   tvi_respuesta: string | null;
 }
 
-/** A bus's platform request shared by the server processes: who asks under the lease, and the last answer. */
+/** The platform's last answer for a bus, which every server process serves for the rest of its period. */
 export interface BusLecturaTable {
   /** unit id and a hash of the platform token */
   blc_clave: string;
-  blc_titular: string;
-  /** when the latest request began */
-  blc_pedido: number;
-  /** the lease ends then; 0 once its answer is stored */
-  blc_hasta: number;
-  /** when the stored answer was asked */
-  blc_leido: number | null;
+  /** when the answer was asked */
+  blc_leido: number;
   /** JSON of the answer */
-  blc_respuesta: string | null;
+  blc_respuesta: string;
+}
+
+/** Work one server process does for all: who holds it, and until when. */
+export interface ArriendoTable {
+  arr_nombre: string;
+  arr_titular: string;
+  /** when it was taken or last renewed */
+  arr_desde: number;
+  /** it lapses then unless renewed */
+  arr_hasta: number;
 }
 
 /** A change made by an operator (from the console) or on the server's machine (usu_id null). */
@@ -337,6 +342,7 @@ export interface DB {
   bus_historial: BusHistorialTable;
   bus_estadisticas: BusEstadisticaTable;
   bus_lecturas: BusLecturaTable;
+  arriendos: ArriendoTable;
   sesiones_plataforma: SesionPlataformaTable;
   vehiculos: VehiculoTable;
   rutas: RutaTable;
