@@ -186,7 +186,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
   return Object.freeze(s);
 }
 
-export { SettingError };
 
 /** `Tolvena <x@y>` → `x@y`. */
 function mailAddress(from: string): string {

@@ -5,11 +5,9 @@ import type { DB } from '../db/schema.js';
 import { addressKey } from '../http/address.js';
 import type { LimitKind } from '../http/operation.js';
 
-export { addressKey };
 
-export type { LimitKind };
 
-export interface AddressLimit {
+interface AddressLimit {
   max: number;
   windowMs: number;
 }

@@ -30,7 +30,7 @@ export function normalizeUserName(name: string): string {
   return name.trim().normalize('NFC').toLowerCase();
 }
 
-export const MIN_PASS = 8;
+const MIN_PASS = 8;
 export const MAX_PASS = 128;
 
 /** What is wrong with a new password, or undefined when it may be used. */

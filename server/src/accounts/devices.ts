@@ -3,9 +3,9 @@ import { byToken, issueToken } from './tokens.js';
 import type { DB } from '../db/schema.js';
 
 /** A device token unused this long is forgotten; each sign-in with it renews it. */
-export const DEVICE_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
+const DEVICE_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
 /** Phones remembered per account; the least recently used go first. */
-export const MAX_DEVICES = 20;
+const MAX_DEVICES = 20;
 
 /**
  * Device tokens: a phone that signed in to an account gets one, kept in its protected store and

@@ -4,11 +4,11 @@ import { byToken, issueToken } from './tokens.js';
 import type { Services } from '../http/operation.js';
 import { userById } from './users.js';
 
-export const RESET_LIFETIME_MS = 30 * 60 * 1000;
+const RESET_LIFETIME_MS = 30 * 60 * 1000;
 /** links alive at once per account, so that nobody can flood a resident's mailbox */
 export const RESET_PER_ACCOUNT = 3;
 
-export type ResetMailOutcome = 'enviado' | 'limite' | 'sin_cuenta';
+type ResetMailOutcome = 'enviado' | 'limite' | 'sin_cuenta';
 
 /**
  * Mails a one-time link to choose a new password to the account's e-mail. The sign-in's
@@ -76,7 +76,7 @@ export async function resetLinkAccount(s: Services, token: string): Promise<numb
   return row?.usu_id;
 }
 
-export type ResetOutcome = { ok: true } | { ok: false; reason: 'enlace' | 'clave'; msg: string };
+type ResetOutcome = { ok: true } | { ok: false; reason: 'enlace' | 'clave'; msg: string };
 
 export const MSG_ENLACE = 'El enlace no es válido, ya se usó o caducó. Pide uno nuevo desde la aplicación.';
 

@@ -12,7 +12,7 @@ import { hasRole } from './users.js';
 import { usuario } from './usuario.js';
 
 /** What else goes when a user signs out on a phone: its push code, when one was unbound. */
-export type SignOutStep = (userId: number, unboundPushCode: string | undefined) => Promise<void>;
+type SignOutStep = (userId: number, unboundPushCode: string | undefined) => Promise<void>;
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -7,7 +7,7 @@ import type { DB } from '../db/schema.js';
 import type { SessionUser } from '../http/operation.js';
 
 /** Sessions kept per user: one per phone or browser is plenty. */
-export const MAX_SESSIONS = 20;
+const MAX_SESSIONS = 20;
 
 const TOPIC = 'sesiones.fin';
 /** users whose role, estate or standing changed: what their sessions remember of them is stale */
@@ -20,7 +20,7 @@ const HASHES_PER_MESSAGE = 100;
 const REREAD_MS = 5 * 60 * 1000;
 
 /** Which sessions to end: the one of a token, or all of a user's (but one, if given). */
-export type SessionTarget = { token: string } | { userId: number; except?: string };
+type SessionTarget = { token: string } | { userId: number; except?: string };
 
 export type { SessionUser };
 

@@ -54,7 +54,7 @@ function mobile(label: string): Field<string> {
   };
 }
 
-export const MSG_OLVIDO =
+const MSG_OLVIDO =
   'Si el usuario o el correo corresponde a una cuenta, te enviamos un correo con un enlace para elegir una nueva contraseña. El enlace vale 30 minutos.';
 
 const MSG_CORREO_USADO = 'Ya existe una cuenta con ese correo.';

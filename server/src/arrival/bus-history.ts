@@ -28,7 +28,7 @@ const CLEAN_FIX_M = 15;
 /** After this long without a fix, a new one is placed afresh. */
 const FRESH_PLACE_MS = 10 * 60_000;
 
-export interface Observation {
+interface Observation {
   at: number;
   off: number;
   speedKmh: number;

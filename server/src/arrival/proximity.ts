@@ -26,7 +26,7 @@ export interface BusPositionSource {
 }
 
 /** Decides which process watches. */
-export interface Leadership {
+interface Leadership {
   /** True while this process holds the watch; asked once a period. */
   acquire(): Promise<boolean>;
   release(): Promise<void>;
@@ -34,12 +34,12 @@ export interface Leadership {
 
 export const soleProcess: Leadership = { acquire: async () => true, release: async () => {} };
 
-export interface Timers {
+interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-export interface ProximityDeps {
+interface ProximityDeps {
   db: Kysely<DB>;
   clock: () => number;
   positions: BusPositionSource;
@@ -60,7 +60,7 @@ const MAX_APPROACH_MS = 60 * 60 * 1000;
 /** Pushes under way at once. */
 const SEND_CONCURRENCY = 16;
 
-export interface TickReport {
+interface TickReport {
   buses: number;
   located: number;
   sent: number;
@@ -75,7 +75,7 @@ interface Watched {
   par_descripcion: string;
 }
 
-export function approachMessage(busName: string, stop: string, seconds: number): PushMessage {
+function approachMessage(busName: string, stop: string, seconds: number): PushMessage {
   return { title: 'Tolvena', message: `Tu bus está cerca: ${busName} llegará a la parada ${stop} en ${formatTiempo(seconds)}.` };
 }
 

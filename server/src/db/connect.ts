@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema.js';
 import { migrations } from './migrations.js';
@@ -19,7 +19,7 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export interface DatabaseOptions {
+interface DatabaseOptions {
   /** postgres://… selects PostgreSQL; otherwise SQLite in `sqliteFile`. */
   url?: string;
   sqliteFile?: string;
@@ -33,7 +33,7 @@ const INT8_OID = 20;
  * (db/lease.ts): it is needed before the migrations that make the lease table, its takers wait
  * for it rather than skip the work, and it goes with the session of a process that dies.
  */
-export const STARTUP_LOCK = 7_411_001;
+const STARTUP_LOCK = 7_411_001;
 
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   const database = opts.url && /^postgres(ql)?:\/\//.test(opts.url) ? await openPostgres(opts) : openSqlite(opts);
@@ -95,7 +95,7 @@ async function openPostgres(opts: DatabaseOptions): Promise<Database> {
   return { db, dialect: 'postgres', url: opts.url, pool, close: () => db.destroy() };
 }
 
-export async function migrate(database: Database): Promise<void> {
+async function migrate(database: Database): Promise<void> {
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => migrations(database.dialect) },
@@ -108,5 +108,3 @@ export async function migrate(database: Database): Promise<void> {
     throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`);
   }
 }
-
-export { sql };

@@ -11,12 +11,12 @@ import type { FleetClient, FleetResult } from './platform.js';
 // one of them asks, under a lease in the database, and the others take its stored answer, told
 // of it over the cross-process channel.
 
-export type BusPosition = FleetResult & {
+type BusPosition = FleetResult & {
   /** epoch ms (server clock) at which the platform was asked for this answer */
   readAt: number;
 };
 
-export interface BusPositionOptions {
+interface BusPositionOptions {
   /** an answer, a failure included, serves every caller for this long after it was asked */
   periodMs: number;
   /** no caller waits longer than this for a platform that does not answer */
@@ -36,7 +36,7 @@ interface Entry {
 const HOUR = 60 * 60 * 1000;
 
 /** How the platform has been answering this process: its last good answer and recent failures. */
-export interface PlatformHealth {
+interface PlatformHealth {
   lastOkAt: number | null;
   errorsLastHour: number;
   lastErrorAt: number | null;
@@ -125,7 +125,7 @@ const POLL_MS = 200;
 /** a time further ahead of this clock than this was written by a clock since set back */
 const CLOCK_SKEW_MS = 1000;
 
-export interface SharedFetchOptions {
+interface SharedFetchOptions {
   periodMs: number;
   timeoutMs: number;
   clock?: () => number;

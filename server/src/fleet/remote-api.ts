@@ -12,7 +12,7 @@ import type { SessionUser } from '../accounts/sessions.js';
 // bus per period.
 
 /** The platform's error codes, as its wire format has them. */
-export const REMOTE_ERROR = {
+const REMOTE_ERROR = {
   INVALID_SESSION: 1,
   INVALID_SERVICE: 2,
   INVALID_INPUT: 4,

@@ -22,7 +22,7 @@ export function estateRideWindow(
   };
 }
 
-export interface RideRow {
+interface RideRow {
   res_id: number;
   conductor_id: number;
   pasajero_id: number;
@@ -35,7 +35,7 @@ export function isOpen(r: Pick<RideRow, 'res_inicio' | 'res_terminada'>, now: nu
 }
 
 /** The other party of each of the user's rides whose window is open now. */
-export async function openPartners(db: Kysely<DB>, userId: number, now: number, w: RideWindow): Promise<number[]> {
+async function openPartners(db: Kysely<DB>, userId: number, now: number, w: RideWindow): Promise<number[]> {
   const rows = await db
     .selectFrom('reservas')
     .select(['conductor_id', 'pasajero_id'])
@@ -65,7 +65,7 @@ export async function haveOpenRide(db: Kysely<DB>, a: number, b: number, now: nu
   return a !== b && (await openPartners(db, a, now, w)).includes(b);
 }
 
-export interface RideOfUser {
+interface RideOfUser {
   res_id: number;
   /** the user is the driver ("2") or the passenger ("1") */
   rol: '1' | '2';

@@ -4,7 +4,7 @@
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 
-export interface LocalHour {
+interface LocalHour {
   /** 0–23 on the zone's clock */
   readonly hour: number;
   /** the zone's calendar day, as days since 1970-01-01 */
