@@ -11,7 +11,6 @@ import { push, type PushOptions } from './push/plugin.js';
 import { rides, RIDES_DEFAULTS, type RidesOptions } from './rides/plugin.js';
 import { vehicles, type VehiclesOptions } from './vehicles/plugin.js';
 
-export { originPattern } from './http/plugin.js';
 
 export type ServerOptions = DatabaseOptions &
   HttpOptions &

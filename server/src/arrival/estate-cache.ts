@@ -8,7 +8,7 @@ import * as estates from '../estates/estates.js';
 // Kept here for a few seconds, so an import shows within that time in every process. Which
 // estate a user belongs to comes with the session (`SessionUser.estateId`), not from here.
 
-export interface EstateSnapshot {
+interface EstateSnapshot {
   urbId: number;
   route: Route | undefined;
   config: estates.EstateConfig | undefined;
