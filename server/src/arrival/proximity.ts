@@ -138,6 +138,8 @@ export class ProximityWatcher {
       .where('n.not_estado', '=', 1)
       // a phone signed out has no registration: nothing could reach it
       .where('u.usu_code_push', 'is not', null)
+      // an account switched off keeps its registration, but gets nothing more
+      .where('u.usu_activo', '=', 1)
       .execute();
     const byEstate = new Map<number, Watched[]>();
     for (const r of rows) {

@@ -196,6 +196,11 @@ export class SharedFetches {
         if (got === 'late') return { ok: false, reason: 'no_disponible', readAt: now };
         now = this.clock();
         if (got && this.current(got.readAt, now)) return got;
+        if (got) {
+          // an answer too old for this caller (a platform slower than the period): wait for the next
+          this.stopWaiting(key, heard);
+          heard = this.announced(key);
+        }
       }
     } catch (e) {
       // without the database this process asks for itself rather than not at all
