@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BusHistory, buildRoute, estimate, type Located } from '../src/arrival/arrival.js';
-import type { Stat } from '../src/arrival/stop-history.js';
+import { BusHistory } from '../src/arrival/bus-history.js';
+import { buildRoute } from '../src/estates/loop.js';
+import { estimate, type Located } from '../src/arrival/estimate.js';
+import type { Stat } from '../src/arrival/visits.js';
 import type { Database } from '../src/db/connect.js';
 import { DATABASES, ESTATE, openTestDatabase } from './helpers.js';
 
@@ -73,7 +75,7 @@ describe.each(DATABASES)('the live speed of a bus (%s)', (kind) => {
     // a minute old: no longer of the last minute
     { age: 60, live: 30 },
   ])('counts a fix $age s old in the speed of the last minute: $live km/h', async ({ age, live }) => {
-    const h = new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 });
+    const h = new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }, 'America/Guayaquil');
     const unit = `u${age}`;
     await h.observe(square, unit, fix(100, 10, T - age * 1000), T - age * 1000);
     const o = await h.observe(square, unit, fix(100 + age * 6, 30, T), T);

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BusPositions, SharedFetches, type BusPosition } from '../src/fleet/bus-positions.js';
 import { localChannel, openChannel, type Channel } from '../src/db/channel.js';
-import { hourIn, StopHistory, type FixRow } from '../src/arrival/stop-history.js';
+import { StopHistory } from '../src/arrival/stop-history.js';
+import { type FixRow } from '../src/arrival/visits.js';
 import type { Database } from '../src/db/connect.js';
 import { call, DATABASES, FakeFleet, login, openTestDatabase, startServer, type TestServer } from './helpers.js';
 
@@ -62,7 +63,7 @@ describe.each(DATABASES)('the shared history and leases, the clock set back (%s)
 
   it('reads the figures afresh rather than keep what it read at a time now ahead of the clock', async () => {
     const loop = { total: 3000, stops: [{ id: 'a', at: 0 }, { id: 'b', at: 1000 }, { id: 'c', at: 2000 }] };
-    const hours = hourIn('America/Guayaquil');
+    const hours = 'America/Guayaquil';
     const T = Date.UTC(2026, 11, 23, 15, 30); // 10:30 in the estate
     const h = new StopHistory(database.db, hours);
     expect((await h.figures(1, loop, T)).stand[1]).toBeUndefined();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { BusHistory } from '../src/arrival/arrival.js';
+import { BusHistory } from '../src/arrival/bus-history.js';
 import { ProximityWatcher } from '../src/arrival/proximity.js';
 import { localChannel, type Channel } from '../src/db/channel.js';
 import type { PushMessage } from '../src/push/push.js';
@@ -107,7 +107,7 @@ describe.each(DATABASES)('the estate console’s rules (%s)', (kind) => {
       db: t.database.db,
       clock: () => t.clock.now,
       positions: t.fleet,
-      history: new BusHistory(t.database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }),
+      history: new BusHistory(t.database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }, 'America/Guayaquil'),
       push: { sendToUser: async (userId, m) => (pushed.push({ userId, m }), 'entregada' as const) },
       settings: { periodMs: 30_000, thresholdMinutes: 5 },
       dwellS: 30,

@@ -62,6 +62,7 @@ describe.each(DATABASES)('the lease on a bus’s platform request (%s)', (kind) 
   });
   beforeEach(async () => {
     await database.db.deleteFrom('bus_lecturas').execute();
+    await database.db.deleteFrom('arriendos').execute();
     now = Date.UTC(2026, 11, 23, 15);
     channels = kind === 'postgres' ? [await openChannel(database), await openChannel(database), await openChannel(database)] : [localChannel()];
   });

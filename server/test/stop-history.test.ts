@@ -3,14 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/connect.js';
-import { hourIn, StopHistory, type FixRow, type LoopShape } from '../src/arrival/stop-history.js';
+import { StopHistory } from '../src/arrival/stop-history.js';
+import { timeZone } from '../src/time/zone.js';
+import { type FixRow, type LoopShape } from '../src/arrival/visits.js';
 import { DATABASES, openTestDatabase } from './helpers.js';
 
 // What the stop history learns from a bus's fixes, and what it hands the estimate, read back
 // through the history itself. Each case keeps to an estate of its own.
 
 const loop: LoopShape = { total: 3000, stops: [{ id: 'a', at: 0 }, { id: 'b', at: 1000 }, { id: 'c', at: 2000 }] };
-const hours = hourIn('America/Guayaquil');
+const hours = 'America/Guayaquil';
+const zone = timeZone(hours);
 const T = Date.UTC(2026, 11, 23, 15, 30); // 10:30 in the estate
 const MIN = 60_000;
 const DAY = 86_400_000;
@@ -113,7 +116,7 @@ describe.each(DATABASES)('the stop history (%s)', (kind) => {
   async function stretchSamples(e: number, samples: [number, number][]) {
     await database.db
       .insertInto('bus_historial')
-      .values(samples.map(([t, s], i) => ({ urb_id: e, his_tipo: 'tramo', par_id: 'b', bus_unidad: `u${i % 3}`, his_t: t, his_s: s, his_hora: hours(t).hour, his_dia: hours(t).day })))
+      .values(samples.map(([t, s], i) => ({ urb_id: e, his_tipo: 'tramo', par_id: 'b', bus_unidad: `u${i % 3}`, his_t: t, his_s: s, his_hora: zone.hour(t).hour, his_dia: zone.hour(t).day })))
       .execute();
   }
 

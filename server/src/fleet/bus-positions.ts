@@ -11,7 +11,7 @@ import type { FleetClient, FleetResult } from './platform.js';
 // one of them asks, under a lease in the database, and the others take its stored answer, told
 // of it over the cross-process channel.
 
-type BusPosition = FleetResult & {
+export type BusPosition = FleetResult & {
   /** epoch ms (server clock) at which the platform was asked for this answer */
   readAt: number;
 };
@@ -186,7 +186,8 @@ export class SharedFetches {
         }
         const taken = await this.leases.take(LEASE + key, Math.max(this.opts.periodMs, this.opts.timeoutMs + LEASE_MARGIN_MS));
         if (taken !== undefined) {
-          const answer = await ask(now);
+          // the request begins when the lease is taken, however long this caller waited for it
+          const answer = await ask(taken);
           void this.store(key, taken, answer);
           return answer;
         }
