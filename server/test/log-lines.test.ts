@@ -44,16 +44,24 @@ describe('the request log', () => {
 
   it('holds info lines back for a moment, and sends a warning at once with what came before it', async () => {
     const { stream, hooks, read } = logFile();
+    // when a write is asked for, not how fast the disk takes it, is the rule: a loaded machine writes late
+    const flushes: string[] = [];
+    const flush = stream.flush.bind(stream);
+    stream.flush = (cb?: (err?: Error) => void) => (flushes.push(read()), flush(cb));
     const logger = pino({ base: null, timestamp: false, hooks }, stream);
     logger.info('uno');
-    await new Promise((r) => setTimeout(r, 20));
     expect(read()).toBe('');
+    expect(flushes).toEqual([]);
     // no further line and no flush: the period sends it
-    await until(() => read() === '{"level":30,"msg":"uno"}\n', 1000);
+    await until(() => read() === '{"level":30,"msg":"uno"}\n');
 
+    // between two turns of the event loop no period can pass: only the warning asks for a write
+    flushes.length = 0;
     logger.info('dos');
+    expect(flushes).toEqual([]);
     logger.warn('tres');
-    await until(() => read().includes('tres'), 50);
+    expect(flushes).toHaveLength(1);
+    await until(() => read().includes('tres'));
     expect(read().split('\n').slice(1, 3)).toEqual(['{"level":30,"msg":"dos"}', '{"level":40,"msg":"tres"}']);
   });
 

@@ -2,15 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { BusHistory, type SpeedSettings } from './bus-history.js';
 import { bus } from './bus.js';
-import { EstateCache } from './estate-cache.js';
 import { notificacion } from './notificacion.js';
 import { Leases } from '../db/lease.js';
 import { LeaseLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** the estate as arrival queries need it, read again every few seconds */
-    estateCache: EstateCache;
     history: BusHistory;
   }
 }
@@ -42,7 +39,6 @@ export const arrival = fp(
       dwellS: opts.dwellS ?? ARRIVAL_DEFAULTS.dwellS,
       noticeMinutes: opts.proximity?.thresholdMinutes ?? PROXIMITY_DEFAULTS.thresholdMinutes,
     });
-    app.decorate('estateCache', new EstateCache(app.db, app.clock));
     app.decorate('history', new BusHistory(app.db, { ...ARRIVAL_DEFAULTS.speed, ...opts.speed }, app.settings.timeZone));
     app.endpoint('ws_bus', bus);
     app.endpoint('ws_notificacion', notificacion);

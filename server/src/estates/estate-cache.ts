@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Route } from '../estates/loop.js';
+import type { Route } from './loop.js';
 import type { DB } from '../db/schema.js';
-import * as estates from '../estates/estates.js';
+import * as estates from './estates.js';
 
 // What every arrival query and Remote API poll needs of the estate (its loop, its buses, its
 // settings) changes only with an estate import, yet was read from the database on each of them.
