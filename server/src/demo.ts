@@ -4,10 +4,17 @@ import type { RideWindow } from './rides/rides.js';
 import { importEstate, type EstateFile } from './console/estate-file.js';
 import { seedDemoAccounts, type DemoAccounts } from './console/demo-accounts.js';
 
+interface SeedOptions {
+  /** seals the estate's platform token before it is stored */
+  seal: (token: string) => string;
+  accounts?: DemoAccounts;
+  ride?: RideWindow;
+}
+
 /** Imports the estate file and, when asked, the demo accounts; safe to run at every start. */
-export async function seedFromFile(database: Database, file: string, accounts?: DemoAccounts, platformToken?: string, ride?: RideWindow) {
+export async function seedFromFile(database: Database, file: string, o: SeedOptions) {
   const estate = JSON.parse(await fs.readFile(file, 'utf8')) as EstateFile;
-  const urbId = await importEstate(database.db, estate, platformToken);
-  const ids = accounts ? await seedDemoAccounts(database.db, urbId, accounts, Date.now(), ride) : undefined;
+  const urbId = await importEstate(database.db, estate, { seal: o.seal });
+  const ids = o.accounts ? await seedDemoAccounts(database.db, urbId, o.accounts, Date.now(), o.ride) : undefined;
   return { urbId, ids };
 }

@@ -15,6 +15,7 @@ import { fileSecret, PushChannel } from './push/browser.js';
 import { recordShellNotice } from './console/operator.js';
 import { vapidKeys, webPushSender, type VapidKeys } from './push/web-push.js';
 import { readSettings, type EnvSettings } from './settings.js';
+import { PlatformAccounts, platformKey } from './fleet/platform-accounts.js';
 import { cached, distanceMatrixService, roadEstimate, routesApi, type TravelTimes } from './rides/travel.js';
 
 /** The Routes API when the server has its key, else the Distance Matrix service named, else our estimate. */
@@ -51,6 +52,7 @@ async function main() {
     // the secrets are made once, before any worker could race to make its own
     fileSecret(s.dataDir, 'push-secret');
     fileSecret(s.dataDir, 'admin-token');
+    platformKey(s.dataDir, s.platformKey);
     vapidKeys(s.dataDir, env, s.vapidSubject);
     const say = (level: 'info' | 'error') => (o: object, m: string) => console.log(JSON.stringify({ level, pid: process.pid, ...o, msg: m }));
     return runCluster(s.processes, env, { info: say('info'), error: say('error') });
@@ -58,7 +60,10 @@ async function main() {
   const sqliteFile = path.join(s.dataDir, 'tolvena.sqlite');
   if (!s.databaseUrl) claimSqliteFile(sqliteFile);
   const database = await openDatabase({ url: s.databaseUrl, sqliteFile });
-  if (s.seedDemo) await withStartupLock(database, () => seedFromFile(database, s.estateFile, s.demo, s.platformToken, s.ride));
+  if (s.seedDemo) {
+    const platforms = new PlatformAccounts(platformKey(s.dataDir, s.platformKey), { url: s.fleetUrl, token: s.platformToken });
+    await withStartupLock(database, () => seedFromFile(database, s.estateFile, { seal: (t) => platforms.seal(t), accounts: s.demo, ride: s.ride }));
+  }
   const orphans = await new PhotoStore(s.dataDir, s.publicUrl).sweep(database.db, Date.now());
   const fcmFile = process.env.TOLVENA_FCM_SERVICE_ACCOUNT;
   const pushChannel = new PushChannel({
@@ -86,6 +91,7 @@ async function main() {
     fleetTimeoutMs: s.fleetTimeoutMs,
     positionPeriodMs: s.positionPeriodMs,
     platformToken: s.platformToken,
+    platformKey: s.platformKey,
     corsOrigins: s.corsOrigins,
     bodyLimit: s.bodyLimit,
     smallBodyLimit: s.smallBodyLimit,
@@ -107,6 +113,8 @@ async function main() {
     placesKey: s.placesKey,
     placesUrl: s.placesUrl,
     googlePlacesUrl: s.googlePlacesUrl,
+    placeBounds: s.placeBounds,
+    platformOrigins: s.platformOrigins,
     ride: s.ride,
     fixMaxAgeMs: s.fixMaxAgeMs,
     travel: travelTimes(s.travel),

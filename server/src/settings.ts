@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULTS } from './app.js';
 import { PLACES_DEFAULTS } from './vehicles/places.js';
+import { PLACE_BOUNDS, type PlaceBounds } from './vehicles/place-guard.js';
 import { PROXIMITY_DEFAULTS } from './arrival/proximity.js';
 import { PUSH_BOUNDS, type PushBounds } from './push/browser.js';
 import { timeZone } from './time/zone.js';
@@ -36,6 +37,8 @@ export interface EnvSettings {
   fleetTimeoutMs: number;
   positionPeriodMs: number;
   platformToken?: string;
+  /** seals the estates' platform tokens; unset: a key made once in the data dir */
+  platformKey?: string;
   seedDemo: boolean;
   estateFile: string;
   demo: { resident: Account; driver: Account; neighbour: Account; operator: Account };
@@ -46,6 +49,9 @@ export interface EnvSettings {
   placesKey?: string;
   placesUrl: string;
   googlePlacesUrl: string;
+  placeBounds: PlaceBounds;
+  /** origins an estate may name as its own fleet platform, the server's own included */
+  platformOrigins: string[];
   ride: { beforeMs: number; lengthMs: number };
   fixMaxAgeMs: number;
   travel: {
@@ -90,6 +96,23 @@ function url(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+/** A comma-separated list of http(s) origins (scheme, host and port). */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => {
+      try {
+        const u = new URL(o);
+        if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
+        return u.origin;
+      } catch {
+        throw new SettingError(`${name} must list http(s) origins, such as https://hst-api.example.com`);
+      }
+    });
+}
+
 /** Reads every setting once, failing with the name of the first bad one. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<EnvSettings> {
   const host = env.TOLVENA_HOST || '127.0.0.1';
@@ -129,6 +152,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     fleetTimeoutMs: int(env, 'TOLVENA_PLATFORM_TIMEOUT_MS', DEFAULTS.fleetTimeoutMs),
     positionPeriodMs: int(env, 'TOLVENA_POSITION_PERIOD_MS', DEFAULTS.positionPeriodMs),
     platformToken: env.TOLVENA_PLATFORM_TOKEN || undefined,
+    platformKey: env.TOLVENA_PLATFORM_KEY || undefined,
     seedDemo: env.TOLVENA_SEED_DEMO === '1',
     estateFile: path.resolve(env.TOLVENA_ESTATE_FILE || path.join(REPO_ROOT, 'demo', 'estate.json')),
     demo: {
@@ -144,6 +168,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     placesKey: env.TOLVENA_PLACES_KEY || undefined,
     placesUrl: url(env, 'TOLVENA_PLACES_URL', PLACES_DEFAULTS.standInUrl),
     googlePlacesUrl: url(env, 'TOLVENA_GOOGLE_PLACES_URL', PLACES_DEFAULTS.googleUrl),
+    placeBounds: {
+      userPerMinute: int(env, 'TOLVENA_LUGARES_POR_MINUTO', PLACE_BOUNDS.userPerMinute),
+      userPerDay: int(env, 'TOLVENA_LUGARES_POR_DIA', PLACE_BOUNDS.userPerDay),
+      estatePerMinute: int(env, 'TOLVENA_LUGARES_URBANIZACION_POR_MINUTO', PLACE_BOUNDS.estatePerMinute),
+      estatePerDay: int(env, 'TOLVENA_LUGARES_URBANIZACION_POR_DIA', PLACE_BOUNDS.estatePerDay),
+    },
+    platformOrigins: origins(env, 'TOLVENA_PLATFORM_HOSTS'),
     ride: {
       beforeMs: int(env, 'TOLVENA_RIDE_BEFORE_MIN', DEFAULTS.ride.beforeMs / 60000, 0) * 60000,
       lengthMs: int(env, 'TOLVENA_RIDE_HOURS', DEFAULTS.ride.lengthMs / 3600000) * 3600000,
@@ -174,6 +205,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
   };
   if (!/^(mailto:|https:\/\/)/.test(s.vapidSubject)) {
     throw new SettingError('TOLVENA_VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  if (s.platformKey) {
+    const raw = /^[0-9a-fA-F]{64}$/.test(s.platformKey) ? Buffer.from(s.platformKey, 'hex') : Buffer.from(s.platformKey, 'base64');
+    if (raw.length !== 32) throw new SettingError('TOLVENA_PLATFORM_KEY must be 32 bytes, as base64 or as 64 hex digits');
   }
   if (s.processes > 1 && !s.databaseUrl) {
     throw new SettingError('TOLVENA_PROCESSES above 1 needs PostgreSQL (DATABASE_URL): SQLite serves one server process');

@@ -433,7 +433,7 @@ describe.each(DATABASES)('arrival-time queries (%s)', (kind) => {
     const v = 20 / 3.6;
     expect(r.body.segundos).toBeCloseTo(metres / v + 30 + v / 1, -1);
     expect(r.body).toMatchObject({ tiempo: '4 min', distancia: '1,1 km' });
-    expect(t.fleet.calls.at(-1)).toEqual({ token: 'token-de-prueba-0123456789abcdef', unit: 600000001 });
+    expect(t.fleet.calls.at(-1)).toMatchObject({ token: 'token-de-prueba-0123456789abcdef', unit: 600000001 });
   });
 
   it('answers 200 concurrent queries for one bus from a single platform request', async () => {

@@ -89,7 +89,8 @@ describe.each(DATABASES)('request bodies (%s)', (kind) => {
   it("takes an operator's estate file of thousands of points, and nobody else's", async () => {
     await t.database.db.updateTable('usuarios').set({ usu_rol: '3' }).where('usu_id', '=', t.ids.neighbour).execute();
     const operator = await login(t.app, 'vecina', 'vecina1234');
-    const file = Buffer.from(JSON.stringify({ KEY: 'KEY_OPERADOR_IMPORTAR', _urbanizacion: JSON.parse(fs.readFileSync(DEMO_ESTATE, 'utf8')) }));
+    // the demo's loop and stops, under this estate's own name
+    const file = Buffer.from(JSON.stringify({ KEY: 'KEY_OPERADOR_IMPORTAR', _urbanizacion: { ...JSON.parse(fs.readFileSync(DEMO_ESTATE, 'utf8')), nombre: 'Urbanización de Prueba' } }));
     expect(file.length).toBeGreaterThan(100 * 1024);
     expect(await postRaw(port, '/tolvena/ws_operador', file)).toBe('413');
     const res = await t.app.inject({ method: 'POST', url: '/tolvena/ws_operador', headers: { 'content-type': 'application/json', authorization: `Bearer ${operator}` }, payload: file });

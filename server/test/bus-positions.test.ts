@@ -7,12 +7,18 @@ import { localChannel, openChannel, type Channel } from '../src/db/channel.js';
 import type { Database } from '../src/db/connect.js';
 import type { FleetClient, FleetResult } from '../src/fleet/platform.js';
 import { DATABASES, FakeFleet, openTestDatabase } from './helpers.js';
+import type { PlatformAccount } from '../src/fleet/platform-accounts.js';
+
+const TOK = { url: 'http://plataforma', token: 'tok' };
 
 // A platform whose every answer the test settles by hand.
 class HeldFleet implements FleetClient {
   calls: (string | number)[] = [];
   private pending: ((r: FleetResult) => void)[] = [];
-  position(_token: string, unit: string | number): Promise<FleetResult> {
+  async check() {
+    return { ok: true as const, usuario: '' };
+  }
+  position(_account: PlatformAccount, unit: string | number): Promise<FleetResult> {
     this.calls.push(unit);
     return new Promise((resolve) => this.pending.push(resolve));
   }
@@ -36,7 +42,7 @@ describe('shared bus positions', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  const many = (n: number, unit: string | number = 600000001) => Promise.all(Array.from({ length: n }, () => positions.position('tok', unit)));
+  const many = (n: number, unit: string | number = 600000001) => Promise.all(Array.from({ length: n }, () => positions.position(TOK, unit)));
 
   it('asks the platform once for 200 concurrent callers, and again only after the period', async () => {
     const waiting = many(200);
@@ -91,15 +97,15 @@ describe('shared bus positions', () => {
     expect(answers.every((a) => !a.ok && a.reason === 'no_disponible')).toBe(true);
     expect(fleet.calls).toHaveLength(1);
 
-    const again = positions.position('tok', 600000001);
+    const again = positions.position(TOK, 600000001);
     fleet.answer(AT);
     expect((await again).ok).toBe(true);
     expect(fleet.calls).toHaveLength(2);
   });
 
   it('takes a client that throws as the platform being unavailable', async () => {
-    const broken = new BusPositions({ position: () => Promise.reject(new Error('boom')) }, { periodMs: 5000, timeoutMs: 3000, clock: () => now });
-    expect(await broken.position('tok', 1)).toMatchObject({ ok: false, reason: 'no_disponible' });
+    const broken = new BusPositions({ position: () => Promise.reject(new Error('boom')), check: async () => ({ ok: false, reason: 'no_disponible' }) }, { periodMs: 5000, timeoutMs: 3000, clock: () => now });
+    expect(await broken.position(TOK, 1)).toMatchObject({ ok: false, reason: 'no_disponible' });
   });
 });
 
@@ -143,19 +149,19 @@ describe.each(DATABASES)('bus positions shared between processes (%s)', (kind) =
     fb.at(-3, -79.0, 20, 2000);
     const a = process(fa, 0);
     const b = process(fb, 1);
-    const first = await a.position('tok', 600000001);
+    const first = await a.position(TOK, 600000001);
     now += 1000;
     // the answer may still be on its way to the database: b waits for it rather than asking
-    const second = await b.position('tok', '600000001');
+    const second = await b.position(TOK, '600000001');
     expect(second).toEqual(first);
     expect([fa.calls.length, fb.calls.length]).toEqual([1, 0]);
 
     now += 4000;
-    const third = await b.position('tok', 600000001);
+    const third = await b.position(TOK, 600000001);
     expect(third).toMatchObject({ ok: true, readAt: now, position: { lat: -3 } });
     // told over the channel, or read from the database: either way not asked again
     await new Promise((r) => setTimeout(r, 50));
-    expect(await a.position('tok', 600000001)).toEqual(third);
+    expect(await a.position(TOK, 600000001)).toEqual(third);
     expect([fa.calls.length, fb.calls.length]).toEqual([1, 1]);
   });
 
@@ -164,9 +170,9 @@ describe.each(DATABASES)('bus positions shared between processes (%s)', (kind) =
     const idle = new FakeFleet();
     const a = process(held, 0);
     const b = process(idle, 1);
-    const asking = a.position('tok', 600000001);
+    const asking = a.position(TOK, 600000001);
     await vi.waitFor(() => expect(held.calls).toHaveLength(1));
-    const waiting = Promise.all([b.position('tok', 600000001), b.position('tok', 600000001)]);
+    const waiting = Promise.all([b.position(TOK, 600000001), b.position(TOK, 600000001)]);
     held.answer(AT);
     const [x, y] = await waiting;
     expect(x).toEqual(await asking);
@@ -180,16 +186,16 @@ describe.each(DATABASES)('bus positions shared between processes (%s)', (kind) =
     const b = process(fleet, 1, 300);
     // a holder that took the lease a moment ago and will never answer
     const dead = new SharedFetches(database.db, channels[0], { periodMs: 5000, timeoutMs: 300, clock, holder: 'muerto' });
-    void dead.fetch('tok', 600000001, now, () => new Promise(() => {}));
+    void dead.fetch(TOK, 600000001, now, () => new Promise(() => {}));
     await vi.waitFor(async () => expect(await database.db.selectFrom('arriendos').select('arr_titular').executeTakeFirst()).toEqual({ arr_titular: 'muerto' }));
-    expect(await b.position('tok', 600000001)).toMatchObject({ ok: false, reason: 'no_disponible' });
+    expect(await b.position(TOK, 600000001)).toMatchObject({ ok: false, reason: 'no_disponible' });
     expect(fleet.calls).toHaveLength(0);
     // no caller asks again within the period the dead holder's request began
     now += 1300;
-    expect(await b.position('tok', 600000001)).toMatchObject({ ok: false });
+    expect(await b.position(TOK, 600000001)).toMatchObject({ ok: false });
     expect(fleet.calls).toHaveLength(0);
     now += 3700;
-    expect(await b.position('tok', 600000001)).toMatchObject({ ok: true, readAt: now });
+    expect(await b.position(TOK, 600000001)).toMatchObject({ ok: true, readAt: now });
     expect(fleet.calls).toHaveLength(1);
   });
 
@@ -201,11 +207,11 @@ describe.each(DATABASES)('bus positions shared between processes (%s)', (kind) =
     // a unit of its own: what this test still stores as it ends reaches no other
     const a = process(fa, 0, 1000, 200);
     const b = process(fb, 1, 1000, 200);
-    expect(await a.position('tok', 600000003)).toMatchObject({ ok: true });
+    expect(await a.position(TOK, 600000003)).toMatchObject({ ok: true });
     // stored and announced: its lease now ends with its period
     await new Promise((r) => setTimeout(r, 50));
     now += 200;
-    expect(await b.position('tok', 600000003)).toMatchObject({ ok: true, readAt: now, position: { lat: -3 } });
+    expect(await b.position(TOK, 600000003)).toMatchObject({ ok: true, readAt: now, position: { lat: -3 } });
     expect([fa.calls.length, fb.calls.length]).toEqual([1, 1]);
   });
 
@@ -213,9 +219,9 @@ describe.each(DATABASES)('bus positions shared between processes (%s)', (kind) =
     const fleet = new FakeFleet();
     fleet.at(-2, -79.9);
     const b = process(fleet, 1, 300);
-    expect(await b.position('tok', 600000001)).toMatchObject({ ok: true });
+    expect(await b.position(TOK, 600000001)).toMatchObject({ ok: true });
     now -= 60 * 60 * 1000;
-    expect(await b.position('tok', 600000001)).toMatchObject({ ok: true, readAt: now });
+    expect(await b.position(TOK, 600000001)).toMatchObject({ ok: true, readAt: now });
     expect(fleet.calls).toHaveLength(2);
   });
 });

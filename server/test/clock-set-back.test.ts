@@ -9,6 +9,8 @@ import { type FixRow } from '../src/arrival/visits.js';
 import type { Database } from '../src/db/connect.js';
 import { call, DATABASES, FakeFleet, login, openTestDatabase, startServer, type TestServer } from './helpers.js';
 
+const TOK = { url: 'http://plataforma', token: 'tok' };
+
 // The server's clock set back (by hand, or by a correction after running ahead): what was
 // written by the clock before it must not be taken for the future and hold the present back.
 
@@ -20,15 +22,15 @@ describe('one process’s bus positions, the clock set back', () => {
     fleet.at(-2, -79.9);
     let now = Date.UTC(2026, 11, 23, 15);
     const positions = new BusPositions(fleet, { periodMs: 5000, timeoutMs: 3000, clock: () => now });
-    expect(await positions.position('tok', 1)).toMatchObject({ ok: true, readAt: now });
+    expect(await positions.position(TOK, 1)).toMatchObject({ ok: true, readAt: now });
     // a correction of half a second: the answer of a moment ago still serves
     now -= 500;
-    await positions.position('tok', 1);
+    await positions.position(TOK, 1);
     expect(fleet.calls).toHaveLength(1);
     now -= HOUR;
-    expect(await positions.position('tok', 1)).toMatchObject({ ok: true, readAt: now });
+    expect(await positions.position(TOK, 1)).toMatchObject({ ok: true, readAt: now });
     now += 1000;
-    await positions.position('tok', 1);
+    await positions.position(TOK, 1);
     expect(fleet.calls).toHaveLength(2);
   });
 });
@@ -54,10 +56,10 @@ describe.each(DATABASES)('the shared history and leases, the clock set back (%s)
     let taken!: () => void;
     const asked = new Promise<void>((r) => (taken = r));
     // the platform never answers it: the process is gone
-    void proc(0).fetch('tok', 7, now, () => (taken(), new Promise<BusPosition>(() => {})));
+    void proc(0).fetch(TOK, 7, now, () => (taken(), new Promise<BusPosition>(() => {})));
     await asked;
     now -= HOUR;
-    const answer = await proc(1).fetch('tok', 7, now, async (readAt) => ({ ok: true, position: { lat: -2, lng: -79.9, speed: 20, time: null }, readAt }));
+    const answer = await proc(1).fetch(TOK, 7, now, async (readAt) => ({ ok: true, position: { lat: -2, lng: -79.9, speed: 20, time: null }, readAt }));
     expect(answer).toMatchObject({ ok: true, readAt: now });
   });
 

@@ -40,10 +40,10 @@ beforeEach(() => {
 
 describe('fleet platform client', () => {
   it('signs in with the token, asks for the position with the data flag, and reuses the session', async () => {
-    const client = remoteApiClient({ url: base, timeoutMs: 2000 });
-    const r = await client.position('tok-1', 600000001);
+    const client = remoteApiClient({ timeoutMs: 2000 });
+    const r = await client.position({ url: base, token: 'tok-1' }, 600000001);
     expect(r).toEqual({ ok: true, position: { lat: -2.0498, lng: -79.9144, speed: 25, time: 1797980000000 } });
-    await client.position('tok-1', '600000002');
+    await client.position({ url: base, token: 'tok-1' }, '600000002');
     expect(seen).toEqual([
       { svc: 'token/login', params: { token: 'tok-1', operateAs: '' }, sid: null },
       { svc: 'core/search_item', params: { id: 600000001, flags: 4194304 }, sid: 'sid-1' },
@@ -52,10 +52,10 @@ describe('fleet platform client', () => {
   });
 
   it('signs in again once when the session has expired', async () => {
-    const client = remoteApiClient({ url: base, timeoutMs: 2000 });
-    await client.position('tok-2', 1);
+    const client = remoteApiClient({ timeoutMs: 2000 });
+    await client.position({ url: base, token: 'tok-2' }, 1);
     behaviour.expireOnce = true;
-    const r = await client.position('tok-2', 1);
+    const r = await client.position({ url: base, token: 'tok-2' }, 1);
     expect(r.ok).toBe(true);
     expect(seen.map((s) => s.svc)).toEqual(['token/login', 'core/search_item', 'core/search_item', 'token/login', 'core/search_item']);
   });
@@ -66,14 +66,14 @@ describe('fleet platform client', () => {
     ['a platform slower than the limit', { delayMs: 1500 }, 'no_disponible'],
   ])('reports %s as not done', async (_label, over, reason) => {
     Object.assign(behaviour, over);
-    const client = remoteApiClient({ url: base, timeoutMs: 300 });
+    const client = remoteApiClient({ timeoutMs: 300 });
     const started = Date.now();
-    expect(await client.position('tok-3', 1)).toEqual({ ok: false, reason });
+    expect(await client.position({ url: base, token: 'tok-3' }, 1)).toEqual({ ok: false, reason });
     expect(Date.now() - started).toBeLessThan(1200);
   });
 
   it('reports a platform that is not there as not available', async () => {
-    const client = remoteApiClient({ url: 'http://127.0.0.1:1/wialon/ajax.html', timeoutMs: 1000 });
-    expect(await client.position('tok', 1)).toEqual({ ok: false, reason: 'no_disponible' });
+    const client = remoteApiClient({ timeoutMs: 1000 });
+    expect(await client.position({ url: 'http://127.0.0.1:1/wialon/ajax.html', token: 'tok' }, 1)).toEqual({ ok: false, reason: 'no_disponible' });
   });
 });

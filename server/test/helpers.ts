@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app.js';
 import pg from 'pg';
 import { openDatabase, type Database } from '../src/db/connect.js';
-import type { FleetClient, FleetResult } from '../src/fleet/platform.js';
+import type { FleetClient, FleetResult, SignInResult } from '../src/fleet/platform.js';
+import type { PlatformAccount } from '../src/fleet/platform-accounts.js';
 import type { MailMessage } from '../src/accounts/mail.js';
 import { importEstate, type EstateFile } from '../src/console/estate-file.js';
 import { seedDemoAccounts } from '../src/console/demo-accounts.js';
@@ -95,10 +96,17 @@ export const ACCOUNTS = {
 
 export class FakeFleet implements FleetClient {
   result: FleetResult = { ok: false, reason: 'sin_posicion' };
-  calls: { token: string; unit: string | number }[] = [];
-  async position(token: string, unit: string | number): Promise<FleetResult> {
-    this.calls.push({ token, unit });
+  calls: { token: string; unit: string | number; url: string }[] = [];
+  /** what a sign-in with an account answers */
+  signIn: SignInResult = { ok: true, usuario: 'prueba' };
+  checks: PlatformAccount[] = [];
+  async position(account: PlatformAccount, unit: string | number): Promise<FleetResult> {
+    this.calls.push({ token: account.token, unit, url: account.url });
     return this.result;
+  }
+  async check(account: PlatformAccount): Promise<SignInResult> {
+    this.checks.push(account);
+    return this.signIn;
   }
   at(lat: number, lng: number, speed: number | null = 20, time: number | null = null) {
     this.result = { ok: true, position: { lat, lng, speed, time } };

@@ -48,14 +48,17 @@ describe('place search through the backend', () => {
   let standIn: TestServer;
   let tokenKey: string;
   let tokenStandIn: string;
+  /** searches that reached the stand-in */
+  const standInCalls: string[] = [];
 
   beforeAll(async () => {
     google = fakeGoogle(seen, googleStatus);
     const googleUrl = await listen(google);
     ({ app: simApp } = await buildSim({ estatePath: DEMO }));
+    simApp.addHook('onRequest', async (req) => void (req.url.startsWith('/places') && standInCalls.push(req.url)));
     const simUrl = await listen(simApp);
     withKey = await startServer('sqlite', { placesKey: KEY, googlePlacesUrl: googleUrl, logger: { level: 'info', stream } });
-    standIn = await startServer('sqlite', { placesUrl: `${simUrl}/places` });
+    standIn = await startServer('sqlite', { placesUrl: `${simUrl}/places`, placeBounds: { userPerMinute: 20, userPerDay: 100, estatePerMinute: 30, estatePerDay: 1000 } });
     tokenKey = await login(withKey.app, 'chofer', 'chofer1234');
     tokenStandIn = await login(standIn.app, 'chofer', 'chofer1234');
   });
@@ -83,7 +86,7 @@ describe('place search through the backend', () => {
 
   it('keeps the key out of every reply and log line, also when Google refuses', async () => {
     googleStatus.value = 429;
-    const r = await ask(withKey, tokenKey, { KEY: 'KEY_LUGAR_SUGERENCIAS', _texto: 'malecon' });
+    const r = await ask(withKey, tokenKey, { KEY: 'KEY_LUGAR_SUGERENCIAS', _texto: 'malecon norte' });
     googleStatus.value = 200;
     expect(r.body).toMatchObject({ success: 0, msg: expect.stringMatching(/No se pudo buscar el lugar/) });
     expect(JSON.stringify(r)).not.toContain(KEY);
@@ -111,5 +114,58 @@ describe('place search through the backend', () => {
     const r = await ask(withKey, token ? tokenKey : '', body);
     expect(r.body).toMatchObject({ success: 0, msg: expect.stringMatching(msg) });
     expect(seen.length).toBe(before);
+  });
+
+  describe('bounds on the paid service', () => {
+    const MINUTE = 60_000;
+    it('answers 1,000 searches of one resident from the service only up to the bound, then with the refusal', async () => {
+      standInCalls.length = 0;
+      const token = await login(standIn.app, 'demo', 'demo1234');
+      const replies = [];
+      for (let i = 0; i < 1000; i++) replies.push((await ask(standIn, token, { KEY: 'KEY_LUGAR_SUGERENCIAS', _texto: `mal${i}` })).body);
+      expect(standInCalls).toHaveLength(20);
+      expect(replies.slice(0, 20).every((r) => r.success === 1)).toBe(true);
+      expect(replies.slice(20).every((r) => r.success === 0 && r.msg === 'Hiciste muchas búsquedas de lugares seguidas. Espera un minuto antes de volver a buscar.')).toBe(true);
+      // the same text again is answered from memory, bound or not
+      const again = await ask(standIn, token, { KEY: 'KEY_LUGAR_SUGERENCIAS', _texto: ' MAL3 ' });
+      expect(again.body.success).toBe(1);
+      expect(standInCalls).toHaveLength(20);
+      // a minute on, five more; the day's bound then holds until the next day
+      for (let m = 1; m <= 4; m++) {
+        standIn.clock.now += MINUTE;
+        for (let i = 0; i < 25; i++) await ask(standIn, token, { KEY: 'KEY_LUGAR_SUGERENCIAS', _texto: `minuto${m}-${i}` });
+      }
+      expect(standInCalls).toHaveLength(100);
+      standIn.clock.now += MINUTE;
+      expect((await ask(standIn, token, { KEY: 'KEY_LUGAR_SUGERENCIAS', _texto: 'otra cosa' })).body.msg).toBe('Llegaste al máximo de búsquedas de lugares de hoy. Vuelve a intentar mañana.');
+      standIn.clock.now += 24 * 60 * MINUTE;
+      expect((await ask(standIn, token, { KEY: 'KEY_LUGAR_SUGERENCIAS', _texto: 'otra cosa' })).body.success).toBe(1);
+    });
+
+    it("holds the estate's residents together to the estate's bound", async () => {
+      standIn.clock.now += 24 * 60 * MINUTE;
+      standInCalls.length = 0;
+      const tokens = await Promise.all([login(standIn.app, 'vecina', 'vecina1234'), login(standIn.app, 'chofer', 'chofer1234')]);
+      const replies = [];
+      for (let i = 0; i < 40; i++) replies.push((await ask(standIn, tokens[i % 2], { KEY: 'KEY_LUGAR_SUGERENCIAS', _texto: `vecinos${i}` })).body);
+      expect(standInCalls).toHaveLength(30);
+      expect(replies.at(-1)!.msg).toBe('Tu urbanización hizo muchas búsquedas de lugares. Vuelve a intentar más tarde.');
+    });
+
+    it('gives the details of a place only to a user who was suggested it, asking the service once', async () => {
+      standIn.clock.now += 24 * 60 * MINUTE;
+      const [vecina, chofer] = await Promise.all([login(standIn.app, 'vecina', 'vecina1234'), login(standIn.app, 'chofer', 'chofer1234')]);
+      const s = await ask(standIn, vecina, { KEY: 'KEY_LUGAR_SUGERENCIAS', _texto: 'parque historico' });
+      const id = s.body.lugares[0].id;
+      standInCalls.length = 0;
+      expect((await ask(standIn, chofer, { KEY: 'KEY_LUGAR_DETALLE', _id_lugar: id })).body).toMatchObject({ success: 0, msg: 'No se encontró el lugar.' });
+      expect(standInCalls).toEqual([]);
+      expect((await ask(standIn, vecina, { KEY: 'KEY_LUGAR_DETALLE', _id_lugar: id })).body.success).toBe(1);
+      expect((await ask(standIn, vecina, { KEY: 'KEY_LUGAR_DETALLE', _id_lugar: id })).body.success).toBe(1);
+      expect(standInCalls).toHaveLength(1);
+      // the suggestion is good for a while, not for ever
+      standIn.clock.now += 31 * MINUTE;
+      expect((await ask(standIn, vecina, { KEY: 'KEY_LUGAR_DETALLE', _id_lugar: id })).body.success).toBe(0);
+    });
   });
 });

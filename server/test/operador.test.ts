@@ -39,6 +39,7 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
         usu_activacion_hash: null,
         usu_activacion_expira: null,
         usu_creado: t.clock.now,
+        usu_aprobado: 1,
       })
       .returning('usu_id')
       .executeTakeFirstOrThrow();
@@ -107,11 +108,21 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     ['KEY_OPERADOR_EXPORTAR', {}, false],
     ['KEY_OPERADOR_IMPORTAR', { _urbanizacion: ESTATE }, false],
     ['KEY_OPERADOR_AUDITORIA', { _pagina: 1, _por_pagina: 50 }, false],
+    ['KEY_OPERADOR_RESIDENTE_APROBAR', { _id_usuario: t.ids.neighbour }, true],
+    ['KEY_OPERADOR_RESIDENTE_RECHAZAR', { _id_usuario: t.ids.neighbour }, true],
+    ['KEY_OPERADOR_INVITAR', { _correo: 'invitada@example.com' }, false],
+    ['KEY_OPERADOR_REGISTRO', {}, false],
+    ['KEY_OPERADOR_REGISTRO_GUARDAR', { registro: 1, dominios: ['example.com'], casas: ['1-1'] }, false],
+    ['KEY_OPERADOR_PLATAFORMA', {}, false],
+    ['KEY_OPERADOR_PLATAFORMA_PROBAR', { url: '', token: 'otro' }, false],
+    ['KEY_OPERADOR_PLATAFORMA_GUARDAR', { url: '', usuario: 'x', token: 'robado', borrar_token: 0 }, false],
+    // the console's sign-out ends an operator's session only
+    ['KEY_OPERADOR_CERRAR_SESION', {}, false],
   ];
 
   it('covers every operation in the refusal table', () => {
     const named = table().map(([k]) => k);
-    expect(Object.keys(operador).filter((k) => !named.includes(k)).sort()).toEqual(['KEY_OPERADOR_CERRAR_SESION', 'KEY_OPERADOR_LOGIN']);
+    expect(Object.keys(operador).filter((k) => !named.includes(k)).sort()).toEqual(['KEY_OPERADOR_LOGIN']);
   });
 
   it("refuses a resident's token on every operation, and another estate's operator every id of this estate", async () => {
@@ -169,7 +180,7 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     t.fleet.at(-2.0, -79.895, 18, t.clock.now - 5000);
     expect(await op(admin, 'KEY_OPERADOR_BUS_PROBAR', { unidad: '700000001' })).toMatchObject({ success: 1, posicion: { lat: -2.0, lng: -79.895, velocidad_kmh: 18 } });
     // a numeric unit is asked as a number, as the estate file gives them
-    expect(t.fleet.calls).toEqual([{ token: ESTATE.plataforma.token, unit: 700000001 }]);
+    expect(t.fleet.calls).toMatchObject([{ token: ESTATE.plataforma.token, unit: 700000001 }]);
     t.fleet.result = { ok: false, reason: 'rechazado' };
     expect(await op(admin, 'KEY_OPERADOR_BUS_PROBAR', { unidad: 'unidad-x' })).toMatchObject({ success: 0, msg: 'La plataforma no reconoce esa unidad o no permite consultarla.', motivo: 'rechazado' });
     t.fleet.result = { ok: false, reason: 'sin_posicion' };
@@ -268,7 +279,7 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     const broken = { ...before, horario: { ...before!.horario, recorrido: [] }, buses: [...before!.buses, { id_bus: 'bus #9', nombre: 'Mal', imagen_bus: 'bus-azul.png' }] };
     const r = await op(admin, 'KEY_OPERADOR_IMPORTAR', { _urbanizacion: broken });
     expect(r).toMatchObject({ success: 0 });
-    expect(r.msg).toMatch(/^No se importó nada\. El archivo no es válido: .*bus 3/);
+    expect(r.msg).toBe('No se importó nada. El archivo no es válido: buses, elemento 3 (bus #9): El id_bus debe ser un número entero mayor que 0.');
     expect(await exportEstate(t.database.db, t.urbId)).toEqual(before);
     expect((await op(admin, 'KEY_OPERADOR_AUDITORIA', { _pagina: 1, _por_pagina: 1 })).total).toBe(audits);
 
@@ -277,7 +288,7 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     const renamed = { ...exported, horario: { ...exported.horario, recorrido: [{ descripcion: 'Única', hora: '08:15' }] } };
     expect(await op(admin, 'KEY_OPERADOR_IMPORTAR', { _urbanizacion: renamed })).toMatchObject({ success: 1 });
     const token = await t.database.db.selectFrom('urbanizaciones').select('urb_gps_token').where('urb_id', '=', t.urbId).executeTakeFirstOrThrow();
-    expect(token.urb_gps_token).toBe(ESTATE.plataforma.token);
+    expect(t.app.platforms.open(token.urb_gps_token)).toBe(ESTATE.plataforma.token);
     const horario = await call(t.app, 'ws_bus', { KEY: 'KEY_RECORRIDO_BUS_SELECT' }, resident);
     expect(horario.body.recorrido).toEqual([{ descripcion: 'Única', hora: '08:15' }]);
   });

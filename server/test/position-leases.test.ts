@@ -8,6 +8,8 @@ import { localChannel, openChannel, type Channel } from '../src/db/channel.js';
 import type { Database } from '../src/db/connect.js';
 import { DATABASES, openTestDatabase } from './helpers.js';
 
+const TOK = { url: 'http://plataforma', token: 'tok' };
+
 /** Counts the statements sent through the plugged connection, and refuses them past `max`. */
 function counted(max: number): KyselyPlugin & { n: number } {
   const plugin = {
@@ -95,7 +97,7 @@ describe.each(DATABASES)('the lease on a bus’s platform request (%s)', (kind) 
   async function held(a: SharedFetches) {
     const p = platform();
     const started = now;
-    const result = a.fetch('tok', 600000001, now, p.ask);
+    const result = a.fetch(TOK, 600000001, now, p.ask);
     await p.taken;
     return { started, result, answer: p.answer };
   }
@@ -104,7 +106,7 @@ describe.each(DATABASES)('the lease on a bus’s platform request (%s)', (kind) 
     const dead = await held(proc(0));
     now = dead.started + TIMEOUT + 1000;
     let asked = 0;
-    const answer = await proc(1).fetch('tok', 600000001, now, (readAt) => (asked++, at(-3)(readAt)));
+    const answer = await proc(1).fetch(TOK, 600000001, now, (readAt) => (asked++, at(-3)(readAt)));
     expect(answer).toMatchObject({ ok: true, readAt: now, position: { lat: -3 } });
     expect(asked).toBe(1);
   });
@@ -117,11 +119,11 @@ describe.each(DATABASES)('the lease on a bus’s platform request (%s)', (kind) 
     const db = database.db.withPlugin(plugged);
     const slow = await held(proc(0, db));
     now = slow.started + TIMEOUT + 1000;
-    const fresh = await proc(next, db).fetch('tok', 600000001, now, at(-3));
+    const fresh = await proc(next, db).fetch(TOK, 600000001, now, at(-3));
     // another process is served the newer answer, stored or announced, and hears of it
     const other = proc(2);
     const told = new Promise<void>((r) => other.onAnswer((_t, _u, a) => a.readAt === fresh.readAt && r()));
-    expect(await other.fetch('tok', 600000001, now, at(-9))).toEqual(fresh);
+    expect(await other.fetch(TOK, 600000001, now, at(-9))).toEqual(fresh);
     await told;
     // the first platform answers at last: its own caller gets it
     const stored = plugged.done();
@@ -130,7 +132,7 @@ describe.each(DATABASES)('the lease on a bus’s platform request (%s)', (kind) 
     await stored;
     // a process that starts after the announcement finds the newer answer stored, within its period
     now += 100;
-    expect(await proc(5).fetch('tok', 600000001, now, at(-9))).toEqual(fresh);
+    expect(await proc(5).fetch(TOK, 600000001, now, at(-9))).toEqual(fresh);
   });
 
   it('makes the callers that heard an answer too old for them wait for the next one, asking once', async () => {
@@ -138,7 +140,7 @@ describe.each(DATABASES)('the lease on a bus’s platform request (%s)', (kind) 
     now += 100;
     const plugins = [counted(100), counted(100)];
     const platforms = [platform(), platform()];
-    const waiting = [1, 2].map((i, k) => proc(i, database.db.withPlugin(plugins[k])).fetch('tok', 600000001, now, platforms[k].ask));
+    const waiting = [1, 2].map((i, k) => proc(i, database.db.withPlugin(plugins[k])).fetch(TOK, 600000001, now, platforms[k].ask));
     // the platform answers after the period: too late for those who waited
     now = slow.started + PERIOD + 500;
     slow.answer(-2);

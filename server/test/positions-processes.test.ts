@@ -50,6 +50,8 @@ describe.runIf(DATABASES.includes('postgres'))('one platform request per bus and
         DATABASE_URL: database.url!,
         TOLVENA_PORT: String(port),
         TOLVENA_DATA_DIR: path.join(dir, name),
+        // processes of their own data dirs share the key of the estates' platform tokens
+        TOLVENA_PLATFORM_KEY: 'a'.repeat(64),
         TOLVENA_PLATFORM_URL: `http://127.0.0.1:${simPort}/wialon/ajax.html`,
         TOLVENA_POSITION_PERIOD_MS: String(PERIOD_MS),
         TOLVENA_PLATFORM_TIMEOUT_MS: String(TIMEOUT_MS),

@@ -106,7 +106,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
           url: '/tolvena/ws_usuario',
           remoteAddress: '192.0.2.50',
           payload: {
-            KEY: 'KEY_USUARIO_CREATE', _nombre: 'Rosa', _apellido: 'Intriago', _direccion: '', _etapa: 'Etapa Dos', _telefono: '0991234567',
+            KEY: 'KEY_USUARIO_CREATE', _nombre: 'Rosa', _apellido: 'Intriago', _direccion: '', _etapa: 'Urbanización de Prueba', _telefono: '0991234567',
             _correo: `${user}@example.com`, _user: user, _pass: 'clave-segura-1', _rol: '1', _manzana: '4', _villa: '11',
           },
         })

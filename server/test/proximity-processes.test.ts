@@ -57,6 +57,8 @@ describe.runIf(DATABASES.includes('postgres'))('stop notifications with two serv
         DATABASE_URL: url.toString(),
         TOLVENA_PORT: String(port),
         TOLVENA_DATA_DIR: path.join(dir, name),
+        // processes of their own data dirs share the key of the estates' platform tokens
+        TOLVENA_PLATFORM_KEY: 'a'.repeat(64),
         TOLVENA_PLATFORM_URL: `http://127.0.0.1:${simPort}/wialon/ajax.html`,
         TOLVENA_PUSH_SECRET: 'secreto-compartido-de-prueba-0123456789',
         TOLVENA_AVISO_PERIODO_S: '1',

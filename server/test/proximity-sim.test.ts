@@ -41,7 +41,8 @@ describe('stop notifications against the simulated drive', () => {
     watcher = new ProximityWatcher({
       db: database.db,
       clock: () => sim.simNow(),
-      positions: remoteApiClient({ url: `http://127.0.0.1:${port}/wialon/ajax.html`, timeoutMs: 2000 }),
+      positions: remoteApiClient({ timeoutMs: 2000 }),
+      platforms: { of: (p) => ({ url: `http://127.0.0.1:${port}/wialon/ajax.html`, token: p.plataforma_token }) },
       history: new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }, 'America/Guayaquil'),
       push: { sendToUser: async (_u, m) => (sent.push({ at: sim.simNow(), m }), 'entregada' as const) },
       settings: { periodMs: PERIOD_MS, thresholdMinutes: THRESHOLD_MIN },

@@ -1,3 +1,4 @@
+import type { PlatformAccount } from '../src/fleet/platform-accounts.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,7 +28,7 @@ class Fleet implements BusPositionSource {
   where: Record<string, FleetResult | 'hang' | 'throw'> = {};
   calls: string[] = [];
   hung: (() => void)[] = [];
-  async position(_token: string, unit: string | number): Promise<FleetResult> {
+  async position(_account: PlatformAccount, unit: string | number): Promise<FleetResult> {
     this.calls.push(String(unit));
     const w = this.where[String(unit)] ?? { ok: false, reason: 'sin_posicion' };
     if (w === 'throw') throw new Error('caído');

@@ -56,7 +56,7 @@ describe.each(DATABASES)('estate import (%s)', (kind) => {
   it.each([
     ['a route through a stop that does not exist', { ruta: { ...ESTATE.ruta, paradas: ['1', '9'] } }, /parada 9/],
     ['a stop without coordinates', { paradas: [{ ...ESTATE.paradas[0], lat: 'x' }] }, /lat/],
-    ['no platform token', { plataforma: { token: '' } }, /token/],
+    ['a platform token too long', { plataforma: { token: 'x'.repeat(2000) } }, /token/],
     ['a loop of no length', { ruta: { paradas: [], polyline: [[-2.0, -79.9], [-2.0, -79.9]] } }, /longitud/],
     ['a stop id the app could not send back', { paradas: [{ ...ESTATE.paradas[0], id: 'Parada 1' }], ruta: { ...ESTATE.ruta, paradas: ['Parada 1'] } }, /Parada 1/],
     ['a bus id the app could not send back', { buses: [{ ...ESTATE.buses[0], id_bus: 'bus #1' }] }, /id_bus/],

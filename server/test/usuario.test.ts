@@ -9,7 +9,7 @@ const registration = (over: Record<string, unknown> = {}) => ({
   _nombre: 'Rosa',
   _apellido: 'Intriago',
   _direccion: '',
-  _etapa: 'Etapa Dos',
+  _etapa: 'Urbanización de Prueba',
   _telefono: '0991234567',
   // one e-mail per user name: an e-mail names one account
   _correo: `${String(over._user ?? 'rosa').replace(/[^a-z0-9.-]/gi, '')}@example.com`,
@@ -26,6 +26,8 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
   beforeAll(async () => {
     // registrations from the one test address go beyond the default hourly limit
     t = await startServer(kind, { addressLimits: { registro: { max: 1000, windowMs: 60 * 60 * 1000 } } });
+    // the estate lets this file's registrations in without waiting (joining.test.ts tests the waiting)
+    await t.database.db.updateTable('urbanizaciones').set({ urb_aprobar_dominios: '["example.com"]' }).execute();
   });
   afterAll(() => t.close());
 

@@ -116,7 +116,5 @@ export class LoginLock {
         ]),
       )
       .execute();
-    // the per-address rows of an earlier scheme
-    await this.db.deleteFrom('intentos_login_direccion').where('int_desde', '<=', now - windowMs).execute();
   }
 }

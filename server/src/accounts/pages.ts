@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { activate } from './usuario.js';
+import { activate } from './registration.js';
 import type { Services } from '../http/operation.js';
 import { MSG_ENLACE, resetLinkAccount, resetPassword } from './password-reset.js';
 import { userById } from './users.js';
@@ -75,6 +75,13 @@ export async function pageRoutes(app: FastifyInstance, s: Services): Promise<voi
   app.get<{ Querystring: { token?: string } }>('/tolvena/activar', async (req, reply) => {
     const token = typeof req.query.token === 'string' ? req.query.token : '';
     const outcome = await activate(s, token);
+    if (outcome === 'en_espera') {
+      return send(
+        reply,
+        200,
+        page(appUrl, 'Correo confirmado', '<p>Tu correo está confirmado. La administración de tu urbanización debe aprobar tu cuenta; te avisaremos por correo cuando puedas ingresar.</p>'),
+      );
+    }
     return outcome === 'activada'
       ? send(reply, 200, page(appUrl, 'Cuenta activada', '<p>Tu cuenta de Tolvena está activa. Ya puedes iniciar sesión en la aplicación.</p>'))
       : send(

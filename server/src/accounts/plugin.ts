@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { AddressFailures, addressLimiter, type AddressLimits } from './address-limits.js';
+import { AddressFailures, addressLimiter, type AddressLimits, type SlowDown } from './address-limits.js';
 import { Devices } from './devices.js';
 import { LoginLock, type ThrottleSettings } from './login-lock.js';
 import { outboxMailer, type Mailer } from './mail.js';
@@ -23,6 +23,8 @@ declare module 'fastify' {
     /** failed sign-ins per address */
     addressFailures: AddressFailures;
     mailer: Mailer;
+    /** how a slowed sign-in waits (a timer; tests note the wait instead) */
+    signInPause: (ms: number) => Promise<void>;
     /** added by the capabilities that keep something of a signed-in phone */
     signOutSteps: SignOutStep[];
   }
@@ -46,8 +48,14 @@ export interface AccountsOptions {
   sessionCacheSize?: number;
   activationLifetimeMs?: number;
   loginThrottle?: ThrottleSettings;
-  /** requests per address and window for sign-in, registration and password-reset mails */
+  /**
+   * per address and window: registrations and password-reset mails; for `login`, the accounts
+   * failed before the address's new-device sign-ins are slowed
+   */
   addressLimits?: Partial<AddressLimits>;
+  /** the delays of a slowed address's sign-ins */
+  signInSlowDown?: SlowDown;
+  signInPause?: (ms: number) => Promise<void>;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -58,11 +66,14 @@ export const ACCOUNTS_DEFAULTS = {
   activationLifetimeMs: 2 * DAY,
   loginThrottle: { maxFailures: 5, windowMs: 15 * 60 * 1000, lockMs: 15 * 60 * 1000 },
   addressLimits: {
-    login: { max: 60, windowMs: 15 * 60 * 1000 },
+    // an estate's gate address never sees this many residents mistyping within the window
+    login: { max: 20, windowMs: 15 * 60 * 1000 },
     registro: { max: 20, windowMs: 60 * 60 * 1000 },
     push: { max: 10, windowMs: 60 * 1000 },
     restablecer: { max: 10, windowMs: 60 * 60 * 1000 },
   } as AddressLimits,
+  // well inside the app's 30 s wait for a reply, whatever the delay has grown to
+  signInSlowDown: { firstDelayMs: 1000, maxDelayMs: 15_000 } as SlowDown,
   mailFrom: 'Tolvena <no-responder@tolvena.local>',
 };
 
@@ -76,11 +87,13 @@ export const accounts = fp(
       loginThrottle,
     });
     const limits = { ...ACCOUNTS_DEFAULTS.addressLimits, ...opts.addressLimits };
-    const sessions = new Sessions(app.db, app.channel, opts.sessionCacheSize ?? ACCOUNTS_DEFAULTS.sessionCacheSize);
+    const sessions = new Sessions(app.db, app.channel, opts.sessionCacheSize ?? ACCOUNTS_DEFAULTS.sessionCacheSize, app.clock);
     app.decorate('sessions', sessions);
+    app.addHook('onClose', async () => sessions.close());
     app.decorate('loginLock', new LoginLock(app.db, loginThrottle));
     app.decorate('devices', new Devices(app.db, loginThrottle.maxFailures));
-    app.decorate('addressFailures', new AddressFailures(app.db, app.clock, limits.login));
+    app.decorate('addressFailures', new AddressFailures(app.db, app.clock, limits.login, opts.signInSlowDown ?? ACCOUNTS_DEFAULTS.signInSlowDown));
+    app.decorate('signInPause', opts.signInPause ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms))));
     app.decorate(
       'mailer',
       opts.mailer ?? outboxMailer(path.join(opts.dataDir, 'outbox'), opts.mailFrom ?? ACCOUNTS_DEFAULTS.mailFrom, (m) => app.log.info(m)),

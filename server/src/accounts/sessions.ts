@@ -18,6 +18,13 @@ const USERS_PER_MESSAGE = 500;
 const HASHES_PER_MESSAGE = 100;
 // re-read now and then all the same, in case a message was lost without the channel noticing
 const REREAD_MS = 5 * 60 * 1000;
+// a session in use is read again in the background before that, at a point of its own between
+// these shares of the lifetime, so the sessions first read together are not all read at once
+const RENEW_FROM = 0.5;
+const RENEW_SPREAD = 0.35;
+// renewals are read together, a batch at a time
+const RENEW_BATCH = 500;
+const RENEW_EVERY_MS = 100;
 
 /** Which sessions to end: the one of a token, or all of a user's (but one, if given). */
 type SessionTarget = { token: string } | { userId: number; except?: string };
@@ -26,6 +33,10 @@ export type { SessionUser };
 
 interface Known extends SessionUser {
   expira: number;
+  /** when it was read from the database */
+  readAt: number;
+  /** from then on a use asks for a background read */
+  renewAt: number;
 }
 
 /**
@@ -40,15 +51,18 @@ export class Sessions {
   private readonly byUser = new Map<number, Set<string>>();
   /** bumped whenever sessions end, so a read that raced with an ending is not remembered */
   private epoch = 0;
+  /** remembered sessions due to be read again, with the entry that was due */
+  private readonly renewals = new Map<string, Known>();
+  private renewTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: Kysely<DB>,
     private readonly channel: Channel,
     cacheSize = 100_000,
+    private readonly clockNow: () => number = Date.now,
   ) {
     this.known = new LRUCache<string, Known>({
       max: cacheSize,
-      ttl: REREAD_MS,
       dispose: (k, h) => {
         const set = this.byUser.get(k.userId);
         if (set?.delete(h) && set.size === 0) this.byUser.delete(k.userId);
@@ -83,10 +97,86 @@ export class Sessions {
     return byToken(token, (h) => this.userByHash(h, now));
   }
 
-  /** The user of a session remembered and still live, without waiting; undefined when it has to be read. */
+  /**
+   * The user of a session remembered and still live, without waiting; undefined when it has to
+   * be read. One in use is read again in the background before its memory lapses, so a session
+   * stays remembered for as long as it is used (an ending anywhere still reaches it at once).
+   */
   remembered(h: string, now: number): SessionUser | undefined {
     const hit = this.channel.live ? this.known.get(h) : undefined;
-    return hit && hit.expira > now ? hit : undefined;
+    if (!hit || hit.expira <= now || now - hit.readAt >= REREAD_MS || now < hit.readAt - REREAD_MS) return undefined;
+    if (now >= hit.renewAt && !this.renewals.has(h)) this.renewSoon(h, hit);
+    return hit;
+  }
+
+  private renewSoon(h: string, hit: Known): void {
+    this.renewals.set(h, hit);
+    if (this.renewals.size >= RENEW_BATCH) void this.renew();
+    else this.renewTimer ??= setTimeout(() => void this.renew(), RENEW_EVERY_MS);
+  }
+
+  /** Reads the sessions due again, a batch in one query; ended ones are forgotten, live ones kept anew. */
+  private async renew(): Promise<void> {
+    clearTimeout(this.renewTimer);
+    this.renewTimer = undefined;
+    const batch = [...this.renewals].slice(0, RENEW_BATCH);
+    for (const [h] of batch) this.renewals.delete(h);
+    if (this.renewals.size > 0) this.renewTimer = setTimeout(() => void this.renew(), RENEW_EVERY_MS);
+    if (!batch.length) return;
+    const epoch = this.epoch;
+    let rows;
+    try {
+      rows = await this.read(batch.map(([h]) => h));
+    } catch {
+      // kept as they are: at the end of their memory they are read on use, as any other
+      return;
+    }
+    if (!this.channel.live || epoch !== this.epoch) return;
+    const found = new Map(rows.map((r) => [r.ses_hash, r]));
+    for (const [h, was] of batch) {
+      // only what is still remembered as it was: an ending or a change meanwhile has the last word
+      if (this.known.get(h) !== was) continue;
+      const row = found.get(h);
+      if (!row || row.ses_expira <= this.now()) this.known.delete(h);
+      else this.remember(h, row, this.now());
+    }
+  }
+
+  private now(): number {
+    return this.clockNow();
+  }
+
+  private read(hashes: string[]) {
+    return this.db
+      .selectFrom('sesiones as s')
+      .innerJoin('usuarios as u', 'u.usu_id', 's.usu_id')
+      .select(['s.ses_hash', 's.usu_id', 's.ses_expira', 'u.usu_rol', 'u.urb_id'])
+      .where('s.ses_hash', 'in', hashes)
+      .where('u.usu_activo', '=', 1)
+      .execute();
+  }
+
+  private remember(h: string, row: { usu_id: number; ses_expira: number; usu_rol: string; urb_id: number | null }, now: number): Known {
+    const known: Known = {
+      userId: row.usu_id,
+      role: row.usu_rol,
+      estateId: row.urb_id,
+      expira: Number(row.ses_expira),
+      readAt: now,
+      renewAt: now + REREAD_MS * (RENEW_FROM + Math.random() * RENEW_SPREAD),
+    };
+    this.known.set(h, known);
+    let set = this.byUser.get(known.userId);
+    if (!set) this.byUser.set(known.userId, (set = new Set()));
+    set.add(h);
+    return known;
+  }
+
+  /** Stops the background reads (the server is closing). */
+  close(): void {
+    clearTimeout(this.renewTimer);
+    this.renewTimer = undefined;
+    this.renewals.clear();
   }
 
   async userByHash(h: string, now: number): Promise<SessionUser | undefined> {
@@ -105,15 +195,9 @@ export class Sessions {
       .where('u.usu_activo', '=', 1)
       .executeTakeFirst();
     if (!row) return undefined;
-    const known: Known = { userId: row.usu_id, role: row.usu_rol, estateId: row.urb_id, expira: row.ses_expira };
     // without the channel an ending elsewhere would go unheard, so nothing is remembered then
-    if (live && this.channel.live && epoch === this.epoch) {
-      this.known.set(h, known);
-      let set = this.byUser.get(known.userId);
-      if (!set) this.byUser.set(known.userId, (set = new Set()));
-      set.add(h);
-    }
-    return known;
+    if (live && this.channel.live && epoch === this.epoch) return this.remember(h, row, now);
+    return { userId: row.usu_id, role: row.usu_rol, estateId: row.urb_id };
   }
 
   /**

@@ -1,5 +1,4 @@
 import { dummyPasswordHash, normalizeUserName, verifyPassword } from './credentials.js';
-import { MSG_LIMITE } from '../http/endpoints.js';
 import { done, refused, type Reply } from '../http/protocol.js';
 import type { Ctx } from '../http/operation.js';
 import * as estates from '../estates/estates.js';
@@ -54,10 +53,10 @@ export const MSG_BLOQUEO = 'Demasiados intentos fallidos. Espera unos minutos an
 export const CODIGO = {
   credenciales: 'credenciales',
   inactiva: 'cuenta_inactiva',
+  /** the right password, but the estate has not approved the account yet */
+  espera: 'cuenta_en_espera',
   /** the account's bound on guessing: a wait, then one more check */
   bloqueo: 'cuenta_bloqueada',
-  /** too many failed sign-ins from this address (its /64 for IPv6) */
-  limite: 'limite_direccion',
 } as const;
 
 /**
@@ -77,16 +76,19 @@ export async function checkCredentials(
   const u = await userByName(s.db, norm);
   const device = await s.devices.take(u?.usu_id, deviceToken, now);
   if (!device) {
-    if (!(await s.addressFailures.take(address))) return { ok: false, reply: refused(MSG_LIMITE, { codigo: CODIGO.limite }) };
-    const attempt = await s.loginLock.attempt(norm, now);
-    if (!attempt.ok) {
-      await s.addressFailures.giveBack(address);
-      return { ok: false, reply: refused(MSG_BLOQUEO, { codigo: CODIGO.bloqueo, espera_s: Math.ceil((attempt.until - now) / 1000) }) };
-    }
+    // an address that failed on many accounts is slowed down, never shut out
+    const wait = await s.addressFailures.delayMs(address);
+    if (wait > 0) await s.signInPause(wait);
+    const at = s.clock();
+    const attempt = await s.loginLock.attempt(norm, at);
+    if (!attempt.ok) return { ok: false, reply: refused(MSG_BLOQUEO, { codigo: CODIGO.bloqueo, espera_s: Math.ceil((attempt.until - at) / 1000) }) };
   }
   const ok = await verifyPassword(u?.usu_hash ?? (await dummyPasswordHash()), pass);
-  if (!u || !ok) return { ok: false, reply: refused(MSG_CREDENCIALES, { ...CREDENCIALES_INVALIDAS, codigo: CODIGO.credenciales }) };
+  if (!u || !ok) {
+    if (!device) await s.addressFailures.failed(address, norm);
+    return { ok: false, reply: refused(MSG_CREDENCIALES, { ...CREDENCIALES_INVALIDAS, codigo: CODIGO.credenciales }) };
+  }
   if (device) await s.devices.succeeded(device, now);
-  else await Promise.all([s.loginLock.succeeded(norm), s.addressFailures.giveBack(address)]);
+  else await Promise.all([s.loginLock.succeeded(norm), s.addressFailures.succeeded(address, norm)]);
   return { ok: true, u, device };
 }

@@ -1,65 +1,18 @@
 import { sql } from 'kysely';
-import {
-  emailTakenBy,
-  hashPassword,
-  isEmail,
-  MAX_PASS,
-  MOBILE,
-  passwordProblem,
-  normalizeUserName,
-  verifyPassword,
-} from './credentials.js';
-import { byToken, issueToken } from './tokens.js';
+import { emailTakenBy, hashPassword, MAX_PASS, normalizeUserName, verifyPassword } from './credentials.js';
+import { email, mobile, MSG_CORREO_USADO, password, userName } from './fields.js';
+import { MSG_EN_ESPERA } from './joining.js';
 import { requestPasswordReset } from './password-reset.js';
+import { registration } from './registration.js';
 import { MSG_SIN_ESPACIO, sameName } from '../photos/photos.js';
-import { done, oneOf, refused, text, id, type Field } from '../http/protocol.js';
-import { op, type Ctx, type Endpoint } from '../http/operation.js';
-import * as estates from '../estates/estates.js';
+import { done, refused, text, id } from '../http/protocol.js';
+import { op, type Endpoint } from '../http/operation.js';
 import { checkCredentials, CODIGO, CREDENCIALES_INVALIDAS, loginReply, MSG_BLOQUEO } from './sign-in.js';
-import { isUniqueViolation, userById, userByName, type UserRow } from './users.js';
-
-function password(label: string): Field<string> {
-  const base = text(label, { max: MAX_PASS });
-  return {
-    parse(v) {
-      const r = base.parse(v);
-      if (!r.ok) return r;
-      const problem = passwordProblem(r.value);
-      return problem ? { ok: false, msg: problem } : r;
-    },
-  };
-}
-
-function email(label: string): Field<string> {
-  const base = text(label, { max: 254 });
-  return {
-    parse(v) {
-      const r = base.parse(v);
-      if (!r.ok) return r;
-      const value = r.value.trim();
-      return isEmail(value) ? { ok: true, value } : { ok: false, msg: 'El correo no es válido.' };
-    },
-  };
-}
-
-function mobile(label: string): Field<string> {
-  const base = text(label, { max: 30 });
-  return {
-    parse(v) {
-      const r = base.parse(v);
-      if (!r.ok) return r;
-      const value = r.value.trim();
-      return MOBILE.test(value) ? { ok: true, value } : { ok: false, msg: 'El móvil debe tener de 7 a 15 dígitos, sin espacios ni guiones (puede empezar con +).' };
-    },
-  };
-}
+import { isUniqueViolation, userById, userByName } from './users.js';
 
 const MSG_OLVIDO =
   'Si el usuario o el correo corresponde a una cuenta, te enviamos un correo con un enlace para elegir una nueva contraseña. El enlace vale 30 minutos.';
 
-const MSG_CORREO_USADO = 'Ya existe una cuenta con ese correo.';
-
-const userName = (label: string) => text(label, { max: 60 });
 
 export const usuario: Endpoint = {
   KEY_USUARIO_LOGIN: op({
@@ -76,8 +29,10 @@ export const usuario: Endpoint = {
       if (!checked.ok) return checked.reply;
       const { u, device } = checked;
       if (!u.usu_activo) {
+        // waiting for the estate: told as it is (the app shows this refusal's text)
+        if (u.usu_activacion_hash === null && !u.usu_aprobado) return refused(MSG_EN_ESPERA, { codigo: CODIGO.espera });
         // switched off by the estate's operators, or never activated
-        const msg = u.usu_activacion_hash === null ? 'Tu cuenta está desactivada. Comunícate con la administración de tu urbanización.' : 'Debes activar tu cuenta desde tu correo.';
+        const msg = u.usu_activacion_hash === null ? 'Tu cuenta está desactivada. Comunícate con la administración de tu urbanización.' : 'Debes activar tu cuenta desde tu correo!';
         return refused(msg, { ...CREDENCIALES_INVALIDAS, codigo: CODIGO.inactiva });
       }
       if (f.code_push !== '' && f.code_push !== u.usu_code_push) {
@@ -92,110 +47,7 @@ export const usuario: Endpoint = {
     },
   }),
 
-  KEY_USUARIO_CREATE: op({
-    public: true,
-    limit: 'registro',
-    fields: {
-      _nombre: text('el nombre', { max: 80 }),
-      _apellido: text('el apellido', { max: 80 }),
-      _direccion: text('la dirección', { max: 200, optional: true }),
-      _etapa: text('la urbanización', { max: 120 }),
-      _telefono: mobile('el móvil'),
-      _correo: email('el correo'),
-      _user: userName('el usuario'),
-      _pass: password('la contraseña'),
-      // the app always registers residents; other roles are never granted on request
-      _rol: oneOf('el rol', ['1'] as const),
-      _manzana: text('la manzana', { max: 20 }),
-      _villa: text('la villa', { max: 20 }),
-    },
-    async run({ s }, f) {
-      const display = f._user.trim();
-      const norm = normalizeUserName(display);
-      const now = s.clock();
-      // an account whose activation link lapsed unused frees its name and its e-mail; one
-      // switched off with no activation pending keeps both, and its data
-      const lapsed = (u: UserRow) =>
-        !u.usu_activo && u.usu_activacion_hash !== null && u.usu_activacion_expira !== null && u.usu_activacion_expira <= now;
-      const dropLapsed = (u: UserRow) =>
-        s.db
-          .deleteFrom('usuarios')
-          .where('usu_id', '=', u.usu_id)
-          .where('usu_activo', '=', 0)
-          .where('usu_activacion_hash', 'is not', null)
-          .execute();
-      const existing = await userByName(s.db, norm);
-      if (existing) {
-        if (!lapsed(existing)) return refused('El usuario ya existe, elige otro nombre de usuario.');
-        await dropLapsed(existing);
-      }
-      await s.db
-        .deleteFrom('usuarios')
-        .where(sql`lower(usu_correo)`, '=', f._correo.toLowerCase())
-        .where('usu_activo', '=', 0)
-        .where('usu_activacion_hash', 'is not', null)
-        .where('usu_activacion_expira', '<=', now)
-        .execute();
-      if (await emailTakenBy(s.db, f._correo)) return refused(MSG_CORREO_USADO);
-      const urbId = (await estates.estateIdFor(s.db, null)) ?? null;
-      const passHash = await hashPassword(f._pass);
-      let activation: { token: string; kept: { usu_id: number } };
-      try {
-        activation = await issueToken((hash) =>
-          s.db
-            .insertInto('usuarios')
-            .values({
-              usu_usuario: display,
-              usu_usuario_norm: norm,
-              usu_hash: passHash,
-              usu_nombre: f._nombre.trim(),
-              usu_apellido: f._apellido.trim(),
-              usu_direccion: f._direccion.trim(),
-              usu_etapa: f._etapa.trim(),
-              usu_manzana: f._manzana.trim(),
-              usu_villa: f._villa.trim(),
-              usu_telefono: f._telefono.trim(),
-              usu_correo: f._correo,
-              usu_rol: f._rol,
-              usu_activo: 0,
-              urb_id: urbId,
-              usu_foto: null,
-              usu_code_push: null,
-              usu_activacion_hash: hash,
-              usu_activacion_expira: now + s.settings.activationLifetimeMs,
-              usu_creado: now,
-            })
-            .returning('usu_id')
-            .executeTakeFirstOrThrow(),
-        );
-      } catch (e) {
-        if (isUniqueViolation(e)) return refused('El usuario ya existe, elige otro nombre de usuario.');
-        throw e;
-      }
-      const userId = activation.kept.usu_id;
-      const link = `${s.settings.publicUrl}/tolvena/activar?token=${activation.token}`;
-      try {
-        await s.mailer.send({
-          to: f._correo,
-          subject: 'Activa tu cuenta de Tolvena',
-          text: [
-            `Hola ${f._nombre.trim()},`,
-            '',
-            `Para activar tu cuenta "${display}" abre este enlace:`,
-            link,
-            '',
-            'Si no creaste esta cuenta, ignora este correo.',
-          ].join('\n'),
-        });
-      } catch (e) {
-        // without the mail the account could never be activated: undo it
-        s.log.error({ err: { message: (e as Error).message } }, 'activation mail failed');
-        await s.db.deleteFrom('usuarios').where('usu_id', '=', userId).execute();
-        return refused('No se pudo enviar el correo de activación. Por favor vuelve a intentar más tarde.');
-      }
-      return done('Cuenta creada. Debes activar tu cuenta desde tu correo.');
-    },
-  }),
+  ...registration,
 
   // The same reply whether or not an account matched: it never tells who has an account.
   KEY_USUARIO_OLVIDO_CLAVE: op({
@@ -344,15 +196,3 @@ export const usuario: Endpoint = {
   }),
 };
 
-/** Activates the account of a registration link; answers whether it did. */
-export async function activate(s: Ctx['s'], token: string): Promise<'activada' | 'invalida'> {
-  const res = await byToken(token, (hash) =>
-    s.db
-      .updateTable('usuarios')
-      .set({ usu_activo: 1, usu_activacion_hash: null, usu_activacion_expira: null })
-      .where('usu_activacion_hash', '=', hash)
-      .where('usu_activacion_expira', '>', s.clock())
-      .executeTakeFirst(),
-  );
-  return Number(res?.numUpdatedRows ?? 0) > 0 ? 'activada' : 'invalida';
-}

@@ -12,8 +12,7 @@ async function locateBus({ s, session }: Ctx, idBus: string): Promise<Located | 
   if (!bus) return refused('El bus no existe.');
   const { route, config } = estate;
   if (!route || !config) return refused('El recorrido del bus no está configurado.');
-  const token = s.settings.platformToken ?? config.gps_token_global;
-  const r = await s.busPositions.position(token, bus.id_bus);
+  const r = await s.busPositions.position(s.platforms.of(config), bus.id_bus);
   if (!r.ok) {
     return refused(
       r.reason === 'sin_posicion'

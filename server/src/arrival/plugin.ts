@@ -52,7 +52,7 @@ export const arrival = fp(
         push: app.push,
         settings: opts.proximity,
         dwellS: app.settings.dwellS,
-        platformToken: app.settings.platformToken,
+        platforms: app.platforms,
         // several processes may share PostgreSQL; SQLite has only this one
         leadership: app.database.dialect === 'postgres' ? new LeaseLeadership(new Leases(app.db, undefined, app.clock), opts.proximity.periodMs) : soleProcess,
         log: app.log,

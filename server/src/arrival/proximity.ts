@@ -4,6 +4,7 @@ import { type BusHistory } from './bus-history.js';
 import { type Route } from '../estates/loop.js';
 import type { Leases } from '../db/lease.js';
 import type { DB } from '../db/schema.js';
+import type { PlatformAccount, StoredPlatform } from '../fleet/platform-accounts.js';
 import type { FleetResult } from '../fleet/platform.js';
 import type { PushMessage, PushService } from '../push/push.js';
 import * as estates from '../estates/estates.js';
@@ -22,7 +23,7 @@ export const PROXIMITY_DEFAULTS: ProximitySettings = { periodMs: 30_000, thresho
 /** Where bus positions come from: shared, so that however many ask, the platform is asked once per bus. */
 export interface BusPositionSource {
   /** `readAt`: when the platform was asked for this answer, which may be shared with others */
-  position(token: string, unit: string | number): Promise<FleetResult & { readAt?: number }>;
+  position(account: PlatformAccount, unit: string | number): Promise<FleetResult & { readAt?: number }>;
 }
 
 /** Decides which process watches. */
@@ -47,7 +48,8 @@ interface ProximityDeps {
   push: PushService;
   settings: ProximitySettings;
   dwellS: number;
-  platformToken?: string;
+  /** each estate's platform account; by default the stored host and token as they are */
+  platforms?: { of(p: StoredPlatform): PlatformAccount };
   leadership?: Leadership;
   timers?: Timers;
   log: { info(o: object, m?: string): void; warn(o: object, m?: string): void };
@@ -160,13 +162,13 @@ export class ProximityWatcher {
       estates.buses(db, urbId),
     ]);
     if (!route || !config || buses.length === 0) return;
-    const token = this.d.platformToken ?? config.gps_token_global;
+    const account = this.d.platforms?.of(config) ?? { url: config.plataforma_url ?? '', token: config.plataforma_token };
     const dwellS = config.espera_parada_s ?? this.d.dwellS;
     report.buses += buses.length;
 
     const located = await Promise.all(
       buses.map(async (bus) => {
-        const r = await this.ask(token, bus.id_bus, bus.unidad);
+        const r = await this.ask(account, bus.id_bus, bus.unidad);
         if (!r?.ok) return undefined;
         const l = await locate(route, this.d.history, bus.unidad, this.d.clock(), r.position, dwellS, r.readAt ?? this.d.clock());
         return l && { bus, l };
@@ -250,10 +252,10 @@ export class ProximityWatcher {
   }
 
   /** One request per bus; a bus whose earlier request still hangs is skipped, not asked again. */
-  private async ask(token: string, id: string | number, unit: string) {
+  private async ask(account: PlatformAccount, id: string | number, unit: string) {
     if (this.asking.has(unit)) return undefined;
     this.asking.add(unit);
-    const pending = this.d.positions.position(token, id).finally(() => this.asking.delete(unit));
+    const pending = this.d.positions.position(account, id).finally(() => this.asking.delete(unit));
     return pending.catch(() => undefined);
   }
 }

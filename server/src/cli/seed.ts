@@ -3,6 +3,7 @@ import { openDatabase, withStartupLock } from '../db/connect.js';
 import { seedFromFile } from '../demo.js';
 import { readSettings } from '../settings.js';
 import { secureDataDir } from '../db/data-dir.js';
+import { PlatformAccounts, platformKey } from '../fleet/platform-accounts.js';
 
 // npm run seed [-- estate.json] [--demo-accounts]
 // Without a file: the demo estate and the demo accounts. Paths are taken from where npm was run.
@@ -18,7 +19,11 @@ try {
   process.umask(0o077);
   secureDataDir(s.dataDir);
   const database = await openDatabase({ url: s.databaseUrl, sqliteFile: path.join(s.dataDir, 'tolvena.sqlite') });
-  const { urbId } = await withStartupLock(database, () => seedFromFile(database, file, withAccounts ? s.demo : undefined, s.platformToken, s.ride));
+  // the estate's platform token is stored sealed, under the key the server uses
+  const platforms = new PlatformAccounts(platformKey(s.dataDir, s.platformKey), { url: s.fleetUrl, token: s.platformToken });
+  const { urbId } = await withStartupLock(database, () =>
+    seedFromFile(database, file, { seal: (t) => platforms.seal(t), accounts: withAccounts ? s.demo : undefined, ride: s.ride }),
+  );
   await database.close();
   console.log(`estate ${urbId} imported from ${file}${withAccounts ? ', demo accounts ready' : ''}`);
 } catch (e) {

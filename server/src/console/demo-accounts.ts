@@ -45,6 +45,8 @@ async function ensureUser(
       usu_activacion_hash: null,
       usu_activacion_expira: null,
       usu_creado: now,
+      // the demo's accounts are ready to use: approved by their estate already
+      usu_aprobado: 1,
     })
     .returning('usu_id')
     .executeTakeFirstOrThrow();

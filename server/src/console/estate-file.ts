@@ -1,20 +1,28 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { estateKey } from '../estates/estates.js';
 import { buildRoute, place } from '../estates/loop.js';
-import { textId } from '../http/protocol.js';
+import { coord, isPlainObject, list, parseFields, text, whole, type Field, type Parsed } from '../http/protocol.js';
+import {
+  claveParada,
+  ESTATE_BOUNDS,
+  ESTATE_SIZES,
+  etiqueta,
+  hora,
+  marcador,
+  MARCADORES_BUS,
+  MARCADORES_PARADA,
+  NOMBRE_MAX,
+  proyectoId,
+  recorrido,
+  titulo,
+  unidad,
+} from './estate-rules.js';
 
-// Import and export of an estate file (the demo's `demo/estate.json` has this shape).
+// Import and export of an estate file (the demo's `demo/estate.json` has this shape). A file is
+// held to the console's own rules, field by field, before anything is written.
 
-/** Bounds of what the console's settings and an estate file may set. */
-export const ESTATE_BOUNDS = {
-  con_tiempo_consulta: { min: 2000, max: 120_000, unidad: 'ms' },
-  con_tiempo_espera: { min: 1000, max: 600_000, unidad: 'ms' },
-  con_tiempo_line: { min: 2000, max: 600_000, unidad: 'ms' },
-  espera_parada_s: { min: 0, max: 600, unidad: 's' },
-  aviso_minutos: { min: 1, max: 30, unidad: 'min' },
-  viaje_antes_min: { min: 0, max: 240, unidad: 'min' },
-  viaje_horas: { min: 1, max: 24, unidad: 'h' },
-} as const;
+export { ESTATE_BOUNDS, estateKey };
 
 export interface EstateFile {
   nombre: string;
@@ -41,40 +49,137 @@ export interface EstateFile {
   };
   /** when the parties of a ride see each other; left out: the server's settings */
   viajes?: { antes_min?: number; horas?: number };
+  /** the token is the estate's own (empty: the server's); it is sealed before it is stored */
   plataforma: { token: string; usuario?: string; usuario_id?: number | string };
 }
 
-/** A fault of an estate file; the message says where, in Spanish, for the console and the commands alike. */
-export class EstateFileError extends Error {}
-
-function fail(what: string): never {
-  throw new EstateFileError(`archivo de urbanización: ${what}`);
+/** A fault of an estate file; `detail` says which and where, in Spanish, for the console and the commands alike. */
+export class EstateFileError extends Error {
+  constructor(readonly detail: string) {
+    super(`archivo de urbanización: ${detail}`);
+  }
 }
 
-function real(v: unknown, what: string, limit: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  if (!Number.isFinite(n) || Math.abs(n) > limit) fail(`${what} no es una coordenada`);
-  return n;
+function fail(detail: string): never {
+  throw new EstateFileError(detail);
 }
 
-function whole(v: unknown, what: string): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n) || n < 0) fail(`${what} no es un número entero`);
-  return n;
+function check<T>(field: Field<T>, v: unknown, where?: string): T {
+  const r = field.parse(v);
+  if (!r.ok) fail(where ? `${where}: ${r.msg}` : r.msg);
+  return r.value;
 }
 
-function str(v: unknown, what: string): string {
-  if (typeof v !== 'string' || v.trim() === '') fail(`falta ${what}`);
-  return v;
+const b = (k: keyof typeof ESTATE_BOUNDS, label: string) => whole(label, ESTATE_BOUNDS[k].min, ESTATE_BOUNDS[k].max);
+const optional = <T>(f: Field<T>): Field<T | null> => ({ parse: (v) => (v === undefined || v === null ? { ok: true, value: null } : f.parse(v)) });
+const flag: Field<boolean> = { parse: (v) => (v === undefined || v === null || typeof v === 'boolean' ? { ok: true, value: v === true } : { ok: false, msg: 'Fuera_servicio debe ser true o false.' }) };
+
+const PROYECTO = { pro_id: proyectoId('el pro_id'), pro_descripcion: titulo('el nombre del proyecto'), pro_lat: coord('la latitud', 90), pro_lng: coord('la longitud', 180) };
+const PARADA = {
+  id: claveParada('el id'),
+  title: titulo('el nombre de la parada'),
+  lat: coord('la latitud', 90),
+  lng: coord('la longitud', 180),
+  id_proy: text('el proyecto', { max: 40, optional: true }),
+  title_proy: text('el nombre del proyecto', { max: 80, optional: true }),
+  imagen_parada: marcador(MARCADORES_PARADA),
+};
+const BUS = { id_bus: unidad('el id_bus'), nombre: titulo('el nombre del bus'), imagen_bus: marcador(MARCADORES_BUS), fuera_servicio: flag };
+const SALIDA = { descripcion: text('la descripción', { max: 80, optional: true }), hora: hora('La hora') };
+const CONFIG = {
+  con_tiempo_consulta: b('con_tiempo_consulta', 'con_tiempo_consulta'),
+  con_tiempo_espera: b('con_tiempo_espera', 'con_tiempo_espera'),
+  con_tiempo_line: b('con_tiempo_line', 'con_tiempo_line'),
+  aviso_minutos: optional(b('aviso_minutos', 'aviso_minutos')),
+};
+
+/** Each record of a list by the rules of `shape`; a fault names the list, the record's place and its id. */
+function records<S extends Record<string, Field<unknown>>>(v: unknown, name: string, max: number, shape: S, idOf: (r: Record<string, unknown>) => unknown): Parsed<S>[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) fail(`${name} debe ser una lista.`);
+  if (v.length > max) fail(`${name} admite como máximo ${max} elementos.`);
+  return v.map((r, i) => {
+    const label = `${name}, elemento ${i + 1}`;
+    if (!isPlainObject(r)) fail(`${label}: no es un objeto.`);
+    const id = idOf(r);
+    const parsed = parseFields(shape, r);
+    if (!parsed.ok) fail(`${label}${typeof id === 'string' || typeof id === 'number' ? ` (${String(id).slice(0, 40)})` : ''}: ${parsed.msg}`);
+    return parsed.value;
+  });
 }
 
-function estateKey(nombre: string): string {
-  return nombre
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-|-$/g, '');
+function unique<T>(items: T[], key: (t: T) => string, what: string): void {
+  const seen = new Set<string>();
+  for (const [i, t] of items.entries()) {
+    const k = key(t);
+    if (seen.has(k)) fail(`${what} ${k} aparece dos veces (elemento ${i + 1}).`);
+    seen.add(k);
+  }
+}
+
+/** What a file holds, checked whole by the console's rules; nothing is written until it passes. */
+function checkFile(e: EstateFile, stopMaxOffM?: number) {
+  if (!isPlainObject(e)) fail('no es un objeto JSON.');
+  const nombre = check(text('el nombre de la urbanización', { max: NOMBRE_MAX }), e.nombre).trim();
+  const centro: Partial<EstateFile['centro']> = isPlainObject(e.centro) ? e.centro : {};
+  const ruta = isPlainObject(e.ruta) ? e.ruta : ({} as Partial<EstateFile['ruta']>);
+  const horario = isPlainObject(e.horario) ? e.horario : ({} as Partial<EstateFile['horario']>);
+  const config = isPlainObject(e.configuracion) ? e.configuracion : {};
+  const viajes = isPlainObject(e.viajes) ? e.viajes : {};
+  const plataforma = isPlainObject(e.plataforma) ? e.plataforma : ({} as Partial<EstateFile['plataforma']>);
+  const polyline = check(recorrido(), ruta.polyline, 'ruta.polyline');
+  let loop;
+  try {
+    loop = buildRoute(polyline, []);
+  } catch {
+    fail('ruta.polyline no tiene longitud: necesita al menos dos puntos distintos.');
+  }
+  const proyectos = records(e.proyectos, 'proyectos', ESTATE_SIZES.proyectos, PROYECTO, (r) => r.pro_id);
+  unique(proyectos, (p) => String(p.pro_id), 'El proyecto');
+  const paradas = records(e.paradas, 'paradas', ESTATE_SIZES.paradas, PARADA, (r) => r.id);
+  unique(paradas, (p) => p.id, 'La parada');
+  const orden = check(list('ruta.paradas', claveParada('el id de la parada'), { max: ESTATE_SIZES.paradas }), ruta.paradas ?? []);
+  unique(orden, (id) => id, 'En ruta.paradas la parada');
+  const ids = new Set(paradas.map((p) => p.id));
+  for (const id of orden) if (!ids.has(id)) fail(`ruta.paradas nombra la parada ${id}, que no está en paradas.`);
+  const order = new Map(orden.map((id, i) => [id, i]));
+  if (stopMaxOffM !== undefined) {
+    for (const p of paradas) {
+      if (!order.has(p.id)) continue;
+      const off = place(loop, p.lat, p.lng).off;
+      if (off > stopMaxOffM) fail(`la parada "${p.title.trim()}" queda a ${Math.round(off)} m del recorrido (máximo ${stopMaxOffM} m).`);
+    }
+  }
+  const buses = records(e.buses, 'buses', ESTATE_SIZES.buses, BUS, (r) => r.id_bus);
+  unique(buses, (x) => x.id_bus, 'La unidad');
+  const salidas = records(horario.recorrido, 'horario.recorrido', ESTATE_SIZES.salidas, SALIDA, () => undefined);
+  const cfg = parseFields(CONFIG, config);
+  if (!cfg.ok) fail(`configuracion: ${cfg.msg}`);
+  return {
+    nombre,
+    numericBuses: new Set((Array.isArray(e.buses) ? e.buses : []).filter((x) => typeof x?.id_bus === 'number').map((x) => String(x.id_bus))),
+    values: {
+      urb_nombre: nombre,
+      urb_centro_lat: check(coord('la latitud del centro', 90), centro.lat),
+      urb_centro_lng: check(coord('la longitud del centro', 180), centro.lng),
+      urb_gps_usuario: check(text('plataforma.usuario', { max: 80, optional: true }), plataforma.usuario),
+      con_tiempo_consulta: cfg.value.con_tiempo_consulta,
+      con_tiempo_espera: cfg.value.con_tiempo_espera,
+      con_tiempo_line: cfg.value.con_tiempo_line,
+      eti_descripcion_1: check(etiqueta('horario.etiqueta_1'), horario.etiqueta_1),
+      eti_descripcion_2: check(etiqueta('horario.etiqueta_2'), horario.etiqueta_2),
+      urb_ruta: JSON.stringify(polyline),
+      urb_espera_parada_s: check(optional(b('espera_parada_s', 'ruta.espera_parada_s')), ruta.espera_parada_s),
+      urb_aviso_minutos: cfg.value.aviso_minutos,
+      urb_viaje_antes_min: check(optional(b('viaje_antes_min', 'viajes.antes_min')), viajes.antes_min),
+      urb_viaje_horas: check(optional(b('viaje_horas', 'viajes.horas')), viajes.horas),
+    },
+    token: check(text('plataforma.token', { max: 1000, optional: true }), plataforma.token).trim(),
+    proyectos,
+    paradas: paradas.map((p) => ({ ...p, orden: order.get(p.id) ?? null })),
+    buses,
+    salidas,
+  };
 }
 
 interface ImportOptions {
@@ -82,64 +187,38 @@ interface ImportOptions {
   into?: number;
   /** checked stops must lie within this many metres of the loop */
   stopMaxOffM?: number;
+  /**
+   * seals the file's platform token before it is stored; without it (only the tests' set-up) the
+   * token is stored as given, and sealed at the server's next start
+   */
+  seal?: (token: string) => string;
 }
 
 /**
- * Imports or refreshes one estate, all or nothing: the file is checked while it is written in
- * one transaction, so a fault anywhere leaves the stored estate as it was. Stops keep their rows,
- * so users' notifications survive a re-import.
+ * Imports or refreshes one estate, all or nothing: the file is checked whole before anything is
+ * written, and written in one transaction. Stops keep their rows, so users' notifications survive
+ * a re-import. Into an estate (the console), the file must carry that estate's own name: an
+ * estate is named when it is made, and a refusal never tells of another's.
  */
-export async function importEstate(db: Kysely<DB>, e: EstateFile, platformToken?: string, opts: ImportOptions = {}): Promise<number> {
-  if (!e || typeof e !== 'object' || Array.isArray(e)) fail('no es un objeto JSON');
-  const nombre = str(e.nombre, 'nombre');
-  const clave = estateKey(nombre);
-  const polyline = (e.ruta?.polyline ?? []).map(([lat, lng], i) => [real(lat, `ruta.polyline[${i}]`, 90), real(lng, `ruta.polyline[${i}]`, 180)]);
-  if (polyline.length < 2) fail('ruta.polyline necesita al menos dos puntos');
-  let loop;
-  try {
-    loop = buildRoute(polyline as [number, number][], []);
-  } catch {
-    fail('ruta.polyline no tiene longitud');
-  }
-  const order = new Map((e.ruta?.paradas ?? []).map((id, i) => [String(id), i]));
-  const fileToken = typeof e.plataforma?.token === 'string' ? e.plataforma.token.trim() : '';
-  const optionalWhole = (v: unknown, what: string, min: number, max: number) => {
-    if (v === undefined || v === null) return null;
-    const n = whole(v, what);
-    if (n < min || n > max) fail(`${what} debe estar entre ${min} y ${max}`);
-    return n;
-  };
-  const values = {
-    urb_nombre: nombre,
-    urb_centro_lat: real(e.centro?.lat, 'centro.lat', 90),
-    urb_centro_lng: real(e.centro?.lng, 'centro.lng', 180),
-    // the console exports the file without the platform's token: one left empty keeps the stored token
-    ...(opts.into !== undefined && !fileToken && !platformToken ? {} : { urb_gps_token: platformToken ?? str(e.plataforma?.token, 'plataforma.token') }),
-    urb_gps_usuario: String(e.plataforma?.usuario ?? ''),
-    con_tiempo_consulta: whole(e.configuracion?.con_tiempo_consulta, 'con_tiempo_consulta'),
-    con_tiempo_espera: whole(e.configuracion?.con_tiempo_espera, 'con_tiempo_espera'),
-    con_tiempo_line: whole(e.configuracion?.con_tiempo_line, 'con_tiempo_line'),
-    eti_descripcion_1: String(e.horario?.etiqueta_1 ?? ''),
-    eti_descripcion_2: String(e.horario?.etiqueta_2 ?? ''),
-    urb_ruta: JSON.stringify(polyline),
-    urb_espera_parada_s: e.ruta?.espera_parada_s === undefined ? null : whole(e.ruta.espera_parada_s, 'ruta.espera_parada_s'),
-    urb_aviso_minutos: optionalWhole(e.configuracion?.aviso_minutos, 'configuracion.aviso_minutos', ESTATE_BOUNDS.aviso_minutos.min, ESTATE_BOUNDS.aviso_minutos.max),
-    urb_viaje_antes_min: optionalWhole(e.viajes?.antes_min, 'viajes.antes_min', ESTATE_BOUNDS.viaje_antes_min.min, ESTATE_BOUNDS.viaje_antes_min.max),
-    urb_viaje_horas: optionalWhole(e.viajes?.horas, 'viajes.horas', ESTATE_BOUNDS.viaje_horas.min, ESTATE_BOUNDS.viaje_horas.max),
-  };
+export async function importEstate(db: Kysely<DB>, e: EstateFile, opts: ImportOptions = {}): Promise<number> {
+  const f = checkFile(e, opts.stopMaxOffM);
+  const clave = estateKey(f.nombre);
+  if (clave === '') fail('El nombre de la urbanización necesita letras o dígitos.');
+  const sealed = f.token === '' ? '' : opts.seal ? opts.seal(f.token) : f.token;
+  // an empty token keeps the stored one (the console exports the file without it)
+  const values = { ...f.values, ...(f.token === '' ? {} : { urb_gps_token: sealed }) };
 
   return db.transaction().execute(async (trx) => {
     let urb_id: number;
     if (opts.into !== undefined) {
-      const other = await trx.selectFrom('urbanizaciones').select('urb_id').where('urb_clave', '=', clave).where('urb_id', '!=', opts.into).executeTakeFirst();
-      if (other) fail(`ya existe otra urbanización llamada "${nombre}"`);
-      await trx.updateTable('urbanizaciones').set({ urb_clave: clave, ...values }).where('urb_id', '=', opts.into).execute();
+      const own = await trx.selectFrom('urbanizaciones').select(['urb_clave', 'urb_nombre']).where('urb_id', '=', opts.into).executeTakeFirstOrThrow();
+      if (own.urb_clave !== clave) fail(`el archivo es de la urbanización "${f.nombre.slice(0, NOMBRE_MAX)}", y la tuya se llama "${own.urb_nombre}": el nombre no se cambia al importar.`);
+      await trx.updateTable('urbanizaciones').set(values).where('urb_id', '=', opts.into).execute();
       urb_id = opts.into;
     } else {
-      if (values.urb_gps_token === undefined) fail('falta plataforma.token');
       const row = await trx
         .insertInto('urbanizaciones')
-        .values({ urb_clave: clave, ...values, urb_gps_token: values.urb_gps_token })
+        .values({ urb_clave: clave, ...values, urb_gps_token: sealed })
         .onConflict((oc) => oc.column('urb_clave').doUpdateSet(values))
         .returning('urb_id')
         .executeTakeFirstOrThrow();
@@ -147,75 +226,51 @@ export async function importEstate(db: Kysely<DB>, e: EstateFile, platformToken?
     }
 
     await trx.deleteFrom('proyectos').where('urb_id', '=', urb_id).execute();
-    for (const p of e.proyectos ?? []) {
-      await trx
-        .insertInto('proyectos')
-        .values({
-          urb_id,
-          pro_id: whole(p.pro_id, 'pro_id'),
-          pro_descripcion: str(p.pro_descripcion, 'pro_descripcion'),
-          pro_lat: real(p.pro_lat, 'pro_lat', 90),
-          pro_lng: real(p.pro_lng, 'pro_lng', 180),
-        })
-        .execute();
-    }
+    if (f.proyectos.length) await trx.insertInto('proyectos').values(f.proyectos.map((p) => ({ urb_id, ...p, pro_descripcion: p.pro_descripcion.trim() }))).execute();
 
-    const ids: string[] = [];
-    for (const p of e.paradas ?? []) {
-      const par_id = String(p.id);
-      // the app sends stop ids back as it got them; one the operations refuse would be dead
-      if (!textId('').parse(p.id).ok || par_id !== par_id.trim()) fail(`parada ${par_id.slice(0, 40)}: el id solo puede tener letras, dígitos y _ . : -`);
-      if (ids.includes(par_id)) fail(`la parada ${par_id} aparece dos veces`);
-      ids.push(par_id);
+    for (const p of f.paradas) {
       const v = {
-        par_descripcion: str(p.title, `parada ${par_id} title`),
-        par_lat: real(p.lat, `parada ${par_id} lat`, 90),
-        par_lng: real(p.lng, `parada ${par_id} lng`, 180),
-        id_proy: String(p.id_proy ?? ''),
-        title_proy: String(p.title_proy ?? ''),
-        imagen_parada: str(p.imagen_parada, `parada ${par_id} imagen_parada`),
-        par_orden: order.get(par_id) ?? null,
+        par_descripcion: p.title.trim(),
+        par_lat: p.lat,
+        par_lng: p.lng,
+        id_proy: p.id_proy,
+        title_proy: p.title_proy,
+        imagen_parada: p.imagen_parada,
+        par_orden: p.orden,
       };
-      if (opts.stopMaxOffM !== undefined && v.par_orden !== null) {
-        const off = place(loop, v.par_lat, v.par_lng).off;
-        if (off > opts.stopMaxOffM) fail(`la parada "${v.par_descripcion}" queda a ${Math.round(off)} m del recorrido (máximo ${opts.stopMaxOffM} m)`);
-      }
       await trx
         .insertInto('paradas')
-        .values({ urb_id, par_id, ...v })
+        .values({ urb_id, par_id: p.id, ...v })
         .onConflict((oc) => oc.columns(['urb_id', 'par_id']).doUpdateSet(v))
         .execute();
     }
-    for (const id of order.keys()) if (!ids.includes(id)) fail(`ruta.paradas nombra la parada ${id}, que no está en paradas`);
     let gone = trx.deleteFrom('paradas').where('urb_id', '=', urb_id);
-    if (ids.length > 0) gone = gone.where('par_id', 'not in', ids);
+    if (f.paradas.length > 0) gone = gone.where('par_id', 'not in', f.paradas.map((p) => p.id));
     await gone.execute();
 
     await trx.deleteFrom('buses').where('urb_id', '=', urb_id).execute();
-    for (const [i, b] of (e.buses ?? []).entries()) {
-      const numeric = typeof b.id_bus === 'number';
-      if (!numeric && (typeof b.id_bus !== 'string' || b.id_bus.trim() === '')) fail(`falta el id_bus del bus ${i + 1}`);
-      if (!textId('').parse(b.id_bus).ok) fail(`el id_bus del bus ${i + 1} solo puede tener letras, dígitos y _ . : -`);
+    if (f.buses.length) {
       await trx
         .insertInto('buses')
-        .values({
-          urb_id,
-          bus_unidad: String(b.id_bus).trim(),
-          bus_unidad_numero: numeric ? 1 : 0,
-          bus_nombre: str(b.nombre, `el nombre del bus ${i + 1}`),
-          imagen_bus: str(b.imagen_bus, `la imagen_bus del bus ${i + 1}`),
-          bus_orden: i,
-          bus_fuera_servicio: b.fuera_servicio === true ? 1 : 0,
-        })
+        .values(
+          f.buses.map((x, i) => ({
+            urb_id,
+            bus_unidad: x.id_bus,
+            bus_unidad_numero: f.numericBuses.has(x.id_bus) ? 1 : 0,
+            bus_nombre: x.nombre.trim(),
+            imagen_bus: x.imagen_bus,
+            bus_orden: i,
+            bus_fuera_servicio: x.fuera_servicio ? 1 : 0,
+          })),
+        )
         .execute();
     }
 
     await trx.deleteFrom('horarios').where('urb_id', '=', urb_id).execute();
-    for (const [i, h] of (e.horario?.recorrido ?? []).entries()) {
-      if (h.hora !== undefined && !/^([01]\d|2[0-3]):[0-5]\d$/.test(String(h.hora))) fail(`la hora de la salida ${i + 1} debe ser HH:MM`);
+    if (f.salidas.length) {
       await trx
         .insertInto('horarios')
-        .values({ urb_id, hor_orden: i, descripcion: String(h.descripcion ?? ''), hora: String(h.hora ?? '') })
+        .values(f.salidas.map((h, i) => ({ urb_id, hor_orden: i, descripcion: h.descripcion.trim(), hora: h.hora })))
         .execute();
     }
     return urb_id;

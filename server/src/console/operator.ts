@@ -33,10 +33,11 @@ export function offLoopReason(title: string, off: number): string {
   return `La parada "${title}" queda a ${Math.round(off)} m del recorrido; debe estar a ${STOP_MAX_OFF_M} m o menos para que el bus la atienda.`;
 }
 
-/** The account's role and state, as the console lists them. */
-export function userState(u: Pick<UserRow, 'usu_activo' | 'usu_activacion_hash'>): 'activo' | 'pendiente' | 'inactivo' {
+/** The account's state, as the console lists them: `espera` has confirmed its mail and waits for the estate. */
+export function userState(u: Pick<UserRow, 'usu_activo' | 'usu_activacion_hash' | 'usu_aprobado'>): 'activo' | 'pendiente' | 'espera' | 'inactivo' {
   if (u.usu_activo) return 'activo';
-  return u.usu_activacion_hash !== null ? 'pendiente' : 'inactivo';
+  if (u.usu_activacion_hash !== null) return 'pendiente';
+  return u.usu_aprobado ? 'inactivo' : 'espera';
 }
 
 interface RoleChange {
@@ -70,15 +71,15 @@ export async function changeRole(
 }
 
 /**
- * Switches an account on (a pending activation included) or off; an account switched off has
- * its sessions ended on every server process before this resolves.
+ * Switches an account on (a pending activation or approval included) or off; an account switched
+ * off has its sessions ended on every server process before this resolves.
  */
 export async function setActive(db: Kysely<DB>, sessions: Sessions, actor: Actor, user: UserRow, urbId: number, active: boolean, now: number) {
   const before = userState(user);
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('usuarios')
-      .set(active ? { usu_activo: 1, usu_activacion_hash: null, usu_activacion_expira: null } : { usu_activo: 0, usu_activacion_hash: null, usu_activacion_expira: null })
+      .set(active ? { usu_activo: 1, usu_aprobado: 1, usu_activacion_hash: null, usu_activacion_expira: null } : { usu_activo: 0, usu_activacion_hash: null, usu_activacion_expira: null })
       .where('usu_id', '=', user.usu_id)
       .execute();
     await audit(trx, {

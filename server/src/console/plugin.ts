@@ -8,7 +8,9 @@ import { avisosOps } from './sections/avisos.js';
 import { busesOps } from './sections/buses.js';
 import { flotaOps } from './sections/flota.js';
 import { horarioOps } from './sections/horario.js';
+import { ingresoOps } from './sections/ingreso.js';
 import { paradasOps } from './sections/paradas.js';
+import { plataformaOps } from './sections/plataforma.js';
 import { residentesOps } from './sections/residentes.js';
 import { sesionOps } from './sections/sesion.js';
 import { viajesOps } from './sections/viajes.js';
@@ -21,9 +23,11 @@ export const operador: Endpoint = {
   ...busesOps,
   ...horarioOps,
   ...residentesOps,
+  ...ingresoOps,
   ...viajesOps,
   ...avisosOps,
   ...ajustesOps,
+  ...plataformaOps,
   ...archivoOps,
   ...auditoriaOps,
 };

@@ -21,6 +21,13 @@ interface UrbanizacionTable {
   urb_aviso_minutos: number | null;
   urb_viaje_antes_min: number | null;
   urb_viaje_horas: number | null;
+  /** 1: registrations naming the estate are taken (and held for approval) */
+  urb_registro: Generated<number>;
+  /** JSON lists: registrations from these mail domains or houses ("manzana-villa") are approved at once */
+  urb_aprobar_dominios: Generated<string>;
+  urb_aprobar_casas: Generated<string>;
+  /** the estate's own fleet platform; null: the server's */
+  urb_plataforma_url: string | null;
 }
 
 interface ProyectoTable {
@@ -86,6 +93,8 @@ export interface UsuarioTable {
   usu_activacion_hash: string | null;
   usu_activacion_expira: number | null;
   usu_creado: number;
+  /** 0 while the estate has not approved the account (it cannot sign in) */
+  usu_aprobado: number;
 }
 
 interface SesionTable {
@@ -321,7 +330,28 @@ interface AvisoEnviadoTable {
   ave_cuando: number;
 }
 
+/** An operator's invitation by mail: the registration made from its link joins the estate approved. */
+interface InvitacionTable {
+  inv_hash: string;
+  urb_id: number;
+  inv_correo: string;
+  /** the operator who sent it */
+  usu_id: number | null;
+  inv_creada: number;
+  inv_expira: number;
+}
+
+/** A place a user was suggested: the only places whose details that user may ask for. */
+interface LugarSugeridoTable {
+  usu_id: number;
+  lug_id: string;
+  /** forgotten after this */
+  lug_hasta: number;
+}
+
 export interface DB {
+  invitaciones: InvitacionTable;
+  lugares_sugeridos: LugarSugeridoTable;
   tiempos_viaje: TiempoViajeTable;
   dispositivos: DispositivoTable;
   auditoria: AuditoriaTable;

@@ -23,7 +23,7 @@ interface Held<T> {
 
 export class EstateCache {
   private readonly estates = new Map<number, Held<EstateSnapshot>>();
-  // an account's stored estate → the estate it uses (none, or one since removed: the first)
+  // an account's stored estate → the estate it uses (none once removed)
   private readonly resolved = new Map<number, Held<number | undefined>>();
 
   constructor(

@@ -4,7 +4,9 @@ import { buildRoute, type LatLng, type Route } from './loop.js';
 
 export interface EstateConfig {
   urb_id: number;
-  gps_token_global: string;
+  /** the estate's own fleet platform (null: the server's) and its token, sealed (empty: the server's) */
+  plataforma_url: string | null;
+  plataforma_token: string;
   con_tiempo_consulta: number;
   con_tiempo_espera: number;
   con_tiempo_line: number;
@@ -17,14 +19,21 @@ export interface EstateConfig {
   viaje_horas: number | null;
 }
 
-/** The estate a user belongs to; accounts without one use the first estate. */
+/** The key an estate's name is known by: case, accents and punctuation aside. */
+export function estateKey(nombre: string): string {
+  return nombre
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+}
+
+/** The estate a user belongs to, while it exists; an account of none sees no estate's buses, stops or people. */
 export async function estateIdFor(db: Kysely<DB>, urbId: number | null): Promise<number | undefined> {
-  if (urbId !== null) {
-    const row = await db.selectFrom('urbanizaciones').select('urb_id').where('urb_id', '=', urbId).executeTakeFirst();
-    if (row) return row.urb_id;
-  }
-  const first = await db.selectFrom('urbanizaciones').select('urb_id').orderBy('urb_id').limit(1).executeTakeFirst();
-  return first?.urb_id;
+  if (urbId === null) return undefined;
+  const row = await db.selectFrom('urbanizaciones').select('urb_id').where('urb_id', '=', urbId).executeTakeFirst();
+  return row?.urb_id;
 }
 
 export async function estateConfig(db: Kysely<DB>, urbId: number): Promise<EstateConfig | undefined> {
@@ -32,7 +41,8 @@ export async function estateConfig(db: Kysely<DB>, urbId: number): Promise<Estat
   if (!r) return undefined;
   return {
     urb_id: r.urb_id,
-    gps_token_global: r.urb_gps_token,
+    plataforma_url: r.urb_plataforma_url,
+    plataforma_token: r.urb_gps_token,
     con_tiempo_consulta: r.con_tiempo_consulta,
     con_tiempo_espera: r.con_tiempo_espera,
     con_tiempo_line: r.con_tiempo_line,

@@ -4,12 +4,14 @@ import type { Channel } from '../db/channel.js';
 import { Leases, THIS_PROCESS } from '../db/lease.js';
 import type { DB } from '../db/schema.js';
 import type { FleetClient, FleetResult } from './platform.js';
+import type { PlatformAccount } from './platform-accounts.js';
 
 // Bus positions shared by everything that needs one (arrival times, route time lists, the
 // platform proxy, the proximity watcher): the platform is asked at most once per bus per period,
 // whoever asks and however many ask at once. With several server processes (`SharedFetches`),
 // one of them asks, under a lease in the database, and the others take its stored answer, told
-// of it over the cross-process channel.
+// of it over the cross-process channel. A bus is known by its estate's platform account (host
+// and token) and its unit id: two estates on two platforms may both have a unit 1.
 
 export type BusPosition = FleetResult & {
   /** epoch ms (server clock) at which the platform was asked for this answer */
@@ -53,7 +55,7 @@ export class BusPositions {
     private readonly opts: BusPositionOptions,
   ) {
     this.clock = opts.clock ?? Date.now;
-    opts.shared?.onAnswer((token, unit, answer) => this.told(token, unit, answer));
+    opts.shared?.onAnswer((account, unit, answer) => this.told(account, unit, answer));
   }
 
   /**
@@ -61,14 +63,14 @@ export class BusPositions {
    * flight wait for that request; only one is ever in flight per unit, so a platform that hangs
    * gets no pile of retries, and the first call after a settled answer's period asks again.
    */
-  position(token: string, unit: string | number): Promise<BusPosition> {
-    const key = localKey(token, unit);
+  position(account: PlatformAccount, unit: string | number): Promise<BusPosition> {
+    const key = localKey(account, unit);
     const now = this.clock();
     const hit = this.entries.get(key);
     // (an answer from ahead of the clock is from before the clock was set back)
     if (hit && (!hit.settled || (now < hit.until && now >= hit.until - this.opts.periodMs - CLOCK_SKEW_MS))) return hit.answer;
     const shared = this.opts.shared;
-    const answer = shared ? shared.fetch(token, unit, now, (at) => this.ask(token, unit, at)) : this.ask(token, unit, now);
+    const answer = shared ? shared.fetch(account, unit, now, (at) => this.ask(account, unit, at)) : this.ask(account, unit, now);
     const entry: Entry = { settled: false, until: Infinity, answer };
     answer.then((a) => {
       entry.settled = true;
@@ -79,8 +81,8 @@ export class BusPositions {
   }
 
   /** Another process asked the platform: its answer serves here too, for the rest of its period. */
-  private told(token: string, unit: string, answer: BusPosition): void {
-    const key = localKey(token, unit);
+  private told(account: PlatformAccount, unit: string, answer: BusPosition): void {
+    const key = localKey(account, unit);
     const hit = this.entries.get(key);
     const until = answer.readAt + this.opts.periodMs;
     // a request of this process under way is answered by the shared fetch itself
@@ -90,13 +92,13 @@ export class BusPositions {
     this.entries.set(key, { settled: true, until, answer: Promise.resolve(answer) });
   }
 
-  private ask(token: string, unit: string | number, readAt: number): Promise<BusPosition> {
+  private ask(account: PlatformAccount, unit: string | number, readAt: number): Promise<BusPosition> {
     let timer: NodeJS.Timeout | undefined;
     // the client bounds its own requests; this bounds any client, and never rejects
     const timeout = new Promise<FleetResult>((resolve) => {
       timer = setTimeout(() => resolve({ ok: false, reason: 'no_disponible' }), this.opts.timeoutMs);
     });
-    const asked = this.fleet.position(token, unit).catch((): FleetResult => ({ ok: false, reason: 'no_disponible' }));
+    const asked = this.fleet.position(account, unit).catch((): FleetResult => ({ ok: false, reason: 'no_disponible' }));
     return Promise.race([asked, timeout]).then((r) => {
       clearTimeout(timer);
       // a unit that never reported is still an answer of a working platform
@@ -113,10 +115,10 @@ export class BusPositions {
   }
 }
 
-const localKey = (token: string, unit: string | number) => `${token}\u0000${String(unit)}`;
+const localKey = (a: PlatformAccount, unit: string | number) => `${a.url}\u0000${a.token}\u0000${String(unit)}`;
 
 const TOPIC = 'bus.posicion';
-/** the leases of bus requests, by unit and token hash */
+/** the leases of bus requests, by unit and a hash of the platform account */
 const LEASE = 'posicion:';
 /** a lease outlasts the platform's timeout by this much, so a live holder always finishes within it */
 const LEASE_MARGIN_MS = 1000;
@@ -151,9 +153,9 @@ export class SharedFetches {
   private readonly clock: () => number;
   private readonly leases: Leases;
   private readonly waiting = new Map<string, Set<(a: BusPosition) => void>>();
-  private readonly listeners: ((token: string, unit: string, a: BusPosition) => void)[] = [];
-  /** the tokens this process knows, by their hash: messages name only the hash */
-  private readonly tokens = new Map<string, string>();
+  private readonly listeners: ((account: PlatformAccount, unit: string, a: BusPosition) => void)[] = [];
+  /** the accounts this process knows, by their hash: messages name only the hash */
+  private readonly accounts = new Map<string, PlatformAccount>();
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -165,15 +167,16 @@ export class SharedFetches {
     channel.subscribe(TOPIC, (p) => this.heard(p));
   }
 
-  onAnswer(fn: (token: string, unit: string, a: BusPosition) => void): void {
+  onAnswer(fn: (account: PlatformAccount, unit: string, a: BusPosition) => void): void {
     this.listeners.push(fn);
   }
 
   /** This period's answer for the unit: stored by another process, or asked here (`ask`) under the lease. */
-  async fetch(token: string, unit: string | number, now: number, ask: (at: number) => Promise<BusPosition>): Promise<BusPosition> {
-    const tokenHash = crypto.createHash('sha256').update(token).digest('hex').slice(0, 32);
-    this.tokens.set(tokenHash, token);
-    const key = `${String(unit)}:${tokenHash}`;
+  async fetch(account: PlatformAccount, unit: string | number, now: number, ask: (at: number) => Promise<BusPosition>): Promise<BusPosition> {
+    const accountHash = crypto.createHash('sha256').update(`${account.url}\u0000${account.token}`).digest('hex').slice(0, 32);
+    if (this.accounts.size > 10_000) this.accounts.clear();
+    this.accounts.set(accountHash, account);
+    const key = `${String(unit)}:${accountHash}`;
     let heard: Waiter | undefined;
     let timer: NodeJS.Timeout | undefined;
     const gaveUp = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), this.opts.timeoutMs)));
@@ -262,9 +265,9 @@ export class SharedFetches {
     if (!answer) return;
     for (const w of [...(this.waiting.get(k) ?? [])]) w(answer);
     const cut = k.lastIndexOf(':');
-    const token = this.tokens.get(k.slice(cut + 1));
-    if (token === undefined) return;
-    for (const fn of this.listeners) fn(token, k.slice(0, cut), answer);
+    const account = this.accounts.get(k.slice(cut + 1));
+    if (account === undefined) return;
+    for (const fn of this.listeners) fn(account, k.slice(0, cut), answer);
   }
 }
 

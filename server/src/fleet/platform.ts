@@ -1,5 +1,8 @@
+import type { PlatformAccount } from './platform-accounts.js';
+
 // Client of the fleet-tracking platform's Remote API: token/login, then core/search_item with
 // the position data flag. The URL carries the token or the session id, so it is never logged.
+// Each estate may have a platform of its own: the account names the host as well as the token.
 
 const POSITION_FLAG = 4194304;
 
@@ -20,12 +23,16 @@ export type FleetResult =
   | { ok: true; position: UnitPosition }
   | { ok: false; reason: 'sin_posicion' | 'rechazado' | 'no_disponible' };
 
+/** The platform's answer to a sign-in with an account: the account's user name, or why not. */
+export type SignInResult = { ok: true; usuario: string } | { ok: false; reason: 'rechazado' | 'no_disponible' };
+
 export interface FleetClient {
-  position(token: string, unit: string | number): Promise<FleetResult>;
+  position(account: PlatformAccount, unit: string | number): Promise<FleetResult>;
+  /** signs in with the account alone (the console's "Comprobar") */
+  check(account: PlatformAccount): Promise<SignInResult>;
 }
 
 interface FleetOptions {
-  url: string;
   /** the whole query, sign-in and retry included, ends within this time */
   timeoutMs: number;
   fetch?: typeof fetch;
@@ -42,13 +49,13 @@ export function remoteApiClient(opts: FleetOptions): FleetClient {
   const doFetch = opts.fetch ?? fetch;
   const sessions = new Map<string, Promise<string | null>>();
 
-  async function call(svc: string, params: unknown, signal: AbortSignal, sid?: string): Promise<Record<string, unknown>> {
+  async function call(url: string, svc: string, params: unknown, signal: AbortSignal, sid?: string): Promise<Record<string, unknown>> {
     const query = new URLSearchParams({ svc, params: JSON.stringify(params) });
     if (sid !== undefined) query.set('sid', sid);
-    const sep = opts.url.includes('?') ? '&' : '?';
+    const sep = url.includes('?') ? '&' : '?';
     let res: Response;
     try {
-      res = await doFetch(`${opts.url}${sep}${query.toString()}`, { signal, headers: { accept: 'application/json' } });
+      res = await doFetch(`${url}${sep}${query.toString()}`, { signal, headers: { accept: 'application/json' } });
     } catch {
       throw new Unavailable();
     }
@@ -63,26 +70,29 @@ export function remoteApiClient(opts: FleetOptions): FleetClient {
     return body as Record<string, unknown>;
   }
 
-  function login(token: string, signal: AbortSignal): Promise<string | null> {
-    let pending = sessions.get(token);
+  const sessionKey = (a: PlatformAccount) => `${a.url}\u0000${a.token}`;
+
+  function login(account: PlatformAccount, signal: AbortSignal): Promise<string | null> {
+    const key = sessionKey(account);
+    let pending = sessions.get(key);
     if (!pending) {
-      pending = call('token/login', { token, operateAs: '' }, signal).then(
+      pending = call(account.url, 'token/login', { token: account.token, operateAs: '' }, signal).then(
         (r) => (typeof r.eid === 'string' && r.eid !== '' ? r.eid : null),
         (e) => {
-          sessions.delete(token);
+          sessions.delete(key);
           throw e;
         },
       );
-      sessions.set(token, pending);
+      sessions.set(key, pending);
       pending.then((sid) => {
-        if (sid === null) sessions.delete(token);
+        if (sid === null) sessions.delete(key);
       }, () => {});
     }
     return pending;
   }
 
-  async function search(sid: string, unit: string | number, signal: AbortSignal) {
-    const r = await call('core/search_item', { id: unit, flags: POSITION_FLAG }, signal, sid);
+  async function search(url: string, sid: string, unit: string | number, signal: AbortSignal) {
+    const r = await call(url, 'core/search_item', { id: unit, flags: POSITION_FLAG }, signal, sid);
     const item = r.item as Record<string, unknown> | undefined;
     const pos = item && typeof item === 'object' ? (item.pos as Record<string, unknown> | undefined) : undefined;
     if (pos && typeof pos === 'object') {
@@ -104,20 +114,34 @@ export function remoteApiClient(opts: FleetOptions): FleetClient {
   }
 
   return {
-    async position(token, unit) {
+    async position(account, unit) {
       const signal = AbortSignal.timeout(opts.timeoutMs);
+      if (account.token === '') return { ok: false, reason: 'rechazado' };
       try {
         for (let attempt = 0; attempt < 2; attempt++) {
-          const sid = await login(token, signal);
+          const sid = await login(account, signal);
           if (sid === null) return { ok: false, reason: 'rechazado' };
-          const r = await search(sid, unit, signal);
+          const r = await search(account.url, sid, unit, signal);
           if (r.kind === 'pos') return { ok: true, position: r.position };
           if (r.kind === 'none') return { ok: false, reason: 'sin_posicion' };
           // a refused search most often means the session expired: sign in once more
-          const current = sessions.get(token);
-          if (current && (await current.catch(() => null)) === sid) sessions.delete(token);
+          const current = sessions.get(sessionKey(account));
+          if (current && (await current.catch(() => null)) === sid) sessions.delete(sessionKey(account));
         }
         return { ok: false, reason: 'rechazado' };
+      } catch {
+        return { ok: false, reason: 'no_disponible' };
+      }
+    },
+
+    async check(account) {
+      if (account.token === '') return { ok: false, reason: 'rechazado' };
+      try {
+        // a sign-in of its own, so that a token being tried never takes the place of a working one
+        const r = await call(account.url, 'token/login', { token: account.token, operateAs: '' }, AbortSignal.timeout(opts.timeoutMs));
+        if (typeof r.eid !== 'string' || r.eid === '') return { ok: false, reason: 'rechazado' };
+        const user = r.user as { nm?: unknown } | undefined;
+        return { ok: true, usuario: typeof user?.nm === 'string' ? user.nm : typeof r.au === 'string' ? r.au : '' };
       } catch {
         return { ok: false, reason: 'no_disponible' };
       }

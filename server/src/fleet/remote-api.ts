@@ -110,7 +110,7 @@ async function searchItem(s: Services, known: Map<string, string>, sid: unknown,
   const item: Record<string, unknown> = {};
   if (flags & FLAG_BASE) Object.assign(item, { nm: bus.nombre, cls: 2, id: Number(id) });
   if (flags & FLAG_POSITION) {
-    const r = await s.busPositions.position(s.settings.platformToken ?? config.gps_token_global, bus.id_bus);
+    const r = await s.busPositions.position(s.platforms.of(config), bus.id_bus);
     if (!r.ok && r.reason !== 'sin_posicion') return { error: REMOTE_ERROR.REQUEST_FAILED };
     const p = r.ok ? r.position : undefined;
     item.pos = p

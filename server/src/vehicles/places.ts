@@ -3,13 +3,13 @@
 // answers (Autocomplete, then Place Details of the picked suggestion); without one, the
 // stand-in's place search does.
 
-interface PlaceSuggestion {
+export interface PlaceSuggestion {
   id: string;
   nombre: string;
   direccion: string;
 }
 
-interface PlaceDetail {
+export interface PlaceDetail {
   id: string;
   name: string;
   direccion: string;

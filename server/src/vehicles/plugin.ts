@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { PLACE_BOUNDS, PlaceGuard, type PlaceBounds } from './place-guard.js';
 import { placeSearch, type PlaceSearch } from './places.js';
 import { rutas } from './rutas.js';
 import { vehiculo } from './vehiculo.js';
@@ -8,6 +9,8 @@ import { vehiculosDisponibles } from './vehiculos-disponibles.js';
 declare module 'fastify' {
   interface FastifyInstance {
     places: PlaceSearch;
+    /** the bounds and memory of place searches */
+    placeGuard: PlaceGuard;
   }
 }
 
@@ -17,6 +20,8 @@ export interface VehiclesOptions {
   placesKey?: string;
   placesUrl?: string;
   googlePlacesUrl?: string;
+  /** calls of the place service per user and per estate, a minute and a day */
+  placeBounds?: Partial<PlaceBounds>;
 }
 
 /** Drivers' vehicles and routes, and the place search of the route editor. */
@@ -32,6 +37,7 @@ export const vehicles = fp(
           onFailure: (what, status) => app.log.warn({ servicio: what, status }, 'búsqueda de lugares falló'),
         }),
     );
+    app.decorate('placeGuard', new PlaceGuard(app.db, app.clock, { ...PLACE_BOUNDS, ...opts.placeBounds }));
     app.endpoint('ws_vehiculo', vehiculo);
     app.endpoint('ws_vehiculos_disponibles', vehiculosDisponibles);
     app.endpoint('ws_rutas', rutas);

@@ -3,6 +3,10 @@ import type { DB } from '../db/schema.js';
 import { coord, done, id, MSG, refused, text, type Check, type Field, type Reply } from '../http/protocol.js';
 import { op, type Endpoint } from '../http/operation.js';
 import { ownedVehicle } from './vehiculo.js';
+import { searchKey } from './place-guard.js';
+import type { PlaceDetail, PlaceSuggestion } from './places.js';
+
+type PlaceSuggestions = PlaceSuggestion[];
 
 const MAX_TIMES = 48;
 
@@ -100,21 +104,41 @@ const LUGAR_FALLO = 'No se pudo buscar el lugar. Por favor vuelva a intentar.';
 
 export const rutas: Endpoint = {
   // Place search of the route's place picker: suggestions while typing, then the picked place.
+  // Each call of the service is counted against the user's and the estate's bounds; the same
+  // question asked again lately is answered from memory.
   KEY_LUGAR_SUGERENCIAS: op({
     fields: { _texto: text('el texto a buscar', { max: 200 }), _sesion: sesionLugar },
-    async run({ s }, f) {
-      const r = await s.places.suggest(f._texto.trim(), f._sesion);
-      if (!r.ok) return refused(LUGAR_FALLO);
-      return done('Lugares', { lugares: r.value });
+    async run({ s, userId, session }, f) {
+      const key = searchKey(f._texto);
+      let lugares = s.placeGuard.cached<PlaceSuggestions>('sugerencias', key);
+      if (!lugares) {
+        const over = await s.placeGuard.take(userId, session.estateId);
+        if (over) return refused(over, { codigo: 'limite_lugares' });
+        const r = await s.places.suggest(f._texto.trim(), f._sesion);
+        if (!r.ok) return refused(LUGAR_FALLO);
+        lugares = r.value;
+        s.placeGuard.remember('sugerencias', key, lugares);
+      }
+      await s.placeGuard.suggested(userId, lugares.map((l) => l.id));
+      return done('Lugares', { lugares });
     },
   }),
 
   KEY_LUGAR_DETALLE: op({
     fields: { _id_lugar: placeId, _sesion: sesionLugar },
-    async run({ s }, f) {
-      const r = await s.places.detail(f._id_lugar, f._sesion);
-      if (!r.ok) return refused(r.reason === 'no_encontrado' ? 'No se encontró el lugar.' : LUGAR_FALLO);
-      return done('Lugar', { lugar: r.value });
+    async run({ s, userId, session }, f) {
+      // only a place this user was suggested: the service is not everyone's to query by id
+      if (!(await s.placeGuard.wasSuggested(userId, f._id_lugar))) return refused('No se encontró el lugar.');
+      let lugar = s.placeGuard.cached<PlaceDetail>('detalle', f._id_lugar);
+      if (!lugar) {
+        const over = await s.placeGuard.take(userId, session.estateId);
+        if (over) return refused(over, { codigo: 'limite_lugares' });
+        const r = await s.places.detail(f._id_lugar, f._sesion);
+        if (!r.ok) return refused(r.reason === 'no_encontrado' ? 'No se encontró el lugar.' : LUGAR_FALLO);
+        lugar = r.value;
+        s.placeGuard.remember('detalle', f._id_lugar, lugar);
+      }
+      return done('Lugar', { lugar });
     },
   }),
 

@@ -23,9 +23,9 @@ export const archivoOps: Endpoint = {
       const file = f._urbanizacion as unknown as EstateFile;
       try {
         // checked whole inside one transaction: any fault leaves the estate as it was
-        await importEstate(c.s.db, file, undefined, { into: c.urbId, stopMaxOffM: STOP_MAX_OFF_M });
+        await importEstate(c.s.db, file, { into: c.urbId, stopMaxOffM: STOP_MAX_OFF_M, seal: (t) => c.s.platforms.seal(t) });
       } catch (e) {
-        if (e instanceof EstateFileError) return refused(`No se importó nada. ${e.message.replace(/^archivo de urbanización: /, 'El archivo no es válido: ')}.`);
+        if (e instanceof EstateFileError) return refused(`No se importó nada. El archivo no es válido: ${e.detail}`);
         throw e;
       }
       const after = await exportEstate(c.s.db, c.urbId);

@@ -3,6 +3,7 @@ import type { DB } from '../../db/schema.js';
 import type { Endpoint } from '../../http/operation.js';
 import { done, id, oneOf, refused, textId } from '../../http/protocol.js';
 import { estateConfig } from '../../estates/estates.js';
+import { MARCADORES_BUS, unidad } from '../estate-rules.js';
 import { estateBuses } from './queries.js';
 import { auditChange, busView, marcador, operatorOp, titulo, type OperatorCtx } from './shared.js';
 
@@ -11,7 +12,6 @@ import { auditChange, busView, marcador, operatorOp, titulo, type OperatorCtx } 
 const MSG_BUS = 'El bus no existe.';
 const MSG_UNIDAD_REPETIDA = 'Ya hay un bus con esa unidad de la plataforma.';
 
-const MARCADORES_BUS = ['bus-azul.png', 'bus-verde.png'];
 
 function busRow(db: Kysely<DB>, urbId: number, busPk: number) {
   return db.selectFrom('buses').selectAll().where('bus_pk', '=', busPk).where('urb_id', '=', urbId).executeTakeFirst();
@@ -21,9 +21,9 @@ function busWithUnit(db: Kysely<DB>, urbId: number, unidad: string) {
   return db.selectFrom('buses').select('bus_pk').where('urb_id', '=', urbId).where('bus_unidad', '=', unidad).executeTakeFirst();
 }
 
-async function platformToken(c: OperatorCtx): Promise<string> {
+async function platformAccount(c: OperatorCtx) {
   const cfg = await estateConfig(c.s.db, c.urbId);
-  return c.s.settings.platformToken ?? cfg?.gps_token_global ?? '';
+  return c.s.platforms.of(cfg ?? { plataforma_url: null, plataforma_token: '' });
 }
 
 export const busesOps: Endpoint = {
@@ -39,7 +39,7 @@ export const busesOps: Endpoint = {
     fields: { unidad: textId('la unidad de la plataforma') },
     async run(c, f) {
       const unit = /^\d+$/.test(f.unidad) ? Number(f.unidad) : f.unidad;
-      const r = await c.s.busPositions.position(await platformToken(c), unit);
+      const r = await c.s.busPositions.position(await platformAccount(c), unit);
       if (r.ok) {
         const p = r.position;
         return done('La plataforma conoce la unidad.', { posicion: { lat: p.lat, lng: p.lng, velocidad_kmh: p.speed, t: p.time } });
@@ -56,7 +56,7 @@ export const busesOps: Endpoint = {
   }),
 
   KEY_OPERADOR_BUS_CREAR: operatorOp({
-    fields: { unidad: textId('la unidad de la plataforma'), nombre: titulo('el nombre del bus'), imagen_bus: marcador(MARCADORES_BUS) },
+    fields: { unidad: unidad('la unidad de la plataforma'), nombre: titulo('el nombre del bus'), imagen_bus: marcador(MARCADORES_BUS) },
     async run(c, f) {
       if (await busWithUnit(c.s.db, c.urbId, f.unidad)) return refused(MSG_UNIDAD_REPETIDA);
       const row = await c.s.db.transaction().execute(async (trx) => {
@@ -82,7 +82,7 @@ export const busesOps: Endpoint = {
   KEY_OPERADOR_BUS_EDITAR: operatorOp({
     fields: {
       _bus_pk: id('el bus'),
-      unidad: textId('la unidad de la plataforma'),
+      unidad: unidad('la unidad de la plataforma'),
       nombre: titulo('el nombre del bus'),
       imagen_bus: marcador(MARCADORES_BUS),
       fuera_servicio: oneOf('fuera de servicio', ['0', '1'] as const),

@@ -12,13 +12,13 @@ export const flotaOps: Endpoint = {
     fields: {},
     async run(c) {
       const [rows, route, config] = await Promise.all([estateBuses(c.s.db, c.urbId), estateRoute(c.s.db, c.urbId), estateConfig(c.s.db, c.urbId)]);
-      const token = c.s.settings.platformToken ?? config?.gps_token_global ?? '';
+      const account = c.s.platforms.of(config ?? { plataforma_url: null, plataforma_token: '' });
       const dwellS = config?.espera_parada_s ?? c.s.settings.dwellS;
       const buses = await Promise.all(
         rows.map(async (b) => {
           const base = { ...busView(b), lat: null as number | null, lng: null as number | null, velocidad_kmh: null as number | null, fix_edad_s: null as number | null };
           if (b.bus_fuera_servicio) return { ...base, estado: 'fuera_de_servicio', estado_texto: 'Fuera de servicio', proxima_parada: null };
-          const r = await c.s.busPositions.position(token, b.bus_unidad_numero ? Number(b.bus_unidad) : b.bus_unidad);
+          const r = await c.s.busPositions.position(account, b.bus_unidad_numero ? Number(b.bus_unidad) : b.bus_unidad);
           if (!r.ok) {
             const texto = r.reason === 'sin_posicion' ? 'Sin posición' : r.reason === 'rechazado' ? 'La plataforma no reconoce la unidad' : 'Plataforma sin respuesta';
             return { ...base, estado: r.reason === 'sin_posicion' ? 'sin_posicion' : 'sin_plataforma', estado_texto: texto, proxima_parada: null };

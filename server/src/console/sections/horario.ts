@@ -1,19 +1,11 @@
 import type { Endpoint } from '../../http/operation.js';
-import { done, list, record, text, type Field } from '../../http/protocol.js';
+import { done, list, record, text } from '../../http/protocol.js';
+import { ESTATE_SIZES, etiqueta, hora } from '../estate-rules.js';
 import { estateConfig, timetable } from '../../estates/estates.js';
 import { auditChange, operatorOp } from './shared.js';
 
 // The bus's timetable as the app shows it: the departures and the two labels above them.
 
-const HORA = /^([01]\d|2[0-3]):[0-5]\d$/;
-function hora(label: string): Field<string> {
-  return {
-    parse(v) {
-      if (typeof v !== 'string' || !HORA.test(v.trim())) return { ok: false, msg: `${label} debe ser una hora HH:MM (por ejemplo 06:30).` };
-      return { ok: true, value: v.trim() };
-    },
-  };
-}
 
 export const horarioOps: Endpoint = {
   KEY_OPERADOR_HORARIO: operatorOp({
@@ -26,9 +18,9 @@ export const horarioOps: Endpoint = {
 
   KEY_OPERADOR_HORARIO_GUARDAR: operatorOp({
     fields: {
-      _recorrido: list('las salidas', record('la salida', { descripcion: text('la descripción', { max: 80, empty: true }), hora: hora('La hora') }), { max: 200 }),
-      etiqueta_1: text('la primera etiqueta', { max: 80, optional: true }),
-      etiqueta_2: text('la segunda etiqueta', { max: 80, optional: true }),
+      _recorrido: list('las salidas', record('la salida', { descripcion: text('la descripción', { max: 80, empty: true }), hora: hora('La hora') }), { max: ESTATE_SIZES.salidas }),
+      etiqueta_1: etiqueta('la primera etiqueta'),
+      etiqueta_2: etiqueta('la segunda etiqueta'),
     },
     async run(c, f) {
       const [before, config] = await Promise.all([timetable(c.s.db, c.urbId), estateConfig(c.s.db, c.urbId)]);

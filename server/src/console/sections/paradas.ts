@@ -3,9 +3,10 @@ import { buildRoute, place } from '../../estates/loop.js';
 import { formatDistancia } from '../../arrival/estimate.js';
 import type { DB } from '../../db/schema.js';
 import type { Endpoint } from '../../http/operation.js';
-import { coord, done, id, latLng, list, refused } from '../../http/protocol.js';
+import { coord, done, id, list, refused } from '../../http/protocol.js';
 import { projects } from '../../estates/estates.js';
 import { offLoop, offLoopReason, STOP_MAX_OFF_M } from '../operator.js';
+import { ESTATE_SIZES, MARCADORES_PARADA, recorrido } from '../estate-rules.js';
 import { estateLoop } from './queries.js';
 import { auditChange, marcador, operatorOp, titulo } from './shared.js';
 
@@ -13,7 +14,6 @@ import { auditChange, marcador, operatorOp, titulo } from './shared.js';
 
 const MSG_PARADA = 'La parada no existe.';
 
-const MARCADORES_PARADA = ['parada-azul.png', 'parada-verde.png'];
 
 const stopView = (p: { par_pk: number; par_id: string; par_descripcion: string; par_lat: number; par_lng: number; par_orden: number | null; imagen_parada: string; id_proy: string; title_proy: string }) => ({
   par_pk: p.par_pk,
@@ -134,7 +134,7 @@ export const paradasOps: Endpoint = {
 
   KEY_OPERADOR_PARADAS_ORDENAR: operatorOp({
     // the stops the bus serves, in the order it reaches them; the others are kept off the loop
-    fields: { _orden: list('el orden de las paradas', id('la parada'), { max: 500 }) },
+    fields: { _orden: list('el orden de las paradas', id('la parada'), { max: ESTATE_SIZES.paradas }) },
     async run(c, f) {
       const rows = await c.s.db.selectFrom('paradas').selectAll().where('urb_id', '=', c.urbId).execute();
       const byPk = new Map(rows.map((r) => [r.par_pk, r]));
@@ -157,7 +157,7 @@ export const paradasOps: Endpoint = {
   }),
 
   KEY_OPERADOR_RECORRIDO_GUARDAR: operatorOp({
-    fields: { _recorrido: list('el recorrido', latLng(), { min: 2, max: 5000 }) },
+    fields: { _recorrido: recorrido() },
     async run(c, f) {
       let route;
       try {

@@ -18,7 +18,7 @@ export const residentesOps: Endpoint = {
   KEY_OPERADOR_RESIDENTES: operatorOp({
     fields: {
       _buscar: text('la búsqueda', { max: 80, optional: true }),
-      _estado: oneOf('el estado', ['todos', 'pendientes', 'activos', 'inactivos'] as const),
+      _estado: oneOf('el estado', ['todos', 'pendientes', 'espera', 'activos', 'inactivos'] as const),
       _rol: oneOf('el rol', ['todos', 'residente', 'conductor', 'operador'] as const),
       _pagina: whole('la página', 1, 100_000),
       _por_pagina: whole('el tamaño de página', 1, 100),
@@ -38,12 +38,14 @@ export const residentesOps: Endpoint = {
       }
       if (f._estado === 'activos') q = q.where('usu_activo', '=', 1);
       if (f._estado === 'pendientes') q = q.where('usu_activo', '=', 0).where('usu_activacion_hash', 'is not', null);
-      if (f._estado === 'inactivos') q = q.where('usu_activo', '=', 0).where('usu_activacion_hash', 'is', null);
+      if (f._estado === 'inactivos') q = q.where('usu_activo', '=', 0).where('usu_activacion_hash', 'is', null).where('usu_aprobado', '=', 1);
+      // mail confirmed, waiting for the estate's approval
+      if (f._estado === 'espera') q = q.where('usu_activo', '=', 0).where('usu_activacion_hash', 'is', null).where('usu_aprobado', '=', 0);
       if (f._rol !== 'todos') q = q.where('usu_rol', '=', ROLES[f._rol]);
       const [{ n }, rows] = await Promise.all([
         q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
         q
-          .select(['usu_id', 'usu_usuario', 'usu_nombre', 'usu_apellido', 'usu_correo', 'usu_telefono', 'usu_manzana', 'usu_villa', 'usu_rol', 'usu_activo', 'usu_activacion_hash', 'usu_creado', 'usu_code_push'])
+          .select(['usu_id', 'usu_usuario', 'usu_nombre', 'usu_apellido', 'usu_correo', 'usu_telefono', 'usu_manzana', 'usu_villa', 'usu_rol', 'usu_activo', 'usu_activacion_hash', 'usu_aprobado', 'usu_creado', 'usu_code_push'])
           .orderBy('usu_usuario_norm')
           .limit(f._por_pagina)
           .offset((f._pagina - 1) * f._por_pagina)

@@ -1,5 +1,5 @@
 import type { Ctx, Endpoint } from '../../http/operation.js';
-import { done, refused, text, type Reply } from '../../http/protocol.js';
+import { done, MSG, refused, text, type Reply } from '../../http/protocol.js';
 import { ROLES, type UserRow } from '../../accounts/users.js';
 import { checkCredentials } from '../../accounts/sign-in.js';
 import { estateIdFor } from '../../estates/estates.js';
@@ -38,9 +38,11 @@ export const sesionOps: Endpoint = {
     },
   }),
 
+  // the console's sign-out: an operator's session only, as every other operation of the console
   KEY_OPERADOR_CERRAR_SESION: {
     fields: {},
-    async run({ s, token }: Ctx): Promise<Reply> {
+    async run({ s, token, session }: Ctx): Promise<Reply> {
+      if (session.role !== ROLES.operador) return refused(MSG.noPermitido);
       await s.sessions.end({ token });
       return done('Sesión cerrada.');
     },

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import type { Ctx, Operation } from '../../http/operation.js';
-import { MSG, oneOf, refused, text, type Field, type Parsed, type Reply } from '../../http/protocol.js';
+import { MSG, refused, type Field, type Parsed, type Reply } from '../../http/protocol.js';
 import { ROLES, userById, type UserRow } from '../../accounts/users.js';
 import { estateIdFor } from '../../estates/estates.js';
 import { audit, type Actor, type AuditEntry } from '../audit.js';
@@ -52,5 +52,4 @@ export const busView = (b: { bus_pk: number; bus_unidad: string; bus_nombre: str
   orden: b.bus_orden,
 });
 
-export const titulo = (label: string) => text(label, { max: 80 });
-export const marcador = (values: string[]) => oneOf('el marcador', values);
+export { marcador, titulo } from '../estate-rules.js';
