@@ -33,5 +33,5 @@ export const consoleOperations = fp(
   async (app: FastifyInstance) => {
     app.endpoint('ws_operador', operador);
   },
-  { name: 'console', dependencies: ['arrival', 'rides', 'vehicles'] },
+  { name: 'console', dependencies: ['arrival', 'feeds', 'rides', 'vehicles'] },
 );
