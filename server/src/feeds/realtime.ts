@@ -117,7 +117,8 @@ function encode(entity: Entity[], at: number): Encoded {
     entity,
   });
   const bytes = Buffer.from(rt.FeedMessage.encode(message).finish());
-  const json = JSON.stringify(message.toJSON());
+  // the message as a consumer decodes it (floats as the wire holds them)
+  const json = JSON.stringify(rt.FeedMessage.decode(bytes).toJSON());
   const tag = createHash('sha256').update(bytes).digest('base64url').slice(0, 27);
   return { bytes, json, etag: `"${tag}"`, etagJson: `"${tag}-json"`, timestamp: seconds(at) };
 }
