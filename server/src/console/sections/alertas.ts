@@ -112,8 +112,8 @@ export const alertasOps: Endpoint = {
       const tz = c.s.settings.timeZone;
       const from = f._desde ? epochAt(f._desde, f._desde.s, tz) : c.now;
       const until = f._hasta ? epochAt(f._hasta, f._hasta.s, tz) : null;
-      if (until !== null && until <= from) return refused('El fin de la alerta debe ser posterior a su inicio.');
       if (until !== null && until <= c.now) return refused('El fin de la alerta ya pasó.');
+      if (until !== null && until <= from) return refused('El fin de la alerta debe ser posterior a su inicio.');
       if (from > c.now + 90 * 86_400_000) return refused('El inicio de la alerta debe estar dentro de los próximos 90 días.');
       const [stops, buses] = await Promise.all([
         estates.stops(c.s.db, c.urbId),
