@@ -116,8 +116,11 @@ describe.each(DATABASES)('the realtime feeds (%s)', (kind) => {
     expect(fleet.calls - before).toBe(4);
   });
 
-  it('leave a bus without a trip when it drives outside the service hours', async () => {
-    t.clock.now = Date.UTC(2026, 11, 24, 4, 0, 0); // 23:00 in the estate: the last round left at 22:00
+  it.each([
+    ['after the last round', Date.UTC(2026, 11, 24, 4, 0, 0)], // 23:00 in the estate: the last round left at 22:00
+    ['on a day without service', Date.UTC(2026, 11, 26, 15, 0, 0)], // a Saturday, 10:00; service is Monday to Friday
+  ])('leave a bus without a trip when it drives %s', async (_l, at) => {
+    t.clock.now = at;
     fleet.at.set(NORTE, { ok: true, position: { lat: -2.0, lng: -79.895, speed: 25, time: t.clock.now - 3000 } });
     const vp = await t.feed(urls.posiciones);
     expect(vp.entity.find((e) => e.vehicle!.vehicle!.id === NORTE)!.vehicle!.trip).toBeNull();

@@ -24,6 +24,8 @@ export interface Feeds {
   statics: StaticFeeds;
   live: LiveFeeds;
   limiter: PerMinute;
+  /** a link is shared by many (the guests of a party): ten times a key's requests */
+  linkLimiter: PerMinute;
   periodMs: number;
   encoded(live: LiveEstate): Record<FeedKind, Encoded>;
   views: WeakMap<LiveEstate, VisitView>;
@@ -33,7 +35,7 @@ export interface FeedsOptions extends Pick<ArrivalOptions, 'speed'> {
   dataDir: string;
   /** derives the feed keys and visitors' links; made once in the data dir when not given */
   feedSecret?: Buffer;
-  /** requests per minute of one feed key (and one visitor's link) */
+  /** requests per minute of one feed key (ten times that for one visitor's link) */
   feedPerMinute?: number;
   positionPeriodMs?: number;
 }
@@ -73,6 +75,7 @@ export const feeds = fp(
         platformToken: app.settings.platformToken,
       }),
       limiter: new PerMinute(opts.feedPerMinute ?? FEEDS_DEFAULTS.feedPerMinute, app.clock),
+      linkLimiter: new PerMinute(10 * (opts.feedPerMinute ?? FEEDS_DEFAULTS.feedPerMinute), app.clock),
       periodMs,
       encoded(live: LiveEstate) {
         let e = encodedOf.get(live);

@@ -118,7 +118,7 @@ export function feedRoutes(app: FastifyInstance): void {
     const v = await visit(req.params.token);
     if (v.state === 'desconocido') return reply.code(404).send({ estado: 'desconocido' });
     if (v.state !== 'vigente') return reply.code(410).send({ estado: v.state });
-    const wait = f.limiter.hit(`visita:${v.row.env_id}`);
+    const wait = f.linkLimiter.hit(`visita:${v.row.env_id}`);
     if (wait > 0) return reply.code(429).header('retry-after', String(wait)).send({ estado: 'vigente', msg: 'Demasiadas solicitudes. Espera un minuto.' });
     return v.view;
   });

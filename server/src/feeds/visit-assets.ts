@@ -18,7 +18,8 @@ svg { width: 100%; height: auto; display: block; }
 .recorrido { fill: none; stroke: var(--linea); stroke-width: 8; stroke-linejoin: round; }
 .parada circle { fill: var(--tarjeta); stroke: var(--parada); stroke-width: 5; }
 .parada text { fill: var(--texto); font-size: 26px; paint-order: stroke; stroke: var(--tarjeta); stroke-width: 6px; }
-.bus circle { fill: var(--bus); stroke: var(--tarjeta); stroke-width: 5; }
+.bus circle { fill: var(--bus); stroke: var(--tarjeta); stroke-width: 6; }
+.nombre-bus { fill: var(--texto); font-size: 30px; font-weight: 700; paint-order: stroke; stroke: var(--tarjeta); stroke-width: 7px; }
 .bus.fuera_del_recorrido circle { fill: var(--suave); }
 .buses { list-style: none; padding: 0; margin: 0; }
 .buses li { padding: 4px 0; }
@@ -58,10 +59,18 @@ export const PAGE_JS = `(function () {
       bus.setAttribute('class', 'bus ' + b.estado);
       bus.setAttribute('transform', 'translate(' + b.x + ' ' + b.y + ')');
       var c = document.createElementNS(svgNS, 'circle');
-      c.setAttribute('r', '14');
+      c.setAttribute('r', '22');
+      var name = document.createElementNS(svgNS, 'text');
+      var left = b.x > view.marco.ancho / 2;
+      name.setAttribute('class', 'nombre-bus');
+      name.setAttribute('x', left ? '-30' : '30');
+      name.setAttribute('y', '10');
+      if (left) name.setAttribute('text-anchor', 'end');
+      name.textContent = b.nombre;
       var t = document.createElementNS(svgNS, 'title');
       t.textContent = b.nombre;
       bus.appendChild(c);
+      bus.appendChild(name);
       bus.appendChild(t);
       g.appendChild(bus);
     });

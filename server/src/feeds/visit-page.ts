@@ -21,6 +21,7 @@ function frame(title: string, body: string): string {
 <meta name="robots" content="noindex">
 <meta name="referrer" content="no-referrer">
 <title>${esc(title)}</title>
+<link rel="icon" href="../visita-recursos/logo.svg" type="image/svg+xml">
 <link rel="stylesheet" href="../visita-recursos/pagina.css">
 </head>
 <body>
@@ -55,11 +56,15 @@ function arrivalText(v: VisitView, stopId: string): string {
 export function livePage(v: VisitView, expiresText: string): string {
   const first = v.paradas[0]?.id ?? '';
   const stops = v.paradas
-    .map((p) => `<g class="parada"><circle cx="${p.x}" cy="${p.y}" r="9"><title>${esc(p.nombre)}</title></circle><text x="${p.x + 14}" y="${p.y + 5}">${esc(p.nombre)}</text></g>`)
+    // names to the left of stops on the plan's right half, so they stay inside it
+    .map((p) => {
+      const left = p.x > v.marco.ancho / 2;
+      return `<g class="parada"><circle cx="${p.x}" cy="${p.y}" r="9"><title>${esc(p.nombre)}</title></circle><text x="${left ? p.x - 16 : p.x + 16}" y="${p.y + 8}"${left ? ' text-anchor="end"' : ''}>${esc(p.nombre)}</text></g>`;
+    })
     .join('');
   const buses = v.buses
     .filter((b) => b.x !== null)
-    .map((b) => `<g class="bus ${esc(b.estado)}" transform="translate(${b.x} ${b.y})"><circle r="14"></circle><title>${esc(b.nombre)}</title></g>`)
+    .map((b) => `<g class="bus ${esc(b.estado)}" transform="translate(${b.x} ${b.y})"><circle r="22"></circle><text class="nombre-bus" x="${b.x! > v.marco.ancho / 2 ? -30 : 30}" y="10"${b.x! > v.marco.ancho / 2 ? ' text-anchor="end"' : ''}>${esc(b.nombre)}</text><title>${esc(b.nombre)}</title></g>`)
     .join('');
   const alerts = v.alertas.map((a) => `<li><strong>${esc(a.titulo)}</strong>: ${esc(a.mensaje)}</li>`).join('');
   const body = `<header><img src="../visita-recursos/logo.svg" alt="" width="40" height="40"><div><h1>Buses de ${esc(v.urbanizacion)}</h1><p class="vence">Enlace válido hasta el ${esc(expiresText)}.</p></div></header>

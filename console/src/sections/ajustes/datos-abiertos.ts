@@ -81,7 +81,7 @@ const HHMM = /^(([01]\d|2[0-3]):[0-5]\d|24:00)$/;
       }
     </section>
   `,
-  styles: [`.da-form { display: flex; flex-direction: column; gap: 10px; } fieldset { border: 1px solid var(--borde); border-radius: 6px; display: flex; flex-wrap: wrap; gap: 8px 16px; } legend { font-weight: 600; } .check { font-weight: 400; display: flex; gap: 6px; align-items: center; } td input { min-width: 420px; } .help { display: block; font-weight: 400; } .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); }`],
+  styles: [`.da-form { display: flex; flex-direction: column; gap: 10px; } fieldset { border: 1px solid var(--borde); border-radius: 6px; display: flex; flex-wrap: wrap; gap: 8px 16px; } legend { font-weight: 600; } .check { font-weight: 400; display: flex; gap: 6px; align-items: center; } td input { width: 100%; min-width: 380px; font: 0.8rem ui-monospace, 'DejaVu Sans Mono', monospace; } th[scope='row'] { width: 30%; } .da-form button { align-self: flex-start; } .help { display: block; font-weight: 400; } .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); }`],
 })
 export class DatosAbiertos implements OnInit {
   private readonly api = inject(Api);
