@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { BusPositions } from '../fleet/bus-positions.js';
-import type { UnitPosition } from '../fleet/platform.js';
+import type { FleetResult } from '../fleet/platform.js';
 import type { BusHistory } from '../arrival/bus-history.js';
-import type { EstateCache } from '../arrival/estate-cache.js';
+import type { EstateCache } from '../estates/estate-cache.js';
 import { locate, type Located } from '../arrival/estimate.js';
 import { ahead, type Route } from '../estates/loop.js';
 import { busOffLoop } from './off-loop.js';
@@ -15,6 +15,8 @@ import type { AlertaServicio } from './schema.js';
 // Where every bus of an estate is, once per position period, for every feed and shared page:
 // from the shared positions (no platform request of its own) and the arrival estimate the app
 // gets, and which trip of the static feed each bus is driving.
+
+type UnitPosition = Extract<FleetResult, { ok: true }>['position'];
 
 export type BusState = 'en_recorrido' | 'fuera_del_recorrido' | 'sin_posicion' | 'fuera_de_servicio';
 

@@ -1,6 +1,6 @@
 import type { Endpoint } from '../../http/operation.js';
 import { done, id, list, oneOf, refused, text, textId, type Field } from '../../http/protocol.js';
-import { epochAt } from '../../feeds/local-time.js';
+import { timeZone } from '../../time/zone.js';
 import { CAUSES, EFFECTS } from '../../feeds/realtime.js';
 import { localWhen } from '../../feeds/visit-page.js';
 import * as estates from '../../estates/estates.js';
@@ -39,17 +39,13 @@ export const EFFECT_TEXT: Record<(typeof EFFECTS)[number], string> = {
   ACCESSIBILITY_ISSUE: 'Problema de accesibilidad',
 };
 
-const LOCAL = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})$/;
-
-/** A local date and time of the estate ("2026-12-23T15:30", as a date-time field gives it), or null. */
-function localMoment(label: string): Field<{ y: number; m: number; d: number; s: number } | null> {
+/** A local date and time of the estate as a date-time field gives it ("2026-12-23T15:30"), or none. */
+function localMoment(label: string): Field<string | null> {
   return {
     parse(v) {
       if (v === undefined || v === null || v === '') return { ok: true, value: null };
-      const m = typeof v === 'string' ? LOCAL.exec(v.trim()) : null;
-      const [y, mo, d, h, mi] = m ? m.slice(1).map(Number) : [];
-      if (!m || mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59) return { ok: false, msg: `${label} debe ser una fecha y hora (AAAA-MM-DD HH:MM).` };
-      return { ok: true, value: { y, m: mo, d, s: h * 3600 + mi * 60 } };
+      if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}$/.test(v.trim())) return { ok: false, msg: `${label} debe ser una fecha y hora (AAAA-MM-DD HH:MM).` };
+      return { ok: true, value: v.trim() };
     },
   };
 }
@@ -110,8 +106,11 @@ export const alertasOps: Endpoint = {
     },
     async run(c, f) {
       const tz = c.s.settings.timeZone;
-      const from = f._desde ? epochAt(f._desde, f._desde.s, tz) : c.now;
-      const until = f._hasta ? epochAt(f._hasta, f._hasta.s, tz) : null;
+      const zone = timeZone(tz);
+      const from = f._desde ? zone.parse(f._desde, c.now) : c.now;
+      const until = f._hasta ? zone.parse(f._hasta, c.now) : null;
+      if (from === undefined) return refused('El inicio debe ser una fecha y hora (AAAA-MM-DD HH:MM).');
+      if (until === undefined) return refused('El fin debe ser una fecha y hora (AAAA-MM-DD HH:MM).');
       if (until !== null && until <= c.now) return refused('El fin de la alerta ya pasó.');
       if (until !== null && until <= from) return refused('El fin de la alerta debe ser posterior a su inicio.');
       if (from > c.now + 90 * 86_400_000) return refused('El inicio de la alerta debe estar dentro de los próximos 90 días.');

@@ -1,6 +1,6 @@
 import type { Endpoint } from '../../http/operation.js';
 import { done, oneOf, refused, whole, type Field } from '../../http/protocol.js';
-import { localTime } from '../../rides/reserva.js';
+import { timeZone } from '../../time/zone.js';
 import { feedUrls, openDataRow, PURPOSE, renewKey, saveSettings, settingsOf, type OpenDataSettings } from '../../feeds/access.js';
 import { auditChange, operatorOp, type OperatorCtx } from './shared.js';
 
@@ -39,7 +39,7 @@ async function view(c: OperatorCtx) {
   return {
     ajustes,
     direcciones: row ? feedUrls(c.s.settings.publicUrl, c.s.feeds.tokens.of(PURPOSE, row.dab_sal)) : null,
-    clave_renovada: row ? localTime(Number(row.dab_renovada), c.s.settings.timeZone) : null,
+    clave_renovada: row ? timeZone(c.s.settings.timeZone).format(Number(row.dab_renovada)) : null,
     salidas: Number(trips.n),
   };
 }

@@ -1,6 +1,6 @@
 import type { Endpoint } from '../../http/operation.js';
 import { done, id, refused, text, whole } from '../../http/protocol.js';
-import { localTime } from '../../rides/reserva.js';
+import { timeZone } from '../../time/zone.js';
 import { createLink, LINK_HOURS, LINK_PURPOSE, linkState, linkUrl } from '../../feeds/links.js';
 import type { EnlaceVisita } from '../../feeds/schema.js';
 import { auditChange, operatorOp, type OperatorCtx } from './shared.js';
@@ -16,9 +16,9 @@ function linkView(c: OperatorCtx, r: EnlaceVisita) {
   return {
     env_id: r.env_id,
     nombre: r.env_nombre,
-    creado: localTime(Number(r.env_creado), tz),
-    vence: localTime(Number(r.env_expira), tz),
-    anulado: r.env_anulado === null ? null : localTime(Number(r.env_anulado), tz),
+    creado: timeZone(tz).format(Number(r.env_creado)),
+    vence: timeZone(tz).format(Number(r.env_expira)),
+    anulado: r.env_anulado === null ? null : timeZone(tz).format(Number(r.env_anulado)),
     estado,
     quien: r.env_quien,
     // only a link that still opens is worth copying again
@@ -41,7 +41,7 @@ export const enlacesOps: Endpoint = {
       const nombre = f._nombre.trim();
       const made = await c.s.db.transaction().execute(async (trx) => {
         const m = await createLink(trx, c.s.feeds.tokens, { urbId: c.urbId, nombre, hours: f._horas, quien: c.actor.name, now: c.now });
-        await auditChange(trx, c, { accion: 'enlace.crear', objeto: `Enlace para ${nombre}`, despues: { horas: f._horas, vence: localTime(Number(m.row.env_expira), c.s.settings.timeZone) } });
+        await auditChange(trx, c, { accion: 'enlace.crear', objeto: `Enlace para ${nombre}`, despues: { horas: f._horas, vence: timeZone(c.s.settings.timeZone).format(Number(m.row.env_expira)) } });
         return m;
       });
       const hours = f._horas === 1 ? '1 hora' : `${f._horas} horas`;
