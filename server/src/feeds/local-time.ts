@@ -1,3 +1,5 @@
+import { timeZone } from '../time/zone.js';
+
 // Wall-clock dates and times of the estate's time zone, as GTFS writes them.
 
 export interface LocalDay {
@@ -10,45 +12,23 @@ export interface LocalDay {
   seconds: number;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+const two = (n: number) => String(n).padStart(2, '0');
 
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(timeZone, f);
-  }
-  return f;
-}
-
-export function localDay(t: number, timeZone: string): LocalDay {
-  const parts = formatter(timeZone).formatToParts(new Date(t));
-  const get = (k: string) => Number(parts.find((p) => p.type === k)?.value);
-  const [y, m, d] = [get('year'), get('month'), get('day')];
-  const weekday = (new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 6) % 7;
-  return { y, m, d, weekday, seconds: get('hour') * 3600 + get('minute') * 60 + get('second') };
-}
-
-/** Milliseconds the zone's wall clock is ahead of UTC at `t`. */
-function offset(t: number, timeZone: string): number {
-  const l = localDay(t, timeZone);
-  return Date.UTC(l.y, l.m - 1, l.d) + l.seconds * 1000 - Math.floor(t / 1000) * 1000;
+export function localDay(t: number, zone: string): LocalDay {
+  const [y, m, d, h, mi, s] = timeZone(zone).format(t).split(/[- :]/).map(Number) as [number, number, number, number, number, number];
+  return { y, m, d, weekday: weekdayOf({ y, m, d }), seconds: h * 3600 + mi * 60 + s };
 }
 
 /** The instant of a local wall time; `seconds` may pass 24 h (GTFS times after midnight). */
-export function epochAt(day: { y: number; m: number; d: number }, seconds: number, timeZone: string): number {
-  const wall = Date.UTC(day.y, day.m - 1, day.d) + seconds * 1000;
-  const first = wall - offset(wall, timeZone);
-  return wall - offset(first, timeZone);
+export function epochAt(day: { y: number; m: number; d: number }, seconds: number, zone: string): number {
+  const on = addDays(day, Math.floor(seconds / 86_400));
+  const rest = seconds % 86_400;
+  const text = (h: number) => `${on.y}-${two(on.m)}-${two(on.d)} ${two(h)}:${two(Math.floor((rest % 3600) / 60))}`;
+  const h = Math.floor(rest / 3600);
+  const z = timeZone(zone);
+  // a wall time the clock skips (the hour lost to summer time) is the instant an hour later's, less the hour
+  const t = z.parse(text(h), 0) ?? (h < 23 ? z.parse(text(h + 1), 0)! - 3_600_000 : Date.UTC(on.y, on.m - 1, on.d, h));
+  return t + (rest % 60) * 1000;
 }
 
 /** The local day `n` days after `day`. */
@@ -60,8 +40,6 @@ export function addDays(day: { y: number; m: number; d: number }, n: number): { 
 export function weekdayOf(day: { y: number; m: number; d: number }): number {
   return (new Date(Date.UTC(day.y, day.m - 1, day.d)).getUTCDay() + 6) % 7;
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** YYYYMMDD */
 export const gtfsDate = (day: { y: number; m: number; d: number }) => `${day.y}${two(day.m)}${two(day.d)}`;
