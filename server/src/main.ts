@@ -4,6 +4,7 @@ import path from 'node:path';
 import { buildServer, DEFAULTS } from './app.js';
 import { openDatabase, withStartupLock } from './db/connect.js';
 import { seedFromFile } from './demo.js';
+import { feedSecret } from './feeds/plugin.js';
 import fs from 'node:fs';
 import { requestLog } from './http/request-log.js';
 import { smtpMailer } from './accounts/mail.js';
@@ -53,6 +54,7 @@ async function main() {
     fileSecret(s.dataDir, 'push-secret');
     fileSecret(s.dataDir, 'admin-token');
     platformKey(s.dataDir, s.platformKey);
+    feedSecret(s.dataDir);
     vapidKeys(s.dataDir, env, s.vapidSubject);
     const say = (level: 'info' | 'error') => (o: object, m: string) => console.log(JSON.stringify({ level, pid: process.pid, ...o, msg: m }));
     return runCluster(s.processes, env, { info: say('info'), error: say('error') });
@@ -62,7 +64,9 @@ async function main() {
   const database = await openDatabase({ url: s.databaseUrl, sqliteFile });
   if (s.seedDemo) {
     const platforms = new PlatformAccounts(platformKey(s.dataDir, s.platformKey), { url: s.fleetUrl, token: s.platformToken });
-    await withStartupLock(database, () => seedFromFile(database, s.estateFile, { seal: (t) => platforms.seal(t), accounts: s.demo, ride: s.ride }));
+    await withStartupLock(database, () =>
+      seedFromFile(database, s.estateFile, { seal: (t) => platforms.seal(t), accounts: s.demo, ride: s.ride, feedSecret: feedSecret(s.dataDir) }),
+    );
   }
   const orphans = await new PhotoStore(s.dataDir, s.publicUrl).sweep(database.db, Date.now());
   const fcmFile = process.env.TOLVENA_FCM_SERVICE_ACCOUNT;
@@ -90,6 +94,7 @@ async function main() {
     fleetUrl: s.fleetUrl,
     fleetTimeoutMs: s.fleetTimeoutMs,
     positionPeriodMs: s.positionPeriodMs,
+    feedPerMinute: s.feedPerMinute,
     platformToken: s.platformToken,
     platformKey: s.platformKey,
     corsOrigins: s.corsOrigins,

@@ -36,6 +36,8 @@ export interface EnvSettings {
   fleetUrl: string;
   fleetTimeoutMs: number;
   positionPeriodMs: number;
+  /** requests per minute of one open data key or visitor's link */
+  feedPerMinute: number;
   platformToken?: string;
   /** seals the estates' platform tokens; unset: a key made once in the data dir */
   platformKey?: string;
@@ -151,6 +153,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     fleetUrl: url(env, 'TOLVENA_PLATFORM_URL', DEFAULTS.fleetUrl),
     fleetTimeoutMs: int(env, 'TOLVENA_PLATFORM_TIMEOUT_MS', DEFAULTS.fleetTimeoutMs),
     positionPeriodMs: int(env, 'TOLVENA_POSITION_PERIOD_MS', DEFAULTS.positionPeriodMs),
+    feedPerMinute: int(env, 'TOLVENA_DATOS_POR_MINUTO', DEFAULTS.feedPerMinute),
     platformToken: env.TOLVENA_PLATFORM_TOKEN || undefined,
     platformKey: env.TOLVENA_PLATFORM_KEY || undefined,
     seedDemo: env.TOLVENA_SEED_DEMO === '1',

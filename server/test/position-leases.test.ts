@@ -25,13 +25,18 @@ function counted(max: number): KyselyPlugin & { n: number } {
   return plugin;
 }
 
-/** Resolves `done()` once an UPDATE sent through the plugged connection has come back. */
-function updatesSeen(): KyselyPlugin & { done(): Promise<void> } {
+/**
+ * Resolves `done()` once an UPDATE sent through the plugged connection has come back, and counts
+ * the INSERTs sent through it.
+ */
+function updatesSeen(): KyselyPlugin & { done(): Promise<void>; inserts: number } {
   const updates = new Set<string>();
   let waiters: (() => void)[] = [];
   return {
+    inserts: 0,
     transformQuery({ node, queryId }) {
       if (node.kind === 'UpdateQueryNode') updates.add(queryId.queryId);
+      if (node.kind === 'InsertQueryNode') this.inserts++;
       return node;
     },
     async transformResult({ result, queryId }) {
@@ -127,9 +132,13 @@ describe.each(DATABASES)('the lease on a bus’s platform request (%s)', (kind) 
     await told;
     // the first platform answers at last: its own caller gets it
     const stored = plugged.done();
+    const inserted = plugged.inserts;
     slow.answer(-2);
     expect(await slow.result).toMatchObject({ position: { lat: -2 }, readAt: slow.started });
+    // the holder gives its lost lease back, and stores nothing: a write would follow within these turns
     await stored;
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    expect(plugged.inserts).toBe(inserted);
     // a process that starts after the announcement finds the newer answer stored, within its period
     now += 100;
     expect(await proc(5).fetch(TOK, 600000001, now, at(-9))).toEqual(fresh);
