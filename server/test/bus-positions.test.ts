@@ -224,4 +224,23 @@ describe.each(DATABASES)('bus positions shared between processes (%s)', (kind) =
     expect(await b.position(TOK, 600000001)).toMatchObject({ ok: true, readAt: now });
     expect(fleet.calls).toHaveLength(2);
   });
+
+  it("takes each estate's platform account for a bus of its own: one request per account and unit, across processes", async () => {
+    const fa = new FakeFleet();
+    const fb = new FakeFleet();
+    fa.at(-2, -79.9);
+    fb.at(-3, -79.0);
+    const a = process(fa, 0);
+    const b = process(fb, 1);
+    const other = { url: 'http://otra-plataforma', token: 'tok' };
+    const mine = await a.position(TOK, 600000004);
+    await new Promise((r) => setTimeout(r, 50));
+    // the same unit id on another estate's platform is another bus
+    const theirs = await b.position(other, 600000004);
+    expect([mine.ok && mine.position.lat, theirs.ok && theirs.position.lat]).toEqual([-2, -3]);
+    expect(fb.calls).toEqual([{ token: 'tok', unit: 600000004, url: 'http://otra-plataforma' }]);
+    // while the one of the same account is shared
+    expect(await b.position(TOK, 600000004)).toEqual(mine);
+    expect([fa.calls.length, fb.calls.length]).toEqual([1, 1]);
+  });
 });

@@ -88,4 +88,37 @@ describe('session memory when messages between processes may be missed', () => {
     ch.live = false;
     expect(s.remembered(h, now)).toBeUndefined();
   });
+
+  it('keeps a session in use remembered past its memory, read again in the background, and drops it once ended', async () => {
+    const MIN = 60_000;
+    let clock = now;
+    const s = new Sessions(database.db, fakeChannel(), 10, () => clock);
+    const used = await s.create(userId, now, 24 * 60 * MIN);
+    const idle = await s.create(userId, now, 24 * 60 * MIN);
+    expect(await s.userId(used, now)).toBe(userId);
+    expect(await s.userId(idle, now)).toBe(userId);
+    const [u, i] = [tokenHash(used)!, tokenHash(idle)!];
+    const settle = () => new Promise((r) => setTimeout(r, 150));
+    // twelve minutes of use, a poll a minute: always answered from memory, never on the request's path
+    for (let m = 1; m <= 12; m++) {
+      clock = now + m * MIN;
+      expect(s.remembered(u, clock), `minute ${m}`).toBeDefined();
+      await settle();
+    }
+    // the one not used was not renewed: its memory lapsed, and it is read on its next use
+    expect(s.remembered(i, clock)).toBeUndefined();
+    expect(await s.userId(idle, clock)).toBe(userId);
+    // ended behind the memory's back (a lost message): gone at the next background read
+    await database.db.deleteFrom('sesiones').where('ses_hash', '=', u).execute();
+    let gone = 0;
+    for (let m = 13; m <= 20 && !gone; m++) {
+      clock = now + m * MIN;
+      if (!s.remembered(u, clock)) gone = m;
+      await settle();
+    }
+    expect(gone).toBeGreaterThan(0);
+    expect(gone - 12).toBeLessThanOrEqual(5);
+    expect(await s.userId(used, clock)).toBeUndefined();
+    s.close();
+  });
 });

@@ -25,6 +25,8 @@ export interface SimOptions {
   sessionTtlMs?: number;
   /** The platform token that signs in; default the estate's. */
   wialonToken?: string;
+  /** More accounts of the platform (other estates'), each seeing only the units it lists. */
+  accounts?: { token: string; user: string; units: (string | number)[] }[];
   disabledTokens?: string[];
   /** Units on the platform, visible to the token, that have never reported. */
   silentUnits?: string[];
@@ -100,6 +102,8 @@ export interface SimHandle {
   readonly state: WialonState;
   readonly fleet: Fleet;
   readonly timeScale: number;
+  /** positions asked (`core/search_item` answered), by the account's user name */
+  readonly asked: Map<string, string[]>;
   /** Simulated now, epoch ms. */
   simNow(): number;
   setTimeScale(scale: number): void;
@@ -138,6 +142,11 @@ export async function buildSim(options: SimOptions = {}): Promise<{ app: Fastify
     user: estate.plataforma.usuario,
     userId: estate.plataforma.usuario_id,
   };
+  const accounts: PlatformAccount[] = [
+    account,
+    ...(options.accounts ?? []).map((a, i) => ({ token: a.token, user: a.user, userId: account.userId + 1 + i, units: new Set(a.units.map(String)) })),
+  ];
+  const asked = new Map<string, string[]>();
   const initialSilent = options.silentUnits ?? DEFAULTS.silentUnits;
   const initialDisabled = options.disabledTokens ?? [];
   const state: WialonState = {
@@ -173,6 +182,7 @@ export async function buildSim(options: SimOptions = {}): Promise<{ app: Fastify
     faults,
     sessions,
     state,
+    asked,
     get fleet() {
       return fleet;
     },
@@ -279,7 +289,13 @@ export async function buildSim(options: SimOptions = {}): Promise<{ app: Fastify
   });
 
   wialonRoutes(app, {
-    accounts: () => [account],
+    accounts: () => accounts,
+    asked: (a, unit) => {
+      const key = a?.user ?? '';
+      let list = asked.get(key);
+      if (!list) asked.set(key, (list = []));
+      list.push(unit);
+    },
     sessions,
     state,
     fleet: () => fleet,

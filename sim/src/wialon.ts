@@ -25,6 +25,8 @@ export interface PlatformAccount {
   token: string;
   user: string;
   userId: number;
+  /** the units this account may see; every unit when left out */
+  units?: ReadonlySet<string>;
 }
 
 export interface WialonState {
@@ -92,6 +94,8 @@ export interface WialonDeps {
   /** Simulated now, epoch ms. */
   simNow: () => number;
   host: string;
+  /** told of every position asked, by whose account */
+  asked?: (account: PlatformAccount | undefined, unit: string) => void;
 }
 
 type Reply = Record<string, unknown>;
@@ -150,13 +154,16 @@ export function tokenLogin(deps: WialonDeps, params: Record<string, unknown>): R
   };
 }
 
-export function searchItem(deps: WialonDeps, params: Record<string, unknown>): Reply {
+export function searchItem(deps: WialonDeps, params: Record<string, unknown>, account?: PlatformAccount): Reply {
   const id = asUnitId(params.id);
   const flags = asFlags(params.flags);
   if (id === undefined || flags === undefined) return { error: WIALON_ERROR.INVALID_INPUT };
   const driver = deps.fleet().drivers.get(id);
   const silent = deps.state.silentUnits.has(id);
   if ((!driver && !silent) || deps.state.foreignUnits.has(id)) return { error: WIALON_ERROR.ACCESS_DENIED };
+  // another account's unit, as the platform answers it
+  if (account?.units && !account.units.has(id)) return { error: WIALON_ERROR.ACCESS_DENIED };
+  deps.asked?.(account, id);
   const item: Record<string, unknown> = {};
   if (flags & FLAG_BASE) Object.assign(item, { nm: driver?.name ?? `Unidad ${id}`, cls: 2, id: Number(id), mu: 0, uacl: 880333094399 });
   if (flags & (FLAG_POSITION | FLAG_LAST_MESSAGE)) {
@@ -184,9 +191,10 @@ export function wialonRoutes(app: FastifyInstance, deps: WialonDeps): void {
       const params = parseParams(field('params'));
       return params ? tokenLogin(deps, params) : { error: WIALON_ERROR.INVALID_INPUT };
     }
-    if (!deps.sessions.use(field('sid'))) return { error: WIALON_ERROR.INVALID_SESSION };
+    const account = deps.sessions.use(field('sid'));
+    if (!account) return { error: WIALON_ERROR.INVALID_SESSION };
     const params = parseParams(field('params'));
-    return params ? searchItem(deps, params) : { error: WIALON_ERROR.INVALID_INPUT };
+    return params ? searchItem(deps, params, account) : { error: WIALON_ERROR.INVALID_INPUT };
   };
   app.get('/wialon/ajax.html', async (req) => handle(req));
   app.post('/wialon/ajax.html', async (req) => handle(req));

@@ -20,8 +20,8 @@ const HASHES_PER_MESSAGE = 100;
 const REREAD_MS = 5 * 60 * 1000;
 // a session in use is read again in the background before that, at a point of its own between
 // these shares of the lifetime, so the sessions first read together are not all read at once
-const RENEW_FROM = 0.5;
-const RENEW_SPREAD = 0.35;
+const RENEW_FROM = 0.45;
+const RENEW_SPREAD = 0.25;
 // renewals are read together, a batch at a time
 const RENEW_BATCH = 500;
 const RENEW_EVERY_MS = 100;

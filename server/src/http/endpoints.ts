@@ -9,6 +9,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** serves an endpoint's operations at `/tolvena/<name>` */
     endpoint(name: string, table: Endpoint): void;
+    /** every endpoint served, by name (what tests walk to reach every operation) */
+    endpointTables: Map<string, Endpoint>;
   }
   interface FastifyRequest {
     opKey: string;
@@ -109,7 +111,9 @@ export const endpoints = fp(
       req.arrivedAt = app.clock();
       done();
     };
+    app.decorate('endpointTables', new Map<string, Endpoint>());
     app.decorate('endpoint', function (name: string, table: Endpoint) {
+      app.endpointTables.set(name, table);
       const takesLarge = Object.values(table).some((o) => o.large);
       app.post(
         `/tolvena/${name}`,
