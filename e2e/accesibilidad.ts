@@ -13,7 +13,8 @@ export interface Finding {
 
 /** axe-core on what the screen shows now; the moderate, serious and critical findings. */
 export async function graves(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  // evaluated rather than added as a script tag: the pages' policy refuses inline scripts
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });

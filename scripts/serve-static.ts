@@ -91,12 +91,70 @@ function cacheControl(file: string): string {
   return 'no-cache';
 }
 
+/** The outside addresses the built app (and console) were built to reach. */
+export interface PagePolicy {
+  /** the backend (`TOLVENA_BACKEND_HOST`), and any other host the app's requests go to (Remote API, travel times) */
+  connect: string[];
+  /** map tile URL templates (`{s}` as a subdomain stands for any) */
+  tiles: string[];
+}
+
+// Angular's production build inlines the critical CSS and loads the rest with this one handler
+const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+/** The origin of a URL or URL template; a `{s}` subdomain widens it to every subdomain. */
+function sourceOf(url: string): string | undefined {
+  try {
+    const u = new URL(url.replace(/\{s\}/g, 'subdominio').replace(/\{[a-z]+\}/g, '0'));
+    return url.includes('{s}.') ? `${u.protocol}//${u.host.replace(/^subdominio\./, '*.')}` : u.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The headers of pages that hold keys (the session's, the platform's): scripts only from their
+ * own origin, connections only to the hosts the build names, no plugins, no referrer; the
+ * console, with its operators' buttons, is never framed.
+ */
+export function securityHeaders(p: PagePolicy, framed: 'never' | 'app'): Record<string, string> {
+  const list = (xs: (string | undefined)[]) => [...new Set(xs.filter((x): x is string => !!x))].join(' ');
+  const tiles = p.tiles.map(sourceOf);
+  const connect = p.connect.map(sourceOf);
+  const csp = [
+    "default-src 'self'",
+    `script-src 'self' 'unsafe-hashes' ${STYLESHEET_ONLOAD}`,
+    // Ionic and Angular set styles on elements and in <style> tags of their own
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list(["'self'", 'data:', 'blob:', ...connect, ...tiles])}`,
+    // the service worker fetches the tiles itself
+    `connect-src ${list(["'self'", ...connect, ...tiles])}`,
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    ...(framed === 'never' ? ["frame-ancestors 'none'"] : []),
+  ].join('; ');
+  return {
+    'Content-Security-Policy': csp,
+    'Referrer-Policy': 'no-referrer',
+    ...(framed === 'never' ? { 'X-Frame-Options': 'DENY' } : {}),
+  };
+}
+
 /**
  * Serves the built app, precompressed, and each of `mounts` (URL prefix such as `/consola/` →
  * folder of another build) under its prefix. Unknown paths get the index.html of their build;
  * nothing outside the folders is reachable. The compressed copies are made before it listens.
+ * With `policy`, every reply carries the security headers: the app's, and the console's (never
+ * framed) under the mounts.
  */
-export async function serveStatic(root: string, host: string, port: number, mounts: Record<string, string> = {}): Promise<Server> {
+export async function serveStatic(root: string, host: string, port: number, mounts: Record<string, string> = {}, policy?: PagePolicy): Promise<Server> {
+  const appHeaders = policy ? securityHeaders(policy, 'app') : {};
+  const mountHeaders = policy ? securityHeaders(policy, 'never') : {};
   const builds = [
     ...Object.entries(mounts).map(([prefix, dir]) => ({ prefix: '/' + prefix.replace(/^\/+|\/+$/g, '') + '/', base: normalize(dir + sep) })),
     { prefix: '/', base: normalize(root + sep) },
@@ -121,6 +179,7 @@ export async function serveStatic(root: string, host: string, port: number, moun
       return;
     }
     const build = builds.find((b) => path.startsWith(b.prefix))!;
+    for (const [k, v] of Object.entries(build.prefix === '/' ? appHeaders : mountHeaders)) res.setHeader(k, v);
     const base = build.base;
     path = path.slice(build.prefix.length - 1);
     let file = normalize(join(base, path));

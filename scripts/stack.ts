@@ -97,7 +97,8 @@ export async function startStack(o: StackOptions): Promise<Stack> {
     });
     // one build after the other: together they would only share the machine's cores
     const consoleDir = await buildConsole(o.consoleOutDir ?? null, { backendHost: serverUrl, tilesNormal: tiles.normal, tilesAtribucion: tiles.atribucion });
-    web = await serveStatic(dir, host, o.appPort, { '/consola/': consoleDir });
+    // what the builds above reach, and nothing else
+    web = await serveStatic(dir, host, o.appPort, { '/consola/': consoleDir }, { connect: [serverUrl], tiles: [tiles.normal, tiles.satelite] });
 
     if (!missing.includes('sim')) await waitForHttp(`${simUrl}/wialon/ajax.html`);
     if (!missing.includes('server')) await waitForHttp(`${serverUrl}/tolvena/ws_usuario`);

@@ -2,6 +2,10 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { environment } from './environments/environment';
+import { leerInvitacion } from './app/invitacion';
+
+// an invitation link's token leaves the address bar before the navigation writes its history
+leerInvitacion();
 
 // The backend's host is a build setting, so its preconnect is written here, before anything else
 // runs: the connection is ready when the first screen asks.

@@ -89,6 +89,7 @@ export const CASES: Record<string, Record<string, Case>> = {
     KEY_OPERADOR_RESIDENTE_ROL: ['operador', (c) => ({ _id_usuario: c.b.resident, _rol: 'conductor' })],
     KEY_OPERADOR_RESIDENTE_SESIONES: ['operador', (c) => ({ _id_usuario: c.b.resident })],
     KEY_OPERADOR_RESIDENTE_CLAVE: ['operador', (c) => ({ _id_usuario: c.b.resident })],
+    KEY_OPERADOR_SOLICITUDES: ['operador', () => ({})],
     KEY_OPERADOR_RESIDENTE_APROBAR: ['operador', (c) => ({ _id_usuario: c.b.waiting })],
     KEY_OPERADOR_RESIDENTE_RECHAZAR: ['operador', (c) => ({ _id_usuario: c.b.waiting })],
     KEY_OPERADOR_INVITAR: ['operador', () => ({ _correo: 'alguien@example.com' })],

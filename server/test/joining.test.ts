@@ -38,8 +38,13 @@ describe.each(DATABASES)('joining an estate (%s)', (kind) => {
     return t.app.inject({ method: 'GET', url: link });
   };
   const userRow = (user: string) => t.database.db.selectFrom('usuarios').selectAll().where('usu_usuario_norm', '=', user).executeTakeFirst();
-  const waitingOf = async (token: string) =>
-    (await op(token, 'KEY_OPERADOR_RESIDENTES', { _buscar: '', _estado: 'espera', _rol: 'todos', _pagina: 1, _por_pagina: 100 })).residentes.map((u: { usuario: string }) => u.usuario);
+  const waitingOf = async (token: string) => {
+    const list = (await op(token, 'KEY_OPERADOR_SOLICITUDES')).solicitudes.map((u: { usuario: string }) => u.usuario);
+    // the accounts list shows the same under its state
+    const same = (await op(token, 'KEY_OPERADOR_RESIDENTES', { _buscar: '', _estado: 'espera', _rol: 'todos', _pagina: 1, _por_pagina: 100 })).residentes.map((u: { usuario: string }) => u.usuario);
+    expect([...same].sort()).toEqual([...list].sort());
+    return list;
+  };
 
   beforeAll(async () => {
     t = await startServer(kind, { addressLimits: { registro: { max: 1000, windowMs: 60 * 60 * 1000 } }, logger: { level: 'error' } });
@@ -69,7 +74,7 @@ describe.each(DATABASES)('joining an estate (%s)', (kind) => {
 
     // each estate's operators see their own waiting only
     expect(await waitingOf(adminA)).toEqual(['ana']);
-    expect(await waitingOf(b.tokens.operator)).toEqual(['beto', 'bravo-espera']);
+    expect(await waitingOf(b.tokens.operator)).toEqual(['bravo-espera', 'beto']);
   });
 
   it('approves in the console with a mail, and the resident signs in to his own estate', async () => {

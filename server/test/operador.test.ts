@@ -117,6 +117,7 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     ['KEY_OPERADOR_EXPORTAR', {}, false],
     ['KEY_OPERADOR_IMPORTAR', { _urbanizacion: ESTATE }, false],
     ['KEY_OPERADOR_AUDITORIA', { _pagina: 1, _por_pagina: 50 }, false],
+    ['KEY_OPERADOR_SOLICITUDES', {}, false],
     ['KEY_OPERADOR_RESIDENTE_APROBAR', { _id_usuario: t.ids.neighbour }, true],
     ['KEY_OPERADOR_RESIDENTE_RECHAZAR', { _id_usuario: t.ids.neighbour }, true],
     ['KEY_OPERADOR_INVITAR', { _correo: 'invitada@example.com' }, false],

@@ -20,6 +20,7 @@ import { Load } from '../../providers/load/load';
 import { BusItem, esExito, RespuestaServicio } from '../../providers/tipos';
 import { Url } from '../../providers/url/url';
 import { HomePage } from '../home/home.page';
+import { invitacion } from '../../app/invitacion';
 
 export const TEXTO_FALTAN_CAMPOS = 'Faltan campos por llenar!';
 export const TEXTO_LOGIN_RECHAZADO = 'Usuario y Contraseña incorrectos, o quizas debes activar tu cuenta!';
@@ -59,6 +60,8 @@ export class LoginPage {
   /** the device token of an earlier sign-in on this phone, if any */
   private tokenDispositivo: string | null = null;
   private terminosAbiertos = false;
+  /** an invitation link leads to the registration once: terms first, as from "Registrarse" */
+  private invitacionAbierta = false;
 
   /** A tap while its request is under way does nothing: no second overlay, no second sending. */
   private enviando = false;
@@ -81,6 +84,13 @@ export class LoginPage {
       this.code_push = code === null ? null : String(code);
       this.tokenDispositivo = typeof dispositivo === 'string' && dispositivo ? dispositivo : null;
     });
+  }
+
+  ionViewDidEnter(): void {
+    if (invitacion() && !this.invitacionAbierta) {
+      this.invitacionAbierta = true;
+      this.goToTeminosCondiciones();
+    }
   }
 
   login(): void {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,6 +20,7 @@ import { esExito } from '../../providers/tipos';
 import { Url } from '../../providers/url/url';
 import { Validartxt } from '../../providers/validartxt/validartxt';
 import { Modal, ParametrosModal } from '../modal/modal.page';
+import { invitacion, olvidarInvitacion } from '../../app/invitacion';
 
 type Campo = '_txtNombre' | '_txtApellido' | '_txtEtapa' | '_txtManzana' | '_txtVilla' | '_txtMovil' | '_txtCorreo' | '_txtUser' | '_txtPass' | '_txtConfirmar';
 
@@ -44,7 +45,7 @@ export const TEXTO_NO_COINCIDE = 'La contraseña no coincide con la confirmació
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
   templateUrl: './registro.page.html',
 })
-export class RegistroPage {
+export class RegistroPage implements OnInit {
   _txtNombre = '';
   _txtApellido = '';
   _txtDireccion = '';
@@ -58,6 +59,8 @@ export class RegistroPage {
   _txtConfirmar = '';
   /** A tap while its request is under way does nothing: no second overlay, no second sending. */
   private enviando = false;
+  /** the invitation the app was opened with: it names the estate, and the address invited */
+  invitada: string | null = null;
 
   constructor(
     private readonly nav: Navegacion,
@@ -69,6 +72,25 @@ export class RegistroPage {
     private readonly vtxt: Validartxt,
     private readonly modalCtrl: ModalController,
   ) {}
+
+  /** With an invitation, the form shows its estate and address; a lapsed one is said at once. */
+  ngOnInit(): void {
+    const token = invitacion();
+    if (!token) return;
+    this.oEntity.get(JSON.stringify({ KEY: 'KEY_USUARIO_INVITACION', _invitacion: token }), this.oUrl.url_usuario).subscribe({
+      respuesta: (r) => {
+        if (!esExito(r)) {
+          olvidarInvitacion();
+          this.oAlerta.show1(r.msg);
+          return;
+        }
+        this.invitada = String(r['urbanizacion'] ?? '');
+        this._txtEtapa = this.invitada;
+        if (!this._txtCorreo) this._txtCorreo = String(r['correo'] ?? '');
+      },
+      fallo: () => {},
+    });
+  }
 
   registrar(): void {
     if (this.enviando || !this.oCS.isOnline()) return;
@@ -97,10 +119,14 @@ export class RegistroPage {
       _rol: '1',
       _manzana: this._txtManzana,
       _villa: this._txtVilla,
+      ...(this.invitada !== null && invitacion() ? { _invitacion: invitacion() } : {}),
     };
     this.oEntity.get(JSON.stringify(request), this.oUrl.url_usuario).subscribe({
       respuesta: (r) => {
-        if (esExito(r)) this.showModal('Registro!', 'Debes activar tu cuenta desde tu correo!', '¡Buen trabajo!');
+        if (esExito(r)) {
+          olvidarInvitacion();
+          this.showModal('Registro!', 'Debes activar tu cuenta desde tu correo!', '¡Buen trabajo!');
+        }
         else this.oAlerta.show1(r.msg);
       },
       fallo: () => this.oAlerta.showVolverIntentar(),

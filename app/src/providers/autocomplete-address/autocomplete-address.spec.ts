@@ -65,6 +65,7 @@ describe('AutocompleteAddressProvider', () => {
     ['no match', (e: FakeEntity) => e.reply(0, { success: 1, lugares: [] }), 'No se encontraron lugares'],
     ['a refusal', (e: FakeEntity) => e.reply(0, { success: 0, msg: 'x' }), 'No se pudo buscar el lugar'],
     ['a failed request', (e: FakeEntity) => e.fail(0), 'No se pudo buscar el lugar'],
+    ['the bound on searches', (e: FakeEntity) => e.reply(0, { success: 0, codigo: 'limite_lugares', msg: 'Espera un minuto antes de volver a buscar.' }), 'Espera un minuto antes de volver a buscar.'],
   ])('says so on %s and delivers nothing', async (_n, answer, text) => {
     const s = setup();
     await vi.advanceTimersByTimeAsync(0);

@@ -143,14 +143,15 @@ export class AutocompleteAddressProvider {
       }
     };
 
-    const pedir = (KEY: string, campos: Record<string, unknown>, ok: (r: RespuestaServicio) => void, fallo: () => void) => {
+    const pedir = (KEY: string, campos: Record<string, unknown>, ok: (r: RespuestaServicio) => void, fallo: (limite?: string) => void) => {
       pendiente?.cancel();
       const t = ++turno;
       const req = this.oEntity.get(JSON.stringify({ KEY, ...campos, _sesion: sesion }), this.oUrl.url_ruta);
       pendiente = req;
       req.subscribe({
         // only the newest question is answered: a slow older reply must not replace it
-        respuesta: (r) => t === turno && (esExito(r) ? ok(r) : fallo()),
+        // past the bound on searches the backend says why, and how long to wait
+        respuesta: (r) => t === turno && (esExito(r) ? ok(r) : fallo(r['codigo'] === 'limite_lugares' && typeof r.msg === 'string' ? r.msg : undefined)),
         fallo: () => t === turno && fallo(),
       });
     };
@@ -175,7 +176,7 @@ export class AutocompleteAddressProvider {
           const items = (Array.isArray(r['lugares']) ? r['lugares'] : []) as Sugerencia[];
           mostrar(items.length ? items : 'No se encontraron lugares');
         },
-        () => vigente(texto) && mostrar('No se pudo buscar el lugar'),
+        (limite) => vigente(texto) && mostrar(limite ?? 'No se pudo buscar el lugar'),
       );
     };
 
@@ -194,7 +195,7 @@ export class AutocompleteAddressProvider {
           if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
           elegido({ name, formatted_address: typeof l?.direccion === 'string' ? l.direccion : s.direccion, geometry: { location: { lat, lng } } });
         },
-        () => mostrar('No se pudo buscar el lugar'),
+        (limite) => mostrar(limite ?? 'No se pudo buscar el lugar'),
       );
     };
 

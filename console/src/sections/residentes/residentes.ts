@@ -2,6 +2,7 @@ import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Api } from '../../app/api';
 import { ScrollRegion } from '../../app/scroll-region';
+import { Solicitudes } from './solicitudes';
 
 export interface Resident {
   usu_id: number;
@@ -12,25 +13,26 @@ export interface Resident {
   manzana: string;
   villa: string;
   rol: 'residente' | 'conductor' | 'operador';
-  estado: 'activo' | 'pendiente' | 'inactivo';
+  estado: 'activo' | 'pendiente' | 'espera' | 'inactivo';
   creado: string;
 }
 
 export const PAGE_SIZE = 25;
 
-const ESTADOS: Record<Resident['estado'], string> = { activo: 'Activa', pendiente: 'Activación pendiente', inactivo: 'Desactivada' };
+const ESTADOS: Record<Resident['estado'], string> = { activo: 'Activa', pendiente: 'Activación pendiente', espera: 'Espera aprobación', inactivo: 'Desactivada' };
 
 @Component({
   selector: 'tc-residentes',
-  imports: [FormsModule, ScrollRegion],
+  imports: [FormsModule, ScrollRegion, Solicitudes],
   template: `
     <h1>Residentes</h1>
+    <tc-solicitudes (changed)="load()" />
     <form class="card row" role="search" (ngSubmit)="search()">
       <div class="field"><label for="r-buscar">Buscar</label><input id="r-buscar" name="buscar" type="search" [(ngModel)]="term" placeholder="Nombre, usuario o correo" /></div>
       <div class="field">
         <label for="r-estado">Estado</label>
         <select id="r-estado" name="estado" [(ngModel)]="estado" (ngModelChange)="search()">
-          <option value="todos">Todas</option><option value="pendientes">Activación pendiente</option><option value="activos">Activas</option><option value="inactivos">Desactivadas</option>
+          <option value="todos">Todas</option><option value="pendientes">Activación pendiente</option><option value="espera">Espera aprobación</option><option value="activos">Activas</option><option value="inactivos">Desactivadas</option>
         </select>
       </div>
       <div class="field">
@@ -61,7 +63,9 @@ const ESTADOS: Record<Resident['estado'], string> = { activo: 'Activa', pendient
                 </select>
               </td>
               <td class="actions">
-                @if (u.estado === 'activo') {
+                @if (u.estado === 'espera') {
+                  <span class="hint">En solicitudes de ingreso</span>
+                } @else if (u.estado === 'activo') {
                   <button type="button" class="small danger" (click)="setActive(u, false)" [attr.aria-label]="'Desactivar a ' + u.usuario">Desactivar</button>
                 } @else {
                   <button type="button" class="small" (click)="setActive(u, true)" [attr.aria-label]="'Activar a ' + u.usuario">Activar</button>
@@ -87,7 +91,7 @@ export class ResidentesSection implements OnInit {
   private readonly api = inject(Api);
   readonly estados = ESTADOS;
   term = '';
-  estado: 'todos' | 'pendientes' | 'activos' | 'inactivos' = 'todos';
+  estado: 'todos' | 'pendientes' | 'espera' | 'activos' | 'inactivos' = 'todos';
   rol: 'todos' | 'residente' | 'conductor' | 'operador' = 'todos';
   rows: Resident[] = [];
   total = 0;

@@ -4,7 +4,8 @@ import { emailTakenBy, isEmail } from '../../accounts/credentials.js';
 import { approvalMail, houseKey, invite, parseList } from '../../accounts/joining.js';
 import { userLabel, userState } from '../operator.js';
 import { estateRow, estateUser } from './queries.js';
-import { auditChange, MSG_USUARIO, operatorOp, type OperatorCtx } from './shared.js';
+import { auditChange, fullName, MSG_USUARIO, operatorOp, type OperatorCtx } from './shared.js';
+import { timeZone } from '../../time/zone.js';
 
 // Who joins the estate: the registrations waiting for its approval, invitations by mail, and
 // whether (and whom) it takes without waiting.
@@ -47,7 +48,36 @@ async function waiting(c: OperatorCtx, userId: number) {
   return { u };
 }
 
+/** requests listed at once; older ones wait their turn below */
+const SOLICITUDES_MAX = 200;
+
 export const ingresoOps: Endpoint = {
+  // the accounts that confirmed their mail and wait for the estate, oldest first
+  KEY_OPERADOR_SOLICITUDES: operatorOp({
+    fields: {},
+    async run(c) {
+      const q = c.s.db.selectFrom('usuarios').where('urb_id', '=', c.urbId).where('usu_activo', '=', 0).where('usu_activacion_hash', 'is', null).where('usu_aprobado', '=', 0);
+      const [{ n }, rows] = await Promise.all([
+        q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+        q.select(['usu_id', 'usu_usuario', 'usu_nombre', 'usu_apellido', 'usu_correo', 'usu_telefono', 'usu_manzana', 'usu_villa', 'usu_creado']).orderBy('usu_creado').orderBy('usu_id').limit(SOLICITUDES_MAX).execute(),
+      ]);
+      const zone = timeZone(c.s.settings.timeZone);
+      return done('Solicitudes de ingreso', {
+        total: Number(n),
+        solicitudes: rows.map((u) => ({
+          usu_id: u.usu_id,
+          usuario: u.usu_usuario,
+          nombre: fullName(u.usu_nombre, u.usu_apellido),
+          correo: u.usu_correo,
+          telefono: u.usu_telefono,
+          manzana: u.usu_manzana,
+          villa: u.usu_villa,
+          creado: zone.format(Number(u.usu_creado)),
+        })),
+      });
+    },
+  }),
+
   KEY_OPERADOR_RESIDENTE_APROBAR: operatorOp({
     fields: { _id_usuario: id('el usuario') },
     async run(c, f) {
