@@ -175,7 +175,7 @@ export async function serveStatic(root: string, host: string, port: number, moun
     const bare = builds.find((b) => b.prefix !== '/' && path === b.prefix.slice(0, -1));
     if (bare) {
       // relative URLs of that build resolve against its folder only with the trailing slash
-      res.writeHead(301, { Location: bare.prefix }).end();
+      res.writeHead(301, { ...mountHeaders, Location: bare.prefix }).end();
       return;
     }
     const build = builds.find((b) => path.startsWith(b.prefix))!;

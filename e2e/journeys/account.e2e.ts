@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { graves } from '../accesibilidad';
+import { approve } from '../api';
 import { openPhone, SHOTS, topPage, type Phone } from '../browser';
 
 const FIXTURE = join(import.meta.dirname, '..', 'fixtures', 'foto-telefono.jpg');
@@ -88,7 +89,7 @@ describe('an account from registration to sign-out', () => {
     const form: [string, string][] = [
       ['Nombre', 'Rosa'],
       ['Apellido', 'Intriago'],
-      ['Urbanización', 'Etapa Dos'],
+      ['Urbanización', 'Brisas del Daule'],
       ['Manzana', '3'],
       ['Villa', '21'],
       ['Móvil', '0991234567'],
@@ -135,8 +136,10 @@ describe('an account from registration to sign-out', () => {
     const link = /https?:\/\/\S+\/tolvena\/activar\?token=[A-Za-z0-9_-]+/.exec(mail)![0];
     const tab = await phone.context.newPage();
     await tab.goto(link);
-    expect(await tab.locator('h1').textContent()).toBe('Cuenta activada');
+    // the demo estate holds registrations for its operators: the mail is confirmed, the account waits
+    expect(await tab.locator('h1').textContent()).toBe('Correo confirmado');
     await tab.close();
+    await approve(inject('serverUrl'), USER);
   });
 
   it('signs in, opens the profile, and uploads a phone photo through the file picker', async () => {

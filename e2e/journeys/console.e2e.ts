@@ -291,7 +291,7 @@ describe("the estate's console, from the operator's desk to the residents' phone
     // one bad bus at the end: nothing of the file is taken
     const broken = { ...file, buses: [...file.buses, { id_bus: 'bus #9', nombre: 'Mal', imagen_bus: 'bus-azul.png' }] };
     await page.locator('#imp-archivo').setInputFiles({ name: 'roto.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(broken)) });
-    await expect.poll(status).toMatch(/^No se importó nada\. El archivo no es válido: .*bus 3/);
+    await expect.poll(status).toBe('No se importó nada. El archivo no es válido: buses, elemento 3 (bus #9): El id_bus debe ser un número entero mayor que 0.');
     await page.locator('#imp-archivo').setInputFiles({ name: 'bueno.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
     await expect.poll(status).toMatch(/^Urbanización importada\./);
   });

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { BIN, ROOT } from '../../scripts/lib';
-import { post, signIn } from '../api';
+import { approve, post, signIn } from '../api';
 import { graves } from '../accesibilidad';
 import { openPhone, topPage, type Phone } from '../browser';
 
@@ -172,13 +172,14 @@ describe('sign-in to the bus menu', () => {
     const mails = () => (existsSync(outbox) ? readdirSync(outbox) : []);
     const seen = new Set(mails());
     const reg = await post(server, 'ws_usuario', {
-      KEY: 'KEY_USUARIO_CREATE', _nombre: 'Lucía', _apellido: 'Andrade', _direccion: '', _etapa: 'Etapa Uno', _telefono: '0991112233',
+      KEY: 'KEY_USUARIO_CREATE', _nombre: 'Lucía', _apellido: 'Andrade', _direccion: '', _etapa: 'Brisas del Daule', _telefono: '0991112233',
       _correo: 'lucia.movil@example.com', _user: 'lucia', _pass: 'lucia-clave-1', _rol: '1', _manzana: '3', _villa: '8',
     });
     expect(reg.msg).toMatch(/Cuenta creada/);
     let mail = '';
     await expect.poll(() => (mail = mails().filter((f) => !seen.has(f)).map((f) => readFileSync(join(outbox, f), 'utf8')).find((m) => m.includes('lucia')) ?? ''), { timeout: 10000 }).not.toBe('');
     expect((await fetch(/https?:\/\/\S+\/tolvena\/activar\?token=[A-Za-z0-9_-]+/.exec(mail)![0])).ok).toBe(true);
+    await approve(server, 'lucia');
 
     const mine = await openPhone();
     const stranger = await openPhone();

@@ -120,4 +120,31 @@ describe('the static server of the app', () => {
       expect(r.body.toString()).not.toContain('"workspaces"');
     }
   });
+
+  it('sends the app, the console and the backend\'s pages with their security headers', async () => {
+    const server = inject('serverUrl');
+    const sim = new URL(inject('simUrl')).origin;
+    const csp = (h: Reply['headers']) => Object.fromEntries(String(h['content-security-policy']).split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    for (const path of ['/', '/cualquier/ruta', '/sw.js', '/assets/img/bus-azul.png']) {
+      const r = await raw(path);
+      const p = csp(r.headers);
+      expect(p['script-src'], path).toEqual(["'self'", "'unsafe-hashes'", "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='"]);
+      expect(p['connect-src']).toEqual(["'self'", server, sim]);
+      expect(p['img-src']).toEqual(["'self'", 'data:', 'blob:', server, sim]);
+      expect(p['object-src']).toEqual(["'none'"]);
+      expect(r.headers['referrer-policy']).toBe('no-referrer');
+    }
+    for (const path of ['/consola/', '/consola/residentes', '/consola/img/bus-azul.png', '/consola']) {
+      const r = await raw(path);
+      expect(csp(r.headers)['frame-ancestors'], path).toEqual(["'none'"]);
+      expect(csp(r.headers)['object-src']).toEqual(["'none'"]);
+      expect([r.headers['x-frame-options'], r.headers['referrer-policy']]).toEqual(['DENY', 'no-referrer']);
+    }
+    // the backend's own pages: the activation and password-reset links a mail opens
+    for (const path of ['/tolvena/activar?token=x', '/tolvena/restablecer?token=x']) {
+      const r = await fetch(server + path);
+      const p = csp({ 'content-security-policy': r.headers.get('content-security-policy') ?? '' });
+      expect([p['default-src'], p['frame-ancestors'], r.headers.get('referrer-policy')], path).toEqual([["'none'"], ["'none'"], 'no-referrer']);
+    }
+  });
 });
