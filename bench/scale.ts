@@ -6,12 +6,15 @@
 //   residents  the position upload, the arrival-time query and the live map's poll through the
 //              backend's Remote API, each from 1,000 and from 50,000 distinct residents (SQLite,
 //              and PostgreSQL when a server is named); one server process
+//   long       the same two populations for BENCH_LONG_MINUTES (15) minutes, well past the
+//              session memory's 5 minutes: each minute half a window of 1,000 and half of 50,000
+//              (BENCH_LONG_WINDOW_S, 30 s each), every minute's two figures set side by side
 //   processes  the arrival query, the live map's poll and the upload from 1,000 residents with 1, 2
 //              and 4 server processes (node:cluster) on PostgreSQL, counting what the platform is
 //              asked per bus and per period
 //
-//   npm run scale -w bench                   both
-//   npm run scale -w bench -- residents      one of them
+//   npm run scale -w bench                   residents and processes
+//   npm run scale -w bench -- residents      one of them (or `processes`, or `long`)
 //
 // Residents, their sessions and their Remote API tokens are written straight into the database
 // before the server starts (registering 50,000 through the API would hash 50,000 passwords).
@@ -45,6 +48,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PERIOD_MS = Number(process.env.BENCH_POSITION_PERIOD_MS ?? 5000);
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
 const KINDS = (process.env.BENCH_KINDS ?? 'upload,arrival,poll').split(',') as Kind[];
+const LONG_MINUTES = Number(process.env.BENCH_LONG_MINUTES ?? 15);
+const LONG_WINDOW_S = Number(process.env.BENCH_LONG_WINDOW_S ?? 30);
+const LONG_KINDS = (process.env.BENCH_LONG_KINDS ?? 'upload').split(',') as Kind[];
 const only = process.argv[2];
 
 const ESTATE = JSON.parse(fs.readFileSync(path.join(ROOT, 'demo/estate.json'), 'utf8')) as EstateFile & {
@@ -105,6 +111,7 @@ async function seedResidents(target: { url?: string; dataDir: string }, n: numbe
             usu_activacion_hash: null,
             usu_activacion_expira: null,
             usu_creado: now,
+            usu_aprobado: 1,
           })),
         )
         .returning('usu_id')
@@ -288,6 +295,20 @@ interface Timed extends Measured {
   ended: number;
 }
 
+/** The environment of request.cjs for one population and kind. */
+function population(file: string, kind: Kind, from: number, count: number) {
+  Object.assign(process.env, {
+    BENCH_USERS_FILE: file,
+    BENCH_USERS_FROM: String(from),
+    BENCH_USERS_COUNT: String(count),
+    BENCH_KIND: kind,
+    BENCH_THREADS: String(THREADS),
+    BENCH_BUSES: JSON.stringify(BUSES),
+    BENCH_STOPS: JSON.stringify(STOPS),
+  });
+  return { setupRequest: path.join(HERE, 'request.cjs') };
+}
+
 /**
  * Every resident of the range asks once, then the range asks for the run's length; `before` runs
  * between the two (the ceiling measured right before the run it is set against).
@@ -391,6 +412,55 @@ async function residents(label: string, url: string | undefined) {
   }
 }
 
+/**
+ * 1,000 and 50,000 residents for many minutes, one server process: a session memory that lapses
+ * for a whole population at once (after a restart, every few minutes) shows as a minute where the
+ * 50,000 fall behind. Each minute holds a window of each population, so the shared machine's
+ * drift falls on both; every resident of both was seen once before the first minute.
+ */
+async function long(label: string, url: string | undefined) {
+  const dataDir = tempDir();
+  const file = await seedResidents({ url, dataDir }, FEW + MANY);
+  const fleet = await platform();
+  const server = await startServer({ TOLVENA_DATA_DIR: dataDir, TOLVENA_PLATFORM_URL: fleet.url, ...(url ? { DATABASE_URL: url } : {}) }, 1);
+  const pid = server.child.pid;
+  const ranges = [
+    { name: `${FEW}`, from: 0, count: FEW },
+    { name: `${MANY}`, from: FEW, count: MANY },
+  ];
+  const rows: { kind: Kind; minute: number; few: Measured; many: Measured }[] = [];
+  try {
+    for (const kind of LONG_KINDS) {
+      const list = JSON.parse(fs.readFileSync(file, 'utf8')) as Resident[];
+      for (const r of ranges) {
+        for (const u of [list[r.from], list[r.from + r.count - 1]]) await check(server.base, kind, u);
+        await fire({ url: server.base, amount: Math.max(r.count, CONNECTIONS), requests: [population(file, kind, r.from, r.count)] });
+      }
+      const started = Date.now();
+      for (let minute = 1; minute <= LONG_MINUTES; minute++) {
+        const [few, many] = [await fire({ url: server.base, duration: LONG_WINDOW_S, requests: [population(file, kind, 0, FEW)] }, pid), await fire({ url: server.base, duration: LONG_WINDOW_S, requests: [population(file, kind, FEW, MANY)] }, pid)];
+        rows.push({ kind, minute, few, many });
+        console.log(`${label} ${kind} minute ${minute} (${Math.round((Date.now() - started) / 60_000)} min in): ${FEW} ${few.rps} req/s, ${MANY} ${many.rps} req/s, ${ratio(many.rps / few.rps)}`);
+      }
+    }
+    if (server.child.exitCode !== null) throw new Error('the server exited during the run');
+  } finally {
+    await stopServer(server, 15_000);
+    await fleet.close();
+  }
+  console.log(`\n${label}: ${FEW} and ${MANY} residents, ${LONG_MINUTES} minutes of ${LONG_WINDOW_S} s of each, one server process`);
+  row(['kind', 'minute', `req/s, ${FEW}`, `req/s, ${MANY}`, `${MANY} of ${FEW}`, 'CPU µs per request', 'p99 ms', 'errors']);
+  row(['---', '---:', '---:', '---:', '---:', '---:', '---:', '---:']);
+  for (const r of rows) {
+    row([r.kind, r.minute, r.few.rps, r.many.rps, ratio(r.many.rps / r.few.rps), `${r.few.cpuUs} / ${r.many.cpuUs}`, `${r.few.p99} / ${r.many.p99}`, r.few.errors + r.many.errors]);
+  }
+  for (const kind of LONG_KINDS) {
+    const mine = rows.filter((r) => r.kind === kind);
+    const worst = Math.min(...mine.map((r) => r.many.rps / r.few.rps));
+    console.log(`${label}: ${kind} from ${MANY} residents at ${ratio(worst)} of ${FEW} in its worst minute, ${ratio(median(mine.map((r) => r.many.rps / r.few.rps)))} in the median one (target ≥ 0.9 in every minute)`);
+  }
+}
+
 async function processes(url: string) {
   const dataDir = tempDir();
   const file = await seedResidents({ url, dataDir }, FEW);
@@ -448,6 +518,10 @@ async function main() {
     await residents('SQLite', undefined);
     if (PG_URL) await withPgDatabase(PG_URL, 'tolvena_scale', (url) => residents('PostgreSQL', url));
   }
+  if (only === 'long') {
+    await long('SQLite', undefined);
+    if (PG_URL) await withPgDatabase(PG_URL, 'tolvena_scale', (url) => long('PostgreSQL', url));
+  }
   if (!only || only === 'processes') {
     if (PG_URL) await withPgDatabase(PG_URL, 'tolvena_scale', (url) => processes(url));
     else console.log('processes: skipped, it needs PostgreSQL (BENCH_DATABASE_URL or TEST_DATABASE_URL)');
@@ -456,7 +530,7 @@ async function main() {
 }
 
 // nothing may run past this, whatever happens to the server
-guard((SECONDS * 40 * ROUNDS + 900) * 1000);
+guard(only === 'long' ? (LONG_MINUTES * LONG_WINDOW_S * 2 * LONG_KINDS.length * 2 + 1800) * 1000 : (SECONDS * 40 * ROUNDS + 900) * 1000);
 
 main()
   .then(
