@@ -8,6 +8,7 @@ import { http, HTTP_DEFAULTS, serverOptions, type HttpOptions } from './http/plu
 import { fleet, FLEET_DEFAULTS, type FleetPluginOptions } from './fleet/plugin.js';
 import { PHOTO_DEFAULTS, photos, type PhotoOptions } from './photos/plugin.js';
 import { push, type PushOptions } from './push/plugin.js';
+import { reports, type ReportsOptions } from './reports/plugin.js';
 import { rides, RIDES_DEFAULTS, type RidesOptions } from './rides/plugin.js';
 import { vehicles, type VehiclesOptions } from './vehicles/plugin.js';
 
@@ -22,7 +23,8 @@ export type ServerOptions = DatabaseOptions &
   PushOptions &
   RidesOptions &
   VehiclesOptions &
-  ArrivalOptions;
+  ArrivalOptions &
+  ReportsOptions;
 
 export const DEFAULTS = {
   ...HTTP_DEFAULTS,
@@ -50,6 +52,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(rides, opts);
   await app.register(vehicles, opts);
   await app.register(arrival, opts);
+  await app.register(reports, opts);
   await app.register(consoleOperations, opts);
   return app;
 }

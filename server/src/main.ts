@@ -127,6 +127,9 @@ async function main() {
     travelPeriodMs: s.travel.periodMs,
     logger: { level: s.logLevel, stream: logStream(), hooks: { logMethod: flushWarnings } },
     proximity: s.proximity ?? undefined,
+    reportsJob: s.reportsJob ?? undefined,
+    fixDays: s.fixDays,
+    punctuality: s.punctuality,
   });
   const stop = async () => {
     await app.close();

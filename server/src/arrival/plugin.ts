@@ -12,7 +12,24 @@ declare module 'fastify' {
     /** the estate as arrival queries need it, read again every few seconds */
     estateCache: EstateCache;
     history: BusHistory;
+    /** every arrival time answered to a resident or pushed in a stop notice goes to whoever listens here */
+    answered: AnswerTap;
   }
+}
+
+/** An arrival time given to a resident: asked in the app, or pushed in a stop notice. */
+export interface AnsweredTime {
+  estate: number;
+  unit: string;
+  stop: string;
+  /** when it was answered */
+  at: number;
+  seconds: number;
+  via: 'consulta' | 'aviso';
+}
+
+export interface AnswerTap {
+  to?: (a: AnsweredTime) => void;
 }
 
 declare module '../http/operation.js' {
@@ -47,6 +64,7 @@ export const arrival = fp(
       'history',
       new BusHistory(app.db, { ...ARRIVAL_DEFAULTS.speed, ...opts.speed }, new StopHistory(app.db, hourIn(app.settings.timeZone))),
     );
+    app.decorate('answered', {} as AnswerTap);
     app.endpoint('ws_bus', bus);
     app.endpoint('ws_notificacion', notificacion);
 
@@ -63,6 +81,7 @@ export const arrival = fp(
         // several processes may share PostgreSQL; SQLite has only this one
         leadership: app.database.dialect === 'postgres' && app.database.url ? new AdvisoryLeadership(app.database.url) : soleProcess,
         log: app.log,
+        answered: app.answered,
       });
       app.addHook('onReady', async () => watcher.start());
       app.addHook('preClose', async () => watcher.stop());

@@ -8,6 +8,7 @@ import { avisosOps } from './sections/avisos.js';
 import { busesOps } from './sections/buses.js';
 import { flotaOps } from './sections/flota.js';
 import { horarioOps } from './sections/horario.js';
+import { informesOps } from './sections/informes.js';
 import { paradasOps } from './sections/paradas.js';
 import { residentesOps } from './sections/residentes.js';
 import { sesionOps } from './sections/sesion.js';
@@ -26,6 +27,7 @@ export const operador: Endpoint = {
   ...ajustesOps,
   ...archivoOps,
   ...auditoriaOps,
+  ...informesOps,
 };
 
 /** The estate's console: `ws_operador`, every change audited. */
@@ -33,5 +35,5 @@ export const consoleOperations = fp(
   async (app: FastifyInstance) => {
     app.endpoint('ws_operador', operador);
   },
-  { name: 'console', dependencies: ['arrival', 'rides', 'vehicles'] },
+  { name: 'console', dependencies: ['arrival', 'rides', 'vehicles', 'reports'] },
 );

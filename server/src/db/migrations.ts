@@ -1,6 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from './connect.js';
 import { initial, withId } from './initial-schema.js';
+import { reportsSchema } from './reports-schema.js';
 
 // Frozen in time: add a new dated migration instead of editing one that shipped.
 
@@ -267,5 +268,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-222-bus-lecturas': busReads,
     '2026-12-26-230-consola': estateConsole(dialect),
     '2026-12-26-240-bus-historial': stopHistory,
+    '2026-12-28-300-informes': reportsSchema(dialect),
   };
 }
