@@ -99,13 +99,13 @@ export class BusPositions {
       timer = setTimeout(() => resolve({ ok: false, reason: 'no_disponible' }), this.opts.timeoutMs);
     });
     const asked = this.fleet.position(token, unit).catch((): FleetResult => ({ ok: false, reason: 'no_disponible' }));
-    const started = this.clock();
+    const started = performance.now();
     return Promise.race([asked, timeout]).then((r) => {
       clearTimeout(timer);
       // a unit that never reported is still an answer of a working platform
       if (r.ok || r.reason === 'sin_posicion') this.lastOkAt = this.clock();
       else this.errors.push(this.clock());
-      this.onAsked?.(String(unit), this.clock() - started, r.ok || r.reason === 'sin_posicion');
+      this.onAsked?.(String(unit), performance.now() - started, r.ok || r.reason === 'sin_posicion');
       return { ...r, readAt };
     });
   }

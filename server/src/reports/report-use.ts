@@ -69,7 +69,7 @@ export async function useReport(db: Kysely<DB>, urbId: number, p: Period): Promi
     {
       id: 'latencia_dia',
       titulo: 'Tiempo de respuesta',
-      nota: 'Mediana y percentil 95, como la cota superior del tramo de tiempo en que cayeron (5, 10, 25, 50, 100, 250, 500 ms…).',
+      nota: 'Mediana y percentil 95, como la cota superior del tramo de tiempo en que cayeron (1, 2, 5, 10, 20, 50, 100 ms…).',
       columnas: [
         { clave: 'dia', titulo: 'Día', tipo: 'dia' },
         { clave: 'servidor_p50', titulo: 'Servidor, mediana (ms)', tipo: 'numero' },

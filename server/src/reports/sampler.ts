@@ -43,7 +43,7 @@ export class AnswerSampler {
       par_id: a.stop,
       res_minuto: minute,
       res_t: Math.round(a.at),
-      res_s: Math.round(a.seconds * 10) / 10,
+      res_s: Math.round(a.seconds),
       res_via: a.via,
     });
     if (this.pending.size >= this.opts.maxPending) void this.flush();

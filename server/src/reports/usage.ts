@@ -7,7 +7,7 @@ import type { Calendar } from './calendar.js';
 // processes serve, the day's counts are their sum.
 
 /** Upper bounds (ms) of the latency buckets; the last is everything slower. */
-export const LATENCY_BUCKETS = [5, 10, 25, 50, 100, 250, 500, 1000, 2500, 10000, Infinity];
+export const LATENCY_BUCKETS = [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000, Infinity];
 
 export const latencyBucket = (ms: number) => String(LATENCY_BUCKETS.find((b) => ms <= b) ?? Infinity);
 
