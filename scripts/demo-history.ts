@@ -14,7 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { buildSim, ManualClock } from '@tolvena/sim';
 import { buildServer } from '../server/src/app.js';
 import { openDatabase, type Database } from '../server/src/db/connect.js';
-import { learnVisits } from '../server/src/reports/learn-visits.js';
+import { learnVisits, type Progress } from '../server/src/reports/learn-visits.js';
 import { summarizeDay } from '../server/src/reports/summaries.js';
 import { Calendar, dayText, parseDay } from '../server/src/reports/calendar.js';
 import { PUNCTUALITY_DEFAULTS } from '../server/src/reports/figures.js';
@@ -78,8 +78,8 @@ export async function seedDemoDay(o: DemoDayOptions): Promise<{ day: string; fix
     clock: () => clock.now(),
     timeZone: tz,
     logger: false,
-    push: { sendToUser: async () => 'sin_registro' },
-  } as Parameters<typeof buildServer>[0]);
+    push: { sendToUser: async () => 'sin-registro' as const },
+  });
   await app.ready();
   const post = async (endpoint: string, body: Record<string, unknown>, token?: string) =>
     (
@@ -98,7 +98,7 @@ export async function seedDemoDay(o: DemoDayOptions): Promise<{ day: string; fix
       { user: 'vecina', pass: 'vecina1234' },
       { user: 'chofer', pass: 'chofer1234' },
     ];
-    const people = [];
+    const people: { token: string; id: number }[] = [];
     for (const r of residents) {
       const s = await post('ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: r.user, pass: r.pass, code_push: null });
       if (s.success == 1) people.push({ token: s.token_sesion as string, id: s.usuario[0].usu_id as number });
@@ -115,11 +115,17 @@ export async function seedDemoDay(o: DemoDayOptions): Promise<{ day: string; fix
     const busRows = await o.database.db.selectFrom('buses').selectAll().where('urb_id', '=', urbId).orderBy('bus_orden').execute();
     const editBus = (b: (typeof busRows)[number], fuera: number) =>
       post('ws_operador', { KEY: 'KEY_OPERADOR_BUS_EDITAR', _bus_pk: b.bus_pk, unidad: b.bus_unidad, nombre: b.bus_nombre, imagen_bus: b.imagen_bus, fuera_servicio: fuera }, opToken);
+    const dropNotices = async (p: { token: string; id: number }) => {
+      const list = await post('ws_notificacion', { KEY: 'KEY_NOTIFICACION_SELECT', _id_user: p.id }, p.token);
+      for (const n of list.notificaciones ?? []) await post('ws_notificacion', { KEY: 'KEY_NOTIFICACION_DELETE', _id_user: p.id, _id_noti: n.not_id }, p.token);
+    };
     const events: [number, () => Promise<unknown>][] = [
       [start + 60 * MIN, () => people[0] && post('ws_notificacion', { KEY: 'KEY_NOTIFICACION_CREATE', _id_user: people[0].id, _id_parada: stops[3]!.id }, people[0].token)],
       [start + 2 * 60 * MIN, () => post('ws_operador', { KEY: 'KEY_OPERADOR_AVISO_ENVIAR', _titulo: 'Administración', _mensaje: 'Hoy el recorrido pasa también por la cancha.', _id_usuario: null }, opToken)],
       [start + 7 * 60 * MIN, () => busRows[1] && editBus(busRows[1], 1)],
       [start + 8 * 60 * MIN, () => busRows[1] && editBus(busRows[1], 0)],
+      // the notice goes again before the day ends: the demo's resident starts without one
+      [end - 30 * MIN, () => people[0] && dropNotices(people[0])],
     ];
     const step = (o.fixIntervalS ?? 5) * 1000;
     for (let t = start; t < end; t += step) {
@@ -148,8 +154,15 @@ export async function seedDemoDay(o: DemoDayOptions): Promise<{ day: string; fix
     await app.reports.usage.flush();
     // the reports learn the day, as their background work would
     const route = (await estateRoute(o.database.db, urbId))!;
+    // a day of its own: the server's background work goes on from where it was
     const learnAt = end + 3 * MIN;
-    for (const b of busRows) for (let r = { behind: true }; r.behind; ) r = await learnVisits(o.database.db, route, urbId, b.bus_unidad, learnAt, cal);
+    for (const b of busRows) {
+      let from: Progress | undefined = { read: start - MIN, until: start - MIN };
+      while (from) {
+        const r = await learnVisits(o.database.db, route, urbId, b.bus_unidad, learnAt, cal, from);
+        from = r.behind ? r.progress : undefined;
+      }
+    }
     await summarizeDay(o.database.db, { cal, punctuality: PUNCTUALITY_DEFAULTS }, urbId, day, dayStart + 24 * 60 * MIN);
   } finally {
     await app.close();

@@ -42,6 +42,15 @@ describe('laps and stands', () => {
     expect(fig.laps(visits, 4)).toHaveLength(n);
   });
 
+  it('a stop reached twice within seconds is one stand; a bus back a lap later is another', () => {
+    const v = [visit('A', 1, 60 * S, 60 * S), visit('A', 1, 65 * S, 100 * S), visit('B', 1, 70 * S, 80 * S), visit('A', 1, 161 * S, 170 * S)];
+    expect(fig.stands(fig.mergeRepeats(v)).map((s) => [s.unit, s.at / S, s.seconds])).toEqual([
+      ['A', 60, 40],
+      ['A', 161, 9],
+      ['B', 70, 10],
+    ]);
+  });
+
   it('a stand whose arrival went unseen counts for nothing', () => {
     expect(fig.stands([visit('A', 1, null, 5 * MIN), visit('A', 2, 7 * MIN, 7 * MIN + 20 * S)]).map((s) => s.seconds)).toEqual([20]);
   });

@@ -36,6 +36,23 @@ function perUnit(visits: Visit[]): Map<string, Visit[]> {
   return out;
 }
 
+/** A bus seen reaching a stop again this soon after leaving it never left: crawling in, then standing. */
+export const REPEAT_MS = 60_000;
+
+/** The visits, with a stop reached twice within seconds by the same bus taken as one visit. */
+export function mergeRepeats(visits: Visit[]): Visit[] {
+  const out: Visit[] = [];
+  for (const list of perUnit(visits).values()) {
+    for (const v of list) {
+      const prev = out.at(-1);
+      if (prev && prev.unit === v.unit && prev.stop === v.stop && prev.departed !== null && v.arrived !== null && v.arrived >= prev.departed && v.arrived - prev.departed < REPEAT_MS) {
+        out[out.length - 1] = { ...prev, departed: v.departed };
+      } else out.push(v);
+    }
+  }
+  return out;
+}
+
 export interface Lap {
   unit: string;
   /** departure from the first stop */

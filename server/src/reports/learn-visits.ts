@@ -47,19 +47,24 @@ export interface Learnt {
   days: Set<number>;
   /** more fixes wait than one step reads */
   behind: boolean;
-  until: number;
+  /** where the next step goes on from */
+  progress: Progress | undefined;
 }
 
-/** One step: the unit's fixes since the last step into stop visits, and its time off the loop into the day's figures. */
-export async function learnVisits(db: Kysely<DB>, route: Route, urbId: number, unit: string, now: number, cal: Calendar): Promise<Learnt> {
-  let p = await progressOf(db, urbId, unit);
+/**
+ * One step: the unit's fixes since the last step into stop visits, and its time off the loop
+ * into the day's figures. `from` learns a stretch of its own (a day filled in afterwards) without
+ * moving the kept progress.
+ */
+export async function learnVisits(db: Kysely<DB>, route: Route, urbId: number, unit: string, now: number, cal: Calendar, from?: Progress): Promise<Learnt> {
+  let p = from ?? (await progressOf(db, urbId, unit));
   if (!p) {
     const first = await db.selectFrom('bus_fijos').select('bfi_t').where('bus_unidad', '=', unit).orderBy('bfi_t').limit(1).executeTakeFirst();
-    if (!first) return { days: new Set(), behind: false, until: -Infinity };
+    if (!first) return { days: new Set(), behind: false, progress: undefined };
     p = { read: first.bfi_t, until: first.bfi_t - 1 };
   }
   const end = Math.min(now - LAG_MS, p.until + SPAN_MS);
-  if (end <= p.until) return { days: new Set(), behind: false, until: p.until };
+  if (end <= p.until) return { days: new Set(), behind: false, progress: p };
   const rows = await db
     .selectFrom('bus_fijos')
     .select(['bfi_t', 'bfi_kmh', 'bfi_at', 'bfi_lat', 'bfi_lng'])
@@ -98,8 +103,9 @@ export async function learnVisits(db: Kysely<DB>, route: Route, urbId: number, u
   // the next step starts at the last fix driving between stops; a bus that stood for hours starts afresh
   const lastClean = [...fixes].reverse().find((f) => clean(route, f));
   const read = lastClean ? lastClean.t : end - p.read > SPAN_MS ? end - 10 * 60_000 : p.read;
-  await saveProgress(db, urbId, unit, { read, until: end });
-  return { days: new Set(written.map((w) => cal.at(w.vis_t).day)), behind: end < now - LAG_MS, until: end };
+  const next = { read, until: end };
+  if (!from) await saveProgress(db, urbId, unit, next);
+  return { days: new Set(written.map((w) => cal.at(w.vis_t).day)), behind: end < now - LAG_MS, progress: next };
 }
 
 /** The time off the loop in (from, to], added to each day's figure of the bus and of all buses. */

@@ -3,6 +3,7 @@ import type { DB } from '../db/schema.js';
 import { estateRoute, stops } from '../estates/estates.js';
 import type { LatLng, Route } from '../estates/loop.js';
 import type { Calendar } from './calendar.js';
+import { mergeRepeats } from './figures.js';
 import { offLoopStretches } from './off-loop.js';
 
 // A bus's day from its stored fixes, for the console to play back on the map: where it was, the
@@ -49,7 +50,7 @@ export async function replayDay(db: Kysely<DB>, cal: Calendar, urbId: number, un
       .execute(),
     db
       .selectFrom('informe_visitas')
-      .select(['par_id', 'vis_llegada', 'vis_salida'])
+      .select(['par_id', 'vis_orden', 'vis_t', 'vis_llegada', 'vis_salida'])
       .where('urb_id', '=', urbId)
       .where('bus_unidad', '=', unit)
       .where('vis_t', '>=', desde)
@@ -63,10 +64,11 @@ export async function replayDay(db: Kysely<DB>, cal: Calendar, urbId: number, un
     const p: LatLng | undefined = f.bfi_lat != null && f.bfi_lng != null ? [f.bfi_lat, f.bfi_lng] : route ? pointAt(route, f.bfi_at) : undefined;
     if (p) fijos.push([f.bfi_t, r6(p[0]), r6(p[1]), f.bfi_kmh]);
   }
-  const esperas = visits.flatMap((v) => {
-    const s = byId.get(v.par_id);
-    if (!s || v.vis_llegada === null || v.vis_salida === null) return [];
-    return [{ parada: s.title, lat: s.lat, lng: s.lng, llegada: v.vis_llegada, salida: v.vis_salida, segundos: Math.round((v.vis_salida - v.vis_llegada) / 1000) }];
+  const stands = mergeRepeats(visits.map((v) => ({ unit, stop: v.par_id, order: v.vis_orden, arrived: v.vis_llegada, departed: v.vis_salida, t: v.vis_t })));
+  const esperas = stands.flatMap((v) => {
+    const s = byId.get(v.stop);
+    if (!s || v.arrived === null || v.departed === null) return [];
+    return [{ parada: s.title, lat: s.lat, lng: s.lng, llegada: v.arrived, salida: v.departed, segundos: Math.round((v.departed - v.arrived) / 1000) }];
   });
   return {
     desde,

@@ -47,7 +47,7 @@ export async function visitsBetween(db: Kysely<DB>, urbId: number, from: number,
   let q = db.selectFrom('informe_visitas').selectAll().where('urb_id', '=', urbId).where('vis_t', '>=', from).where('vis_t', '<', to);
   if (firstStopOnly) q = q.where('vis_orden', '=', 0);
   const rows = await q.execute();
-  return rows.map((r) => ({ unit: r.bus_unidad, stop: r.par_id, order: r.vis_orden, arrived: r.vis_llegada, departed: r.vis_salida, t: r.vis_t }));
+  return fig.mergeRepeats(rows.map((r) => ({ unit: r.bus_unidad, stop: r.par_id, order: r.vis_orden, arrived: r.vis_llegada, departed: r.vis_salida, t: r.vis_t })));
 }
 
 /** How far each bus's fixes have been learnt. */

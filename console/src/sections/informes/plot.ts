@@ -16,21 +16,34 @@ export function drawChart(el: HTMLElement, t: Tabla, width: number): Plot {
   const d = chartData(t);
   const text = css(el, '--texto', '#1b2733');
   const grid = css(el, '--borde', '#c9d3dd');
-  const bars = t.grafico.tipo === 'barras';
-  const dots = t.grafico.tipo === 'puntos';
+  const bars = d.bars;
+  const dots = t.grafico.tipo === 'puntos' && !bars;
+  // long category names (stops) lean, so that each keeps its own room
+  const longest = Math.max(0, ...(d.labels ?? []).map((l) => l.length));
+  const lean = d.labels !== null && longest * 7 > width / Math.max(1, d.xs.length);
   const clock = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(Math.round(m) % 60).padStart(2, '0')}`;
-  const xValues = (_u: uPlot, splits: number[]) => splits.map((v) => (d.labels ? (Number.isInteger(v) ? (d.labels[v] ?? '') : '') : clock(v)));
+  const short = (l: string) => (l.length > 28 ? `${l.slice(0, 27)}…` : l);
+  const xValues = (_u: uPlot, splits: number[]) => splits.map((v) => (d.labels ? (Number.isInteger(v) ? short(d.labels[v] ?? '') : '') : clock(v)));
   const axis = (label: string): uPlot.Axis => ({ label, stroke: text, grid: { stroke: grid, width: 1 }, ticks: { stroke: grid }, font: '12px system-ui, sans-serif', labelFont: '600 12px system-ui, sans-serif' });
+  // room for the widest number of the y axis beside its title
+  const ySize = (_u: uPlot, values: string[] | null) => 34 + 7 * Math.max(2, ...(values ?? []).map((v) => v.length));
+  const xAxis: uPlot.Axis = {
+    ...axis(t.grafico.ejeX),
+    values: xValues,
+    ...(d.labels ? { splits: () => d.xs } : { incrs: [30, 60, 120, 180, 360] }),
+    ...(lean ? { rotate: -40, size: 30 + Math.min(longest, 28) * 5.5 } : {}),
+  };
+  const height = lean ? 330 : 260;
   const opts: uPlot.Options = {
     width,
-    height: 260,
+    height,
     legend: { show: false },
     cursor: { drag: { x: false, y: false } },
     scales: {
       x: { time: false, range: d.labels ? () => [-0.5, Math.max(0.5, d.xs.length - 0.5)] : undefined },
       y: { range: (_u, lo, hi) => [Math.min(0, lo ?? 0), Math.max(1, hi ?? 1) * 1.08] },
     },
-    axes: [{ ...axis(t.grafico.ejeX), values: xValues, ...(d.labels ? { splits: () => d.xs } : {}) }, axis(t.grafico.ejeY)],
+    axes: [xAxis, { ...axis(t.grafico.ejeY), size: ySize }],
     series: [
       {},
       ...d.series.map((s) => ({
@@ -49,5 +62,5 @@ export function drawChart(el: HTMLElement, t: Tabla, width: number): Plot {
   };
   const data: uPlot.AlignedData = [d.xs, ...d.series.map((s) => s.ys), ...(d.marks ? [d.marks] : [])];
   const u = new uPlot(opts, data, el);
-  return { resize: (w) => u.setSize({ width: w, height: 260 }), destroy: () => u.destroy() };
+  return { resize: (w) => u.setSize({ width: w, height }), destroy: () => u.destroy() };
 }

@@ -53,7 +53,19 @@ describe('what a chart draws', () => {
       labels: null,
       series: [{ titulo: 'Diferencia (min)', ys: [-2.04, null], colour: '#0b4f8a' }],
       marks: [-2.04, null],
+      bars: false,
     });
+  });
+
+  it('draws a single day of several series as a bar per series, named as its column', () => {
+    const day: Tabla = {
+      id: 'uso_dia',
+      titulo: 'Uso',
+      columnas: [col('dia'), { clave: 'a', titulo: 'Residentes', tipo: 'numero' }, { clave: 'b', titulo: 'Consultas', tipo: 'numero' }],
+      filas: [['2026-12-20', 3, 662]],
+      grafico: { tipo: 'lineas', x: 'x', series: ['a', 'b'], ejeX: 'Día', ejeY: 'Cantidad' },
+    };
+    expect(chartData(day)).toEqual({ xs: [0, 1], labels: ['Residentes', 'Consultas'], series: [{ titulo: '20/12/2026', ys: [3, 662], colour: '#0b4f8a' }], marks: null, bars: true });
   });
   it('puts categories at whole positions with their labels, and counts above nought as marks', () => {
     const t: Tabla = {

@@ -91,22 +91,35 @@ export interface ChartData {
   series: { titulo: string; ys: (number | null)[]; colour: string }[];
   /** the marked points' values, null elsewhere */
   marks: (number | null)[] | null;
+  /** one row of several series (a single day) is drawn as a bar per series */
+  bars: boolean;
 }
 
-/** What the chart draws, from the table: each series a column, in the palette's order. */
 export function chartData(t: Tabla): ChartData {
   const col = (k: string) => t.columnas.findIndex((c) => c.clave === k);
   const xi = col(t.grafico.x);
   const xCol = t.columnas[xi]!;
+  const value = (v: Cell | undefined) => (typeof v === 'number' ? v : null);
+  if (t.filas.length === 1 && t.grafico.series.length > 1 && xCol.tipo !== 'hora') {
+    // a single day of several series: its bars side by side read better than points on one line
+    const row = t.filas[0]!;
+    return {
+      xs: t.grafico.series.map((_, i) => i),
+      labels: t.grafico.series.map((k) => t.columnas[col(k)]!.titulo),
+      series: [{ titulo: cellText(xCol, row[xi] ?? null), ys: t.grafico.series.map((k) => value(row[col(k)])), colour: PALETTE[0]! }],
+      marks: null,
+      bars: true,
+    };
+  }
   const byTime = xCol.tipo === 'hora';
   const xs = t.filas.map((f, i) => (byTime ? Number(f[xi]) : i));
   const labels = byTime ? null : t.filas.map((f) => cellText(xCol, f[xi] ?? null));
   const series = t.grafico.series.map((k, n) => ({
     titulo: t.columnas[col(k)]!.titulo,
-    ys: t.filas.map((f) => (typeof f[col(k)] === 'number' ? (f[col(k)] as number) : null)),
+    ys: t.filas.map((f) => value(f[col(k)])),
     colour: PALETTE[n % PALETTE.length]!,
   }));
   const mi = t.grafico.marca ? col(t.grafico.marca) : -1;
   const marks = mi >= 0 && series[0] ? t.filas.map((f, i) => (marked(f[mi] ?? null) ? series[0]!.ys[i]! : null)) : null;
-  return { xs, labels, series, marks };
+  return { xs, labels, series, marks, bars: t.grafico.tipo === 'barras' };
 }
