@@ -141,7 +141,7 @@ async function fill(database: Database, pool: pg.Pool): Promise<{ urbId: number 
 
   // a year: the month's summaries again for each earlier month
   for (let k = 1; k * DAYS < 366; k++) {
-    await sql`insert into informe_dias select urb_id, bus_unidad, dia - ${k * DAYS}, clave, sub, n, suma, maximo, aciertos from informe_dias where dia >= ${first} and dia < ${today} and dia - ${k * DAYS} > ${today - 366}`.execute(database.db);
+    await sql`insert into informe_dias (urb_id, bus_unidad, dia, clave, sub, n, suma, maximo, aciertos) select urb_id, bus_unidad, dia - ${k * DAYS}, clave, sub, n, suma, maximo, aciertos from informe_dias where dia >= ${first} and dia < ${today} and dia - ${k * DAYS} > ${today - 366}`.execute(database.db);
   }
   const summaries = Number((await sql<{ n: string }>`select count(*) as n from informe_dias`.execute(database.db)).rows[0]!.n);
   log(`daily summaries: ${summaries.toLocaleString('en')} rows over a year`);

@@ -148,7 +148,7 @@ export async function seedDemoDay(o: DemoDayOptions): Promise<{ day: string; fix
           await post('ws_bus', { KEY: 'KEY_RECORRIDO', _id_bus_gps: bus.id_bus, _lat: null, _lng: null }, p.token);
         }
       }
-      if ((t - start) % (60 * MIN) === 0) log(`historia: ${dayText(day)} ${new Date(t).toISOString().slice(11, 16)} UTC, ${fixes} fijos`);
+      if ((t - start) % (60 * MIN) === 0) log(`historia: ${dayText(day)} ${String(cal.at(t).hour).padStart(2, '0')}:00, ${fixes} fijos`);
     }
     await app.reports.sampler.flush();
     await app.reports.usage.flush();

@@ -40,7 +40,8 @@ export function drawChart(el: HTMLElement, t: Tabla, width: number): Plot {
     legend: { show: false },
     cursor: { drag: { x: false, y: false } },
     scales: {
-      x: { time: false, range: d.labels ? () => [-0.5, Math.max(0.5, d.xs.length - 0.5)] : undefined },
+      // categories, and bars at a time of day, keep half a step clear at either end
+      x: { time: false, range: d.labels ? () => [-0.5, Math.max(0.5, d.xs.length - 0.5)] : (_u, lo, hi) => [(lo ?? 0) - (bars ? 30 : 5), (hi ?? 0) + (bars ? 30 : 5)] },
       y: { range: (_u, lo, hi) => [Math.min(0, lo ?? 0), Math.max(1, hi ?? 1) * 1.08] },
     },
     axes: [xAxis, { ...axis(t.grafico.ejeY), size: ySize }],

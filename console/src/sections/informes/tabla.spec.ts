@@ -40,6 +40,11 @@ describe('a report table as CSV', () => {
   it('holds the header and the rows, for a Spanish spreadsheet', () => {
     expect(toCsv(TABLE)).toBe('\uFEFFHora del horario;"Bus; unidad";Diferencia (min);Agrupado\r\n06:00;"Bus ""Norte""";-2,0;Sí\r\n06:30;;;No\r\n');
   });
+  it('keeps a name a spreadsheet would run as a formula a text, and negative numbers numbers', () => {
+    const t: Tabla = { ...TABLE, filas: [[360, '=HYPERLINK("x")', -1, '+1']] };
+    expect(toCsv(t).split('\r\n')[1]).toBe(`06:00;"'=HYPERLINK(""x"")";-1,0;'+1`);
+  });
+
   it('is named after the table and the period', () => {
     expect(csvName(TABLE, '2026-12-20', '2026-12-20')).toBe('informe-salidas-2026-12-20.csv');
     expect(csvName({ ...TABLE, id: 'precision_dia' }, '2026-12-01', '2026-12-31')).toBe('informe-precision-dia-2026-12-01-a-2026-12-31.csv');

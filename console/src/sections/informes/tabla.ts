@@ -59,7 +59,9 @@ export function cellText(c: Column, v: Cell): string {
 /** A cell as the CSV file holds it: days as AAAA-MM-DD, which every spreadsheet reads as a date. */
 export function csvCell(c: Column, v: Cell): string {
   if (c.tipo === 'dia' && typeof v === 'string') return v;
-  return cellText(c, v);
+  const text = cellText(c, v);
+  // a name that a spreadsheet would take for a formula stays a text
+  return c.tipo === 'texto' && /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
 }
 
 const quoted = (s: string) => (/[;"\r\n]/.test(s) ? `"${s.replaceAll('"', '""')}"` : s);
