@@ -75,7 +75,7 @@ describe.each(DATABASES)('the answered times kept for the reports (%s)', (kind) 
       db: t.database.db,
       clock: () => t.clock.now,
       positions: { position: async () => ({ ok: true, position: { lat: -2.0, lng: -79.891, speed: 20, time: t.clock.now }, readAt: t.clock.now }) },
-      history: new BusHistory(t.database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }),
+      history: new BusHistory(t.database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }, 'America/Guayaquil'),
       push: { sendToUser: async (_u, m) => (sent.push(m.message), 'entregada' as const) },
       settings: { periodMs: 30_000, thresholdMinutes: 5 },
       dwellS: 30,

@@ -1,5 +1,8 @@
-// Days and hours as the estate lives them: its own time zone, not the server's. A day is its
-// number since 1970-01-01 (the local date, counted as in UTC), the way the stop history keeps it.
+import { timeZone as zoneNamed, type TimeZone } from '../time/zone.js';
+
+// Days and hours as the estate lives them, in its own time zone (the one helper that works it
+// out). A day is its number since 1970-01-01 (the local date, counted as in UTC), as the stop
+// history keeps it.
 
 const DAY_MS = 86_400_000;
 
@@ -11,46 +14,24 @@ export interface LocalTime {
 }
 
 export class Calendar {
-  private readonly f: Intl.DateTimeFormat;
+  private readonly zone: TimeZone;
 
   constructor(readonly timeZone: string) {
-    this.f = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
+    this.zone = zoneNamed(timeZone);
   }
 
   at(t: number): LocalTime {
-    const p = this.parts(t);
-    const day = Date.UTC(p.year, p.month - 1, p.day) / DAY_MS;
-    const ms = ((t % 1000) + 1000) % 1000;
-    return { day, hour: p.hour, minute: p.hour * 60 + p.minute + (p.second + ms / 1000) / 60 };
+    const { day, hour } = this.zone.hour(t);
+    // "AAAA-MM-DD HH:MM:SS"
+    const text = this.zone.format(t);
+    const minute = hour * 60 + Number(text.slice(14, 16)) + (Number(text.slice(17, 19)) + (((t % 1000) + 1000) % 1000) / 1000) / 60;
+    return { day, hour, minute };
   }
 
-  /** Epoch ms of the local midnight that starts `day`. */
+  /** Epoch ms of the local midnight that starts `day` (of its first hour, where the clock skips midnight). */
   start(day: number): number {
-    let guess = day * DAY_MS;
-    // the offset at the guess, then at the instant it gives (a change of offset that day)
-    for (let i = 0; i < 2; i++) guess = day * DAY_MS - this.offset(guess);
-    return guess;
-  }
-
-  /** Local wall time minus UTC at `t`, in ms. */
-  private offset(t: number): number {
-    const p = this.parts(t);
-    return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - (t - (((t % 1000) + 1000) % 1000));
-  }
-
-  private parts(t: number) {
-    const out = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
-    for (const x of this.f.formatToParts(new Date(t))) if (x.type in out) out[x.type as keyof typeof out] = Number(x.value);
-    return out;
+    const date = dayText(day);
+    return this.zone.parse(`${date} 00:00`, 0) ?? this.zone.parse(`${date} 01:00`, 0)!;
   }
 }
 

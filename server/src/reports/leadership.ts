@@ -1,8 +1,7 @@
-import pg from 'pg';
+import type { Leases } from '../db/lease.js';
 
-// Which process does the reports' work: on PostgreSQL whichever holds a session advisory lock on
-// a connection of its own (when it dies the lock is free, and another takes it at its next round);
-// on SQLite there is one process.
+// Which process does the reports' work: whoever holds its lease (SQLite has one process, which
+// always does). A holder that dies stops renewing it, and another takes it a few rounds later.
 
 export interface Leadership {
   acquire(): Promise<boolean>;
@@ -11,51 +10,22 @@ export interface Leadership {
 
 export const soleProcess: Leadership = { acquire: async () => true, release: async () => {} };
 
-/** Lock number of the reports' work among this database's advisory locks. */
-export const REPORTS_LOCK = 7_034_001;
+export const REPORTS_LEASE = 'informes.trabajo';
+/** The lease outlasts this many rounds, so that a slow round keeps it. */
+const LAPSE_ROUNDS = 3;
 
-export class AdvisoryLock implements Leadership {
-  private client: pg.Client | null = null;
-  private held = false;
-
+export class ReportsLease implements Leadership {
   constructor(
-    private readonly url: string,
-    private readonly key = REPORTS_LOCK,
+    private readonly leases: Leases,
+    private readonly periodMs: number,
   ) {}
 
   async acquire(): Promise<boolean> {
-    try {
-      if (!this.client) {
-        const c = new pg.Client({ connectionString: this.url });
-        // a lost server must not crash the process: the lock is simply no longer ours
-        c.on('error', () => this.client === c && this.drop());
-        this.client = c;
-        await c.connect();
-      }
-      if (this.held) {
-        await this.client.query('select 1');
-        return true;
-      }
-      const r = await this.client.query<{ ok: boolean }>('select pg_try_advisory_lock($1) as ok', [this.key]);
-      this.held = r.rows[0]?.ok === true;
-      return this.held;
-    } catch {
-      this.drop();
-      return false;
-    }
+    // without the database nobody does the work; the round after tries again
+    return (await this.leases.take(REPORTS_LEASE, LAPSE_ROUNDS * this.periodMs).catch(() => undefined)) !== undefined;
   }
 
   async release(): Promise<void> {
-    const c = this.client;
-    this.client = null;
-    this.held = false;
-    await c?.end().catch(() => {});
-  }
-
-  private drop(): void {
-    const c = this.client;
-    this.client = null;
-    this.held = false;
-    void c?.end().catch(() => {});
+    await this.leases.release(REPORTS_LEASE).catch(() => false);
   }
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { alongGap, type Route } from '../estates/loop.js';
-import { STAND_RADIUS_M, STANDING_KMH, visitsFrom, type FixRow } from '../arrival/visits.js';
+import type { Route } from '../estates/loop.js';
+import { STANDING_KMH, stopStoodAt, visitsFrom, type FixRow } from '../arrival/visits.js';
 import type { Calendar } from './calendar.js';
 import { offLoopStretches, type FixPoint } from './off-loop.js';
 
@@ -40,7 +40,8 @@ export async function saveProgress(db: Kysely<DB>, urbId: number, unit: string, 
   }
 }
 
-const clean = (route: Route, f: FixRow) => f.kmh !== null && f.kmh >= STANDING_KMH && route.stops.every((s) => alongGap(route, s.at, f.at) > STAND_RADIUS_M);
+// driving, and out of every stop's reach: nothing is under way at such a fix
+const clean = (route: Route, f: FixRow) => f.kmh !== null && f.kmh >= STANDING_KMH && stopStoodAt(route, f.at) === undefined;
 
 export interface Learnt {
   /** local days of the visits written */

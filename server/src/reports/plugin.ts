@@ -6,7 +6,8 @@ import { estateIdFor } from '../estates/estates.js';
 import { Calendar } from './calendar.js';
 import { PUNCTUALITY_DEFAULTS, type Punctuality } from './figures.js';
 import { JOB_PERIOD_MS, ReportsJob } from './job.js';
-import { AdvisoryLock, soleProcess } from './leadership.js';
+import { Leases } from '../db/lease.js';
+import { ReportsLease, soleProcess } from './leadership.js';
 import { RETENTION_DEFAULTS } from './retention.js';
 import { AnswerSampler } from './sampler.js';
 import { latencyBucket, UsageCounter } from './usage.js';
@@ -113,7 +114,7 @@ export const reports = fp(
           cal,
           settings: { periodMs: opts.reportsJob.periodMs ?? JOB_PERIOD_MS, retention: { ...RETENTION_DEFAULTS, fixDays }, punctuality },
           // several processes may share PostgreSQL; one of them does the work
-          leadership: app.database.dialect === 'postgres' && app.database.url ? new AdvisoryLock(app.database.url) : soleProcess,
+          leadership: app.database.dialect === 'postgres' ? new ReportsLease(new Leases(app.db, undefined, app.clock), opts.reportsJob.periodMs ?? JOB_PERIOD_MS) : soleProcess,
           log: app.log,
         });
         r.job.start();
