@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as fig from '../src/reports/figures.js';
 import { Calendar, parseDay } from '../src/reports/calendar.js';
+import { judgeable } from '../src/reports/summaries.js';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -101,6 +102,16 @@ describe('departures against the timetable', () => {
     const [d] = fig.againstTimetable([six], [{ unit: 'A', t: six + diffS * S }], p);
     expect(d!.status).toBe(status);
     if (status !== 'no_realizada') expect([d!.diffS, d!.unit]).toEqual([diffS, 'A']);
+  });
+
+  it('judges no timetable on a day the service did not run, nor a departure whose outcome is still open', () => {
+    const day = { start: 0, end: 24 * 60 * MIN };
+    const scheduled = [six, six + 60 * MIN, six + 120 * MIN];
+    expect(judgeable(scheduled, [], day, Infinity)).toEqual([]);
+    expect(judgeable(scheduled, [{ unit: 'A', t: day.end + MIN }], day, Infinity)).toEqual([]);
+    // half an hour after a departure it may still come
+    expect(judgeable(scheduled, [{ unit: 'A', t: six }], day, six + 90 * MIN)).toEqual([six, six + 60 * MIN]);
+    expect(judgeable(scheduled, [{ unit: 'A', t: six }], day, six + 90 * MIN - 1)).toEqual([six]);
   });
 
   it('one departure serves one scheduled departure: the closest', () => {

@@ -92,6 +92,29 @@ describe.each(DATABASES)('the answered times kept for the reports (%s)', (kind) 
     expect(answered[0]!.seconds).toBeLessThan(60);
   });
 
+  it('learns a stand longer than its steps whole, whether a minute or everything at a time', async () => {
+    const route = (await estateRoute(t.database.db, t.urbId))!;
+    const [s1, s2] = route.stops;
+    const t0 = Date.UTC(2026, 11, 24, 12);
+    const fixes = [];
+    let at = s1!.at + 80;
+    let time = t0;
+    // driving to the second stop, standing there twenty minutes, driving on
+    for (; at < s2!.at; at += 28, time += 5000) fixes.push({ t: time, kmh: 20, at });
+    for (const end = time + 20 * MIN; time < end; time += 5000) fixes.push({ t: time, kmh: 0, at: s2!.at });
+    for (at = s2!.at + 10; at < s2!.at + 900; at += 28, time += 5000) fixes.push({ t: time, kmh: 20, at });
+    await t.database.db.insertInto('bus_fijos').values(fixes.map((f) => ({ bus_unidad: 'largo', bfi_t: f.t, bfi_kmh: f.kmh, bfi_at: f.at, bfi_visto: f.t }))).execute();
+    const cal = t.app.reports.cal;
+    for (let now = t0 + MIN; now <= time + 5 * MIN; now += MIN) await learnVisits(t.database.db, route, 501, 'largo', now, cal);
+    await learnVisits(t.database.db, route, 502, 'largo', time + 5 * MIN, cal);
+    const read = (urb: number) => t.database.db.selectFrom('informe_visitas').select(['par_id', 'vis_llegada', 'vis_salida']).where('urb_id', '=', urb).orderBy('vis_t').execute();
+    const stepByStep = await read(501);
+    expect(stepByStep).toEqual(await read(502));
+    const stand = stepByStep.find((v) => v.par_id === s2!.id)!;
+    expect((stand.vis_salida! - stand.vis_llegada!) / MIN).toBeGreaterThan(19.5);
+    expect(stepByStep.filter((v) => v.par_id === s2!.id)).toHaveLength(1);
+  });
+
   it('counts the residents who used the app, their questions and the answers, once the counters are written', async () => {
     const day = t.app.reports.cal.at(t.clock.now).day;
     await t.app.reports.usage.flush();

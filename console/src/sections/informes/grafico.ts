@@ -94,6 +94,9 @@ export class Grafico implements OnChanges, OnDestroy {
   private plotEl?: HTMLElement;
   private plot?: Plot;
   private observer?: ResizeObserver;
+  // the chart's colours are read from the page's: drawn again when the system's theme changes
+  private readonly scheme = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : undefined;
+  private readonly redraw = () => this.draw();
 
   /** the chart's box comes and goes with the rows: drawn whenever it is there */
   @ViewChild('plot') set plotRef(r: ElementRef<HTMLElement> | undefined) {
@@ -108,7 +111,12 @@ export class Grafico implements OnChanges, OnDestroy {
     if (this.plotEl) this.draw();
   }
 
+  constructor() {
+    this.scheme?.addEventListener('change', this.redraw);
+  }
+
   ngOnDestroy(): void {
+    this.scheme?.removeEventListener('change', this.redraw);
     this.observer?.disconnect();
     this.plot?.destroy();
   }
