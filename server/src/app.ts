@@ -4,6 +4,7 @@ import { arrival, ARRIVAL_DEFAULTS, type ArrivalOptions } from './arrival/plugin
 import { consoleOperations } from './console/plugin.js';
 import { database, type DatabaseOptions } from './db/plugin.js';
 import { estates } from './estates/plugin.js';
+import { feeds, FEEDS_DEFAULTS, type FeedsOptions } from './feeds/plugin.js';
 import { ENDPOINT_DEFAULTS, endpoints, type EndpointOptions } from './http/endpoints.js';
 import { http, HTTP_DEFAULTS, serverOptions, type HttpOptions } from './http/plugin.js';
 import { fleet, FLEET_DEFAULTS, type FleetPluginOptions } from './fleet/plugin.js';
@@ -24,7 +25,8 @@ export type ServerOptions = DatabaseOptions &
   RidesOptions &
   VehiclesOptions &
   ArrivalOptions &
-  ReportsOptions;
+  ReportsOptions &
+  FeedsOptions;
 
 export const DEFAULTS = {
   ...HTTP_DEFAULTS,
@@ -34,6 +36,7 @@ export const DEFAULTS = {
   ...FLEET_DEFAULTS,
   ...RIDES_DEFAULTS,
   ...ARRIVAL_DEFAULTS,
+  ...FEEDS_DEFAULTS,
 };
 
 /**
@@ -54,6 +57,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(vehicles, opts);
   await app.register(arrival, opts);
   await app.register(reports, opts);
+  await app.register(feeds, opts);
   await app.register(consoleOperations, opts);
   return app;
 }
