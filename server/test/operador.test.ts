@@ -116,6 +116,8 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     ['KEY_OPERADOR_EXPORTAR', {}, false],
     ['KEY_OPERADOR_IMPORTAR', { _urbanizacion: ESTATE }, false],
     ['KEY_OPERADOR_AUDITORIA', { _pagina: 1, _por_pagina: 50 }, false],
+    ['KEY_OPERADOR_INFORME', { _seccion: 'servicio', _desde: '2026-12-01', _hasta: '2026-12-07', _bus: '' }, false],
+    ['KEY_OPERADOR_INFORME_RECORRIDO', { _bus: '600000001', _dia: '2026-12-01' }, false],
   ];
 
   it('covers every operation in the refusal table', () => {

@@ -11,6 +11,7 @@ import { datosAbiertosOps } from './sections/datos-abiertos.js';
 import { enlacesOps } from './sections/enlaces.js';
 import { flotaOps } from './sections/flota.js';
 import { horarioOps } from './sections/horario.js';
+import { informesOps } from './sections/informes.js';
 import { paradasOps } from './sections/paradas.js';
 import { residentesOps } from './sections/residentes.js';
 import { sesionOps } from './sections/sesion.js';
@@ -32,6 +33,7 @@ export const operador: Endpoint = {
   ...datosAbiertosOps,
   ...archivoOps,
   ...auditoriaOps,
+  ...informesOps,
 };
 
 /** The estate's console: `ws_operador`, every change audited. */
@@ -39,5 +41,5 @@ export const consoleOperations = fp(
   async (app: FastifyInstance) => {
     app.endpoint('ws_operador', operador);
   },
-  { name: 'console', dependencies: ['arrival', 'feeds', 'rides', 'vehicles'] },
+  { name: 'console', dependencies: ['arrival', 'feeds', 'rides', 'vehicles', 'reports'] },
 );

@@ -1,6 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from './connect.js';
 import { initial, withId } from './initial-schema.js';
+import { reportsSchema } from './reports-schema.js';
 
 // Frozen in time: add a new dated migration instead of editing one that shipped.
 
@@ -347,5 +348,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-240-bus-historial': stopHistory,
     '2026-12-28-300-datos-abiertos': openData(dialect),
     '2027-01-03-100-arriendos': leases,
+    '2026-12-28-300-informes': reportsSchema(dialect),
   };
 }
