@@ -222,6 +222,9 @@ describe.runIf(pgBin())('the server processes when their PostgreSQL server dies 
         const n = Math.round((-2 - Number(row?.pos_lat)) / 1e-6);
         expect(n, `stored fix of ${r.user}`).toBeGreaterThanOrEqual(lastAck.get(r.id) ?? 1);
       }
+      // the stop watcher's lock is held again, by one of them
+      const lock = "select count(*)::int as n from pg_locks where locktype = 'advisory' and objid = 7012001 and granted";
+      await expect.poll(async () => (await check.query<{ n: number }>(lock)).rows[0].n, { timeout: 5000, interval: 100 }).toBe(1);
     } finally {
       await check.end();
     }
