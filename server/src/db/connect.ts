@@ -7,7 +7,9 @@ import type { DB } from './schema.js';
 import { migrations } from './migrations.js';
 import { OrderedSqliteDialect } from './sqlite-driver.js';
 import { DatabaseHealth } from './health.js';
-import { connectClient, CONNECT_TIMEOUT_MS, HostsPool, needsHostList, pgTargets } from './hosts.js';
+import { APPLICATION_NAME, connectClient, CONNECT_TIMEOUT_MS, HostsPool, needsHostList, pgTargets } from './hosts.js';
+
+export { APPLICATION_NAME };
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -119,6 +121,7 @@ async function openPostgres(opts: DatabaseOptions): Promise<Database> {
     max: opts.pgPoolSize ?? 10,
     keepAlive: true,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    application_name: APPLICATION_NAME,
     // int8 columns hold epoch milliseconds, well inside the safe integer range
     types: {
       getTypeParser: ((oid: number, format?: string) =>

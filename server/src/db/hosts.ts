@@ -6,6 +6,9 @@ import { databaseUnavailable, DatabaseUnavailableError } from './health.js';
 // (postgres://user@host1:5432,host2:5432/db?target_session_attrs=read-write): each connection
 // goes to the first host that answers and, when asked, takes writes.
 
+/** How our connections name themselves to PostgreSQL (a restore refuses while any is there). */
+export const APPLICATION_NAME = 'tolvena';
+
 /** How long a connection attempt to one host may take. */
 export const CONNECT_TIMEOUT_MS = 5000;
 
@@ -64,7 +67,7 @@ export async function connectClient(url: string, config: Omit<pg.ClientConfig, '
   const t = pgTargets(url);
   let last: unknown;
   for (const i of order(t)) {
-    const c = new pg.Client({ connectionTimeoutMillis: CONNECT_TIMEOUT_MS, ...config, connectionString: t.urls[i] });
+    const c = new pg.Client({ connectionTimeoutMillis: CONNECT_TIMEOUT_MS, application_name: APPLICATION_NAME, ...config, connectionString: t.urls[i] });
     c.on('error', () => {});
     try {
       await c.connect();
