@@ -44,6 +44,11 @@ function passwdEntry(): string[] {
 const postgresUid = () => Number(passwdEntry()[2]);
 const postgresGid = () => Number(passwdEntry()[3]);
 
+/** Options that make a spawned program run as the user PostgreSQL accepts (its pid is the program's own). */
+export function asPostgresUser(): { uid?: number; gid?: number } {
+  return isRoot() ? { uid: postgresUid(), gid: postgresGid() } : {};
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
@@ -126,7 +131,7 @@ function alive(pid: number): boolean {
 }
 
 /** The postmaster (from its pid file) and its children. */
-function clusterPids(data: string): number[] {
+export function clusterPids(data: string): number[] {
   let postmaster: number;
   try {
     postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSim } from '@tolvena/sim';
 import { MSG_NO_DISPONIBLE } from '../src/db/health.js';
 import { freePort, pgBin, startPgServer, type PgServer } from '../../scripts/pg-cluster.js';
+import { WriteLoad } from '../../scripts/write-load.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const DEMO = path.join(ROOT, 'demo', 'estate.json');
@@ -18,15 +19,6 @@ const CYCLES = 10;
 const OUTAGE_MS = 1200;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Answer {
-  proc: number;
-  kind: 'upload' | 'ride' | 'poll' | 'health';
-  sent: number;
-  got: number;
-  status: number;
-  body: Record<string, any>;
-}
-
 // Two real server processes on a PostgreSQL server of their own, which is killed under load and
 // started again, over and over.
 describe.runIf(pgBin())('the server processes when their PostgreSQL server dies and comes back', () => {
@@ -34,8 +26,6 @@ describe.runIf(pgBin())('the server processes when their PostgreSQL server dies 
   let simApp: FastifyInstance;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvena-outage-'));
   const procs: { child: ChildProcess; url: string; exits: string[] }[] = [];
-  const answers: Answer[] = [];
-  let loading = true;
 
   async function startServer(i: number, simPort: number) {
     const port = await freePort();
@@ -65,28 +55,6 @@ describe.runIf(pgBin())('the server processes when their PostgreSQL server dies 
     }
   }
 
-  async function ask(proc: number, kind: Answer['kind'], init: { path: string; body?: unknown; token?: string }): Promise<Answer> {
-    const sent = Date.now();
-    const res = await fetch(`${procs[proc].url}${init.path}`, {
-      method: init.body === undefined ? 'GET' : 'POST',
-      headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    });
-    const a = { proc, kind, sent, got: Date.now(), status: res.status, body: (await res.json()) as Record<string, any> };
-    answers.push(a);
-    return a;
-  }
-
-  const post = (proc: number, kind: Answer['kind'], endpoint: string, body: unknown, token?: string) =>
-    ask(proc, kind, { path: `/tolvena/${endpoint}`, body, token });
-
-  async function signIn(user: string, pass: string) {
-    const r = await post(0, 'upload', 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user, pass, code_push: null });
-    answers.pop();
-    if (r.body.success !== 1) throw new Error(`sign-in of ${user} failed`);
-    return r.body as { token_sesion: string; gps_token_global: string };
-  }
-
   beforeAll(async () => {
     db = await startPgServer({ prefix: 'tolvena-outage-pg-' });
     ({ app: simApp } = await buildSim({ estatePath: DEMO }));
@@ -97,7 +65,6 @@ describe.runIf(pgBin())('the server processes when their PostgreSQL server dies 
   }, 90_000);
 
   afterAll(async () => {
-    loading = false;
     for (const p of procs) if (p?.child.exitCode === null) p.child.kill('SIGTERM');
     await Promise.all(procs.map((p) => (p?.child.exitCode === null ? new Promise((r) => p.child.once('exit', r)) : null)));
     await simApp?.close();
@@ -108,50 +75,12 @@ describe.runIf(pgBin())('the server processes when their PostgreSQL server dies 
   it('never exit, refuse with 503 and say so while it is down, keep every acknowledged write and serve again at once', async () => {
     const client = new pg.Client({ connectionString: db.url });
     await client.connect();
-    const ids = Object.fromEntries(
-      (await client.query<{ usu_usuario: string; usu_id: number }>('select usu_usuario, usu_id from usuarios')).rows.map((r) => [r.usu_usuario, r.usu_id]),
-    );
-    // the demo's own ride, booked without the console
-    const before = new Set((await client.query<{ res_id: number }>('select res_id from reservas')).rows.map((r) => r.res_id));
+    const before = (await client.query<{ res_id: number }>('select res_id from reservas')).rows.map((r) => r.res_id);
     await client.end();
-    const residents = await Promise.all(['demo', 'chofer', 'vecina'].map(async (u) => ({ user: u, id: ids[u], ...(await signIn(u, `${u}1234`)) })));
-    const operator = await post(0, 'ride', 'ws_operador', { KEY: 'KEY_OPERADOR_LOGIN', user: 'admin', pass: 'admin1234' });
-    answers.pop();
-    const opToken = operator.body.token_sesion as string;
-
-    // the load: every resident uploads fixes, the operator books rides, a phone polls the live map
-    const lastAck = new Map<number, number>();
-    const rides: number[] = [];
-    const failures: string[] = [];
-    const worker = async (fn: (n: number) => Promise<void>) => {
-      for (let n = 1; loading; n++) {
-        try {
-          await fn(n);
-        } catch (e) {
-          failures.push(`request failed: ${(e as Error).message}`);
-        }
-        await sleep(10);
-      }
-    };
-    const load = [
-      ...residents.map((r, k) =>
-        worker(async (n) => {
-          const a = await post((n + k) % 2, 'upload', 'ws_reserva', { KEY: 'KEY_VER_COORDENADAS_UPDATE', _id_usuario: r.id, _lat: -2 - n * 1e-6, _lng: -79.9 }, r.token_sesion);
-          if (a.status === 200 && a.body.success === 1) lastAck.set(r.id, Math.max(lastAck.get(r.id) ?? 0, n));
-        }),
-      ),
-      ...[0, 1].map((proc) =>
-        worker(async () => {
-          const a = await post(proc, 'ride', 'ws_operador', { KEY: 'KEY_OPERADOR_VIAJE_CREAR', _id_conductor: ids.chofer, _id_pasajero: ids.demo, _inicio: '' }, opToken);
-          if (a.status === 200 && a.body.success === 1) rides.push(a.body.res_id as number);
-        }),
-      ),
-      worker(async (n) => {
-        const params = encodeURIComponent(JSON.stringify({ id: '600000002', flags: 4194304 }));
-        await ask(n % 2, 'poll', { path: `/wialon/ajax.html?svc=core/search_item&params=${params}&sid=${residents[0].gps_token_global}` });
-      }),
-      ...[0, 1].map((proc) => worker(async () => void (await ask(proc, 'health', { path: '/tolvena/salud' })))),
-    ];
+    const load = new WriteLoad(procs.map((p) => p.url));
+    await load.prepare(before);
+    const answers = load.answers;
+    load.start();
 
     const cycles: { down: number; restart: number; up: number; resumed: number[] }[] = [];
     for (let c = 0; c < CYCLES; c++) {
@@ -179,20 +108,17 @@ describe.runIf(pgBin())('the server processes when their PostgreSQL server dies 
       );
       cycles.push({ down, restart, up, resumed });
     }
-    loading = false;
-    await Promise.all(load);
+    await load.stop();
 
     console.log(
       `database outages: ${CYCLES}; served again after (ms) ${cycles.map((c) => Math.max(...c.resumed)).join(', ')}; ` +
-        `answers ${answers.length}, of them 503: ${answers.filter((a) => a.status === 503).length}; rides acknowledged ${rides.length}`,
+        `answers ${answers.length}, of them 503: ${answers.filter((a) => a.status === 503).length}; rides acknowledged ${load.rides.length}`,
     );
-    expect(failures).toEqual([]);
+    expect(load.failures).toEqual([]);
     expect(procs.flatMap((p) => p.exits)).toEqual([]);
     // nothing else than done, or refused with the message
-    const odd = answers.filter((a) => !(a.status === 200 || (a.status === 503 && a.body.msg === MSG_NO_DISPONIBLE)));
-    expect(odd.map((a) => `${a.kind} ${a.status} ${a.body.msg}`)).toEqual([]);
-    const refusedDone = answers.filter((a) => a.status === 200 && (a.kind === 'upload' || a.kind === 'ride') && a.body.success !== 1);
-    expect(refusedDone.map((a) => a.body.msg)).toEqual([]);
+    expect(load.odd(MSG_NO_DISPONIBLE).map((a) => `${a.kind} ${a.status} ${a.body.msg}`)).toEqual([]);
+    expect(load.writes().filter((a) => a.status === 200 && !load.acknowledged(a)).map((a) => a.body.msg)).toEqual([]);
     for (const [c, cy] of cycles.entries()) {
       // writes sent while it was down are refused
       const during = answers.filter((a) => a.sent >= cy.down && a.got <= cy.restart && (a.kind === 'upload' || a.kind === 'ride'));
@@ -211,17 +137,7 @@ describe.runIf(pgBin())('the server processes when their PostgreSQL server dies 
     const check = new pg.Client({ connectionString: db.url });
     await check.connect();
     try {
-      const stored = new Set((await check.query<{ res_id: number }>('select res_id from reservas')).rows.map((r) => Number(r.res_id)));
-      expect(rides.filter((id) => !stored.has(id))).toEqual([]);
-      const audits = await check.query<{ aud_objeto: string }>("select aud_objeto from auditoria where aud_accion = 'viaje.crear'");
-      const audited = audits.rows.map((r) => Number(/^Viaje (\d+):/.exec(r.aud_objeto)?.[1]));
-      expect(audited.sort((a, b) => a - b)).toEqual([...stored].filter((id) => !before.has(id)).sort((a, b) => a - b));
-      const positions = await check.query<{ usu_id: number; pos_lat: number }>('select usu_id, pos_lat from posiciones');
-      for (const r of residents) {
-        const row = positions.rows.find((p) => p.usu_id === r.id);
-        const n = Math.round((-2 - Number(row?.pos_lat)) / 1e-6);
-        expect(n, `stored fix of ${r.user}`).toBeGreaterThanOrEqual(lastAck.get(r.id) ?? 1);
-      }
+      expect(await load.lost(check)).toEqual([]);
       // the stop watcher's lock is held again, by one of them
       const lock = "select count(*)::int as n from pg_locks where locktype = 'advisory' and objid = 7012001 and granted";
       await expect.poll(async () => (await check.query<{ n: number }>(lock)).rows[0].n, { timeout: 5000, interval: 100 }).toBe(1);

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
+import { connectClient } from '../db/hosts.js';
 import { estimate, formatTiempo, locate } from './estimate.js';
 import { type BusHistory } from './bus-history.js';
 import { type Route } from '../estates/loop.js';
@@ -315,13 +316,13 @@ export class AdvisoryLeadership implements Leadership {
 
   private async connection(): Promise<pg.Client> {
     if (this.client) return this.client;
-    const c = new pg.Client({ connectionString: this.url });
+    // the first host of the list that takes writes
+    const c = await connectClient(this.url);
     // a lost server must not crash the process: the lock is simply no longer ours
     c.on('error', () => {
       if (this.client === c) this.drop();
     });
     this.client = c;
-    await c.connect();
     return c;
   }
 

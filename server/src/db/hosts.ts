@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import pg from 'pg';
-import { databaseUnavailable, DatabaseUnavailableError } from './health.js';
+import { DatabaseUnavailableError } from './health.js';
 
 // node-postgres takes one host. A standby that can take over needs the list libpq accepts
 // (postgres://user@host1:5432,host2:5432/db?target_session_attrs=read-write): each connection
@@ -75,9 +75,9 @@ export async function connectClient(url: string, config: Omit<pg.ClientConfig, '
       lastGood.set(t.urls.join(' '), i);
       return c;
     } catch (e) {
+      // as libpq does: any failure to connect to one host moves on to the next
       last = e;
       await c.end().catch(() => {});
-      if (!databaseUnavailable(e)) throw e;
     }
   }
   throw last;
@@ -127,7 +127,6 @@ export class HostsPool extends EventEmitter {
         return c;
       } catch (e) {
         last = e;
-        if (!databaseUnavailable(e)) throw e;
         // concurrent callers that failed on the same host move on once
         if (this.#index === i) this.#leave(i);
       }
