@@ -141,7 +141,7 @@ async function restorePostgres(target: BackupTarget, source: string, manifest: M
   let previous: string | undefined;
   try {
     const servers = await client.query<{ n: number }>(
-      'select count(*)::int as n from pg_stat_activity where datname = current_database() and application_name = $1 and pid <> pg_backend_pid()',
+      "select count(*)::int as n from pg_stat_activity where datname = current_database() and (application_name = $1 or application_name like $1 || '-%') and application_name <> 'tolvena-restaurar' and pid <> pg_backend_pid()",
       [APPLICATION_NAME],
     );
     if (servers.rows[0].n > 0) throw new Refused(`Hay ${servers.rows[0].n} conexiones de servidores de Tolvena a esta base de datos: detenlos antes de restaurar.`);

@@ -8,6 +8,8 @@ import { DatabaseUnavailableError } from './health.js';
 
 /** How our connections name themselves to PostgreSQL (a restore refuses while any is there). */
 export const APPLICATION_NAME = 'tolvena';
+/** PGAPPNAME, as libpq reads it, names a process apart (tests tell their processes apart by it) */
+export const applicationName = () => process.env.PGAPPNAME || APPLICATION_NAME;
 
 /** How long a connection attempt to one host may take. */
 export const CONNECT_TIMEOUT_MS = 5000;
@@ -67,7 +69,7 @@ export async function connectClient(url: string, config: Omit<pg.ClientConfig, '
   const t = pgTargets(url);
   let last: unknown;
   for (const i of order(t)) {
-    const c = new pg.Client({ connectionTimeoutMillis: CONNECT_TIMEOUT_MS, application_name: APPLICATION_NAME, ...config, connectionString: t.urls[i] });
+    const c = new pg.Client({ connectionTimeoutMillis: CONNECT_TIMEOUT_MS, application_name: applicationName(), ...config, connectionString: t.urls[i] });
     c.on('error', () => {});
     try {
       await c.connect();
