@@ -7,7 +7,7 @@ import type { DB } from './schema.js';
 import { migrations } from './migrations.js';
 import { OrderedSqliteDialect } from './sqlite-driver.js';
 import { DatabaseHealth } from './health.js';
-import { APPLICATION_NAME, applicationName, connectClient, CONNECT_TIMEOUT_MS, HostsPool, needsHostList, pgTargets } from './hosts.js';
+import { APPLICATION_NAME, applicationName, connectClient, HostsPool, TimedClient, needsHostList, pgTargets } from './hosts.js';
 
 export { APPLICATION_NAME };
 
@@ -120,7 +120,7 @@ async function openPostgres(opts: DatabaseOptions): Promise<Database> {
   const config: pg.PoolConfig = {
     max: opts.pgPoolSize ?? 10,
     keepAlive: true,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    Client: TimedClient,
     application_name: applicationName(),
     // int8 columns hold epoch milliseconds, well inside the safe integer range
     types: {

@@ -7,7 +7,7 @@ export const MSG_NO_DISPONIBLE = 'El servicio no está disponible en este moment
 const PG_CODES = new Set(['57P01', '57P02', '57P03', '53300', '25006']);
 const NET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
 // what node-postgres says when the socket went or never came, without a code
-const PG_MESSAGES = /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect)/;
+const PG_MESSAGES = /^(Connection terminated|Client has encountered a connection error|Client was closed)/;
 
 /** Errors that say the database cannot be reached or cannot take writes now, rather than that the request was wrong. */
 export function databaseUnavailable(e: unknown, depth = 0): boolean {

@@ -61,6 +61,17 @@ function order(t: Targets): number[] {
 }
 
 /**
+ * A client whose connection attempt gives up after `CONNECT_TIMEOUT_MS`. Given to pools as their
+ * client rather than as the pool's own timeout, which would also end a wait for a busy pool's
+ * next free client: that is load, not a database that is down.
+ */
+export class TimedClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super({ connectionTimeoutMillis: CONNECT_TIMEOUT_MS, ...config });
+  }
+}
+
+/**
  * A connected client of its own (outside the pool), on the first host of the list that answers
  * and, when the URL asks, takes writes. It already has an error listener, so a server lost before
  * the caller adds its own cannot crash the process.
@@ -108,6 +119,7 @@ export class HostsPool extends EventEmitter {
     let p = this.#pools[i];
     if (!p) {
       p = new pg.Pool({
+        Client: TimedClient,
         ...this.config,
         connectionString: this.targets.urls[i],
         // a new connection to a server that no longer takes writes is refused before anyone uses it
