@@ -7,13 +7,13 @@
 //
 // Per process count: the position upload, the live map's poll through the backend's Remote API,
 // the arrival-time query, and a phone's mix (12 uploads, 2 polls, 1 arrival time), each for
-// BENCH_SECONDS (10) with BENCH_CONNECTIONS (128) connections over BENCH_THREADS (6) load
+// BENCH_SECONDS (10) with BENCH_CONNECTIONS (256) connections over BENCH_THREADS (6) load
 // threads, after a pass in which every resident asks once. Printed per run: requests per second,
 // p99, the CPU cores used by the server processes, by PostgreSQL and by the load generator, the
 // connections PostgreSQL served at most, its commits and rows written per second, rows per
 // statement, and the platform's position requests per bus per period (BENCH_POSITION_PERIOD_MS,
 // 5000). BENCH_ESTATES (100), BENCH_BUSES (5), BENCH_RESIDENTS (500) per estate,
-// BENCH_PROCESSES (1,4). PostgreSQL is started here (initdb, as in the tests); BENCH_DATABASE_URL
+// BENCH_PROCESSES (1,4), BENCH_ROUNDS (2: the process counts take turns; medians printed). PostgreSQL is started here (initdb, as in the tests); BENCH_DATABASE_URL
 // names another server instead.
 
 import crypto from 'node:crypto';
@@ -37,10 +37,13 @@ const ESTATES = Number(process.env.BENCH_ESTATES ?? 100);
 const BUSES_PER = Number(process.env.BENCH_BUSES ?? 5);
 const RESIDENTS_PER = Number(process.env.BENCH_RESIDENTS ?? 500);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 128);
+// 50,000 phones upload each fix as its own request: hundreds are under way at once
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 256);
 const THREADS = Number(process.env.BENCH_THREADS ?? 6);
 const PERIOD_MS = Number(process.env.BENCH_POSITION_PERIOD_MS ?? 5000);
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4').split(',').map(Number);
+// the shared machine's speed drifts: process counts take turns, round after round, and medians are printed
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const KINDS = ['upload', 'poll', 'arrival', 'mix'] as const;
 type Kind = (typeof KINDS)[number];
 
@@ -284,15 +287,20 @@ async function main() {
       const admin = new pg.Client({ connectionString: url });
       await admin.connect();
       const pgPid = own ? Number(fs.readFileSync(path.join(own.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]) : undefined;
-      const results = new Map<string, Run>();
+      const runs = new Map<string, Run[]>();
       try {
-        for (const n of PROCESSES) {
-          const server = await startCluster({ TOLVENA_DATA_DIR: tempDir(), DATABASE_URL: url, TOLVENA_PLATFORM_URL: fleet.url, TOLVENA_LOG_LEVEL: 'info' }, n);
-          try {
-            for (const kind of KINDS) results.set(`${n} ${kind}`, await measure({ base: server.base, processes: n, serverPid: server.child.pid!, pgPid, admin, db, files, fleet }, kind));
-          } finally {
-            server.child.kill('SIGTERM');
-            await new Promise((r) => server.child.once('exit', r));
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const n of round % 2 ? [...PROCESSES].reverse() : PROCESSES) {
+            const server = await startCluster({ TOLVENA_DATA_DIR: tempDir(), DATABASE_URL: url, TOLVENA_PLATFORM_URL: fleet.url, TOLVENA_LOG_LEVEL: 'info' }, n);
+            try {
+              for (const kind of KINDS) {
+                const r = await measure({ base: server.base, processes: n, serverPid: server.child.pid!, pgPid, admin, db, files, fleet }, kind);
+                runs.set(`${n} ${kind}`, [...(runs.get(`${n} ${kind}`) ?? []), r]);
+              }
+            } finally {
+              server.child.kill('SIGTERM');
+              await new Promise((r) => server.child.once('exit', r));
+            }
           }
         }
       } finally {
@@ -301,18 +309,41 @@ async function main() {
       }
       console.log('| processes | scenario | req/s | × 1 process | p99 ms | errors | server cores | PostgreSQL cores | load generator cores | connections (most) | commits/s | rows written/s | rows per statement | platform requests per bus per period (mean; most) |');
       console.log('| ---: | --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
+      // each figure the median of the rounds; the ratio that of the rounds' ratios
+      const med = (xs: number[]) => {
+        const v = [...xs].sort((a, b) => a - b);
+        return v.length % 2 ? v[v.length >> 1] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+      };
+      const results = new Map<string, Run>();
+      for (const [k, rs] of runs) {
+        const pick = (f: (r: Run) => number) => med(rs.map(f));
+        results.set(k, {
+          rps: Math.round(pick((r) => r.rps)),
+          p99: pick((r) => r.p99),
+          errors: rs.reduce((n, r) => n + r.errors, 0),
+          serverCores: pick((r) => r.serverCores),
+          pgCores: pick((r) => r.pgCores),
+          loadCores: pick((r) => r.loadCores),
+          connections: Math.max(...rs.map((r) => r.connections)),
+          commitsPerS: Math.round(pick((r) => r.commitsPerS)),
+          rowsPerS: Math.round(pick((r) => r.rowsPerS)),
+          rowsPerStatement: pick((r) => r.rowsPerStatement),
+          perBusPeriod: { mean: Math.max(...rs.map((r) => r.perBusPeriod.mean)), max: Math.max(...rs.map((r) => r.perBusPeriod.max)) },
+        });
+      }
+      const ratioOf = (n: number, kind: Kind) => med(runs.get(`${n} ${kind}`)!.map((r, i) => r.rps / runs.get(`${PROCESSES[0]} ${kind}`)![i].rps));
+      console.log(`medians of ${ROUNDS} rounds; platform requests: the highest of the rounds`);
       for (const n of PROCESSES) {
         for (const kind of KINDS) {
           const r = results.get(`${n} ${kind}`)!;
-          const one = results.get(`${PROCESSES[0]} ${kind}`)!;
           const platformCell = kind === 'upload' ? '' : `${r.perBusPeriod.mean.toFixed(2)}; ${r.perBusPeriod.max}`;
           console.log(
-            `| ${n} | ${kind} | ${r.rps} | ${(r.rps / one.rps).toFixed(2)} | ${r.p99} | ${r.errors} | ${f1(r.serverCores)} | ${f1(r.pgCores)} | ${f1(r.loadCores)} | ${r.connections} | ${r.commitsPerS} | ${r.rowsPerS} | ${r.rowsPerStatement.toFixed(1)} | ${platformCell} |`,
+            `| ${n} | ${kind} | ${r.rps} | ${ratioOf(n, kind).toFixed(2)} | ${r.p99} | ${r.errors} | ${f1(r.serverCores)} | ${f1(r.pgCores)} | ${f1(r.loadCores)} | ${r.connections} | ${r.commitsPerS} | ${r.rowsPerS} | ${r.rowsPerStatement.toFixed(1)} | ${platformCell} |`,
           );
         }
       }
       const last = PROCESSES[PROCESSES.length - 1];
-      const up = results.get(`${last} upload`)!.rps / results.get(`${PROCESSES[0]} upload`)!.rps;
+      const up = ratioOf(last, 'upload');
       console.log(`uploads ×${up.toFixed(2)} from ${PROCESSES[0]} to ${last} processes (target ≥ 3.5)`);
     });
   } finally {
@@ -320,7 +351,7 @@ async function main() {
   }
 }
 
-guard((SECONDS * 20 * PROCESSES.length + 600) * 1000);
+guard((SECONDS * 20 * PROCESSES.length * ROUNDS + 600) * 1000);
 main()
   .then(
     () => 0,
