@@ -19,7 +19,8 @@ import { sql } from 'kysely';
 import { buildSim, ManualClock } from '@tolvena/sim';
 import { buildServer } from '../server/src/app.js';
 import { openDatabase, type Database } from '../server/src/db/connect.js';
-import { importEstate, seedDemoAccounts, type EstateFile } from '../server/src/console/estate-file.js';
+import { importEstate, type EstateFile } from '../server/src/console/estate-file.js';
+import { seedDemoAccounts } from '../server/src/console/demo-accounts.js';
 import { PG_URL, runBench, withPgDatabase } from './lib.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -133,9 +133,11 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(alTocar(event.notification.data));
 });
 
-/** The tap brings the app forward (or opens it) and it shows the notice once, as its alert. */
+/** The tap brings the app forward (or opens it) and, while the notice is fresh, it shows it once as its alert. */
 async function alTocar(data) {
-  const aviso = data && data.aviso;
+  // its age counts from when it was shown, however long it then lay in the tray
+  const t = data && typeof data.t === 'number' ? data.t : Date.now();
+  const aviso = data && data.aviso && Date.now() - t < AVISO_VIGENTE_MS ? data.aviso : null;
   const abierta = (await ventanas())[0];
   if (abierta) {
     try {
@@ -147,7 +149,7 @@ async function alTocar(data) {
     return;
   }
   // a page opened now asks for it once it can listen (a message sent before would be lost)
-  if (aviso) await (await caches.open(CACHE_AVISOS)).put(AVISO_PENDIENTE, new Response(JSON.stringify({ aviso, t: Date.now() })));
+  if (aviso) await (await caches.open(CACHE_AVISOS)).put(AVISO_PENDIENTE, new Response(JSON.stringify({ aviso, t })));
   await self.clients.openWindow(self.registration.scope);
 }
 

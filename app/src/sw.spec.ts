@@ -7,7 +7,7 @@ const SOURCE = readFileSync(join(__dirname, 'sw.js'), 'utf8');
 const TILES = 'http://tiles.test/normal/';
 
 /** The worker's global scope as far as sw.js uses it: caches, fetch, clients, its registration. */
-function worker(o: { online?: boolean; windows?: { url: string; visibilityState: string }[] } = {}) {
+function worker(o: { online?: boolean; noCors?: boolean; windows?: { url: string; visibilityState: string }[] } = {}) {
   const stores = new Map<string, Map<string, Response>>();
   const open = async (name: string) => {
     const m = stores.get(name) ?? new Map<string, Response>();
@@ -24,17 +24,21 @@ function worker(o: { online?: boolean; windows?: { url: string; visibilityState:
       keys: async () => [...m.keys()].map((u) => new Request(u)),
     };
   };
-  const state = { online: o.online ?? true, fetched: [] as string[] };
+  const state = { online: o.online ?? true, fetched: [] as string[], now: Date.UTC(2025, 2, 3, 7, 30) };
   const listeners = new Map<string, ((e: unknown) => void)[]>();
   const windows = (o.windows ?? []).map((w) => ({ ...w, postMessage: vi.fn(), focus: vi.fn(async () => undefined) }));
   const scope = {
     location: new URL(`http://app.test/sw.js?teselas=${encodeURIComponent(JSON.stringify([TILES]))}`),
     caches: { open },
-    fetch: vi.fn(async (r: Request | string) => {
+    fetch: vi.fn(async (r: Request | string, init?: RequestInit) => {
       const url = typeof r === 'string' ? r : r.url;
       state.fetched.push(url);
       if (!state.online) throw new TypeError('Failed to fetch');
-      return new Response(`tile ${url} #${state.fetched.length}`, { status: 200 });
+      const body = `tile ${url} #${state.fetched.length}`;
+      if (!o.noCors) return new Response(body, { status: 200 });
+      // a server without CORS headers: a CORS read fails, a no-cors one gives what cannot be read
+      if (init?.mode === 'cors') throw new TypeError('Failed to fetch');
+      return Object.defineProperties(new Response(body), { type: { value: 'opaque' }, status: { value: 0 }, ok: { value: false } });
     }),
     clients: { matchAll: vi.fn(async () => windows), openWindow: vi.fn(async () => undefined) },
     registration: { scope: 'http://app.test/', showNotification: vi.fn(async () => undefined) },
@@ -44,7 +48,7 @@ function worker(o: { online?: boolean; windows?: { url: string; visibilityState:
     Request,
     Response,
     JSON,
-    Date,
+    Date: { now: () => state.now },
     Set,
     Math,
     console,
@@ -109,6 +113,18 @@ describe('the app worker', () => {
     expect(kept.has(`${TILES}18/1/0.png`)).toBe(false);
   });
 
+  it('a tile server that refuses CORS: its tiles are passed on as they come, asked for without CORS from then on, and never kept', async () => {
+    const w = worker({ noCors: true });
+    const first = await w.get(TILES + '15/1/1.png');
+    expect([first.res!.type, first.res!.status]).toEqual(['opaque', 0]);
+    const again = await w.get(TILES + '15/1/1.png');
+    expect(await again.res!.text()).toBe(`tile ${TILES}15/1/1.png #3`);
+    expect(w.scope.fetch.mock.calls.map((c) => (c[1] as RequestInit | undefined)?.mode ?? 'as asked')).toEqual(['cors', 'as asked', 'as asked']);
+    expect(w.stores.get('tolvena-teselas')?.size ?? 0).toBe(0);
+    w.state.online = false;
+    await expect(w.get(TILES + '15/1/1.png')).rejects.toThrow();
+  });
+
   it('a push goes to the visible app as its alert; with none, the system shows it', async () => {
     const shown = worker({ windows: [{ url: 'http://app.test/', visibilityState: 'visible' }] });
     const data = { json: () => ({ title: 'Tolvena', message: 'Tu bus está cerca' }), text: () => '' };
@@ -138,5 +154,45 @@ describe('the app worker', () => {
     await none.dispatch('message', { data: { tipo: 'tolvena-pendiente' }, source: page });
     await none.dispatch('message', { data: { tipo: 'tolvena-pendiente' }, source: page });
     expect(page.postMessage.mock.calls).toEqual([[{ tipo: 'tolvena-aviso', aviso }]]);
+  });
+
+  describe('a tapped notice is the app’s alert only while it is fresh: 15 minutes after it came the bus has moved on', () => {
+    const MIN = 60_000;
+    const data = { json: () => ({ title: 'Tolvena', message: 'Tu bus está cerca' }), text: () => '' };
+    const alerta = { tipo: 'tolvena-aviso', aviso: { title: 'Tolvena', message: 'Tu bus está cerca' } };
+
+    /** The notice comes while the app is not on screen, and is tapped `after` minutes later. */
+    async function tapped(after: number, windows: { url: string; visibilityState: string }[]) {
+      const w = worker({ windows });
+      await w.dispatch('push', { data });
+      const options = w.scope.registration.showNotification.mock.calls[0] as unknown as [string, { data: unknown }];
+      w.state.now += after * MIN;
+      await w.dispatch('notificationclick', { notification: { close: vi.fn(), data: options[1].data } });
+      return w;
+    }
+
+    it.each([
+      [14, [alerta]],
+      [15, []],
+      [90, []],
+    ])('tapped %i min after, with the app in the background', async (after, posted) => {
+      const w = await tapped(after, [{ url: 'http://app.test/', visibilityState: 'hidden' }]);
+      expect(w.windows[0].focus).toHaveBeenCalled();
+      expect(w.windows[0].postMessage.mock.calls.map((c) => c[0])).toEqual(posted);
+    });
+
+    it.each([
+      [14, 0, [alerta]],
+      [15, 0, []],
+      [1, 14, []],
+      [0, 14, [alerta]],
+    ])('tapped %i min after with no app open, which asks for it %i min after the tap', async (after, asks, posted) => {
+      const w = await tapped(after, []);
+      expect(w.scope.clients.openWindow).toHaveBeenCalledWith('http://app.test/');
+      w.state.now += asks * MIN;
+      const page = { postMessage: vi.fn() };
+      await w.dispatch('message', { data: { tipo: 'tolvena-pendiente' }, source: page });
+      expect(page.postMessage.mock.calls.map((c) => c[0])).toEqual(posted);
+    });
   });
 });

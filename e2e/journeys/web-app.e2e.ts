@@ -291,7 +291,10 @@ describe('the web app as an app', () => {
     await expect.poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? '').catch(() => ''), { timeout: 30_000 }).toContain(NUEVA_VERSION);
     await phone.shot('web-app-update');
     await sinGraves(page, 'update toast');
+    // the page is still loaded until the reload begins: wait for the new document itself
+    const reloaded = page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout: 30_000 });
     await page.locator('ion-toast button', { hasText: 'Actualizar' }).click();
+    await reloaded;
     await page.waitForLoadState('load');
     await onTop(page, 'page-home');
     const after = await page.evaluate(() => [...document.scripts].map((s) => s.src).find((s) => /main-/.test(s)));

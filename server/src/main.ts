@@ -4,9 +4,9 @@ import path from 'node:path';
 import { buildServer, DEFAULTS } from './app.js';
 import { openDatabase, withStartupLock } from './db/connect.js';
 import { seedFromFile } from './demo.js';
+import { feedSecret } from './feeds/plugin.js';
 import fs from 'node:fs';
-import pino from 'pino';
-import { GatheredLines } from './http/request-log.js';
+import { requestLog } from './http/request-log.js';
 import { smtpMailer } from './accounts/mail.js';
 import { secureDataDir } from './db/data-dir.js';
 import { PhotoStore } from './photos/photos.js';
@@ -23,20 +23,6 @@ function travelTimes(t: EnvSettings['travel']): TravelTimes {
   if (t.routesApiKey) return cached(routesApi({ url: t.routesApiUrl, key: t.routesApiKey, timeoutMs: t.timeoutMs }));
   if (t.distanceMatrixUrl) return cached(distanceMatrixService({ url: t.distanceMatrixUrl, key: t.distanceMatrixKey, timeoutMs: t.timeoutMs }));
   return roadEstimate();
-}
-
-let stdoutLog: GatheredLines | undefined;
-
-function logStream(): GatheredLines {
-  const lines = new GatheredLines();
-  process.on('exit', () => lines.flushSync());
-  stdoutLog = lines;
-  return lines;
-}
-
-function flushWarnings(this: pino.Logger, args: Parameters<pino.LogFn>, method: pino.LogFn, level: number) {
-  method.apply(this, args);
-  if (level >= 40) stdoutLog?.flush();
 }
 
 async function freePort(host: string): Promise<number> {
@@ -66,6 +52,7 @@ async function main() {
     // the secrets are made once, before any worker could race to make its own
     fileSecret(s.dataDir, 'push-secret');
     fileSecret(s.dataDir, 'admin-token');
+    feedSecret(s.dataDir);
     vapidKeys(s.dataDir, env, s.vapidSubject);
     const say = (level: 'info' | 'error') => (o: object, m: string) => console.log(JSON.stringify({ level, pid: process.pid, ...o, msg: m }));
     return runCluster(s.processes, env, { info: say('info'), error: say('error') });
@@ -73,7 +60,7 @@ async function main() {
   const sqliteFile = path.join(s.dataDir, 'tolvena.sqlite');
   if (!s.databaseUrl) claimSqliteFile(sqliteFile);
   const database = await openDatabase({ url: s.databaseUrl, sqliteFile });
-  if (s.seedDemo) await withStartupLock(database, () => seedFromFile(database, s.estateFile, s.demo, s.platformToken, s.ride));
+  if (s.seedDemo) await withStartupLock(database, () => seedFromFile(database, s.estateFile, s.demo, s.platformToken, s.ride, feedSecret(s.dataDir)));
   const orphans = await new PhotoStore(s.dataDir, s.publicUrl).sweep(database.db, Date.now());
   const fcmFile = process.env.TOLVENA_FCM_SERVICE_ACCOUNT;
   const pushChannel = new PushChannel({
@@ -88,6 +75,7 @@ async function main() {
     // the server's own logger; only called once requests arrive
     log: { info: (o, m) => app.log.info(o, m), warn: (o, m) => app.log.warn(o, m) },
   });
+  const log = requestLog();
   const app = await buildServer({
     pushChannel,
     database,
@@ -99,6 +87,7 @@ async function main() {
     fleetUrl: s.fleetUrl,
     fleetTimeoutMs: s.fleetTimeoutMs,
     positionPeriodMs: s.positionPeriodMs,
+    feedPerMinute: s.feedPerMinute,
     platformToken: s.platformToken,
     corsOrigins: s.corsOrigins,
     bodyLimit: s.bodyLimit,
@@ -125,7 +114,7 @@ async function main() {
     fixMaxAgeMs: s.fixMaxAgeMs,
     travel: travelTimes(s.travel),
     travelPeriodMs: s.travel.periodMs,
-    logger: { level: s.logLevel, stream: logStream(), hooks: { logMethod: flushWarnings } },
+    logger: { level: s.logLevel, stream: log.stream, hooks: log.hooks },
     proximity: s.proximity ?? undefined,
   });
   const stop = async () => {
@@ -141,7 +130,7 @@ async function main() {
     'backend listo',
   );
   // whoever starts the server waits for this line
-  stdoutLog?.flush();
+  log.stream.flush();
   if (orphans > 0) app.log.info({ fotos: orphans }, 'fotos sin dueño eliminadas');
 }
 

@@ -4,6 +4,7 @@ import { DEFAULTS } from './app.js';
 import { PLACES_DEFAULTS } from './vehicles/places.js';
 import { PROXIMITY_DEFAULTS } from './arrival/proximity.js';
 import { PUSH_BOUNDS, type PushBounds } from './push/browser.js';
+import { timeZone } from './time/zone.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -34,6 +35,8 @@ export interface EnvSettings {
   fleetUrl: string;
   fleetTimeoutMs: number;
   positionPeriodMs: number;
+  /** requests per minute of one open data key or visitor's link */
+  feedPerMinute: number;
   platformToken?: string;
   seedDemo: boolean;
   estateFile: string;
@@ -127,6 +130,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     fleetUrl: url(env, 'TOLVENA_PLATFORM_URL', DEFAULTS.fleetUrl),
     fleetTimeoutMs: int(env, 'TOLVENA_PLATFORM_TIMEOUT_MS', DEFAULTS.fleetTimeoutMs),
     positionPeriodMs: int(env, 'TOLVENA_POSITION_PERIOD_MS', DEFAULTS.positionPeriodMs),
+    feedPerMinute: int(env, 'TOLVENA_DATOS_POR_MINUTO', DEFAULTS.feedPerMinute),
     platformToken: env.TOLVENA_PLATFORM_TOKEN || undefined,
     seedDemo: env.TOLVENA_SEED_DEMO === '1',
     estateFile: path.resolve(env.TOLVENA_ESTATE_FILE || path.join(REPO_ROOT, 'demo', 'estate.json')),
@@ -178,14 +182,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     throw new SettingError('TOLVENA_PROCESSES above 1 needs PostgreSQL (DATABASE_URL): SQLite serves one server process');
   }
   try {
-    new Intl.DateTimeFormat('es', { timeZone: s.timeZone });
+    timeZone(s.timeZone);
   } catch {
     throw new SettingError('TOLVENA_TIME_ZONE must be an IANA time zone such as America/Guayaquil');
   }
   return Object.freeze(s);
 }
 
-export { SettingError };
 
 /** `Tolvena <x@y>` → `x@y`. */
 function mailAddress(from: string): string {

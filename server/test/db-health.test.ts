@@ -8,7 +8,8 @@ import { buildServer } from '../src/app.js';
 import { openDatabase, type Database } from '../src/db/connect.js';
 import { DatabaseHealth, databaseUnavailable, DatabaseUnavailableError, MSG_NO_DISPONIBLE } from '../src/db/health.js';
 import { pgTargets } from '../src/db/hosts.js';
-import { importEstate, seedDemoAccounts } from '../src/console/estate-file.js';
+import { importEstate } from '../src/console/estate-file.js';
+import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import { ACCOUNTS, call, ESTATE, FakeFleet, login } from './helpers.js';
 
 describe('which failures mean the database is not there', () => {

@@ -138,9 +138,10 @@ describe.runIf(pgBin())('the server processes when their PostgreSQL server dies 
     await check.connect();
     try {
       expect(await load.lost(check)).toEqual([]);
-      // the stop watcher's lock is held again, by one of them
-      const lock = "select count(*)::int as n from pg_locks where locktype = 'advisory' and objid = 7012001 and granted";
-      await expect.poll(async () => (await check.query<{ n: number }>(lock)).rows[0].n, { timeout: 5000, interval: 100 }).toBe(1);
+      // the stop watcher's lease is held again, by one of them
+      const lease = async () =>
+        (await check.query<{ n: number }>("select count(*)::int as n from arriendos where arr_nombre = 'avisos.vigilante' and arr_hasta > $1", [Date.now()])).rows[0].n;
+      await expect.poll(lease, { timeout: 5000, interval: 100 }).toBe(1);
     } finally {
       await check.end();
     }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usuario } from '../src/accounts/usuario.js';
 import { bus } from '../src/arrival/bus.js';
 import { notificacion } from '../src/arrival/notificacion.js';
-import { operador } from '../src/console/operador.js';
+import { operador } from '../src/console/plugin.js';
 import type { Endpoint as OperationTable } from '../src/http/operation.js';
 import { reserva } from '../src/rides/reserva.js';
 import { rutas } from '../src/vehicles/rutas.js';

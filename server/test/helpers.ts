@@ -8,7 +8,8 @@ import pg from 'pg';
 import { openDatabase, type Database } from '../src/db/connect.js';
 import type { FleetClient, FleetResult } from '../src/fleet/platform.js';
 import type { MailMessage } from '../src/accounts/mail.js';
-import { importEstate, seedDemoAccounts, type EstateFile } from '../src/console/estate-file.js';
+import { importEstate, type EstateFile } from '../src/console/estate-file.js';
+import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
 export const DATABASES: ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];

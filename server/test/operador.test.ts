@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/accounts/credentials.js';
-import { operador } from '../src/console/operador.js';
+import { operador } from '../src/console/plugin.js';
 import type { PushMessage } from '../src/push/push.js';
 import { exportEstate, importEstate, type EstateFile } from '../src/console/estate-file.js';
 import { call, DATABASES, ESTATE, login, startServer, type TestServer } from './helpers.js';
@@ -102,8 +102,17 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     ['KEY_OPERADOR_VIAJE_TERMINAR', { _id_reserva: ids.ride }, true],
     ['KEY_OPERADOR_AVISOS', {}, false],
     ['KEY_OPERADOR_AVISO_ENVIAR', { _titulo: 'Aviso', _mensaje: 'Hola', _id_usuario: t.ids.resident }, true],
+    ['KEY_OPERADOR_ALERTAS', {}, false],
+    ['KEY_OPERADOR_ALERTA_CREAR', { _titulo: 'Desvío', _mensaje: 'Obras', _causa: 'CONSTRUCTION', _efecto: 'DETOUR', _desde: null, _hasta: null, _paradas: ['1'], _buses: [] }, false],
+    ['KEY_OPERADOR_ALERTA_TERMINAR', { _id_alerta: 1 }, true],
+    ['KEY_OPERADOR_ENLACES', {}, false],
+    ['KEY_OPERADOR_ENLACE_CREAR', { _nombre: 'Visita', _horas: 2 }, false],
+    ['KEY_OPERADOR_ENLACE_ANULAR', { _id_enlace: 1 }, true],
     ['KEY_OPERADOR_AJUSTES', {}, false],
     ['KEY_OPERADOR_AJUSTES_GUARDAR', { con_tiempo_consulta: 5000, con_tiempo_espera: 30000, con_tiempo_line: 10000, espera_parada_s: 30, aviso_minutos: 5, viaje_antes_min: 30, viaje_horas: 3 }, false],
+    ['KEY_OPERADOR_DATOS_ABIERTOS', {}, false],
+    ['KEY_OPERADOR_DATOS_ABIERTOS_GUARDAR', { _activo: '1', _dias: [true, true, true, true, true, true, true], _modo: 'horario' }, false],
+    ['KEY_OPERADOR_DATOS_ABIERTOS_RENOVAR', {}, false],
     ['KEY_OPERADOR_EXPORTAR', {}, false],
     ['KEY_OPERADOR_IMPORTAR', { _urbanizacion: ESTATE }, false],
     ['KEY_OPERADOR_AUDITORIA', { _pagina: 1, _por_pagina: 50 }, false],

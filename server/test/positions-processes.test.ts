@@ -10,7 +10,8 @@ import { buildSim } from '@tolvena/sim';
 import { localChannel } from '../src/db/channel.js';
 import type { Database } from '../src/db/connect.js';
 import { remoteApiToken } from '../src/accounts/sessions.js';
-import { importEstate, seedDemoAccounts, type EstateFile } from '../src/console/estate-file.js';
+import { importEstate, type EstateFile } from '../src/console/estate-file.js';
+import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import { Sessions } from '../src/accounts/sessions.js';
 import { ACCOUNTS, DATABASES, openTestDatabase } from './helpers.js';
 

@@ -5,7 +5,8 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../src/db/connect.js';
 import { PositionWriter } from '../src/rides/positions.js';
-import { importEstate, seedDemoAccounts } from '../src/console/estate-file.js';
+import { importEstate } from '../src/console/estate-file.js';
+import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import { ACCOUNTS, call, DATABASES, ESTATE, login, openTestDatabase, startServer, type TestServer } from './helpers.js';
 
 describe.each(DATABASES)('position writer (%s)', (kind) => {

@@ -10,7 +10,8 @@ import { openDatabase, type Database } from '../src/db/connect.js';
 import { remoteApiClient } from '../src/fleet/platform.js';
 import { ProximityWatcher } from '../src/arrival/proximity.js';
 import type { PushMessage } from '../src/push/push.js';
-import { importEstate, seedDemoAccounts, type EstateFile } from '../src/console/estate-file.js';
+import { importEstate, type EstateFile } from '../src/console/estate-file.js';
+import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import { ACCOUNTS } from './helpers.js';
 
 const DEMO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../demo/estate.json');
@@ -41,7 +42,7 @@ describe('stop notifications against the simulated drive', () => {
       db: database.db,
       clock: () => sim.simNow(),
       positions: remoteApiClient({ url: `http://127.0.0.1:${port}/wialon/ajax.html`, timeoutMs: 2000 }),
-      history: new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }),
+      history: new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }, 'America/Guayaquil'),
       push: { sendToUser: async (_u, m) => (sent.push({ at: sim.simNow(), m }), 'entregada' as const) },
       settings: { periodMs: PERIOD_MS, thresholdMinutes: THRESHOLD_MIN },
       dwellS: 30,

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/connect.js';
 import { fileSecret, PushChannel } from '../src/push/browser.js';
 import { vapidKeys, webPushSender } from '../src/push/web-push.js';
-import { importEstate, seedDemoAccounts } from '../src/console/estate-file.js';
+import { importEstate } from '../src/console/estate-file.js';
+import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import { ACCOUNTS, call, ESTATE, login, openTestDatabase, startServer } from './helpers.js';
 
 const silent = { info() {}, warn() {} };

@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRoute } from '../src/estates/loop.js';
 import { estateRoute } from '../src/estates/estates.js';
-import { importEstate, seedDemoAccounts, type EstateFile } from '../src/console/estate-file.js';
+import { importEstate, type EstateFile } from '../src/console/estate-file.js';
+import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import { ACCOUNTS, DATABASES, ESTATE, openTestDatabase } from './helpers.js';
 import type { Database } from '../src/db/connect.js';
 

@@ -7,7 +7,8 @@ import { buildServer } from '../src/app.js';
 import { localChannel, openChannel, type Channel } from '../src/db/channel.js';
 import { openDatabase, type Database } from '../src/db/connect.js';
 import { setRole } from '../src/accounts/users.js';
-import { importEstate, seedDemoAccounts } from '../src/console/estate-file.js';
+import { importEstate } from '../src/console/estate-file.js';
+import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import { Sessions } from '../src/accounts/sessions.js';
 import { ACCOUNTS, call, DATABASES, ESTATE, FakeFleet, login, openTestDatabase } from './helpers.js';
 

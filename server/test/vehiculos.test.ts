@@ -7,7 +7,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db/connect.js';
-import { importEstate, seedDemoAccounts } from '../src/console/estate-file.js';
+import { importEstate } from '../src/console/estate-file.js';
+import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import { ACCOUNTS, call, DATABASES, ESTATE, JPEG_DATA_URL, login, startServer, type TestServer } from './helpers.js';
 
 const vehicle = (driver: number, over: Record<string, unknown> = {}) => ({

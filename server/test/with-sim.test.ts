@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSim, ManualClock, type SimHandle } from '@tolvena/sim';
 import { buildServer } from '../src/app.js';
 import { openDatabase, type Database } from '../src/db/connect.js';
-import { importEstate, seedDemoAccounts, type EstateFile } from '../src/console/estate-file.js';
+import { importEstate, type EstateFile } from '../src/console/estate-file.js';
+import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import { ACCOUNTS, call, login } from './helpers.js';
 
 // The backend against the fleet-tracking stand-in, over real HTTP, on the demo estate.

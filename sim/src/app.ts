@@ -77,6 +77,8 @@ export interface BusTruth {
   now: {
     t: number; lat: number; lng: number; speedKmh: number; course: number;
     dwelling: boolean; stopId: string | null; nextStopId: string; routeM: number; lap: number;
+    /** on a detour or at a depot, away from the loop */
+    offLoop: boolean;
   };
   lastFix: { t: number; lat: number; lng: number; speedKmh: number } | null;
   arrivals: { stopId: string; title: string; arrivedAt: number; departedAt: number | null }[];
@@ -312,3 +314,4 @@ export async function buildSim(options: SimOptions = {}): Promise<{ app: Fastify
 export { ManualClock, systemClock, type Clock } from './clock.js';
 export type { FaultRule } from './faults.js';
 export { ROUGH_DRIVE, SMOOTH_DRIVE, type RoughDrive } from './fleet.js';
+export type { ExcursionPlan } from './excursions.js';

@@ -1,5 +1,6 @@
 import type { Estate } from './estate.js';
-import { LoopRoute, type LatLng } from './geo.js';
+import { placeExcursion, type Excursion, type ExcursionPlan } from './excursions.js';
+import { LoopRoute, type LatLng, type OpenPath } from './geo.js';
 import { Random } from './random.js';
 
 /** How the buses drive. Speeds in km/h, times in simulated seconds. */
@@ -13,6 +14,11 @@ export interface DrivingOptions {
   cruiseKmh: [number, number];
   /** The rough side of a real drive; the truth stays exact, only what the tracker sends and the traffic change. */
   rough: RoughDrive;
+  /** `spread`: the buses start evenly over the loop; `bunched`: all at the gate, leaving `bunchGapS` after one another */
+  start?: 'spread' | 'bunched';
+  bunchGapS?: number;
+  /** drives off the loop: detours round a closed stretch, stands at a depot */
+  excursions?: ExcursionPlan[];
 }
 
 export interface SlowHours {
@@ -85,6 +91,8 @@ export const DEFAULT_DRIVING: DrivingOptions = {
 };
 
 const TEN_MIN_MS = 600_000;
+/** Speed of a turn off the loop onto another street, or back onto it, m/s. */
+const TURN = 20 / 3.6;
 
 const STEP_MS = 1000;
 const ACCEL = 0.9; // m/s², a loaded minibus pulling away
@@ -96,12 +104,15 @@ const ARRIVALS_KEPT = 500;
 
 interface Sample {
   t: number;
-  /** Total metres driven since the start (monotonic). */
+  /** Total metres along the loop since the start (monotonic); off the loop, where it left it. */
   d: number;
   /** m/s */
   v: number;
   /** Stop index while standing at a stop (set on both the arrival and the departure sample), else -1. */
   stop: number;
+  /** Off the loop: the excursion (its index) and the metres along its path. */
+  ex?: number;
+  e?: number;
 }
 
 export interface Arrival {
@@ -129,9 +140,11 @@ export interface BusState extends LatLng {
   dwelling: boolean;
   stopId: string | null;
   nextStopId: string;
-  /** Metres along the loop from its first point. */
+  /** Metres along the loop from its first point; off the loop, where it left it. */
   routeM: number;
   lap: number;
+  /** on a detour or at a depot, away from the loop */
+  offLoop: boolean;
 }
 
 interface Corner {
@@ -172,6 +185,16 @@ export class Course {
     });
   }
 
+  /** Corners of a path off the loop, its ends (the turns off and back on) included. */
+  static pathCorners(path: OpenPath): Corner[] {
+    const out: Corner[] = [{ d: 0, vMax: TURN }, { d: path.length, vMax: TURN }];
+    path.cornerSharpness().forEach((deg, i) => {
+      if (deg >= 60) out.push({ d: path.cum[i]!, vMax: 14 / 3.6 });
+      else if (deg >= 30) out.push({ d: path.cum[i]!, vMax: 20 / 3.6 });
+    });
+    return out;
+  }
+
   /** Speed allowed at total distance d by the corners near it, m/s. */
   cornerLimit(d: number): number {
     let limit = Infinity;
@@ -208,6 +231,13 @@ export class BusDriver {
   private legCruise = 0;
   private chunkEnd = 0;
   private chunkTarget = 0;
+  // off the loop: which excursion, how far along its path, whether its depot stand is over, when it ends
+  private off = -1;
+  private e = 0;
+  private offStood = false;
+  private offStandEnd: number | null = null;
+  private readonly taken = new Set<number>();
+  private readonly offCorners: Corner[][];
 
   constructor(
     readonly unitId: string,
@@ -216,14 +246,18 @@ export class BusDriver {
     private readonly opts: DrivingOptions,
     readonly startMs: number,
     startStop: number,
+    private readonly excursions: Excursion[] = [],
+    /** held at the first stop this long beyond its stand (a bunched start) */
+    holdMs = 0,
   ) {
     this.rnd = new Random(`${opts.seed}:${unitId}`);
     this.roughRnd = new Random(`${opts.seed}:${unitId}:rough`);
     this.fixPhaseMs = Math.floor(this.rnd.next() * opts.fixIntervalS * 1000);
+    this.offCorners = excursions.map((x) => Course.pathCorners(x.path));
     this.t = startMs;
     this.dwellStop = startStop;
     this.d = course.stops[startStop]!.d;
-    this.dwellEnd = startMs + this.dwellMs(startStop);
+    this.dwellEnd = startMs + this.dwellMs(startStop) + holdMs;
     this.samples.push({ t: startMs, d: this.d, v: 0, stop: startStop });
     this.arrivals.push({ stopId: course.stops[startStop]!.id, title: course.stops[startStop]!.title, arrivedAt: startMs, departedAt: null });
   }
@@ -244,8 +278,8 @@ export class BusDriver {
     return r.slowHours.find((h) => hour >= h.from && hour < h.to)?.factor ?? 1;
   }
 
-  private newChunk(): void {
-    this.chunkEnd = this.d + this.rnd.between(60, 140);
+  private newChunk(from = this.d): void {
+    this.chunkEnd = from + this.rnd.between(60, 140);
     // now and then a speed bump, a pedestrian or a parked car slows the bus right down
     this.chunkTarget = this.rnd.chance(0.07) ? this.rnd.between(8, 14) / 3.6 : this.legCruise * this.traffic(this.t) * this.rnd.between(0.8, 1.1);
   }
@@ -264,16 +298,47 @@ export class BusDriver {
     this.t = at;
   }
 
+  /** The turn off the loop coming up within braking distance, if one is due now; `at` in total metres. */
+  private turnOffAhead(): { i: number; at: number } | undefined {
+    let best: { i: number; at: number } | undefined;
+    this.excursions.forEach((x, i) => {
+      if (this.t < x.fromMs || this.t >= x.untilMs || (x.kind === 'deposito' && this.taken.has(i))) return;
+      const at = this.d + this.course.route.wrap(x.leaveM - this.d);
+      if (at - this.d <= 100 && at < this.targetD - 0.01 && (!best || at < best.at)) best = { i, at };
+    });
+    return best;
+  }
+
   private step(): void {
     if (this.dwellStop >= 0) {
       this.depart(this.dwellEnd);
       return;
     }
+    if (this.off >= 0) {
+      this.stepOff();
+      return;
+    }
     const dt = STEP_MS / 1000;
     const remaining = this.targetD - this.d;
-    const limit = Math.max(CRAWL, Math.min(this.chunkTarget, Math.sqrt(2 * BRAKE * remaining), this.course.cornerLimit(this.d)));
+    const turn = this.excursions.length ? this.turnOffAhead() : undefined;
+    let limit = Math.max(CRAWL, Math.min(this.chunkTarget, Math.sqrt(2 * BRAKE * remaining), this.course.cornerLimit(this.d)));
+    if (turn) limit = Math.max(CRAWL, Math.min(limit, Math.sqrt(TURN ** 2 + 2 * BRAKE * (turn.at - this.d))));
     const vNew = this.v < limit ? Math.min(limit, this.v + ACCEL * dt) : Math.max(limit, this.v - MAX_DECEL * dt);
     const advance = ((this.v + vNew) / 2) * dt;
+    if (turn && this.d + advance >= turn.at) {
+      // off the loop, as far along the path as the step went beyond the turn
+      const x = this.excursions[turn.i]!;
+      this.taken.add(turn.i);
+      this.off = turn.i;
+      this.e = Math.min(this.d + advance - turn.at, x.path.length / 2);
+      this.offStood = false;
+      this.d = turn.at;
+      this.v = vNew;
+      this.t += STEP_MS;
+      this.newChunk(this.e);
+      this.samples.push({ t: this.t, d: this.d, v: this.v, stop: -1, ex: this.off, e: this.e });
+      return;
+    }
     if (advance >= remaining) {
       const arrivedAt = this.t + Math.round((STEP_MS * remaining) / Math.max(advance, 1e-9));
       this.d = this.targetD;
@@ -294,10 +359,70 @@ export class BusDriver {
     this.samples.push({ t: this.t, d: this.d, v: this.v, stop: -1 });
   }
 
-  /** Generates the drive at least up to `until` and forgets what is older than the history kept. */
-  private ensure(until: number): void {
+  /** A step along the path off the loop: to the depot and its stand, or on to where it rejoins the loop. */
+  private stepOff(): void {
+    const x = this.excursions[this.off]!;
+    const push = () => this.samples.push({ t: this.t, d: this.d, v: this.v, stop: -1, ex: this.off, e: this.e });
+    if (this.offStandEnd !== null) {
+      this.t = this.offStandEnd;
+      this.offStandEnd = null;
+      this.offStood = true;
+      this.newChunk(this.e);
+      push();
+      return;
+    }
+    const dt = STEP_MS / 1000;
+    const standAt = x.standAtM >= 0 && !this.offStood ? x.standAtM : Infinity;
+    const end = x.path.length;
+    const braking = standAt < Infinity ? Math.sqrt(2 * BRAKE * Math.max(0, standAt - this.e)) : Math.sqrt(TURN ** 2 + 2 * BRAKE * Math.max(0, end - this.e));
+    let corner = Infinity;
+    for (const c of this.offCorners[this.off]!) {
+      const ahead = c.d - this.e;
+      if (ahead < -10) continue;
+      corner = Math.min(corner, ahead <= 0 ? c.vMax : ahead <= 80 ? Math.sqrt(c.vMax ** 2 + 2 * BRAKE * ahead) : Infinity);
+    }
+    const limit = Math.max(CRAWL, Math.min(this.chunkTarget, braking, corner));
+    const vNew = this.v < limit ? Math.min(limit, this.v + ACCEL * dt) : Math.max(limit, this.v - MAX_DECEL * dt);
+    const advance = ((this.v + vNew) / 2) * dt;
+    if (standAt < Infinity && this.e + advance >= standAt) {
+      this.t += Math.round((STEP_MS * (standAt - this.e)) / Math.max(advance, 1e-9));
+      this.e = standAt;
+      this.v = 0;
+      this.offStandEnd = this.t + Math.round(x.standS * 1000);
+      push();
+      return;
+    }
+    if (this.e + advance >= end) {
+      // back on the loop; the stops of a closed stretch are left out this lap
+      const route = this.course.route;
+      const rejoin = this.d + route.wrap(x.rejoinM - x.leaveM);
+      const stops = this.course.stops;
+      let next = 0, best = Infinity;
+      stops.forEach((st, i) => {
+        const a = route.wrap(st.d - rejoin);
+        if (a > 0.01 && a < best) [best, next] = [a, i];
+      });
+      const over = Math.min(this.e + advance - end, best / 2);
+      this.off = -1;
+      this.d = rejoin + over;
+      this.nextStop = next;
+      this.targetD = rejoin + best;
+      this.v = vNew;
+      this.t += STEP_MS;
+      this.newChunk();
+      this.samples.push({ t: this.t, d: this.d, v: this.v, stop: -1 });
+      return;
+    }
+    this.e += advance;
+    this.v = vNew;
+    this.t += STEP_MS;
+    if (this.e >= this.chunkEnd) this.newChunk(this.e);
+    push();
+  }
+
+  /** Generates the drive at least up to `until` and forgets what is older than the history kept (before `keepFrom`). */
+  private ensure(until: number, keepFrom = until - HISTORY_MS): void {
     while (this.t <= until) this.step();
-    const keepFrom = until - HISTORY_MS;
     if (this.samples.length > 4096 && this.samples[0]!.t < keepFrom) {
       const cut = this.indexAt(keepFrom);
       if (cut > 0) this.samples.splice(0, cut);
@@ -327,10 +452,26 @@ export class BusDriver {
       const p = route.pointAt(a.d);
       return {
         t: at, lat: s.point.lat, lng: s.point.lng, speedKmh: 0, course: p.course, dwelling: true,
-        stopId: s.id, nextStopId: stops[(a.stop + 1) % stops.length]!.id, routeM: route.wrap(a.d), lap: Math.floor(a.d / route.length),
+        stopId: s.id, nextStopId: stops[(a.stop + 1) % stops.length]!.id, routeM: route.wrap(a.d), lap: Math.floor(a.d / route.length), offLoop: false,
       };
     }
     const f = b.t === a.t ? 0 : (at - a.t) / (b.t - a.t);
+    if (a.ex !== undefined) {
+      const x = this.excursions[a.ex]!;
+      const same = b.ex === a.ex;
+      const p = x.path.pointAt(same ? a.e! + (b.e! - a.e!) * f : a.e!);
+      const v = same ? a.v + (b.v - a.v) * f : a.v;
+      const back = route.wrap(x.rejoinM);
+      let next = 0, best = Infinity;
+      stops.forEach((s, i) => {
+        const ahead = route.wrap(s.d - back);
+        if (ahead > 0.01 && ahead < best) [best, next] = [ahead, i];
+      });
+      return {
+        t: at, lat: p.lat, lng: p.lng, speedKmh: v * 3.6, course: p.course, dwelling: false,
+        stopId: null, nextStopId: stops[next]!.id, routeM: route.wrap(a.d), lap: Math.floor(a.d / route.length), offLoop: true,
+      };
+    }
     const d = a.d + (b.d - a.d) * f;
     const v = a.v + (b.v - a.v) * f;
     const p = route.pointAt(d);
@@ -343,8 +484,30 @@ export class BusDriver {
     });
     return {
       t: at, lat: p.lat, lng: p.lng, speedKmh: v * 3.6, course: p.course, dwelling: false,
-      stopId: null, nextStopId: stops[next]!.id, routeM: dw, lap: Math.floor(d / route.length),
+      stopId: null, nextStopId: stops[next]!.id, routeM: dw, lap: Math.floor(d / route.length), offLoop: false,
     };
+  }
+
+  /**
+   * When the bus next passes the point `routeM` metres along the loop after t, or null if not
+   * within `withinMs` (a point of a closed stretch is passed again only once it is open).
+   */
+  passesAfter(routeM: number, t: number, withinMs = 90 * 60_000): number | null {
+    const route = this.course.route;
+    let k = -1;
+    for (let horizon = t + 600_000; horizon <= t + withinMs; horizon += 600_000) {
+      this.ensure(horizon, t - HISTORY_MS);
+      if (k < 0) k = this.indexAt(t);
+      for (; k + 1 < this.samples.length; k++) {
+        const a = this.samples[k]!, b = this.samples[k + 1]!;
+        if (b.t <= t || a.ex !== undefined || b.ex !== undefined) continue;
+        const at = a.d + route.wrap(routeM - a.d);
+        if (at > b.d || (at === a.d && a.t <= t)) continue;
+        const when = b.d === a.d ? a.t : a.t + ((b.t - a.t) * (at - a.d)) / (b.d - a.d);
+        if (when > t) return when;
+      }
+    }
+    return null;
   }
 
   /** Whether the tracker is silent at time t (a gap of the link or the device). */
@@ -364,7 +527,10 @@ export class BusDriver {
   private lateBy(t: number): number {
     const r = this.opts.rough;
     if (r.lateChance <= 0) return 0;
-    for (const block of [Math.floor(t / TEN_MIN_MS), Math.floor(t / TEN_MIN_MS) - 1]) {
+    // a slow link may have begun blocks ago, as long as it lasts
+    const back = Math.max(1, Math.ceil((r.lateForS[1] * 1000) / TEN_MIN_MS));
+    for (let k = 0; k <= back; k++) {
+      const block = Math.floor(t / TEN_MIN_MS) - k;
       const g = new Random(`${this.opts.seed}:${this.unitId}:late:${block}`);
       if (!g.chance(r.lateChance)) continue;
       const from = block * TEN_MIN_MS + g.next() * TEN_MIN_MS;
@@ -440,7 +606,7 @@ export class BusDriver {
     const found = new Map<string, number>();
     // a lap takes minutes; a day ahead is a bound that can only be reached by a broken estate
     for (let horizon = t + 600_000; found.size < want.size && horizon <= t + 86_400_000; horizon += 600_000) {
-      this.ensure(horizon);
+      this.ensure(horizon, t - HISTORY_MS);
       for (const a of this.arrivals) {
         if (a.arrivedAt > t && !found.has(a.stopId)) found.set(a.stopId, a.arrivedAt);
       }
@@ -456,7 +622,7 @@ function round(v: number, digits: number): number {
   return Math.round(v * k) / k;
 }
 
-/** The estate's buses, spread evenly over the loop at the start. */
+/** The estate's buses, spread evenly over the loop at the start, or bunched at the gate. */
 export class Fleet {
   readonly course: Course;
   readonly drivers: Map<string, BusDriver>;
@@ -465,10 +631,17 @@ export class Fleet {
     this.course = new Course(estate);
     this.drivers = new Map();
     const n = this.course.stops.length;
+    const bunched = opts.start === 'bunched';
+    const plans = opts.excursions ?? [];
+    for (const p of plans) {
+      if (!estate.buses.some((b) => String(b.id_bus) === p.unit)) throw new Error(`excursion: the estate has no bus "${p.unit}"`);
+    }
     estate.buses.forEach((b, i) => {
-      const startStop = Math.floor((i * n) / estate.buses.length) % n;
+      const startStop = bunched ? 0 : Math.floor((i * n) / estate.buses.length) % n;
       const id = String(b.id_bus);
-      this.drivers.set(id, new BusDriver(id, b.nombre, this.course, opts, startMs, startStop));
+      const mine = plans.filter((p) => p.unit === id).map((p) => placeExcursion(p, estate, this.course.route, this.course.stops, startMs, opts.rough.utcOffsetMin));
+      const hold = bunched ? i * (opts.bunchGapS ?? 60) * 1000 : 0;
+      this.drivers.set(id, new BusDriver(id, b.nombre, this.course, opts, startMs, startStop, mine, hold));
     });
   }
 }

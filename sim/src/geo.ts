@@ -128,3 +128,43 @@ export class LoopRoute {
     });
   }
 }
+
+/** An open polyline measured by distance along it (a way off the loop and back onto it). */
+export class OpenPath {
+  readonly points: LatLng[];
+  readonly cum: number[];
+  readonly length: number;
+
+  constructor(points: ReadonlyArray<LatLng>) {
+    if (points.length < 2) throw new Error('a path needs at least 2 points');
+    this.points = points.map((p) => ({ lat: p.lat, lng: p.lng }));
+    this.cum = [0];
+    for (let i = 1; i < this.points.length; i++) this.cum.push(this.cum[i - 1]! + haversineM(this.points[i - 1]!, this.points[i]!));
+    this.length = this.cum[this.cum.length - 1]!;
+    if (!(this.length > 0)) throw new Error('a path needs some length');
+  }
+
+  pointAt(d: number): RoutePoint {
+    const x = Math.min(this.length, Math.max(0, d));
+    let i = 0;
+    while (i < this.cum.length - 2 && this.cum[i + 1]! <= x) i++;
+    // a segment of no length has no course of its own: take the next one's
+    let j = i;
+    while (j < this.points.length - 2 && this.cum[j + 1]! === this.cum[j]!) j++;
+    const a = this.points[i]!, b = this.points[i + 1]!;
+    const seg = this.cum[i + 1]! - this.cum[i]!;
+    const t = seg === 0 ? 0 : (x - this.cum[i]!) / seg;
+    return { lat: a.lat + (b.lat - a.lat) * t, lng: a.lng + (b.lng - a.lng) * t, course: bearingDeg(this.points[j]!, this.points[j + 1]!) };
+  }
+
+  /** Heading change at each inner vertex, summed over the vertices within `windowM`, degrees. */
+  cornerSharpness(windowM = 20): number[] {
+    const n = this.points.length;
+    const turn = this.points.map((cur, i) => {
+      if (i === 0 || i === n - 1) return 0;
+      const d = Math.abs(bearingDeg(this.points[i - 1]!, cur) - bearingDeg(cur, this.points[i + 1]!)) % 360;
+      return d > 180 ? 360 - d : d;
+    });
+    return turn.map((_, i) => turn.reduce((sum, t, j) => (Math.abs(this.cum[j]! - this.cum[i]!) <= windowM ? sum + t : sum), 0));
+  }
+}

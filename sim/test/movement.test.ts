@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
+import { detourAround } from '../src/excursions.js';
 import { DEFAULT_DRIVING, Fleet, ROUGH_DRIVE, SMOOTH_DRIVE } from '../src/fleet.js';
 import { LoopRoute } from '../src/geo.js';
 import { BUS_NUM, BUS_TEXT, estate, searchUrl, startSim } from './helpers.js';
@@ -194,5 +195,138 @@ describe('fleet on its own clock', () => {
     const fleet = new Fleet(estate, DEFAULT_DRIVING, clock.now());
     const starts = [...fleet.drivers.values()].map((d) => d.stateAt(clock.now()).stopId);
     expect(new Set(starts).size).toBe(fleet.drivers.size);
+  });
+});
+
+describe('off the loop', () => {
+  const t0 = Date.UTC(2026, 0, 12, 11); // 06:00 in the estate
+  const H = 3600_000;
+  const fleet = (excursions: NonNullable<typeof DEFAULT_DRIVING.excursions>, more = {}) =>
+    new Fleet(estate, { ...DEFAULT_DRIVING, seed: 'a', excursions, ...more }, t0);
+  const detour = { unit: String(BUS_NUM), kind: 'desvio' as const, from: '06:30', until: '07:30', stops: ['8', '9'] as [string, string] };
+  /** Seconds of each spell off the loop, when it began, and how far from the loop it went. */
+  const spells = (d: ReturnType<typeof fleet>['drivers'] extends Map<string, infer D> ? D : never, hours: number) => {
+    const out: { from: number; s: number; farM: number; minKmh: number }[] = [];
+    for (let t = t0; t < t0 + hours * H; t += 1000) {
+      const s = d.stateAt(t);
+      if (!s.offLoop) continue;
+      const last = out.at(-1);
+      const far = route.distanceFromRouteM(s);
+      if (last && t - (last.from + last.s * 1000) <= 1000) {
+        last.s++;
+        last.farM = Math.max(last.farM, far);
+        last.minKmh = Math.min(last.minKmh, s.speedKmh);
+      } else out.push({ from: t, s: 1, farM: far, minKmh: s.speedKmh });
+    }
+    return out;
+  };
+
+  it('takes a detour by the estate streets at every pass inside its hours, leaving out the closed stops, and rejoins', () => {
+    const f = fleet([detour]);
+    const d = f.drivers.get(String(BUS_NUM))!;
+    const away = spells(d, 3);
+    expect(away.length).toBeGreaterThanOrEqual(2);
+    for (const a of away) {
+      // leaves only in its hours, goes some hundreds of metres from the loop, and does not stop
+      expect(a.from).toBeGreaterThanOrEqual(t0 + 0.5 * H);
+      expect(a.from).toBeLessThan(t0 + 1.5 * H);
+      expect(a.farM).toBeGreaterThan(150);
+      expect(a.minKmh).toBeGreaterThan(5);
+      expect(a.s).toBeLessThan(300);
+    }
+    const laps = d.arrivalsUntil(t0 + 3 * H);
+    const during = laps.filter((a) => away.some((x) => Math.abs(a.arrivedAt - x.from) < 10 * 60_000));
+    expect(during.map((a) => a.stopId)).not.toContain('8');
+    expect(laps.filter((a) => a.arrivedAt > t0 + 1.7 * H).map((a) => a.stopId)).toContain('8');
+    // the order of the loop holds, closed stops apart
+    const order = estate.ruta.paradas.filter((id) => id !== '8' && id !== '9');
+    const seen = laps.map((a) => a.stopId).filter((id) => id !== '8' && id !== '9');
+    seen.forEach((id, i) => i > 0 && expect(order.indexOf(id)).toBe((order.indexOf(seen[i - 1]!) + 1) % order.length));
+    // the other bus drives as it would without the detour
+    const other = (g: ReturnType<typeof fleet>) => g.drivers.get(BUS_TEXT)!.arrivalsUntil(t0 + 3 * H);
+    expect(other(f)).toEqual(other(fleet([])));
+  });
+
+  it('stands at the depot off the loop for its minutes, once, then drives its round on', () => {
+    const depot = () => fleet([{ unit: BUS_TEXT, kind: 'deposito', from: '06:40', standS: 1500 }]).drivers.get(BUS_TEXT)!;
+    const d = depot();
+    const away = spells(d, 4);
+    expect(away).toHaveLength(1);
+    expect(away[0]!.s).toBeGreaterThan(1500);
+    expect(away[0]!.s).toBeLessThan(1500 + 120);
+    expect(away[0]!.farM).toBeGreaterThan(50);
+    expect(away[0]!.minKmh).toBe(0);
+    // what the tracker sends from there shows a bus standing away from the loop, not at a stop
+    const mid = away[0]!.from + 750_000;
+    // (a driver keeps two hours of its drive: a fresh one for a moment of the past)
+    const fix = depot().lastFix(mid);
+    expect(fix.speedKmh).toBe(0);
+    expect(route.distanceFromRouteM(fix)).toBeGreaterThan(40);
+    expect(d.arrivalsUntil(t0 + 4 * H).filter((a) => a.arrivedAt > mid + 800_000).length).toBeGreaterThan(estate.paradas.length);
+  });
+
+  it('tells when a bus passes a point of the loop; a point of a closed stretch only once it is open', () => {
+    const d = fleet([detour]).drivers.get(String(BUS_NUM))!;
+    const stops = new Fleet(estate, DEFAULT_DRIVING, t0).course.stops;
+    const closed = (stops[7]!.d + stops[8]!.d) / 2;
+    const open = (stops[2]!.d + stops[3]!.d) / 2;
+    for (let t = t0; t < t0 + 2.5 * H; t += 7 * 60_000) {
+      for (const p of [open, closed]) {
+        const when = d.passesAfter(p, t)!;
+        expect(when).toBeGreaterThan(t);
+        const s = d.stateAt(when);
+        expect(s.offLoop).toBe(false);
+        expect(Math.abs(route.wrap(s.routeM - p + route.length / 2) - route.length / 2)).toBeLessThan(2);
+        if (p === closed && t >= t0 + 0.5 * H && t < t0 + 1.4 * H) expect(when).toBeGreaterThan(t0 + 1.5 * H - 60_000);
+      }
+    }
+  });
+
+  it('rejoins the loop only after the closed stretch, however short a street leads back into it', () => {
+    // a square loop, in thousandths of a degree; stop B is closed, a short street goes from P1 to it
+    const at = (y: number, x: number): [number, number] => [y / 1000, x / 1000];
+    const loop = [at(0, 0), at(0, 1), at(0, 1.5), at(0, 2), at(0, 3), at(1, 3), at(1, 0)];
+    const square = new LoopRoute(loop);
+    const stops = [{ id: 'A', d: 0 }, { id: 'B', d: square.cum[2]! }, { id: 'C', d: square.cum[4]! }];
+    const streets = [
+      { nombre: 'corta', tipo: 'calle', ancho_m: 6, puntos: [at(0, 1), at(-0.3, 1.25), at(0, 1.5)] },
+      { nombre: 'larga', tipo: 'calle', ancho_m: 6, puntos: [at(0, 1), at(-1, 1), at(-1, 2), at(0, 2)] },
+    ];
+    const way = detourAround({ ...estate, mapa: { calles: streets } }, square, stops, ['B', 'B']);
+    expect(way.leaveM).toBeCloseTo(square.cum[1]!, 3);
+    expect(way.rejoinM).toBeCloseTo(square.cum[3]!, 3);
+    expect(way.path.points.map((p) => [p.lat * 1000, p.lng * 1000])).toEqual([[0, 1], [-1, 1], [-1, 2], [0, 2]]);
+  });
+
+  it('refuses a detour the streets cannot make and a bus the estate does not have', () => {
+    expect(() => fleet([{ ...detour, stops: ['1', '12'] }])).toThrow(/detour/);
+    expect(() => fleet([{ ...detour, unit: '42' }])).toThrow(/no bus "42"/);
+  });
+});
+
+describe('a bunched start and long slow links', () => {
+  const t0 = Date.UTC(2026, 0, 12, 11);
+
+  it('bunched: every bus starts at the gate and leaves it after its layover and the gap after the one before', () => {
+    const f = new Fleet(estate, { ...DEFAULT_DRIVING, rough: SMOOTH_DRIVE, start: 'bunched', bunchGapS: 90 }, t0);
+    [...f.drivers.values()].forEach((d, i) => {
+      const first = d.arrivalsUntil(t0 + 900_000)[0]!;
+      expect(first).toMatchObject({ stopId: estate.ruta.paradas[0], arrivedAt: t0 });
+      const held = (first.departedAt! - t0) / 1000 - i * 90;
+      expect(held).toBeGreaterThanOrEqual(DEFAULT_DRIVING.layoverS[0]);
+      expect(held).toBeLessThanOrEqual(DEFAULT_DRIVING.layoverS[1]);
+    });
+  });
+
+  it('a slow link lasts as long as it is set to, beyond ten minutes, every fix arriving that late', () => {
+    const rough = { ...SMOOTH_DRIVE, lateChance: 0.05, lateForS: [1500, 1500] as [number, number], lateByS: [30, 30] as [number, number] };
+    const d = new Fleet(estate, { ...DEFAULT_DRIVING, rough }, t0).drivers.get(String(BUS_NUM))!;
+    let run = 0, longest = 0;
+    for (let t = t0 + 600_000; t < t0 + 24 * 3600_000; t += 1000) {
+      run = t - d.lastFix(t).t >= 30_000 ? run + 1 : 0;
+      longest = Math.max(longest, run);
+    }
+    // a late run starts once the last fix on time is 30 s old; longer than any ten-minute block allows
+    expect(longest).toBeGreaterThan(1400);
   });
 });

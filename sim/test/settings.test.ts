@@ -56,3 +56,32 @@ describe('settings', () => {
     expect(() => readSettings(env)).toThrow(name === 'SIM_FAULT_SCOPE' ? /SIM_FAULT/ : new RegExp(name));
   });
 });
+
+describe('settings of the drive off the loop and of the start', () => {
+  it('read detours, depot stands, a bunched start and the slow link', () => {
+    const d = readSettings({
+      SIM_DETOUR: '600000001 07:40-08:40 8-9', SIM_DEPOT: '600000002 08:00 25', SIM_START: 'bunched', SIM_BUNCH_GAP_S: '45',
+      SIM_LATE_BY_S: '20-40', SIM_LATE_FOR_S: '600-1200',
+    }).options.driving!;
+    expect(d).toMatchObject({
+      start: 'bunched',
+      bunchGapS: 45,
+      excursions: [
+        { unit: '600000001', kind: 'desvio', from: '07:40', until: '08:40', stops: ['8', '9'] },
+        { unit: '600000002', kind: 'deposito', from: '08:00', standS: 1500 },
+      ],
+      rough: { lateByS: [20, 40], lateForS: [600, 1200] },
+    });
+    expect(readSettings({}).options.driving).not.toHaveProperty('excursions');
+    expect(readSettings({}).options.driving).not.toHaveProperty('start');
+  });
+
+  it.each([
+    ['SIM_DETOUR', '600000001 8-9'],
+    ['SIM_DEPOT', '600000002 mañana 25'],
+    ['SIM_START', 'juntos'],
+    ['SIM_LATE_BY_S', '40-20'],
+  ])('stop start-up on a bad %s, naming it', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(name));
+  });
+});

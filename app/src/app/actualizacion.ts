@@ -1,5 +1,6 @@
 import { Injectable, Injector } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 export const TEXTO_NUEVA_VERSION = 'Hay una nueva versión de Tolvena.';
 /** A tab left open for days still hears of a new build. */
@@ -13,14 +14,21 @@ const REVISAR_CADA_MS = 30 * 60 * 1000;
 @Injectable({ providedIn: 'root' })
 export class Actualizacion {
   private anunciada = false;
+  private toasts!: () => Promise<Pick<ToastController, 'create'>>;
 
   constructor(
     private readonly sw: SwUpdate,
     private readonly injector: Injector,
   ) {}
 
-  iniciar(recargar: () => void = () => location.reload(), doc: Pick<Document, 'addEventListener' | 'visibilityState'> = document): void {
+  iniciar(
+    recargar: () => void = () => location.reload(),
+    doc: Pick<Document, 'addEventListener' | 'visibilityState'> = document,
+    // the toast's code comes with the first announcement, not with the first screen
+    toasts: () => Promise<Pick<ToastController, 'create'>> = async () => this.injector.get((await import('@ionic/angular/toast-controller')).ToastController),
+  ): void {
     if (!this.sw.isEnabled) return;
+    this.toasts = toasts;
     this.sw.versionUpdates.subscribe((e) => {
       if (e.type === 'VERSION_READY') void this.anunciar(recargar);
     });
@@ -36,9 +44,7 @@ export class Actualizacion {
   private async anunciar(recargar: () => void): Promise<void> {
     if (this.anunciada) return;
     this.anunciada = true;
-    // the toast's code comes with the first announcement, not with the first screen
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({
+    const toast = await (await this.toasts()).create({
       message: TEXTO_NUEVA_VERSION,
       position: 'top',
       // the app's green, its buttons in white: a dark toast's green button is barely legible

@@ -18,8 +18,16 @@ class FakeHistory {
   replaceState(s: unknown) {
     this.entries[this.index] = s;
   }
+  /** A step of 0 is the browser's reload: the app would start again and lose every screen. */
+  reloads = 0;
   go(n: number) {
-    setTimeout(() => this.travel(n), 5);
+    if (n === 0) this.reloads++;
+    else setTimeout(() => this.travel(n), 5);
+  }
+  /** An entry someone else adds (a link to a fragment): it carries no state of ours. */
+  foreign() {
+    this.entries.splice(this.index + 1, Infinity, null);
+    this.travel(1);
   }
   /** What the browser's own back and forward buttons do. */
   travel(n: number) {
@@ -97,6 +105,8 @@ function setup(o: { startState?: unknown; stack?: number } = {}) {
 let t: ReturnType<typeof setup> | undefined;
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
+  // whatever happened, the history handling itself never reloaded the app
+  expect(t?.history.reloads ?? 0).toBe(0);
   t?.teardown();
   t = undefined;
   document.body.innerHTML = '';
@@ -164,6 +174,26 @@ describe('the back button inside the app', () => {
     t.history.travel(1);
     await t.settle();
     expect([t.history.index, t.stack]).toEqual([0, ['login']]);
+  });
+
+  it('a step between entries of the same layer changes nothing, and a screen replaced in place keeps its entry', async () => {
+    t = setup();
+    await t.settle();
+    t.history.foreign();
+    await t.settle();
+    t.history.travel(-1);
+    await t.settle();
+    expect([t.stack, t.history.index, t.history.state]).toEqual([['home'], 0, { tolvena: 0 }]);
+    // sign-in: the root screen is swapped for another, the stack stays one long
+    t.stack.splice(0, 1, 'main');
+    t.navChanged();
+    await t.settle();
+    expect([t.history.index, t.history.entries.length]).toEqual([0, 2]);
+    t.push('bus');
+    await t.settle();
+    t.history.travel(-1);
+    await t.settle();
+    expect([t.stack, t.history.index, t.history.left]).toEqual([['main'], 0, false]);
   });
 
   it('a reload on a pushed screen starts at the root and steps the history back to it', async () => {

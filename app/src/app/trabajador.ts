@@ -50,7 +50,8 @@ export function trasPrimeraPantalla(
       pantalla = true;
       uno();
     };
-    doc.addEventListener('ionNavDidChange', alEntrar, { once: true });
+    // Ionic's event does not bubble: heard on its way down to the nav
+    doc.addEventListener('ionNavDidChange', alEntrar, { once: true, capture: true });
     win.setTimeout(alEntrar, PRIMERA_PANTALLA_MAX_MS);
     if (doc.readyState === 'complete') uno();
     else win.addEventListener('load', () => uno(), { once: true });

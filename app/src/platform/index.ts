@@ -69,8 +69,8 @@ function inZone(): (fn: () => void) => void {
  * The app's service worker serves the browser build only: a phone has its files in the app
  * already, and a development server has no worker built.
  */
-export function provideAppWorker(script: string, when: () => Observable<unknown>, native = isNative()): EnvironmentProviders {
-  return provideServiceWorker(script, { enabled: !native && !isDevMode(), registrationStrategy: when });
+export function provideAppWorker(script: string, when: () => Observable<unknown>, native = isNative(), dev = isDevMode()): EnvironmentProviders {
+  return provideServiceWorker(script, { enabled: !native && !dev, registrationStrategy: when });
 }
 
 export function providePlatform(native = isNative()): Provider[] {

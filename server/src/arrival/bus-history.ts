@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { ahead, alongGap, candidates, minBy, place, type Candidate, type Placement, type Route } from '../estates/loop.js';
-import { hourIn, StopHistory, type StopFigures } from './stop-history.js';
+import { StopHistory, type StopFigures } from './stop-history.js';
 import { STANDING_KMH, stopStoodAt, visitsFrom, type FixRow } from './visits.js';
 
 export interface SpeedSettings {
@@ -28,7 +28,7 @@ const CLEAN_FIX_M = 15;
 /** After this long without a fix, a new one is placed afresh. */
 const FRESH_PLACE_MS = 10 * 60_000;
 
-export interface Observation {
+interface Observation {
   at: number;
   off: number;
   speedKmh: number;
@@ -59,12 +59,16 @@ export interface Observation {
 export class BusHistory {
   // the fix last derived per unit, so that the queries of one period share one derivation
   private readonly latest = new Map<string, { fixAt: number; routeTotal: number; obs: Promise<Observation> }>();
+  readonly stops: StopHistory;
 
+  /** `zone`: the estate's time zone (the setting), whose hours of day the stop history is kept by */
   constructor(
     private readonly db: Kysely<DB>,
     private readonly s: SpeedSettings,
-    readonly stops: StopHistory = new StopHistory(db, hourIn('America/Guayaquil')),
-  ) {}
+    zone: string,
+  ) {
+    this.stops = new StopHistory(db, zone);
+  }
 
   observe(route: Route, unit: string, pos: { lat: number; lng: number; speed: number | null; time: number | null }, readAt: number): Promise<Observation> {
     const fixAt = pos.time ?? readAt;

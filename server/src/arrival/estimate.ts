@@ -9,7 +9,7 @@ import { AT_STOP_M, MAX_AGE_S, type BusHistory } from './bus-history.js';
  * Time to cover `metres` at the cruising speed, plus at every stop on the way its stand and the
  * time lost braking into it and pulling away again (v/2a each way, once).
  */
-export function travelSeconds(metres: number, stopsOnTheWay: number, speedKmh: number, dwellS: number): number {
+function travelSeconds(metres: number, stopsOnTheWay: number, speedKmh: number, dwellS: number): number {
   const v = Math.max(speedKmh, 1) / 3.6;
   return metres / v + stopsOnTheWay * (dwellS + v / (2 * BRAKE_MS2) + v / (2 * PULL_MS2));
 }
@@ -31,7 +31,7 @@ export function formatDistancia(metres: number): string {
 }
 
 /** A bus farther than this from its loop is not on its round (at the depot, say). */
-export const OFF_ROUTE_M = 500;
+const OFF_ROUTE_M = 500;
 
 export interface Located {
   route: Route;

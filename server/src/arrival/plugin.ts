@@ -2,15 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { BusHistory, type SpeedSettings } from './bus-history.js';
 import { bus } from './bus.js';
-import { EstateCache } from './estate-cache.js';
 import { notificacion } from './notificacion.js';
-import { AdvisoryLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
-import { hourIn, StopHistory } from './stop-history.js';
+import { Leases } from '../db/lease.js';
+import { LeaseLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** the estate as arrival queries need it, read again every few seconds */
-    estateCache: EstateCache;
     history: BusHistory;
   }
 }
@@ -42,11 +39,7 @@ export const arrival = fp(
       dwellS: opts.dwellS ?? ARRIVAL_DEFAULTS.dwellS,
       noticeMinutes: opts.proximity?.thresholdMinutes ?? PROXIMITY_DEFAULTS.thresholdMinutes,
     });
-    app.decorate('estateCache', new EstateCache(app.db, app.clock));
-    app.decorate(
-      'history',
-      new BusHistory(app.db, { ...ARRIVAL_DEFAULTS.speed, ...opts.speed }, new StopHistory(app.db, hourIn(app.settings.timeZone))),
-    );
+    app.decorate('history', new BusHistory(app.db, { ...ARRIVAL_DEFAULTS.speed, ...opts.speed }, app.settings.timeZone));
     app.endpoint('ws_bus', bus);
     app.endpoint('ws_notificacion', notificacion);
 
@@ -61,7 +54,7 @@ export const arrival = fp(
         dwellS: app.settings.dwellS,
         platformToken: app.settings.platformToken,
         // several processes may share PostgreSQL; SQLite has only this one
-        leadership: app.database.dialect === 'postgres' && app.database.url ? new AdvisoryLeadership(app.database.url) : soleProcess,
+        leadership: app.database.dialect === 'postgres' ? new LeaseLeadership(new Leases(app.db, undefined, app.clock), opts.proximity.periodMs) : soleProcess,
         log: app.log,
       });
       app.addHook('onReady', async () => watcher.start());

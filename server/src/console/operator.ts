@@ -4,13 +4,11 @@ import type { DB } from '../db/schema.js';
 import type { PushOutcome, PushService } from '../push/push.js';
 import { ROLES, type RoleName, type UserRow } from '../accounts/users.js';
 import type { Sessions } from '../accounts/sessions.js';
+import { audit, shellActor, type Actor } from './audit.js';
+import { estateIdFor } from '../estates/estates.js';
 
 // What the estate's console and the operator's commands on the server's machine both do: every
 // change goes through here, and each writes its audit row in the same transaction.
-
-export { audit, shellActor, type Actor, type AuditEntry } from './audit.js';
-import { audit, shellActor, type Actor } from './audit.js';
-import { estateIdFor } from '../estates/estates.js';
 
 export const ROLE_NAMES: Record<string, RoleName> = Object.fromEntries(Object.entries(ROLES).map(([k, v]) => [v, k as RoleName]));
 
@@ -41,13 +39,13 @@ export function userState(u: Pick<UserRow, 'usu_activo' | 'usu_activacion_hash'>
   return u.usu_activacion_hash !== null ? 'pendiente' : 'inactivo';
 }
 
-export interface RoleChange {
+interface RoleChange {
   before: RoleName;
   after: RoleName;
 }
 
 /** Tells every server process that users' role or standing changed (they remember it with the sessions). */
-export type UserChanged = (userIds: number[], trx: Kysely<DB>) => Promise<void>;
+type UserChanged = (userIds: number[], trx: Kysely<DB>) => Promise<void>;
 
 /** Gives a user of the estate a role: checks on the server hold at once, the app shows it at the next sign-in. */
 export async function changeRole(
@@ -97,13 +95,15 @@ export async function setActive(db: Kysely<DB>, sessions: Sessions, actor: Actor
   if (!active) await sessions.end({ userId: user.usu_id });
 }
 
-export interface NoticeOutcome {
+interface NoticeOutcome {
+  /** its row in the history */
+  ave_id: number;
   usuarios: number;
   /** devices the notice was handed to (an open page, the browser's push service, FCM) */
   telefonos: number;
 }
 
-export const DELIVERED: ReadonlySet<PushOutcome> = new Set(['entregada', 'reenviada', 'webpush', 'fcm']);
+const DELIVERED: ReadonlySet<PushOutcome> = new Set(['entregada', 'reenviada', 'webpush', 'fcm']);
 /** notices in flight at once to an estate's devices */
 const SENDING_AT_ONCE = 16;
 
@@ -151,10 +151,10 @@ export async function sendNotice(
     }
   };
   await Promise.all(Array.from({ length: SENDING_AT_ONCE }, worker));
-  const outcome = { usuarios: users.length, telefonos };
+  const outcome = { ave_id, usuarios: users.length, telefonos };
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('avisos_enviados').set({ ave_telefonos: telefonos }).where('ave_id', '=', ave_id).execute();
-    await audit(trx, { urbId, actor, now, accion: 'aviso.enviar', objeto: destino, despues: { ...message, ...outcome } });
+    await audit(trx, { urbId, actor, now, accion: 'aviso.enviar', objeto: destino, despues: { ...message, usuarios: outcome.usuarios, telefonos } });
   });
   return outcome;
 }

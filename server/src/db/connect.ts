@@ -16,7 +16,7 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
-  /** PostgreSQL: where it is, for connections of their own (the cross-process channel, the watcher's lock) */
+  /** PostgreSQL: where it is, for connections of their own (the cross-process channel, the start-up lock) */
   url?: string;
   /** PostgreSQL: the pool behind `db`, for the few statements worth preparing once per connection */
   pool?: PgPool;
@@ -29,7 +29,7 @@ export interface PgPool {
   query<R extends pg.QueryResultRow = pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>>;
 }
 
-export interface DatabaseOptions {
+interface DatabaseOptions {
   /** postgres://… selects PostgreSQL; otherwise SQLite in `sqliteFile`. */
   url?: string;
   sqliteFile?: string;
@@ -40,8 +40,12 @@ export interface DatabaseOptions {
 
 const INT8_OID = 20;
 
-/** PostgreSQL advisory lock of start-up work (migrations, seeding); other jobs have numbers of their own. */
-export const STARTUP_LOCK = 7_411_001;
+/**
+ * PostgreSQL advisory lock of start-up work (migrations, seeding). A lock rather than a lease
+ * (db/lease.ts): it is needed before the migrations that make the lease table, its takers wait
+ * for it rather than skip the work, and it goes with the session of a process that dies.
+ */
+const STARTUP_LOCK = 7_411_001;
 
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   const database = opts.url && /^postgres(ql)?:\/\//.test(opts.url) ? await openPostgres(opts) : openSqlite(opts);
@@ -203,7 +207,7 @@ function pgProbe(url: string) {
   };
 }
 
-export async function migrate(database: Database): Promise<void> {
+async function migrate(database: Database): Promise<void> {
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => migrations(database.dialect) },
@@ -216,5 +220,3 @@ export async function migrate(database: Database): Promise<void> {
     throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`);
   }
 }
-
-export { sql };

@@ -9,7 +9,7 @@ import nearestPointOnLine from '@turf/nearest-point-on-line';
 
 export type LatLng = [number, number];
 
-export interface RouteStop {
+interface RouteStop {
   id: string;
   title: string;
   /** metres along the loop from its first point */

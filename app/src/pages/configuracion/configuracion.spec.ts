@@ -4,7 +4,7 @@ import { KEY } from '../../providers/datalocal/keys';
 import { Storage } from '../../providers/datalocal/storage';
 import type { NotificacionParada } from '../../providers/tipos';
 import { Url } from '../../providers/url/url';
-import { FakeMedium, settle } from '../../testing/fakes';
+import { FakeMedium } from '../../testing/fakes';
 import { FakeEntity, fakeNotices } from '../../testing/services';
 import { ModalBuscarParada } from '../modal-buscar-parada/modal-buscar-parada.page';
 import { ConfiguracionPage } from './configuracion.page';
@@ -13,11 +13,14 @@ const PARADAS = [{ id: '3', title: 'Garita', lat: -2.04, lng: -79.91, id_proy: '
 const USER = JSON.stringify({ usu_id: 7, full_name: 'Ana' });
 const entrada = (estado: unknown = 'true'): NotificacionParada => ({ not_id: 41, par_descripcion: 'Garita', estado, extra: 'x' }) as never;
 
+/** The clock is the test's: the overlay's 300 ms and the store's turns pass only here. */
+const settle = (ms = 20) => vi.advanceTimersByTimeAsync(ms);
+
 async function storeWith(cache?: NotificacionParada[]) {
   const storage = new Storage(new FakeMedium(), new FakeMedium());
-  await storage.set(KEY.PARADAS, PARADAS);
-  await storage.set(KEY.USER, USER);
-  if (cache) await storage.set(KEY.NOTIFICACIONES, cache);
+  const puesto = Promise.all([storage.set(KEY.PARADAS, PARADAS), storage.set(KEY.USER, USER), cache && storage.set(KEY.NOTIFICACIONES, cache)]);
+  await settle();
+  await puesto;
   return storage;
 }
 
@@ -48,11 +51,21 @@ async function listed(cache: NotificacionParada[]) {
   return s;
 }
 
-const cached = (s: { storage: Storage }) => s.storage.get<NotificacionParada[]>(KEY.NOTIFICACIONES);
+const cached = async (s: { storage: Storage }) => {
+  const lista = s.storage.get<NotificacionParada[]>(KEY.NOTIFICACIONES);
+  await settle();
+  return lista;
+};
 
 describe('ConfiguracionPage', () => {
-  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
-  afterEach(() => vi.restoreAllMocks());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it('asks for the list on a first visit, with the unused fields null; an empty answer is cached and the next visit asks nothing', async () => {
     const first = setup(await storeWith());

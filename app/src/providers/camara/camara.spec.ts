@@ -166,6 +166,31 @@ describe('photo facility', () => {
     expect(redraw).toHaveBeenCalledWith('data:image/png;base64,PNG', 600, 600);
   });
 
+  // A JPEG is sent as the plugin gave it: already at most 600 px, and another encoding only loses detail.
+  const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHR8eHR0aHBwg';
+  it.each([
+    ['jpeg', 'as it came'],
+    ['jpg', 'as it came'],
+    [undefined, 'as it came'],
+    ['png', 'redrawn'],
+    ['gif', 'redrawn'],
+    ['webp', 'redrawn'],
+  ])('phone: a picture in %s, picked or restored after a restart, comes back %s', async (format, como) => {
+    const out = como === 'redrawn' ? 'REDRAWN' : JPEG;
+    let fire!: (e: unknown) => void;
+    const app = { addListener: vi.fn(async (_n: string, fn: (e: unknown) => void) => void (fire = fn)) };
+    const redraw = vi.fn(async () => 'REDRAWN');
+    const native = new NativePhoto({ getPhoto: vi.fn(async () => ({ base64String: JPEG, format })) } as never, redraw, app as never);
+    await expect(native.getPicture(opts)).resolves.toBe(out);
+    const heard: FotoRestaurada[] = [];
+    native.onRestored((r) => heard.push(r), 600, 600);
+    await flush();
+    fire({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { base64String: JPEG, format } });
+    await flush();
+    expect(heard).toEqual([{ base64: out }]);
+    expect(redraw.mock.calls).toEqual(out === JPEG ? [] : [[`data:image/${format};base64,${JPEG}`, 600, 600], [`data:image/${format};base64,${JPEG}`, 600, 600]]);
+  });
+
   it('phone without an app to crop with: the same pick again without editing, and no editing from then on', async () => {
     const camera = { getPhoto: vi.fn() };
     const native = new NativePhoto(camera as never, vi.fn(), { addListener: vi.fn(async () => undefined) });
@@ -191,6 +216,9 @@ describe('photo facility', () => {
     await flush();
     expect(app.addListener.mock.calls[0][0]).toBe('appRestoredResult');
     fire({ pluginId: 'Geolocation', methodName: 'getCurrentPosition', success: true, data: {} });
+    // the camera's other calls (several pictures at once) are none of this pick's
+    fire({ pluginId: 'Camera', methodName: 'pickImages', success: true, data: { photos: [{ webPath: 'x', format: 'jpeg' }] } });
+    fire({ pluginId: 'Camera', methodName: 'pickLimitedLibraryPhotos', success: false, error: { message: 'User cancelled photos app' } });
     fire({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { base64String: 'AAA', format: 'jpeg' } });
     fire({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { base64String: 'PNG', format: 'png' } });
     fire({ pluginId: 'Camera', methodName: 'getPhoto', success: false, error: { message: 'User cancelled photos app' } });
