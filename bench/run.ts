@@ -18,22 +18,26 @@ const LOGIN_CONNECTIONS = Number(process.env.BENCH_LOGIN_CONNECTIONS ?? 10);
 // nothing may run past this, whatever happens to the server
 const HARD_LIMIT_MS = (SECONDS * 3 + 60) * 1000 * (PG_URL ? 2 : 1);
 
-/** Registers and activates `n` residents through the API (activation links from the mail outbox). */
+/** Registers and activates `n` residents through the API (activation links from the mail outbox), and the demo's operator lets them in. */
 async function signInPhones(base: string, dataDir: string, n: number) {
   const outbox = path.join(dataDir, 'outbox');
   const phones: { token: string; userId: number; user: string; pass: string }[] = [];
+  const operator = (await post(base, 'ws_operador', { KEY: 'KEY_OPERADOR_LOGIN', user: 'admin', pass: 'admin1234' })).token_sesion as string;
   for (let i = 0; i < n; i++) {
     const user = `vecino${i}`;
     const pass = `clave-bench-${i}`;
     const before = new Set(fs.existsSync(outbox) ? fs.readdirSync(outbox) : []);
     const reg = await post(base, 'ws_usuario', {
-      KEY: 'KEY_USUARIO_CREATE', _nombre: 'Vecino', _apellido: String(i), _direccion: '', _etapa: 'Bench',
+      KEY: 'KEY_USUARIO_CREATE', _nombre: 'Vecino', _apellido: String(i), _direccion: '', _etapa: 'Brisas del Daule',
       _telefono: '0990000000', _correo: `${user}@example.com`, _user: user, _pass: pass, _rol: '1', _manzana: '1', _villa: String(i),
     });
     if (reg.success !== 1) throw new Error(`registration refused: ${reg.msg}`);
     const mail = fs.readdirSync(outbox).find((f) => !before.has(f))!;
     const link = /http:\/\/\S+\/tolvena\/activar\?token=[A-Za-z0-9_-]+/.exec(fs.readFileSync(path.join(outbox, mail), 'utf8'))![0];
     if (!(await fetch(link)).ok) throw new Error('activation failed');
+    const waiting = (await post(base, 'ws_operador', { KEY: 'KEY_OPERADOR_SOLICITUDES' }, operator)).solicitudes as { usu_id: number; usuario: string }[];
+    const me = waiting.find((u) => u.usuario === user);
+    if (!me || (await post(base, 'ws_operador', { KEY: 'KEY_OPERADOR_RESIDENTE_APROBAR', _id_usuario: me.usu_id }, operator)).success !== 1) throw new Error('approval failed');
     const r = await post(base, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user, pass, code_push: null });
     if (r.success !== 1) throw new Error(`sign-in refused: ${r.msg}`);
     const phone = { token: r.token_sesion as string, userId: r.usuario[0].usu_id as number, user, pass };

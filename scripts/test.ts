@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { BIN, findChromium, ROOT, runToEnd } from './lib';
+
+const onPath = (cmd: string) => (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, cmd)));
 
 /** Every test of the workspace: unit and integration per package, then the browser journeys. */
 async function main(): Promise<void> {
@@ -18,6 +20,10 @@ async function main(): Promise<void> {
     console.log(`\n=== ${pkg} ===`);
     if (pkg === 'server' && !process.env.TEST_DATABASE_URL) {
       notes.push('PostgreSQL runs skipped: TEST_DATABASE_URL is not set (SQLite runs done).');
+    }
+    if (pkg === 'server') {
+      const missing = ['patroni', 'etcd'].filter((c) => !onPath(c));
+      if (missing.length) notes.push(`Failover run skipped: ${missing.join(' and ')} not installed (Debian: apt-get install patroni etcd-server).`);
     }
     const code = await runToEnd(join(BIN, 'vitest'), ['run'], { cwd: join(ROOT, pkg) });
     if (code !== 0) failed.push(pkg);

@@ -10,6 +10,7 @@ import { http, HTTP_DEFAULTS, serverOptions, type HttpOptions } from './http/plu
 import { fleet, FLEET_DEFAULTS, type FleetPluginOptions } from './fleet/plugin.js';
 import { PHOTO_DEFAULTS, photos, type PhotoOptions } from './photos/plugin.js';
 import { push, type PushOptions } from './push/plugin.js';
+import { reports, type ReportsOptions } from './reports/plugin.js';
 import { rides, RIDES_DEFAULTS, type RidesOptions } from './rides/plugin.js';
 import { vehicles, type VehiclesOptions } from './vehicles/plugin.js';
 
@@ -24,6 +25,7 @@ export type ServerOptions = DatabaseOptions &
   RidesOptions &
   VehiclesOptions &
   ArrivalOptions &
+  ReportsOptions &
   FeedsOptions;
 
 export const DEFAULTS = {
@@ -54,6 +56,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(rides, opts);
   await app.register(vehicles, opts);
   await app.register(arrival, opts);
+  await app.register(reports, opts);
   await app.register(feeds, opts);
   await app.register(consoleOperations, opts);
   return app;

@@ -126,6 +126,9 @@ async function main() {
     travelPeriodMs: s.travel.periodMs,
     logger: { level: s.logLevel, stream: log.stream, hooks: log.hooks },
     proximity: s.proximity ?? undefined,
+    reportsJob: s.reportsJob ?? undefined,
+    fixDays: s.fixDays,
+    punctuality: s.punctuality,
   });
   const stop = async () => {
     await app.close();

@@ -68,6 +68,10 @@ export interface EnvSettings {
   /** null: the stop-proximity watcher does not run in this process */
   proximity: { periodMs: number; thresholdMinutes: number } | null;
   push: PushBounds;
+  /** null: the reports' background work does not run in this process */
+  reportsJob: { periodMs: number } | null;
+  fixDays: number;
+  punctuality: { earlyS: number; lateS: number };
   /** whom push services may contact about our Web Push sends (mailto: or https:) */
   vapidSubject: string;
 }
@@ -204,6 +208,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
       streamsTotal: int(env, 'TOLVENA_PUSH_STREAMS_MAX', PUSH_BOUNDS.streamsTotal),
       idsPerMinute: int(env, 'TOLVENA_PUSH_REGISTROS_POR_MINUTO', PUSH_BOUNDS.idsPerMinute),
     },
+    reportsJob: env.TOLVENA_INFORMES === '0' ? null : { periodMs: 60_000 },
+    fixDays: int(env, 'TOLVENA_FIJOS_DIAS', 30),
+    punctuality: { earlyS: int(env, 'TOLVENA_SALIDA_ANTES_S', 60, 0), lateS: int(env, 'TOLVENA_SALIDA_DESPUES_S', 300, 0) },
     vapidSubject: env.TOLVENA_VAPID_SUBJECT || `mailto:${mailAddress(env.TOLVENA_MAIL_FROM || DEFAULTS.mailFrom)}`,
   };
   if (!/^(mailto:|https:\/\/)/.test(s.vapidSubject)) {

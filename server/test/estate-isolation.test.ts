@@ -117,6 +117,8 @@ export const CASES: Record<string, Record<string, Case>> = {
     KEY_OPERADOR_EXPORTAR: ['operador', () => ({})],
     KEY_OPERADOR_IMPORTAR: ['operador', () => ({ _urbanizacion: 'propio' })],
     KEY_OPERADOR_AUDITORIA: ['operador', () => ({ _pagina: 1, _por_pagina: 100 })],
+    KEY_OPERADOR_INFORME: ['operador', () => ({ _seccion: 'servicio', _desde: '2026-12-01', _hasta: '2026-12-31', _bus: BRAVO_UNIT })],
+    KEY_OPERADOR_INFORME_RECORRIDO: ['operador', () => ({ _bus: BRAVO_UNIT, _dia: '2026-12-23' })],
   },
 };
 

@@ -128,6 +128,8 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     ['KEY_OPERADOR_PLATAFORMA_GUARDAR', { url: '', usuario: 'x', token: 'robado', borrar_token: 0 }, false],
     // the console's sign-out ends an operator's session only
     ['KEY_OPERADOR_CERRAR_SESION', {}, false],
+    ['KEY_OPERADOR_INFORME', { _seccion: 'servicio', _desde: '2026-12-01', _hasta: '2026-12-07', _bus: '' }, false],
+    ['KEY_OPERADOR_INFORME_RECORRIDO', { _bus: '600000001', _dia: '2026-12-01' }, false],
   ];
 
   it('covers every operation in the refusal table', () => {

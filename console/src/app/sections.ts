@@ -3,6 +3,7 @@ import type { Routes } from '@angular/router';
 /** The console's sections, each loaded when first opened. */
 export const MENU: { path: string; title: string }[] = [
   { path: 'flota', title: 'Flota en vivo' },
+  { path: 'informes', title: 'Informes' },
   { path: 'paradas', title: 'Paradas y recorrido' },
   { path: 'buses', title: 'Buses' },
   { path: 'horario', title: 'Horario' },
@@ -20,6 +21,7 @@ const title = (path: string) => `${MENU.find((m) => m.path === path)!.title} · 
 export const SECTIONS: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'flota' },
   { path: 'flota', title: title('flota'), loadComponent: () => import('../sections/flota/flota').then((m) => m.FlotaSection) },
+  { path: 'informes', title: title('informes'), loadComponent: () => import('../sections/informes/informes').then((m) => m.InformesSection) },
   { path: 'paradas', title: title('paradas'), loadComponent: () => import('../sections/paradas/paradas').then((m) => m.ParadasSection) },
   { path: 'buses', title: title('buses'), loadComponent: () => import('../sections/buses/buses').then((m) => m.BusesSection) },
   { path: 'horario', title: title('horario'), loadComponent: () => import('../sections/horario/horario').then((m) => m.HorarioSection) },

@@ -6,6 +6,7 @@ declare const TOLVENA_BACKEND_HOST: string | undefined;
 declare const TOLVENA_MAPA_CENTRO: string | undefined;
 declare const TOLVENA_TILES_NORMAL: string | undefined;
 declare const TOLVENA_TILES_ATRIBUCION: string | undefined;
+declare const TOLVENA_ZONA_HORARIA: string | undefined;
 
 function centro(text: string | undefined): { lat: number; lng: number } {
   const [lat, lng] = (text ?? '').split(',').map(Number);
@@ -18,4 +19,6 @@ export const environment = {
   /** empty: a plain background under the markers */
   tilesNormal: typeof TOLVENA_TILES_NORMAL === 'string' ? TOLVENA_TILES_NORMAL : '',
   tilesAtribucion: typeof TOLVENA_TILES_ATRIBUCION === 'string' ? TOLVENA_TILES_ATRIBUCION : '',
+  /** the estate's time zone, for the reports' first day (the backend's replies name it from then on) */
+  zonaHoraria: typeof TOLVENA_ZONA_HORARIA === 'string' ? TOLVENA_ZONA_HORARIA : 'America/Guayaquil',
 };

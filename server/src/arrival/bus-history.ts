@@ -16,8 +16,6 @@ export interface SpeedSettings {
 export const MAX_AGE_S = 120;
 /** A bus standing this close to a stop (along the loop) stands at that stop. */
 export const AT_STOP_M = 25;
-/** Recorded fixes are kept this many speed windows. */
-const KEEP_WINDOWS = 3;
 /** The live speed is the mean of the moving speeds of this last stretch of time. */
 const LIVE_MS = 60_000;
 /** Faster than any estate bus, with room for a fix placed some metres ahead of where it was. */
@@ -155,7 +153,7 @@ export class BusHistory {
       placed = this.placeAfter(route, pos, kmh, fixAt, before);
       const inserted = await this.db
         .insertInto('bus_fijos')
-        .values({ bus_unidad: unit, bfi_t: fixAt, bfi_kmh: kmh, bfi_at: placed.at, bfi_visto: readAt })
+        .values({ bus_unidad: unit, bfi_t: fixAt, bfi_kmh: kmh, bfi_at: placed.at, bfi_visto: readAt, bfi_lat: pos.lat, bfi_lng: pos.lng })
         .onConflict((oc) => oc.columns(['bus_unidad', 'bfi_t']).doNothing())
         .returning('bfi_at')
         .execute();
@@ -173,11 +171,7 @@ export class BusHistory {
         rows.push(mine);
       } else {
         rows.push(mine);
-        await this.db
-          .deleteFrom('bus_fijos')
-          .where('bus_unidad', '=', unit)
-          .where('bfi_t', '<=', fixAt - KEEP_WINDOWS * this.s.windowMs)
-          .execute();
+        // (fixes are kept, and forgotten after a setting's days, by the reports)
         // the history is a help, not a condition of the answer
         await this.stops.learn(route.estate ?? 0, route, unit, rows.map(asFixRow)).catch(() => {});
       }

@@ -48,6 +48,7 @@ export const bus: Endpoint = {
         targetAt = place(l.route, f.lat, f.lng).at;
       }
       const { metres, seconds } = estimate(l, targetAt);
+      if (f.key === '0') ctx.s.answered.to?.({ estate: l.route.estate ?? 0, unit: l.unit, stop: f.id_parada, at: l.now, seconds, via: 'consulta' });
       return done('Tiempo de llegada calculado.', {
         tiempo: formatTiempo(seconds),
         distancia: formatDistancia(metres),
@@ -71,8 +72,9 @@ export const bus: Endpoint = {
       if (f._lat !== null && f._lng !== null && (f._lat !== 0 || f._lng !== 0)) {
         targets.push({ nombre: 'Tu ubicación', id_parada: '', at: place(l.route, f._lat, f._lng).at });
       }
-      const valores = targets
-        .map((t) => ({ t, ...estimate(l, t.at) }))
+      const answers = targets.map((t) => ({ t, ...estimate(l, t.at) }));
+      for (const a of answers) if (a.t.id_parada) ctx.s.answered.to?.({ estate: l.route.estate ?? 0, unit: l.unit, stop: a.t.id_parada, at: l.now, seconds: a.seconds, via: 'consulta' });
+      const valores = answers
         .sort((a, b) => a.metres - b.metres)
         .map(({ t, metres, seconds }) => ({
           nombre: t.nombre,

@@ -9,7 +9,24 @@ import { LeaseLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, typ
 declare module 'fastify' {
   interface FastifyInstance {
     history: BusHistory;
+    /** every arrival time answered to a resident or pushed in a stop notice goes to whoever listens here */
+    answered: AnswerTap;
   }
+}
+
+/** An arrival time given to a resident: asked in the app, or pushed in a stop notice. */
+export interface AnsweredTime {
+  estate: number;
+  unit: string;
+  stop: string;
+  /** when it was answered */
+  at: number;
+  seconds: number;
+  via: 'consulta' | 'aviso';
+}
+
+export interface AnswerTap {
+  to?: (a: AnsweredTime) => void;
 }
 
 declare module '../http/operation.js' {
@@ -40,6 +57,7 @@ export const arrival = fp(
       noticeMinutes: opts.proximity?.thresholdMinutes ?? PROXIMITY_DEFAULTS.thresholdMinutes,
     });
     app.decorate('history', new BusHistory(app.db, { ...ARRIVAL_DEFAULTS.speed, ...opts.speed }, app.settings.timeZone));
+    app.decorate('answered', {} as AnswerTap);
     app.endpoint('ws_bus', bus);
     app.endpoint('ws_notificacion', notificacion);
 
@@ -56,6 +74,7 @@ export const arrival = fp(
         // several processes may share PostgreSQL; SQLite has only this one
         leadership: app.database.dialect === 'postgres' ? new LeaseLeadership(new Leases(app.db, undefined, app.clock), opts.proximity.periodMs) : soleProcess,
         log: app.log,
+        answered: app.answered,
       });
       app.addHook('onReady', async () => watcher.start());
       app.addHook('preClose', async () => watcher.stop());

@@ -8,6 +8,7 @@ import type { PlatformAccount, StoredPlatform } from '../fleet/platform-accounts
 import type { FleetResult } from '../fleet/platform.js';
 import type { PushMessage, PushService } from '../push/push.js';
 import * as estates from '../estates/estates.js';
+import type { AnswerTap } from './plugin.js';
 
 // The stop-proximity watcher: once a period, every estate bus that someone is waiting for is
 // placed on its loop (one platform request per bus), and each active notification whose stop
@@ -53,6 +54,7 @@ interface ProximityDeps {
   leadership?: Leadership;
   timers?: Timers;
   log: { info(o: object, m?: string): void; warn(o: object, m?: string): void };
+  answered?: AnswerTap;
 }
 
 /** A bus this far past the stop has passed it (more than position jitter). */
@@ -245,6 +247,7 @@ export class ProximityWatcher {
       try {
         await this.d.push.sendToUser(x.w.usu_id, approachMessage(x.busName, x.w.par_descripcion, x.seconds));
         report.sent++;
+        this.d.answered?.to?.({ estate: urbId, unit: x.bus, stop: x.w.par_id, at: now, seconds: x.seconds, via: 'aviso' });
       } catch (e) {
         this.d.log.warn({ userId: x.w.usu_id, err: (e as Error)?.message }, 'avisos: no se pudo enviar');
       }

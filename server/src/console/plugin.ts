@@ -12,6 +12,7 @@ import { enlacesOps } from './sections/enlaces.js';
 import { flotaOps } from './sections/flota.js';
 import { horarioOps } from './sections/horario.js';
 import { ingresoOps } from './sections/ingreso.js';
+import { informesOps } from './sections/informes.js';
 import { paradasOps } from './sections/paradas.js';
 import { plataformaOps } from './sections/plataforma.js';
 import { residentesOps } from './sections/residentes.js';
@@ -36,6 +37,7 @@ export const operador: Endpoint = {
   ...datosAbiertosOps,
   ...archivoOps,
   ...auditoriaOps,
+  ...informesOps,
 };
 
 /** The estate's console: `ws_operador`, every change audited. */
@@ -43,5 +45,5 @@ export const consoleOperations = fp(
   async (app: FastifyInstance) => {
     app.endpoint('ws_operador', operador);
   },
-  { name: 'console', dependencies: ['arrival', 'feeds', 'rides', 'vehicles'] },
+  { name: 'console', dependencies: ['arrival', 'feeds', 'rides', 'vehicles', 'reports'] },
 );

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import type { Database } from './connect.js';
+import { connectClient } from './hosts.js';
 import type { DB } from './schema.js';
 
 /** Topic names: short, and safe to log. */
@@ -165,7 +166,8 @@ function sqliteWrites(db: Kysely<DB>): () => Promise<boolean> {
 export async function postgresChannel(db: Kysely<DB>, url: string, opts: ChannelOptions = {}): Promise<Channel> {
   const log = opts.log;
   const subs = new Subscribers((topic, e) => log?.warn({ topic, err: (e as Error)?.name }, 'canal: un suscriptor falló'));
-  const maxBackoff = opts.maxBackoffMs ?? 5000;
+  // the database's return is heard within about a second
+  const maxBackoff = opts.maxBackoffMs ?? 1000;
   const heartbeatMs = opts.heartbeatMs ?? 15_000;
   let client: pg.Client | undefined;
   let live = false;
@@ -194,7 +196,7 @@ export async function postgresChannel(db: Kysely<DB>, url: string, opts: Channel
   };
 
   const connect = async () => {
-    const c = new pg.Client({ connectionString: url, keepAlive: true });
+    const c = await connectClient(url, { keepAlive: true });
     // errors arrive as events too; without a listener they would crash the process
     c.on('error', () => lost(c));
     c.on('end', () => lost(c));
@@ -202,7 +204,6 @@ export async function postgresChannel(db: Kysely<DB>, url: string, opts: Channel
       if (n.channel === PG_CHANNEL && n.payload !== undefined) subs.deliver(n.payload);
     });
     try {
-      await c.connect();
       await c.query(`LISTEN ${PG_CHANNEL}`);
     } catch (e) {
       c.removeAllListeners();

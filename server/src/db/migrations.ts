@@ -1,6 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from './connect.js';
 import { initial, withId } from './initial-schema.js';
+import { reportsSchema } from './reports-schema.js';
 
 // Frozen in time: add a new dated migration instead of editing one that shipped.
 
@@ -393,5 +394,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2027-01-03-100-arriendos': leases,
     '2027-01-12-100-urbanizaciones-propias': estateMembership,
     '2027-01-12-110-lugares-sugeridos': placesSuggested,
+    '2026-12-28-300-informes': reportsSchema(dialect),
   };
 }

@@ -16,6 +16,10 @@ export const database = fp(
     app.decorate('database', opts.database);
     app.decorate('db', opts.database.db);
     app.decorate('clock', opts.clock ?? Date.now);
+    const unwatch = opts.database.health.onChange((up) =>
+      up ? app.log.info({}, 'base de datos: disponible de nuevo') : app.log.warn({}, 'base de datos: no disponible'),
+    );
+    app.addHook('onClose', async () => unwatch());
     const channel = opts.channel ?? (await openChannel(opts.database, { log: app.log }));
     if (!opts.channel) app.addHook('onClose', async () => channel.close());
     app.decorate('channel', channel);

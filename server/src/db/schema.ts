@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { InformeAvanceTable, InformeDiaTable, InformeRespuestaTable, InformeResidenteTable, InformeVisitaTable } from './reports-schema.js';
 
 // Timestamps are epoch milliseconds and booleans 0/1 on both databases.
 
@@ -205,6 +206,9 @@ interface BusFijoTable {
   bfi_kmh: number | null;
   bfi_at: number;
   bfi_visto: number;
+  /** where the fix was, for the replay; null on fixes recorded before it was kept */
+  bfi_lat?: number | null;
+  bfi_lng?: number | null;
 }
 
 /** One stand at a stop (`parada`) or one drive of the stretch from a stop to the next (`tramo`). */
@@ -352,6 +356,11 @@ interface LugarSugeridoTable {
 export interface DB {
   invitaciones: InvitacionTable;
   lugares_sugeridos: LugarSugeridoTable;
+  informe_visitas: InformeVisitaTable;
+  informe_respuestas: InformeRespuestaTable;
+  informe_residentes: InformeResidenteTable;
+  informe_dias: InformeDiaTable;
+  informe_avance: InformeAvanceTable;
   tiempos_viaje: TiempoViajeTable;
   dispositivos: DispositivoTable;
   auditoria: AuditoriaTable;

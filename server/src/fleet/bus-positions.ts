@@ -49,6 +49,8 @@ export class BusPositions {
   private lastOkAt: number | null = null;
   private readonly errors: number[] = [];
   private readonly clock: () => number;
+  /** told of each request this process makes of the platform: how long it took, and whether the platform answered */
+  onAsked?: (unit: string, ms: number, ok: boolean) => void;
 
   constructor(
     private readonly fleet: FleetClient,
@@ -99,11 +101,13 @@ export class BusPositions {
       timer = setTimeout(() => resolve({ ok: false, reason: 'no_disponible' }), this.opts.timeoutMs);
     });
     const asked = this.fleet.position(account, unit).catch((): FleetResult => ({ ok: false, reason: 'no_disponible' }));
+    const started = performance.now();
     return Promise.race([asked, timeout]).then((r) => {
       clearTimeout(timer);
       // a unit that never reported is still an answer of a working platform
       if (r.ok || r.reason === 'sin_posicion') this.lastOkAt = this.clock();
       else this.errors.push(this.clock());
+      this.onAsked?.(String(unit), performance.now() - started, r.ok || r.reason === 'sin_posicion');
       return { ...r, readAt };
     });
   }

@@ -1,11 +1,12 @@
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
-import { LogController, type FastifyInstance, type FastifyServerOptions, type onResponseHookHandler } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions, type onResponseHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { boundedJson } from './body-limits.js';
 import { MSG_GRANDE } from './endpoints.js';
 import type { Settings } from './operation.js';
 import { MSG } from './protocol.js';
+import { databaseUnavailable, MSG_NO_DISPONIBLE } from '../db/health.js';
 
 export interface HttpOptions {
   /** base of the links this server hands out (activation, photos), without a trailing slash */
@@ -126,6 +127,12 @@ export const http = fp(
       if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
         return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON válido.' });
       }
+      if (databaseUnavailable(error)) {
+        // the request in hand fails, never the process; the phone tries again
+        app.database.health.lost();
+        req.log.warn({ reqId: req.id, err: { code: (error as { code?: string }).code } }, 'base de datos no disponible');
+        return reply.code(503).header('retry-after', '5').send({ success: 0, msg: MSG_NO_DISPONIBLE });
+      }
       req.log.error({ reqId: req.id, err: errorSummary(error) }, 'error interno');
       return reply.code(500).send({ success: 0, msg: MSG.errorInterno });
     });
@@ -135,8 +142,15 @@ export const http = fp(
       return reply.code(404).send({ success: 0, msg: 'Recurso no encontrado.' });
     });
 
-    // liveness is answered even while the rest is shed
-    app.get('/tolvena/salud', { config: { pressureHandler: () => undefined } as never }, async () => ({ success: 1, msg: 'ok' }));
+    // answered even while the rest is shed; 503 while the database is down, so a balancer takes
+    // this process out, from what was last seen of it (one check a second at most)
+    const health = app.database.health;
+    const healthReply = (up: boolean, reply: FastifyReply) =>
+      up ? { success: 1, msg: 'ok' } : reply.code(503).header('retry-after', '5').send({ success: 0, msg: MSG_NO_DISPONIBLE, base_de_datos: 'no_disponible' });
+    app.get('/tolvena/salud', { config: { pressureHandler: () => undefined } as never }, (_req, reply) => {
+      const up = health.status();
+      return typeof up === 'boolean' ? Promise.resolve(healthReply(up, reply)) : up.then((u) => healthReply(u, reply));
+    });
   },
   { name: 'http', dependencies: ['database'] },
 );

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import type { Database } from '../db/connect.js';
+import { databaseUnavailable } from '../db/health.js';
 
 const MAX_BATCH = 500;
 /** how far the clocks of the server processes may disagree */
@@ -86,7 +87,12 @@ export class PositionWriter {
     try {
       await this.store(batch);
       for (const [, p] of batch) for (const w of p.waiters) w.resolve();
-    } catch {
+    } catch (e) {
+      // without the database every row would fail alike, each after its own attempt to reach it
+      if (databaseUnavailable(e)) {
+        for (const [, p] of batch) for (const w of p.waiters) w.reject(e);
+        return;
+      }
       // one bad row (a user deleted meanwhile) must not fail the others: write them one by one
       for (const row of batch) {
         try {

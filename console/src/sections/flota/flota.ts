@@ -123,7 +123,7 @@ export class FlotaSection implements AfterViewInit, OnDestroy {
     this.busy = true;
     try {
       const r = await this.api.call('KEY_OPERADOR_FLOTA');
-      // left while asking: its map is gone
+      // left while it was asked: its map is gone
       if (this.gone) return;
       if (r.success !== 1) {
         this.error = r.msg;
