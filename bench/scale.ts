@@ -7,8 +7,8 @@
 //              backend's Remote API, each from 1,000 and from 50,000 distinct residents (SQLite,
 //              and PostgreSQL when a server is named); one server process
 //   long       the same two populations for BENCH_LONG_MINUTES (15) minutes, well past the
-//              session memory's 5 minutes: each minute half a window of 1,000 and half of 50,000
-//              (BENCH_LONG_WINDOW_S, 30 s each), every minute's two figures set side by side
+//              session memory's 5 minutes: each minute 30 s of each (BENCH_LONG_WINDOW_S), in
+//              5 s slices taken in turn (BENCH_LONG_SLICE_S), every minute's two figures side by side
 //   processes  the arrival query, the live map's poll and the upload from 1,000 residents with 1, 2
 //              and 4 server processes (node:cluster) on PostgreSQL, counting what the platform is
 //              asked per bus and per period
@@ -50,6 +50,7 @@ const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number
 const KINDS = (process.env.BENCH_KINDS ?? 'upload,arrival,poll').split(',') as Kind[];
 const LONG_MINUTES = Number(process.env.BENCH_LONG_MINUTES ?? 15);
 const LONG_WINDOW_S = Number(process.env.BENCH_LONG_WINDOW_S ?? 30);
+const LONG_SLICE_S = Number(process.env.BENCH_LONG_SLICE_S ?? 5);
 const LONG_KINDS = (process.env.BENCH_LONG_KINDS ?? 'upload').split(',') as Kind[];
 const only = process.argv[2];
 
@@ -251,6 +252,9 @@ async function startServer(env: Record<string, string>, processes: number): Prom
 interface Measured extends Figure {
   /** the server's CPU time (all its threads) per request answered, µs; 0 when not measured */
   cpuUs: number;
+  /** requests answered, and the run's length in seconds */
+  total: number;
+  seconds: number;
 }
 
 /** CPU time of a process so far, ms (Linux; 0 elsewhere). */
@@ -268,7 +272,7 @@ async function fire(opts: autocannon.Options, pid?: number): Promise<Measured> {
   const before = cpuMs(pid);
   const r = await autocannon({ connections: CONNECTIONS, workers: THREADS, ...opts });
   const used = cpuMs(pid) - before;
-  return { ...figure(r), cpuUs: r.requests.total > 0 ? Math.round((used * 1000) / r.requests.total) : 0 };
+  return { ...figure(r), cpuUs: r.requests.total > 0 ? Math.round((used * 1000) / r.requests.total) : 0, total: r.requests.total, seconds: r.duration };
 }
 
 const ceiling = (url: string, pid?: number) => fire({ url, duration: SECONDS }, pid);
@@ -428,7 +432,7 @@ async function long(label: string, url: string | undefined) {
     { name: `${FEW}`, from: 0, count: FEW },
     { name: `${MANY}`, from: FEW, count: MANY },
   ];
-  const rows: { kind: Kind; minute: number; few: Measured; many: Measured }[] = [];
+  const rows: { kind: Kind; minute: number; few: Measured; many: Measured; worstSlice: number }[] = [];
   try {
     for (const kind of LONG_KINDS) {
       const list = JSON.parse(fs.readFileSync(file, 'utf8')) as Resident[];
@@ -438,9 +442,24 @@ async function long(label: string, url: string | undefined) {
       }
       const started = Date.now();
       for (let minute = 1; minute <= LONG_MINUTES; minute++) {
-        const [few, many] = [await fire({ url: server.base, duration: LONG_WINDOW_S, requests: [population(file, kind, 0, FEW)] }, pid), await fire({ url: server.base, duration: LONG_WINDOW_S, requests: [population(file, kind, FEW, MANY)] }, pid)];
-        rows.push({ kind, minute, few, many });
-        console.log(`${label} ${kind} minute ${minute} (${Math.round((Date.now() - started) / 60_000)} min in): ${FEW} ${few.rps} req/s, ${MANY} ${many.rps} req/s, ${ratio(many.rps / few.rps)}`);
+        // slices of each population in turn, the order swapped each time: whatever the shared
+        // machine does within the minute falls on both alike
+        const window = (from: number, count: number) => fire({ url: server.base, duration: LONG_SLICE_S, requests: [population(file, kind, from, count)] }, pid);
+        const slices: { few: Measured[]; many: Measured[] } = { few: [], many: [] };
+        for (let k = 0; k < LONG_WINDOW_S / LONG_SLICE_S; k++) {
+          for (const which of k % 2 ? (['many', 'few'] as const) : (['few', 'many'] as const)) slices[which].push(await window(which === 'few' ? 0 : FEW, which === 'few' ? FEW : MANY));
+        }
+        const join = (xs: Measured[]): Measured => {
+          const total = xs.reduce((n, x) => n + x.total, 0);
+          const seconds = xs.reduce((n, x) => n + x.seconds, 0);
+          return { rps: Math.round(total / seconds), p50: median(xs.map((x) => x.p50)), p99: Math.max(...xs.map((x) => x.p99)), errors: xs.reduce((n, x) => n + x.errors, 0), cpuUs: Math.round(median(xs.map((x) => x.cpuUs))), total, seconds };
+        };
+        const [few, many] = [join(slices.few), join(slices.many)];
+        // a memory lapsing for a whole population shows first as one slice falling behind
+        const perSecond = (m: Measured) => m.total / m.seconds;
+        const worstSlice = Math.min(...slices.many.map((m, k) => perSecond(m) / perSecond(slices.few[k])));
+        rows.push({ kind, minute, few, many, worstSlice });
+        console.log(`${label} ${kind} minute ${minute} (${Math.round((Date.now() - started) / 60_000)} min in): ${FEW} ${few.rps} req/s, ${MANY} ${many.rps} req/s, ${ratio(many.rps / few.rps)} (worst slice ${ratio(worstSlice)})`);
       }
     }
     if (server.child.exitCode !== null) throw new Error('the server exited during the run');
@@ -449,10 +468,10 @@ async function long(label: string, url: string | undefined) {
     await fleet.close();
   }
   console.log(`\n${label}: ${FEW} and ${MANY} residents, ${LONG_MINUTES} minutes of ${LONG_WINDOW_S} s of each, one server process`);
-  row(['kind', 'minute', `req/s, ${FEW}`, `req/s, ${MANY}`, `${MANY} of ${FEW}`, 'CPU µs per request', 'p99 ms', 'errors']);
-  row(['---', '---:', '---:', '---:', '---:', '---:', '---:', '---:']);
+  row(['kind', 'minute', `req/s, ${FEW}`, `req/s, ${MANY}`, `${MANY} of ${FEW}`, `worst ${LONG_SLICE_S} s slice`, 'CPU µs per request', 'p99 ms', 'errors']);
+  row(['---', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:']);
   for (const r of rows) {
-    row([r.kind, r.minute, r.few.rps, r.many.rps, ratio(r.many.rps / r.few.rps), `${r.few.cpuUs} / ${r.many.cpuUs}`, `${r.few.p99} / ${r.many.p99}`, r.few.errors + r.many.errors]);
+    row([r.kind, r.minute, r.few.rps, r.many.rps, ratio(r.many.rps / r.few.rps), ratio(r.worstSlice), `${r.few.cpuUs} / ${r.many.cpuUs}`, `${r.few.p99} / ${r.many.p99}`, r.few.errors + r.many.errors]);
   }
   for (const kind of LONG_KINDS) {
     const mine = rows.filter((r) => r.kind === kind);
@@ -519,8 +538,9 @@ async function main() {
     if (PG_URL) await withPgDatabase(PG_URL, 'tolvena_scale', (url) => residents('PostgreSQL', url));
   }
   if (only === 'long') {
-    await long('SQLite', undefined);
-    if (PG_URL) await withPgDatabase(PG_URL, 'tolvena_scale', (url) => long('PostgreSQL', url));
+    const on = (process.env.BENCH_LONG_ON ?? 'sqlite,postgres').split(',');
+    if (on.includes('sqlite')) await long('SQLite', undefined);
+    if (PG_URL && on.includes('postgres')) await withPgDatabase(PG_URL, 'tolvena_scale', (url) => long('PostgreSQL', url));
   }
   if (!only || only === 'processes') {
     if (PG_URL) await withPgDatabase(PG_URL, 'tolvena_scale', (url) => processes(url));
