@@ -3,8 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BusHistory } from '../src/arrival/bus-history.js';
 import { buildRoute, place, stopsBetween } from '../src/estates/loop.js';
 import { estimate, formatDistancia, formatTiempo, type Located } from '../src/arrival/estimate.js';
-import { hourIn, StopHistory, type StopFigures } from '../src/arrival/stop-history.js';
-import { rollingStat, samplesCompletedBy, visitsFrom, type FixRow, type Stat } from '../src/arrival/visits.js';
+import { StopHistory, type StopFigures } from '../src/arrival/stop-history.js';
+import { localClock } from '../src/arrival/local-time.js';
+import { rollingStat, type Stat } from '../src/arrival/stats.js';
+import { samplesCompletedBy, visitsFrom, type FixRow } from '../src/arrival/visits.js';
 import { ProximityWatcher } from '../src/arrival/proximity.js';
 import { importEstate } from '../src/console/estate-file.js';
 import { call, DATABASES, ESTATE, login, startServer, type TestServer } from './helpers.js';
@@ -93,6 +95,8 @@ describe('arrival estimate', () => {
     stand: [stat(60, 80, 100, 120), stat(20, 25, 30), stat(20, 25, 30)],
     stretch: [stat(200, 200, 200), stat(100, 100, 100), stat(300, 300, 300)],
     pace: 1,
+    latest: [undefined, undefined, undefined],
+    firstStopDepartures: [],
   };
   const base: Located = { route: square, unit: 'u', busAt: parque.at - 500, speedKmh: 20, liveKmh: 20, dwellS: 30, now: NOW, fixAt: NOW, moving: true, standingSince: null, departing: false, standsAt: null };
   const withHistory: Located = { ...base, figures: learnt };
@@ -249,7 +253,7 @@ describe('the stop history from fixes', () => {
 
   it('lets old laps fade and trims the odd one out', () => {
     const H = 3600_000;
-    const s = rollingStat([...[0, 1, 2, 3, 4].map((k) => ({ t: k * 1000, seconds: 100 })), ...[0, 1, 2, 3, 4, 5].map((k) => ({ t: 2 * H + k, seconds: 60 })), { t: 2 * H, seconds: 600 }], 2 * H, 30 * 60_000, 0.15)!;
+    const s = rollingStat([...[0, 1, 2, 3, 4].map((k) => ({ t: k * 1000, seconds: 100 })), ...[0, 1, 2, 3, 4, 5].map((k) => ({ t: 2 * H + k, seconds: 60 })), { t: 2 * H, seconds: 600 }], 2 * H, 30 * 60_000)!;
     expect(s.centre).toBeGreaterThan(59);
     expect(s.centre).toBeLessThan(70);
   });
@@ -319,7 +323,7 @@ describe.each(DATABASES)('the stop history in the database (%s)', (kind) => {
     { id: '3', title: 'Capilla', lat: -2.005, lng: -79.89 },
   ]), estate: 7 };
   const settings = { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 };
-  const hours = hourIn('America/Guayaquil');
+  const hours = localClock('America/Guayaquil');
   const T = Date.UTC(2026, 11, 23, 15); // 10:00 in the estate
 
   /**

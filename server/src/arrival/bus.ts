@@ -21,7 +21,8 @@ async function locateBus({ s, session }: Ctx, idBus: string): Promise<Located | 
         : 'No se pudo consultar la ubicación del bus. Por favor vuelva a intentar.',
     );
   }
-  const located = await locate(route, s.history, bus.unidad, s.clock(), r.position, config.espera_parada_s ?? s.settings.dwellS, r.readAt);
+  const now = s.clock();
+  const located = await locate(route, s.history, bus.unidad, now, r.position, config.espera_parada_s ?? s.settings.dwellS, r.readAt, s.timetables.times(estate.timetable, now));
   return located ?? refused('El bus está fuera de su recorrido en este momento.');
 }
 

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Route } from '../estates/loop.js';
 import type { DB } from '../db/schema.js';
 import * as estates from '../estates/estates.js';
+import type { Timetable } from './timetable.js';
 
 // What every arrival query and Remote API poll needs of the estate (its loop, its buses, its
 // settings) changes only with an estate import, yet was read from the database on each of them.
@@ -14,6 +15,7 @@ export interface EstateSnapshot {
   config: estates.EstateConfig | undefined;
   /** by unit id as text */
   buses: Map<string, estates.BusRecord>;
+  timetable: Timetable;
 }
 
 interface Held<T> {
@@ -41,12 +43,14 @@ export class EstateCache {
 
   forEstate(urbId: number): Promise<EstateSnapshot> {
     return this.held(this.estates, urbId, async () => {
-      const [route, config, buses] = await Promise.all([
+      const [route, config, buses, horario] = await Promise.all([
         estates.estateRoute(this.db, urbId),
         estates.estateConfig(this.db, urbId),
         estates.buses(this.db, urbId),
+        estates.timetable(this.db, urbId),
       ]);
-      return { urbId, route, config, buses: new Map(buses.map((b) => [b.unidad, b])) };
+      const timetable = { horas: horario.map((h) => h.hora), labels: config ? [config.etiqueta_1, config.etiqueta_2] : [] };
+      return { urbId, route, config, buses: new Map(buses.map((b) => [b.unidad, b])), timetable };
     });
   }
 

@@ -5,13 +5,17 @@ import { bus } from './bus.js';
 import { EstateCache } from './estate-cache.js';
 import { notificacion } from './notificacion.js';
 import { AdvisoryLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
-import { hourIn, StopHistory } from './stop-history.js';
+import { localClock } from './local-time.js';
+import { StopHistory } from './stop-history.js';
+import { TimetableClock } from './timetable.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** the estate as arrival queries need it, read again every few seconds */
     estateCache: EstateCache;
     history: BusHistory;
+    /** the estates' timetables as moments of the local day */
+    timetables: TimetableClock;
   }
 }
 
@@ -43,9 +47,11 @@ export const arrival = fp(
       noticeMinutes: opts.proximity?.thresholdMinutes ?? PROXIMITY_DEFAULTS.thresholdMinutes,
     });
     app.decorate('estateCache', new EstateCache(app.db, app.clock));
+    const local = localClock(app.settings.timeZone);
+    app.decorate('timetables', new TimetableClock(local));
     app.decorate(
       'history',
-      new BusHistory(app.db, { ...ARRIVAL_DEFAULTS.speed, ...opts.speed }, new StopHistory(app.db, hourIn(app.settings.timeZone))),
+      new BusHistory(app.db, { ...ARRIVAL_DEFAULTS.speed, ...opts.speed }, new StopHistory(app.db, local)),
     );
     app.endpoint('ws_bus', bus);
     app.endpoint('ws_notificacion', notificacion);
