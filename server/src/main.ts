@@ -127,6 +127,7 @@ async function main() {
     travelPeriodMs: s.travel.periodMs,
     logger: { level: s.logLevel, stream: logStream(), hooks: { logMethod: flushWarnings } },
     proximity: s.proximity ?? undefined,
+    reader: s.fleetReader ? {} : undefined,
   });
   const stop = async () => {
     await app.close();

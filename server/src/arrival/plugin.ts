@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { BusHistory, type SpeedSettings } from './bus-history.js';
 import { bus } from './bus.js';
 import { EstateCache } from './estate-cache.js';
+import { FleetReader, type ReaderTimers } from './fleet-reader.js';
 import { notificacion } from './notificacion.js';
 import { AdvisoryLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
 import { localClock } from './local-time.js';
@@ -16,6 +17,8 @@ declare module 'fastify' {
     history: BusHistory;
     /** the estates' timetables as moments of the local day */
     timetables: TimetableClock;
+    /** reads every bus each period in service hours, when this process runs it */
+    fleetReader?: FleetReader;
   }
 }
 
@@ -32,6 +35,8 @@ export interface ArrivalOptions {
   dwellS?: number;
   /** the stop-proximity watcher runs when this is given */
   proximity?: ProximitySettings;
+  /** every bus is read each period during service hours, whoever asks, when this is given */
+  reader?: { timers?: ReaderTimers };
 }
 
 export const ARRIVAL_DEFAULTS = {
@@ -54,6 +59,22 @@ export const arrival = fp(
       new BusHistory(app.db, { ...ARRIVAL_DEFAULTS.speed, ...opts.speed }, new StopHistory(app.db, local)),
     );
     app.endpoint('ws_bus', bus);
+    if (opts.reader) {
+      const reader = new FleetReader({
+        db: app.db,
+        clock: app.clock,
+        positions: app.busPositions,
+        history: app.history,
+        estates: app.estateCache,
+        timetables: app.timetables,
+        platformToken: app.settings.platformToken,
+        timers: opts.reader.timers,
+        log: app.log,
+      });
+      app.decorate('fleetReader', reader);
+      app.addHook('onReady', async () => reader.start());
+      app.addHook('preClose', async () => reader.stop());
+    }
     app.endpoint('ws_notificacion', notificacion);
 
     if (opts.proximity) {

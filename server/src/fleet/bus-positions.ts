@@ -14,6 +14,8 @@ import type { FleetClient, FleetResult } from './platform.js';
 export type BusPosition = FleetResult & {
   /** epoch ms (server clock) at which the platform was asked for this answer */
   readAt: number;
+  /** this process asked the platform for it (false: another process did, and stored or announced it) */
+  askedHere?: boolean;
 };
 
 export interface BusPositionOptions {
@@ -54,6 +56,11 @@ export class BusPositions {
   ) {
     this.clock = opts.clock ?? Date.now;
     opts.shared?.onAnswer((token, unit, answer) => this.told(token, unit, answer));
+  }
+
+  /** One platform request per bus per this long. */
+  get periodMs(): number {
+    return this.opts.periodMs;
   }
 
   /**
@@ -102,7 +109,7 @@ export class BusPositions {
       // a unit that never reported is still an answer of a working platform
       if (r.ok || r.reason === 'sin_posicion') this.lastOkAt = this.clock();
       else this.errors.push(this.clock());
-      return { ...r, readAt };
+      return { ...r, readAt, askedHere: true };
     });
   }
 
@@ -298,8 +305,8 @@ function decode(text: string, readAt: unknown): BusPosition | undefined {
   if (typeof readAt !== 'number') return undefined;
   try {
     const v = JSON.parse(text) as Partial<BusPosition>;
-    if (v.ok === true && v.position && typeof v.position.lat === 'number' && typeof v.position.lng === 'number') return { ...(v as BusPosition), readAt };
-    if (v.ok === false && (v.reason === 'sin_posicion' || v.reason === 'rechazado' || v.reason === 'no_disponible')) return { ok: false, reason: v.reason, readAt };
+    if (v.ok === true && v.position && typeof v.position.lat === 'number' && typeof v.position.lng === 'number') return { ...(v as BusPosition), readAt, askedHere: false };
+    if (v.ok === false && (v.reason === 'sin_posicion' || v.reason === 'rechazado' || v.reason === 'no_disponible')) return { ok: false, reason: v.reason, readAt, askedHere: false };
   } catch {
     // not ours
   }
