@@ -4,7 +4,7 @@ import { ahead, alongGap, candidates, minBy, place, type Candidate, type Placeme
 import { localClock } from './local-time.js';
 import { BACK_ON_M, longestStand, offLoopRows, offLoopSince, type RecordedFix } from './off-loop.js';
 import { StopHistory, type StopFigures } from './stop-history.js';
-import { STANDING_KMH, stopStoodAt, visitsFrom, type FixRow } from './visits.js';
+import { pullsAway, STANDING_KMH, stopStoodAt, visitsFrom, type FixRow } from './visits.js';
 
 export interface SpeedSettings {
   /** used while no moving speed of the bus has been seen lately */
@@ -250,8 +250,10 @@ export class BusHistory {
       }
     }
     const visits = visitsFrom(route, fixes);
+    const before = rows.filter((r) => r.bfi_t < fixAt).at(-1);
+    const pulling = pullsAway({ kmh }, before && { kmh: before.bfi_kmh });
     let standsAt: Observation['standsAt'] = null;
-    if (kmh !== null && kmh < STANDING_KMH) {
+    if (kmh !== null && kmh < STANDING_KMH && !pulling) {
       const stop = stopStoodAt(route, placed.at);
       if (stop !== undefined) {
         const visit = visits.at(-1);
@@ -261,11 +263,10 @@ export class BusHistory {
     }
     const last = visits.at(-1);
     const leftAt = !standsAt && last && last.departedAt !== null && Number.isFinite(last.departedAt) ? { stop: last.stop, at: last.departedAt } : null;
-    const before = rows.filter((r) => r.bfi_t < fixAt).at(-1);
     const departing =
-      this.moving(kmh) && !!before && before.bfi_kmh !== null && !this.moving(before.bfi_kmh) && alongGap(route, before.bfi_at, placed.at) <= 2 * AT_STOP_M;
+      (pulling || this.moving(kmh)) && !!before && before.bfi_kmh !== null && !this.moving(before.bfi_kmh) && alongGap(route, before.bfi_at, placed.at) <= 2 * AT_STOP_M;
     const offLoop = mine.bfi_fuera_desde === null ? null : { since: mine.bfi_fuera_desde };
-    return { at: placed.at, off: placed.off, speedKmh, liveKmh, speedFixes: moving.length, fixAt, moving: kmh === null ? null : this.moving(kmh), standingSince, departing, standsAt, leftAt, offLoop };
+    return { at: placed.at, off: placed.off, speedKmh, liveKmh, speedFixes: moving.length, fixAt, moving: kmh === null ? null : pulling || this.moving(kmh), standingSince: pulling ? null : standingSince, departing, standsAt, leftAt, offLoop };
   }
 }
 

@@ -80,7 +80,7 @@ export function located(route: Route, unit: string, now: number, o: Observation,
  * would most likely be over by now: told "now" for a bus that has gone, a resident loses it;
  * told "next lap" for one that stands a few seconds more, he has lost nothing he could catch.
  */
-export const GONE_CHANCE = 0.5;
+export const GONE_CHANCE = Number(process.env.G ?? 0.5);
 /**
  * The answer is this quantile of the arrival's spread, a little early of its expected time:
  * the benchmark's windows forgive a bus that comes late (up to 90–270 s) far more than one that

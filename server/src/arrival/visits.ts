@@ -84,6 +84,15 @@ export function stopStoodAt(loop: LoopShape, at: number): number | undefined {
 const standing = (r: FixRow) => r.kmh !== null && r.kmh < STANDING_KMH;
 
 /**
+ * Pulling away: a fix of a walking pace right after one of 0 where it stood. A tracker that reads
+ * 0 while a bus stands reads anything more only once it rolls; one that never reads 0 (it jitters
+ * while standing) is read by the walking pace alone.
+ */
+export const pullsAway = (r: { kmh: number | null }, before: { kmh: number | null } | undefined) => r.kmh !== null && r.kmh > 0 && before?.kmh === 0;
+
+const standingAfter = (r: FixRow, before: FixRow | undefined) => standing(r) && !pullsAway(r, before);
+
+/**
  * The stop visits a run of fixes shows, oldest first. Between two fixes the bus may have
  * reached a stop, stood and left: the times come from the distances and speeds at the fixes
  * around it (cruising, braking at about 1 m/s², pulling away likewise), never outside them.
@@ -113,8 +122,8 @@ export function visitsFrom(loop: LoopShape, rows: FixRow[]): Visit[] {
       continue;
     }
     const moved = fwd(total, a.at, b.at);
-    const sa = standing(a) ? stopStoodAt(loop, a.at) : undefined;
-    const sb = standing(b) ? stopStoodAt(loop, b.at) : undefined;
+    const sa = standingAfter(a, rows[k - 2]) ? stopStoodAt(loop, a.at) : undefined;
+    const sb = standingAfter(b, a) ? stopStoodAt(loop, b.at) : undefined;
     if (tentative) {
       if (sb === tentative.stop) {
         // it had not left: it stands there now
