@@ -89,7 +89,7 @@ async function bench(kind: 'sqlite' | 'postgres', database: Database) {
       timeoutMs: 5000,
       clock,
     }),
-    history: new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 10 * 60 * 1000 }),
+    history: new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 10 * 60 * 1000 }, 'America/Guayaquil'),
     push: { sendToUser: async () => void pushes++ },
     settings: PROXIMITY_DEFAULTS,
     dwellS: 30,

@@ -3,6 +3,7 @@ import { accounts, ACCOUNTS_DEFAULTS, type AccountsOptions } from './accounts/pl
 import { arrival, ARRIVAL_DEFAULTS, type ArrivalOptions } from './arrival/plugin.js';
 import { consoleOperations } from './console/plugin.js';
 import { database, type DatabaseOptions } from './db/plugin.js';
+import { estates } from './estates/plugin.js';
 import { ENDPOINT_DEFAULTS, endpoints, type EndpointOptions } from './http/endpoints.js';
 import { http, HTTP_DEFAULTS, serverOptions, type HttpOptions } from './http/plugin.js';
 import { fleet, FLEET_DEFAULTS, type FleetPluginOptions } from './fleet/plugin.js';
@@ -11,7 +12,6 @@ import { push, type PushOptions } from './push/plugin.js';
 import { rides, RIDES_DEFAULTS, type RidesOptions } from './rides/plugin.js';
 import { vehicles, type VehiclesOptions } from './vehicles/plugin.js';
 
-export { originPattern } from './http/plugin.js';
 
 export type ServerOptions = DatabaseOptions &
   HttpOptions &
@@ -44,6 +44,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(http, opts);
   await app.register(endpoints, opts);
   await app.register(photos, opts);
+  await app.register(estates);
   await app.register(accounts, opts);
   await app.register(fleet, opts);
   await app.register(push, opts);

@@ -5,8 +5,7 @@ import { buildServer, DEFAULTS } from './app.js';
 import { openDatabase, withStartupLock } from './db/connect.js';
 import { seedFromFile } from './demo.js';
 import fs from 'node:fs';
-import pino from 'pino';
-import { GatheredLines } from './http/request-log.js';
+import { requestLog } from './http/request-log.js';
 import { smtpMailer } from './accounts/mail.js';
 import { secureDataDir } from './db/data-dir.js';
 import { PhotoStore } from './photos/photos.js';
@@ -23,20 +22,6 @@ function travelTimes(t: EnvSettings['travel']): TravelTimes {
   if (t.routesApiKey) return cached(routesApi({ url: t.routesApiUrl, key: t.routesApiKey, timeoutMs: t.timeoutMs }));
   if (t.distanceMatrixUrl) return cached(distanceMatrixService({ url: t.distanceMatrixUrl, key: t.distanceMatrixKey, timeoutMs: t.timeoutMs }));
   return roadEstimate();
-}
-
-let stdoutLog: GatheredLines | undefined;
-
-function logStream(): GatheredLines {
-  const lines = new GatheredLines();
-  process.on('exit', () => lines.flushSync());
-  stdoutLog = lines;
-  return lines;
-}
-
-function flushWarnings(this: pino.Logger, args: Parameters<pino.LogFn>, method: pino.LogFn, level: number) {
-  method.apply(this, args);
-  if (level >= 40) stdoutLog?.flush();
 }
 
 async function freePort(host: string): Promise<number> {
@@ -88,6 +73,7 @@ async function main() {
     // the server's own logger; only called once requests arrive
     log: { info: (o, m) => app.log.info(o, m), warn: (o, m) => app.log.warn(o, m) },
   });
+  const log = requestLog();
   const app = await buildServer({
     pushChannel,
     database,
@@ -125,7 +111,7 @@ async function main() {
     fixMaxAgeMs: s.fixMaxAgeMs,
     travel: travelTimes(s.travel),
     travelPeriodMs: s.travel.periodMs,
-    logger: { level: s.logLevel, stream: logStream(), hooks: { logMethod: flushWarnings } },
+    logger: { level: s.logLevel, stream: log.stream, hooks: log.hooks },
     proximity: s.proximity ?? undefined,
     reader: s.fleetReader ? {} : undefined,
   });
@@ -142,7 +128,7 @@ async function main() {
     'backend listo',
   );
   // whoever starts the server waits for this line
-  stdoutLog?.flush();
+  log.stream.flush();
   if (orphans > 0) app.log.info({ fotos: orphans }, 'fotos sin dueño eliminadas');
 }
 

@@ -4,6 +4,7 @@ import { DEFAULTS } from './app.js';
 import { PLACES_DEFAULTS } from './vehicles/places.js';
 import { PROXIMITY_DEFAULTS } from './arrival/proximity.js';
 import { PUSH_BOUNDS, type PushBounds } from './push/browser.js';
+import { timeZone } from './time/zone.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -181,14 +182,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     throw new SettingError('TOLVENA_PROCESSES above 1 needs PostgreSQL (DATABASE_URL): SQLite serves one server process');
   }
   try {
-    new Intl.DateTimeFormat('es', { timeZone: s.timeZone });
+    timeZone(s.timeZone);
   } catch {
     throw new SettingError('TOLVENA_TIME_ZONE must be an IANA time zone such as America/Guayaquil');
   }
   return Object.freeze(s);
 }
 
-export { SettingError };
 
 /** `Tolvena <x@y>` → `x@y`. */
 function mailAddress(from: string): string {

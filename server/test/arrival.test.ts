@@ -4,7 +4,6 @@ import { BusHistory } from '../src/arrival/bus-history.js';
 import { buildRoute, place, stopsBetween } from '../src/estates/loop.js';
 import { estimate, formatDistancia, formatTiempo, type Located } from '../src/arrival/estimate.js';
 import { StopHistory, type StopFigures } from '../src/arrival/stop-history.js';
-import { localClock } from '../src/arrival/local-time.js';
 import { rollingStat, type Stat } from '../src/arrival/stats.js';
 import { samplesCompletedBy, visitsFrom, type FixRow } from '../src/arrival/visits.js';
 import { ProximityWatcher } from '../src/arrival/proximity.js';
@@ -275,7 +274,7 @@ describe.each(DATABASES)('the shared bus history (%s)', (kind) => {
   const fix = (lng: number, speed: number | null, time: number) => ({ lat: -2.0, lng, speed, time });
 
   it('takes the mean of recent moving speeds and the default, ignoring standing, repeated and old fixes', async () => {
-    const h = new BusHistory(t.database.db, settings);
+    const h = new BusHistory(t.database.db, settings, 'America/Guayaquil');
     const T = 10_000_000;
     await h.observe(square, 'a', fix(-79.899, 30, T), T);
     await h.observe(square, 'a', fix(-79.899, 30, T), T + 1000);
@@ -288,8 +287,8 @@ describe.each(DATABASES)('the shared bus history (%s)', (kind) => {
   it('lets a second process derive the same placement and speed from what the first recorded', async () => {
     // an out-and-back loop: the same road east and back west
     const outAndBack = buildRoute([[-2.0, -79.9], [-2.0, -79.89], [-2.0, -79.9]], []);
-    const one = new BusHistory(t.database.db, settings);
-    const other = new BusHistory(t.database.db, settings);
+    const one = new BusHistory(t.database.db, settings, 'America/Guayaquil');
+    const other = new BusHistory(t.database.db, settings, 'America/Guayaquil');
     const T = 20_000_000;
     await one.observe(outAndBack, 'b', fix(-79.8905, 35, T), T);
     const seen = await one.observe(outAndBack, 'b', fix(-79.895, 25, T + 50_000), T + 50_000);
@@ -299,7 +298,7 @@ describe.each(DATABASES)('the shared bus history (%s)', (kind) => {
   });
 
   it('knows since when a bus stands where it stands', async () => {
-    const h = new BusHistory(t.database.db, settings);
+    const h = new BusHistory(t.database.db, settings, 'America/Guayaquil');
     const T = 30_000_000;
     await h.observe(square, 'c', fix(-79.8905, 20, T), T);
     await h.observe(square, 'c', fix(-79.89, 0, T + 5000), T + 5000);
@@ -323,7 +322,7 @@ describe.each(DATABASES)('the stop history in the database (%s)', (kind) => {
     { id: '3', title: 'Capilla', lat: -2.005, lng: -79.89 },
   ]), estate: 7 };
   const settings = { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 };
-  const hours = localClock('America/Guayaquil');
+  const zone = 'America/Guayaquil';
   const T = Date.UTC(2026, 11, 23, 15); // 10:00 in the estate
 
   /**
@@ -343,9 +342,9 @@ describe.each(DATABASES)('the stop history in the database (%s)', (kind) => {
   };
 
   it('learns the stand at a stop from the fixes it records, and every process reads it back alike', async () => {
-    const h = new BusHistory(t.database.db, settings, new StopHistory(t.database.db, hours));
+    const h = new BusHistory(t.database.db, settings, zone);
     for (let s = 10; s <= 200; s += 5) await h.observe(square, 'n', fixAt(s), T + s * 1000);
-    const figures = await new StopHistory(t.database.db, hours).figures(7, square, T + 200_000);
+    const figures = await new StopHistory(t.database.db, zone).figures(7, square, T + 200_000);
     expect(figures.stand[1]!.centre).toBeGreaterThan(27);
     expect(figures.stand[1]!.centre).toBeLessThan(33);
     expect(figures.stand[1]!.n).toBe(1);
@@ -354,7 +353,7 @@ describe.each(DATABASES)('the stop history in the database (%s)', (kind) => {
   });
 
   it('learns a stretch from leaving one stop to standing at the next', async () => {
-    const h = new BusHistory(t.database.db, settings, new StopHistory(t.database.db, hours));
+    const h = new BusHistory(t.database.db, settings, zone);
     // standing at Garita, then the drive to Parque: 10 s pulling away, 100 s cruising, 10 s braking
     const start = (s: number) => (s < 0 ? { ...fixAt(0), speed: 0, time: T + 3600_000 + s * 1000 } : { ...fixAt(s), time: T + 3600_000 + s * 1000 });
     for (let s = -20; s <= 130; s += 5) await h.observe(square, 'g', start(s), T + 3600_000 + s * 1000);
@@ -367,7 +366,7 @@ describe.each(DATABASES)('the stop history in the database (%s)', (kind) => {
   });
 
   it('uses an hour of the day once it has samples on two days, half with the recent figure', async () => {
-    const stops = new StopHistory(t.database.db, hours);
+    const stops = new StopHistory(t.database.db, zone);
     const day = 86_400_000;
     const rows = [
       // 07:00 of two earlier days: slow
@@ -387,7 +386,7 @@ describe.each(DATABASES)('the stop history in the database (%s)', (kind) => {
 
   it('never moves a bus back or across the loop on a noisy fix; a clean fix far off is followed', async () => {
     const outAndBack = buildRoute([[-2.0, -79.9], [-2.0, -79.89], [-2.0, -79.9]], []);
-    const h = new BusHistory(t.database.db, settings);
+    const h = new BusHistory(t.database.db, settings, 'America/Guayaquil');
     const T0 = T + 7200_000;
     const p = (lng: number, lat = -2.0, s = 0) => ({ lat, lng, speed: 30, time: T0 + s * 1000 });
     const first = await h.observe(outAndBack, 'z', p(-79.899), T0);
@@ -404,7 +403,7 @@ describe.each(DATABASES)('the stop history in the database (%s)', (kind) => {
   });
 
   it('moves a bus seen standing at one stop and, a while later, standing at the next', async () => {
-    const h = new BusHistory(t.database.db, settings);
+    const h = new BusHistory(t.database.db, settings, 'America/Guayaquil');
     const T0 = T + 9000_000;
     await h.observe(square, 's', { lat: -2.0, lng: -79.9, speed: 0, time: T0 }, T0);
     const o = await h.observe(square, 's', { lat: -2.00002, lng: -79.89, speed: 0, time: T0 + 150_000 }, T0 + 150_000);
@@ -524,7 +523,7 @@ describe.each(DATABASES)('arrival-time queries (%s)', (kind) => {
       db: t.database.db,
       clock: () => t.clock.now,
       positions: t.fleet,
-      history: new BusHistory(t.database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }),
+      history: new BusHistory(t.database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }, 'America/Guayaquil'),
       push: { sendToUser: async (_u, m) => (sent.push(m.message), 'entregada' as const) },
       settings: { periodMs: 30_000, thresholdMinutes: 15 },
       dwellS: 30,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { jsonOverBounds } from '../src/http/body-limits.js';
 import { call, DATABASES, JPEG_DATA_URL, login, startServer, type TestServer } from './helpers.js';
 
@@ -124,15 +124,29 @@ describe.each(DATABASES)('request bodies (%s)', (kind) => {
 
 describe('load shedding', () => {
   it('sheds requests with a 503 JSON reply while the event loop lags, but still answers its health check', async () => {
+    // the lag is measured from the real event loop; when it is read is the test's to say
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     const t = await startServer('sqlite', { maxEventLoopDelayMs: 30 });
     onTestFinished(() => t.close());
     const token = await login(t.app, 'demo', 'demo1234');
-    await new Promise((r) => setTimeout(r, 300));
-    const until = Date.now() + 800;
-    while (Date.now() < until) {
-      // the event loop is blocked, as a flood of work would block it
-    }
-    await new Promise((r) => setTimeout(r, 5));
+    const turn = () => new Promise((r) => setImmediate(r));
+    const busy = (ms: number) => {
+      const until = Date.now() + ms;
+      while (Date.now() < until) {
+        // the event loop is blocked, as a flood of work would block it
+      }
+    };
+    // a reading starts the lag meter afresh; it counts from its first tick after that, due in 10 ms
+    vi.advanceTimersByTime(250);
+    busy(20);
+    await turn();
+    await turn();
+    // then a long block; two turns of the loop let the meter note it before it is read
+    busy(300);
+    await turn();
+    await turn();
+    vi.advanceTimersByTime(250);
     const [shed, alive] = await Promise.all([
       t.app.inject({ method: 'POST', url: '/tolvena/ws_bus', headers: { authorization: `Bearer ${token}` }, payload: { KEY: 'KEY_RECORRIDO_BUS_SELECT' } }),
       t.app.inject({ method: 'GET', url: '/tolvena/salud' }),
@@ -141,6 +155,15 @@ describe('load shedding', () => {
     expect(shed.headers['retry-after']).toBe('5');
     expect(shed.json()).toEqual({ success: 0, msg: 'El servidor está muy ocupado. Vuelve a intentar en unos segundos.' });
     expect(alive.statusCode).toBe(200);
-    await expect.poll(async () => (await t.app.inject({ method: 'GET', url: '/tolvena/fotos/usuarios/x.jpg' })).statusCode, { timeout: 3000 }).toBe(404);
+    // once the loop runs freely again, the next readings let requests through
+    await expect
+      .poll(
+        async () => {
+          vi.advanceTimersByTime(250);
+          return (await t.app.inject({ method: 'GET', url: '/tolvena/fotos/usuarios/x.jpg' })).statusCode;
+        },
+        { timeout: 3000 },
+      )
+      .toBe(404);
   });
 });

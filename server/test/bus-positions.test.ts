@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,8 +7,6 @@ import { localChannel, openChannel, type Channel } from '../src/db/channel.js';
 import type { Database } from '../src/db/connect.js';
 import type { FleetClient, FleetResult } from '../src/fleet/platform.js';
 import { DATABASES, FakeFleet, openTestDatabase } from './helpers.js';
-
-const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex').slice(0, 32);
 
 // A platform whose every answer the test settles by hand.
 class HeldFleet implements FleetClient {
@@ -125,6 +122,7 @@ describe.each(DATABASES)('bus positions shared between processes (%s)', (kind) =
   });
   beforeEach(async () => {
     await database.db.deleteFrom('bus_lecturas').execute();
+    await database.db.deleteFrom('arriendos').execute();
     now = Date.now();
     channels = kind === 'postgres' ? [await openChannel(database), await openChannel(database)] : [localChannel()];
   });
@@ -132,10 +130,10 @@ describe.each(DATABASES)('bus positions shared between processes (%s)', (kind) =
     await Promise.all(channels.map((c) => c.close()));
   });
 
-  const process = (fleet: FleetClient, i: number, timeoutMs = 3000) => {
+  const process = (fleet: FleetClient, i: number, timeoutMs = 3000, periodMs = 5000) => {
     const channel = channels[i % channels.length];
-    const shared = new SharedFetches(database.db, channel, { periodMs: 5000, timeoutMs, clock, holder: `p${i}` });
-    return new BusPositions(fleet, { periodMs: 5000, timeoutMs, clock, shared });
+    const shared = new SharedFetches(database.db, channel, { periodMs, timeoutMs, clock, holder: `p${i}` });
+    return new BusPositions(fleet, { periodMs, timeoutMs, clock, shared });
   };
 
   it('serves a second process’s caller from the stored answer within the period, and one process asks for the next', async () => {
@@ -181,10 +179,9 @@ describe.each(DATABASES)('bus positions shared between processes (%s)', (kind) =
     fleet.at(-2, -79.9);
     const b = process(fleet, 1, 300);
     // a holder that took the lease a moment ago and will never answer
-    await database.db
-      .insertInto('bus_lecturas')
-      .values({ blc_clave: `600000001:${sha256('tok')}`, blc_titular: 'muerto', blc_pedido: now, blc_hasta: now + 1300, blc_leido: null, blc_respuesta: null })
-      .execute();
+    const dead = new SharedFetches(database.db, channels[0], { periodMs: 5000, timeoutMs: 300, clock, holder: 'muerto' });
+    void dead.fetch('tok', 600000001, now, () => new Promise(() => {}));
+    await vi.waitFor(async () => expect(await database.db.selectFrom('arriendos').select('arr_titular').executeTakeFirst()).toEqual({ arr_titular: 'muerto' }));
     expect(await b.position('tok', 600000001)).toMatchObject({ ok: false, reason: 'no_disponible' });
     expect(fleet.calls).toHaveLength(0);
     // no caller asks again within the period the dead holder's request began
@@ -194,6 +191,22 @@ describe.each(DATABASES)('bus positions shared between processes (%s)', (kind) =
     now += 3700;
     expect(await b.position('tok', 600000001)).toMatchObject({ ok: true, readAt: now });
     expect(fleet.calls).toHaveLength(1);
+  });
+
+  it('asks in the next period though the platform’s timeout outlasts the period', async () => {
+    const fa = new FakeFleet();
+    const fb = new FakeFleet();
+    fa.at(-2, -79.9);
+    fb.at(-3, -79.0);
+    // a unit of its own: what this test still stores as it ends reaches no other
+    const a = process(fa, 0, 1000, 200);
+    const b = process(fb, 1, 1000, 200);
+    expect(await a.position('tok', 600000003)).toMatchObject({ ok: true });
+    // stored and announced: its lease now ends with its period
+    await new Promise((r) => setTimeout(r, 50));
+    now += 200;
+    expect(await b.position('tok', 600000003)).toMatchObject({ ok: true, readAt: now, position: { lat: -3 } });
+    expect([fa.calls.length, fb.calls.length]).toEqual([1, 1]);
   });
 
   it('asks again at once after the clock was set back, rather than when it catches up', async () => {

@@ -1,18 +1,22 @@
-import crypto from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pino from 'pino';
 import { afterAll, describe, expect, it } from 'vitest';
-import { GatheredLines } from '../src/http/request-log.js';
+import { requestLog } from '../src/http/request-log.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvena-log-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 let files = 0;
 function logFile() {
   const file = path.join(dir, `${++files}.log`);
   // a descriptor, as the server's standard output is
-  return { lines: new GatheredLines(fs.openSync(file, 'a')), read: () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '') };
+  const log = requestLog(fs.openSync(file, 'a'));
+  return { ...log, file, read: () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '') };
 }
 
 async function until(what: () => boolean, ms = 2000) {
@@ -23,45 +27,61 @@ async function until(what: () => boolean, ms = 2000) {
   throw new Error('not written in time');
 }
 
-describe('gathered log lines', () => {
+describe('the request log', () => {
   it('writes every line whole and in order, whatever its characters and length', async () => {
-    const { lines, read } = logFile();
+    const { stream, read } = logFile();
     const written: string[] = [];
-    // enough for several blocks; one line longer than a whole block; text outside ASCII
+    // enough for many blocks; lines longer than a block and than one write; text outside ASCII
     for (let i = 0; i < 600; i++) written.push(`{"n":${i},"msg":"Ubicación actualizada. ñandú €"}\n`);
-    // longer than the room left in a block in bytes though not in characters
     for (const at of [450, 300, 150]) written.splice(at, 0, `{"msg":"${'é'.repeat(15_000)}"}\n`);
     written.splice(300, 0, `{"msg":"${'x'.repeat(40_000)}"}\n`);
-    for (const l of written) lines.write(l);
-    lines.flush();
+    for (const l of written) stream.write(l);
+    stream.flush();
     const want = written.join('');
     await until(() => read().length >= want.length);
     expect(read()).toBe(want);
   });
 
-  it('holds a few lines back for at most a moment, and writes them all when the process leaves', async () => {
-    const first = logFile();
-    first.lines.write('{"a":1}\n');
-    expect(first.read()).toBe('');
-    // no further line and no flush: the timer sends it
-    await until(() => first.read() === '{"a":1}\n', 1000);
+  it('holds info lines back for a moment, and sends a warning at once with what came before it', async () => {
+    const { stream, hooks, read } = logFile();
+    // when a write is asked for, not how fast the disk takes it, is the rule: a loaded machine writes late
+    const flushes: string[] = [];
+    const flush = stream.flush.bind(stream);
+    stream.flush = (cb?: (err?: Error) => void) => (flushes.push(read()), flush(cb));
+    const logger = pino({ base: null, timestamp: false, hooks }, stream);
+    logger.info('uno');
+    expect(read()).toBe('');
+    expect(flushes).toEqual([]);
+    // no further line and no flush: the period sends it
+    await until(() => read() === '{"level":30,"msg":"uno"}\n');
 
-    // the thread pool busy, as under load: an asynchronous write would wait past the exit
-    const busy = Array.from({ length: 8 }, () => new Promise((r) => crypto.pbkdf2('x', 'y', 100_000, 32, 'sha256', r)));
-    const second = logFile();
-    second.lines.write('{"b":"ñ"}\n');
-    second.lines.flushSync();
-    expect(second.read()).toBe('{"b":"ñ"}\n');
-    // and with a write already under way: what is gathered still goes before leaving, that one lands
-    // when it can (a process that has left loses it)
-    const third = logFile();
-    third.lines.write('{"c":3}\n');
-    third.lines.flush();
-    third.lines.write('{"d":4}\n');
-    third.lines.flushSync();
-    expect(third.read()).toContain('{"d":4}\n');
-    await Promise.all(busy);
-    await until(() => third.read().length === '{"c":3}\n{"d":4}\n'.length);
-    expect(third.read().split('\n').sort()).toEqual(['', '{"c":3}', '{"d":4}']);
+    // between two turns of the event loop no period can pass: only the warning asks for a write
+    flushes.length = 0;
+    logger.info('dos');
+    expect(flushes).toEqual([]);
+    logger.warn('tres');
+    expect(flushes).toHaveLength(1);
+    await until(() => read().includes('tres'));
+    expect(read().split('\n').slice(1, 3)).toEqual(['{"level":30,"msg":"dos"}', '{"level":40,"msg":"tres"}']);
+  });
+
+  it('writes what it holds when the process leaves, the thread pool busy as under load', () => {
+    const file = path.join(dir, 'exit.log');
+    const script = `
+      import crypto from 'node:crypto';
+      import fs from 'node:fs';
+      import { requestLog } from './src/http/request-log.ts';
+      const { stream } = requestLog(fs.openSync(${JSON.stringify(file)}, 'a'));
+      for (let i = 0; i < 8; i++) crypto.pbkdf2('x', 'y', 1_000_000, 32, 'sha256', () => {});
+      stream.write('{"a":1}\\n');
+      // a write under way (it lands when the pool gets to it), and more gathered behind it
+      stream.flush();
+      for (let i = 0; i < 50; i++) stream.write('{"b":"ñ"}\\n');
+      process.exit(0);
+    `;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: SERVER, encoding: 'utf8' });
+    expect(r.stderr).toBe('');
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    expect(lines.filter((l) => l === '{"b":"ñ"}')).toHaveLength(50);
   });
 });

@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSim, type SimHandle } from '@tolvena/sim';
 import type { Database } from '../src/db/connect.js';
+import { WATCH_LEASE } from '../src/arrival/proximity.js';
 import { importEstate, type EstateFile } from '../src/console/estate-file.js';
 import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import { ACCOUNTS, DATABASES, openTestDatabase } from './helpers.js';
@@ -55,7 +55,6 @@ describe.runIf(DATABASES.includes('postgres'))('stop notifications with two serv
       env: {
         ...process.env,
         DATABASE_URL: url.toString(),
-        PGAPPNAME: `tolvena-${name}`,
         TOLVENA_PORT: String(port),
         TOLVENA_DATA_DIR: path.join(dir, name),
         TOLVENA_PLATFORM_URL: `http://127.0.0.1:${simPort}/wialon/ajax.html`,
@@ -72,12 +71,10 @@ describe.runIf(DATABASES.includes('postgres'))('stop notifications with two serv
     await until(async () => (await fetch(`${procs[name].url}/tolvena/salud`)).status, (s) => s === 200, 30_000);
   }
 
+  // the servers whose lease of the watch is live, known by the process id in its holder
   const watcherHolder = async () => {
-    const r = await sql<{ app: string }>`
-      select a.application_name as app from pg_locks l join pg_stat_activity a on a.pid = l.pid
-      where l.locktype = 'advisory' and l.granted and l.objid = 7012001
-        and l.database = (select oid from pg_database where datname = current_database())`.execute(database.db);
-    return r.rows.map((x) => x.app);
+    const rows = await database.db.selectFrom('arriendos').select('arr_titular').where('arr_nombre', '=', WATCH_LEASE).where('arr_hasta', '>', Date.now()).execute();
+    return rows.map((r) => Object.keys(procs).find((name) => r.arr_titular.split(':')[1] === String(procs[name].child.pid)) ?? r.arr_titular);
   };
 
   beforeAll(async () => {
@@ -89,7 +86,7 @@ describe.runIf(DATABASES.includes('postgres'))('stop notifications with two serv
     const simPort = (simApp.server.address() as { port: number }).port;
     await startServer('a', simPort);
     // a holds the watch before b starts, so the stream below is on the other process
-    await until(watcherHolder, (h) => h?.join() === 'tolvena-a', 10_000);
+    await until(watcherHolder, (h) => h?.join() === 'a', 10_000);
     await startServer('b', simPort);
   }, 90_000);
 
@@ -154,11 +151,11 @@ describe.runIf(DATABASES.includes('postgres'))('stop notifications with two serv
       const mine = pushes.filter((p) => p.message.includes(a.bus) && Math.abs(p.at - a.within) < 4 * 60_000);
       expect(mine, `${a.bus}: ${JSON.stringify(pushes)}`).toHaveLength(1);
     }
-    expect(await watcherHolder()).toEqual(['tolvena-a']);
+    expect(await watcherHolder()).toEqual(['a']);
 
     // the watching process dies: b takes the watch within a period or two, and pushes go on
     procs.a.child.kill('SIGKILL');
-    await expect.poll(watcherHolder, { timeout: 15_000 }).toEqual(['tolvena-b']);
+    await expect.poll(watcherHolder, { timeout: 15_000 }).toEqual(['b']);
     const before = pushes.length;
     await expect.poll(() => pushes.length, { timeout: 40_000, interval: 500 }).toBeGreaterThan(before);
     await reader.cancel();

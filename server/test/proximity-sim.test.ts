@@ -42,7 +42,7 @@ describe('stop notifications against the simulated drive', () => {
       db: database.db,
       clock: () => sim.simNow(),
       positions: remoteApiClient({ url: `http://127.0.0.1:${port}/wialon/ajax.html`, timeoutMs: 2000 }),
-      history: new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }),
+      history: new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }, 'America/Guayaquil'),
       push: { sendToUser: async (_u, m) => (sent.push({ at: sim.simNow(), m }), 'entregada' as const) },
       settings: { periodMs: PERIOD_MS, thresholdMinutes: THRESHOLD_MIN },
       dwellS: 30,

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sql } from 'kysely';
 import { BusHistory } from '../src/arrival/bus-history.js';
 import type { Database } from '../src/db/connect.js';
 import type { FleetResult } from '../src/fleet/platform.js';
-import { AdvisoryLeadership, ProximityWatcher, type BusPositionSource } from '../src/arrival/proximity.js';
+import { LeaseLeadership, ProximityWatcher, type BusPositionSource } from '../src/arrival/proximity.js';
+import { Leases } from '../src/db/lease.js';
 import type { PushMessage } from '../src/push/push.js';
 import { importEstate } from '../src/console/estate-file.js';
 import { seedDemoAccounts } from '../src/console/demo-accounts.js';
@@ -54,7 +54,7 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
       db: database.db,
       clock: () => now,
       positions: fleet,
-      history: new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }),
+      history: new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }, 'America/Guayaquil'),
       push: { sendToUser: async (userId, m) => (sent.push({ userId, m }), 'entregada' as const) },
       settings: { periodMs: 30_000, thresholdMinutes: 1 },
       dwellS: 30,
@@ -236,24 +236,21 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
     });
   });
 
-  it.runIf(kind === 'postgres')('watches in one process only, and another takes over when the holder dies', async () => {
-    const a = new AdvisoryLeadership(database.url!);
-    const b = new AdvisoryLeadership(database.url!);
-    try {
-      expect(await a.acquire()).toBe(true);
-      expect(await b.acquire()).toBe(false);
-      expect(await a.acquire()).toBe(true);
-      await a.release();
-      expect(await b.acquire()).toBe(true);
-      expect(await a.acquire()).toBe(false);
-      // the holder's session dies (its process was killed): the lock goes with it
-      await sql`select pg_terminate_backend(pid) from pg_locks where locktype = 'advisory' and granted and pid <> pg_backend_pid()
-                 and database = (select oid from pg_database where datname = current_database())`.execute(database.db);
-      await expect.poll(() => a.acquire(), { timeout: 5000 }).toBe(true);
-      expect(await b.acquire()).toBe(false);
-    } finally {
-      await a.release();
-      await b.release();
-    }
+  it('watches in one process only: the holder renews each period, another takes over once it stops, or at once when it lets go', async () => {
+    const a = new LeaseLeadership(new Leases(database.db, 'a', () => now), 30_000);
+    const b = new LeaseLeadership(new Leases(database.db, 'b', () => now), 30_000);
+    expect(await a.acquire()).toBe(true);
+    expect(await b.acquire()).toBe(false);
+    now += 30_000;
+    expect(await a.acquire()).toBe(true);
+    // a dies here: its last renewal holds the watch three periods
+    now += 89_999;
+    expect(await b.acquire()).toBe(false);
+    now += 1;
+    expect(await b.acquire()).toBe(true);
+    expect(await a.acquire()).toBe(false);
+    await b.release();
+    expect(await a.acquire()).toBe(true);
+    await a.release();
   });
 });

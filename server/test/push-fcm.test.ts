@@ -1,21 +1,25 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceAccount } from '../src/push/fcm.js';
 import { fcmSender } from '../src/push/fcm.js';
 
 describe('FCM sender', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('buys an access token with a signed JWT, reuses it, and sends the message for the alert', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_800_000_000_000);
     const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const calls: { url: string; init: RequestInit }[] = [];
-    const fakeFetch = (async (url: string, init: RequestInit) => {
-      calls.push({ url, init });
-      if (url.includes('oauth2')) return new Response(JSON.stringify({ access_token: 'ya29.x', expires_in: 3600 }));
+    // the token endpoint and FCM both, the auth library's requests included
+    const fakeFetch = (async (url: string | URL, init: RequestInit) => {
+      calls.push({ url: String(url), init });
+      if (String(url).includes('oauth2')) return new Response(JSON.stringify({ access_token: 'ya29.x', expires_in: 3600 }));
       return new Response('{}');
     }) as unknown as typeof fetch;
     const sender = fcmSender(
       { project_id: 'tolvena-demo', client_email: 'push@tolvena-demo.iam', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string },
       fakeFetch,
-      () => 1_800_000_000_000,
     );
     await sender.send('tok-1', { title: 'Tolvena', message: 'Tu bus está cerca' });
     await sender.send('tok-2', { title: 'Tolvena', message: 'otra' });
@@ -38,6 +42,33 @@ describe('FCM sender', () => {
     });
   });
 
+  it('buys a new token shortly before the old one expires, and sends nothing while the key is refused', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_800_000_000_000);
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
+    const account: ServiceAccount = { project_id: 'p', client_email: 'e', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string };
+    let refused = false;
+    const urls: string[] = [];
+    const fakeFetch = (async (url: string | URL) => {
+      urls.push(String(url).includes('oauth2') ? 'token' : 'send');
+      if (!String(url).includes('oauth2')) return new Response('{}');
+      return refused
+        ? new Response(JSON.stringify({ error: 'invalid_grant', error_description: 'Invalid JWT Signature.' }), { status: 401 })
+        : new Response(JSON.stringify({ access_token: 't', expires_in: 3600 }));
+    }) as unknown as typeof fetch;
+    const sender = fcmSender(account, fakeFetch);
+    await sender.send('tok', { title: 'Tolvena', message: 'x' });
+    vi.setSystemTime(1_800_003_000_000);
+    await sender.send('tok', { title: 'Tolvena', message: 'x' });
+    vi.setSystemTime(1_800_003_400_000);
+    await sender.send('tok', { title: 'Tolvena', message: 'x' });
+    expect(urls).toEqual(['token', 'send', 'send', 'token', 'send']);
+    refused = true;
+    vi.setSystemTime(1_800_010_000_000);
+    await expect(sender.send('tok', { title: 'Tolvena', message: 'x' })).rejects.toThrow('FCM auth 401');
+    expect(urls.slice(5)).toEqual(['token']);
+  });
+
   // What FCM answers a send with, and whether the registration is then dropped.
   it.each([
     [404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }, 'invalid'],
@@ -49,8 +80,8 @@ describe('FCM sender', () => {
   ])('a send answered %i %j is %s', async (status, body, outcome) => {
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
     const account: ServiceAccount = { project_id: 'p', client_email: 'e', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string };
-    const fakeFetch = (async (url: string) =>
-      url.includes('oauth2')
+    const fakeFetch = (async (url: string | URL) =>
+      String(url).includes('oauth2')
         ? new Response(JSON.stringify({ access_token: 't', expires_in: 3600 }))
         : new Response(JSON.stringify(body), { status })) as unknown as typeof fetch;
     const sent = fcmSender(account, fakeFetch).send('tok', { title: 'Tolvena', message: 'x' });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { newToken } from '../src/accounts/credentials.js';
+import { issueToken } from '../src/accounts/tokens.js';
 import { remoteApiToken } from '../src/accounts/sessions.js';
 import { importEstate } from '../src/console/estate-file.js';
 import { call, DATABASES, ESTATE, startServer, type TestServer } from './helpers.js';
@@ -27,11 +27,12 @@ describe.each(DATABASES)('the backend’s Remote API (%s)', (kind) => {
     const ids = [t.ids.resident, t.ids.driver, t.ids.neighbour];
     const tokens: string[] = [];
     for (let i = 0; i < n; i++) {
-      const { token, hash } = newToken();
-      await t.database.db
-        .insertInto('sesiones')
-        .values({ ses_hash: hash, usu_id: ids[i % 3], ses_creada: t.clock.now, ses_expira: t.clock.now + 86_400_000 })
-        .execute();
+      const { token } = await issueToken((hash) =>
+        t.database.db
+          .insertInto('sesiones')
+          .values({ ses_hash: hash, usu_id: ids[i % 3], ses_creada: t.clock.now, ses_expira: t.clock.now + 86_400_000 })
+          .execute(),
+      );
       tokens.push(await remoteApiToken(t.database.db, token));
     }
     return tokens;

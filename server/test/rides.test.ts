@@ -9,7 +9,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db/connect.js';
 import { migrations } from '../src/db/migrations.js';
-import { createRide, parseLocalTime } from '../src/rides/rides.js';
+import { createRide } from '../src/rides/rides.js';
+import { timeZone } from '../src/time/zone.js';
 import { importEstate } from '../src/console/estate-file.js';
 import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import type { TravelResult, TravelTimes } from '../src/rides/travel.js';
@@ -267,12 +268,12 @@ describe('departure times given to the operator command', () => {
     ['2026-02-30 10:00', undefined],
     ['mañana', undefined],
   ])('%s in Guayaquil → %s', (text, expected) => {
-    expect(parseLocalTime(text, 'America/Guayaquil', now)).toBe(expected);
+    expect(timeZone('America/Guayaquil').parse(text, now)).toBe(expected);
   });
 
   it('takes summer time into account where there is one', () => {
-    expect(parseLocalTime('2026-07-01 12:00', 'Europe/Madrid', now)).toBe(Date.UTC(2026, 6, 1, 10, 0));
-    expect(parseLocalTime('2026-12-01 12:00', 'Europe/Madrid', now)).toBe(Date.UTC(2026, 11, 1, 11, 0));
+    expect(timeZone('Europe/Madrid').parse('2026-07-01 12:00', now)).toBe(Date.UTC(2026, 6, 1, 10, 0));
+    expect(timeZone('Europe/Madrid').parse('2026-12-01 12:00', now)).toBe(Date.UTC(2026, 11, 1, 11, 0));
   });
 });
 

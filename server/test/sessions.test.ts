@@ -6,7 +6,7 @@ import type { Channel } from '../src/db/channel.js';
 import type { Database } from '../src/db/connect.js';
 import { importEstate } from '../src/console/estate-file.js';
 import { seedDemoAccounts } from '../src/console/demo-accounts.js';
-import { tokenHash } from '../src/accounts/credentials.js';
+import { tokenHash } from '../src/accounts/tokens.js';
 import { Sessions } from '../src/accounts/sessions.js';
 import { ACCOUNTS, ESTATE, openTestDatabase } from './helpers.js';
 
@@ -77,7 +77,7 @@ describe('session memory when messages between processes may be missed', () => {
     const ch = fakeChannel();
     const s = new Sessions(database.db, ch, 10);
     const token = await s.create(userId, now, 60_000);
-    const h = tokenHash(token);
+    const h = tokenHash(token)!;
     expect(s.remembered(h, now)).toBeUndefined();
     expect(await s.userId(token, now)).toBe(userId);
     expect(s.remembered(h, now + 59_999)?.userId).toBe(userId);

@@ -494,6 +494,20 @@ describe.each(DATABASES)('a forgotten password (%s)', (kind) => {
     expect((await register('sondeo2', 'chofer@example.com')).msg).toBe('Ya existe una cuenta con ese correo.');
     expect((await register('sondeo3', 'vecina@example.com')).msg).toMatch(/Demasiadas solicitudes/);
   });
+
+  it('voids the account’s other links once one of them is used', async () => {
+    t.mails.length = 0;
+    await ask('vecina', '198.51.100.20');
+    await ask('vecina@example.com', '198.51.100.20');
+    await mailed(2);
+    const [first, second] = t.mails.map((m) => linkOf(m.text));
+    expect((await submit(second, 'elegida-1234')).statusCode).toBe(200);
+    const late = await submit(first, 'robada-1234');
+    expect(late.statusCode).toBe(400);
+    expect(late.body).toMatch(/no es válido, ya se usó o caducó/);
+    expect((await t.app.inject({ method: 'GET', url: `/tolvena/restablecer?token=${first}` })).statusCode).toBe(400);
+    expect(await login(t.app, 'vecina', 'elegida-1234')).toBeTruthy();
+  });
 });
 
 function registrationFor(user: string) {

@@ -5,11 +5,9 @@ import type { DB } from '../db/schema.js';
 import { addressKey } from '../http/address.js';
 import type { LimitKind } from '../http/operation.js';
 
-export { addressKey };
 
-export type { LimitKind };
 
-export interface AddressLimit {
+interface AddressLimit {
   max: number;
   windowMs: number;
 }
@@ -20,6 +18,20 @@ export type AddressLimits = Record<LimitKind, AddressLimit>;
 type Incr = (key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number, max: number) => void;
 
 /**
+ * Counts one more under `key` in one statement, whichever process counts: a count whose window
+ * began `windowMs` or more ago starts again at 1. Answers the count and when its window began.
+ */
+async function count(db: Kysely<DB>, key: string, now: number, windowMs: number): Promise<{ count: number; since: number }> {
+  const { rows } = await sql<{ lim_cuenta: number; lim_desde: number }>`
+    insert into limites_direccion (lim_clave, lim_cuenta, lim_desde) values (${key}, 1, ${now})
+    on conflict (lim_clave) do update set
+      lim_cuenta = case when limites_direccion.lim_desde <= ${now - windowMs} then 1 else limites_direccion.lim_cuenta + 1 end,
+      lim_desde = case when limites_direccion.lim_desde <= ${now - windowMs} then ${now} else limites_direccion.lim_desde end
+    returning lim_cuenta, lim_desde`.execute(db);
+  return { count: Number(rows[0].lim_cuenta), since: Number(rows[0].lim_desde) };
+}
+
+/**
  * The rate-limit counters live in the database, so the limit holds for an address however the
  * balancer spreads its requests over the server processes.
  */
@@ -27,14 +39,8 @@ function databaseStore(db: Kysely<DB>, clock: () => number) {
   return class DatabaseStore {
     incr: Incr = (key, cb, timeWindow) => {
       const now = clock();
-      sql<{ lim_cuenta: number; lim_desde: number }>`
-        insert into limites_direccion (lim_clave, lim_cuenta, lim_desde) values (${key}, 1, ${now})
-        on conflict (lim_clave) do update set
-          lim_cuenta = case when limites_direccion.lim_desde <= ${now - timeWindow} then 1 else limites_direccion.lim_cuenta + 1 end,
-          lim_desde = case when limites_direccion.lim_desde <= ${now - timeWindow} then ${now} else limites_direccion.lim_desde end
-        returning lim_cuenta, lim_desde`
-        .execute(db)
-        .then(({ rows: [r] }) => cb(null, { current: Number(r.lim_cuenta), ttl: Number(r.lim_desde) + timeWindow - now }))
+      count(db, key, now, timeWindow)
+        .then((c) => cb(null, { current: c.count, ttl: c.since + timeWindow - now }))
         .catch((e: Error) => cb(e));
     };
     child() {
@@ -89,15 +95,8 @@ export class AddressFailures {
 
   /** Counts a check for the address; false (and nothing counted) once it is over its limit. */
   async take(address: string): Promise<boolean> {
-    const now = this.clock();
     const { windowMs, max } = this.limit;
-    const { rows } = await sql<{ lim_cuenta: number }>`
-      insert into limites_direccion (lim_clave, lim_cuenta, lim_desde) values (${this.key(address)}, 1, ${now})
-      on conflict (lim_clave) do update set
-        lim_cuenta = case when limites_direccion.lim_desde <= ${now - windowMs} then 1 else limites_direccion.lim_cuenta + 1 end,
-        lim_desde = case when limites_direccion.lim_desde <= ${now - windowMs} then ${now} else limites_direccion.lim_desde end
-      returning lim_cuenta`.execute(this.db);
-    if (Number(rows[0].lim_cuenta) <= max) return true;
+    if ((await count(this.db, this.key(address), this.clock(), windowMs)).count <= max) return true;
     await this.giveBack(address);
     return false;
   }

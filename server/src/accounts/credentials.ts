@@ -30,18 +30,7 @@ export function normalizeUserName(name: string): string {
   return name.trim().normalize('NFC').toLowerCase();
 }
 
-/** A random token of 256 bits and the hash under which it is stored. */
-export function newToken(): { token: string; hash: string } {
-  const token = crypto.randomBytes(32).toString('base64url');
-  return { token, hash: tokenHash(token) };
-}
-
-export function tokenHash(token: string): string {
-  // every signed-in request hashes its token: the one-shot form is a good deal cheaper
-  return crypto.hash('sha256', token, 'hex');
-}
-
-export const MIN_PASS = 8;
+const MIN_PASS = 8;
 export const MAX_PASS = 128;
 
 /** What is wrong with a new password, or undefined when it may be used. */

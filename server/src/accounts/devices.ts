@@ -1,12 +1,11 @@
 import type { Kysely } from 'kysely';
-import { newToken, tokenHash } from './credentials.js';
+import { byToken, issueToken } from './tokens.js';
 import type { DB } from '../db/schema.js';
 
 /** A device token unused this long is forgotten; each sign-in with it renews it. */
-export const DEVICE_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
+const DEVICE_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
 /** Phones remembered per account; the least recently used go first. */
-export const MAX_DEVICES = 20;
-const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
+const MAX_DEVICES = 20;
 
 /**
  * Device tokens: a phone that signed in to an account gets one, kept in its protected store and
@@ -25,23 +24,26 @@ export class Devices {
    * the stored hash, or nothing when the token is unknown, another's, old or out of checks.
    */
   async take(userId: number | undefined, token: string, now: number): Promise<string | undefined> {
-    if (userId === undefined || !TOKEN.test(token)) return undefined;
-    const row = await this.db
-      .updateTable('dispositivos')
-      .set((eb) => ({ dis_fallos: eb('dis_fallos', '+', 1) }))
-      .where('dis_hash', '=', tokenHash(token))
-      .where('usu_id', '=', userId)
-      .where('dis_usado', '>', now - DEVICE_LIFETIME_MS)
-      .where('dis_fallos', '<', this.maxFailures)
-      .returning('dis_hash')
-      .executeTakeFirst();
+    if (userId === undefined) return undefined;
+    const row = await byToken(token, (hash) =>
+      this.db
+        .updateTable('dispositivos')
+        .set((eb) => ({ dis_fallos: eb('dis_fallos', '+', 1) }))
+        .where('dis_hash', '=', hash)
+        .where('usu_id', '=', userId)
+        .where('dis_usado', '>', now - DEVICE_LIFETIME_MS)
+        .where('dis_fallos', '<', this.maxFailures)
+        .returning('dis_hash')
+        .executeTakeFirst(),
+    );
     return row?.dis_hash;
   }
 
   /** A new token for the phone that just signed in; the user's oldest beyond the limit go. */
   async issue(userId: number, now: number): Promise<string> {
-    const { token, hash } = newToken();
-    await this.db.insertInto('dispositivos').values({ dis_hash: hash, usu_id: userId, dis_creado: now, dis_usado: now, dis_fallos: 0 }).execute();
+    const { token } = await issueToken((hash) =>
+      this.db.insertInto('dispositivos').values({ dis_hash: hash, usu_id: userId, dis_creado: now, dis_usado: now, dis_fallos: 0 }).execute(),
+    );
     await this.db
       .deleteFrom('dispositivos')
       .where('usu_id', '=', userId)

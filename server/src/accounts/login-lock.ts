@@ -15,7 +15,7 @@ export interface ThrottleSettings {
 const FIRST_DELAY_MS = 60_000;
 const CAS_TRIES = 40;
 
-export type Attempt = { ok: true } | { ok: false; until: number };
+type Attempt = { ok: true } | { ok: false; until: number };
 
 interface Row {
   int_fallos: number;

@@ -1,15 +1,14 @@
 import { sql } from 'kysely';
-import { hashPassword, newToken, normalizeUserName, passwordProblem, tokenHash } from './credentials.js';
+import { hashPassword, normalizeUserName, passwordProblem } from './credentials.js';
+import { byToken, issueToken } from './tokens.js';
 import type { Services } from '../http/operation.js';
 import { userById } from './users.js';
 
-export const RESET_LIFETIME_MS = 30 * 60 * 1000;
+const RESET_LIFETIME_MS = 30 * 60 * 1000;
 /** links alive at once per account, so that nobody can flood a resident's mailbox */
 export const RESET_PER_ACCOUNT = 3;
 
-const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
-
-export type ResetMailOutcome = 'enviado' | 'limite' | 'sin_cuenta';
+type ResetMailOutcome = 'enviado' | 'limite' | 'sin_cuenta';
 
 /**
  * Mails a one-time link to choose a new password to the account's e-mail. The sign-in's
@@ -27,8 +26,9 @@ export async function sendPasswordReset(s: Services, userId: number): Promise<Re
     .where('usu_id', '=', userId)
     .executeTakeFirstOrThrow();
   if (Number(alive.n) >= RESET_PER_ACCOUNT) return 'limite';
-  const link = newToken();
-  await s.db.insertInto('restablecimientos').values({ rcl_hash: link.hash, usu_id: userId, rcl_expira: now + RESET_LIFETIME_MS, rcl_creado: now }).execute();
+  const link = await issueToken((hash) =>
+    s.db.insertInto('restablecimientos').values({ rcl_hash: hash, usu_id: userId, rcl_expira: now + RESET_LIFETIME_MS, rcl_creado: now }).execute(),
+  );
   try {
     await s.mailer.send({
       to: u.usu_correo,
@@ -44,7 +44,7 @@ export async function sendPasswordReset(s: Services, userId: number): Promise<Re
       ].join('\n'),
     });
   } catch (e) {
-    await s.db.deleteFrom('restablecimientos').where('rcl_hash', '=', link.hash).execute();
+    await byToken(link.token, (hash) => s.db.deleteFrom('restablecimientos').where('rcl_hash', '=', hash).execute());
     throw e;
   }
   return 'enviado';
@@ -70,17 +70,13 @@ export async function requestPasswordReset(s: Services, nameOrEmail: string): Pr
 
 /** The account a link would reset, without using it up. */
 export async function resetLinkAccount(s: Services, token: string): Promise<number | undefined> {
-  if (!TOKEN.test(token)) return undefined;
-  const row = await s.db
-    .selectFrom('restablecimientos')
-    .select('usu_id')
-    .where('rcl_hash', '=', tokenHash(token))
-    .where('rcl_expira', '>', s.clock())
-    .executeTakeFirst();
+  const row = await byToken(token, (hash) =>
+    s.db.selectFrom('restablecimientos').select('usu_id').where('rcl_hash', '=', hash).where('rcl_expira', '>', s.clock()).executeTakeFirst(),
+  );
   return row?.usu_id;
 }
 
-export type ResetOutcome = { ok: true } | { ok: false; reason: 'enlace' | 'clave'; msg: string };
+type ResetOutcome = { ok: true } | { ok: false; reason: 'enlace' | 'clave'; msg: string };
 
 export const MSG_ENLACE = 'El enlace no es válido, ya se usó o caducó. Pide uno nuevo desde la aplicación.';
 
@@ -93,12 +89,9 @@ export async function resetPassword(s: Services, token: string, password: string
   if (password !== confirmation) return { ok: false, reason: 'clave', msg: 'La contraseña no coincide con la confirmación!' };
   const hash = await hashPassword(password);
   // taken in one statement, so two submissions of one link cannot both pass
-  const used = await s.db
-    .deleteFrom('restablecimientos')
-    .where('rcl_hash', '=', tokenHash(token))
-    .where('rcl_expira', '>', s.clock())
-    .returning('usu_id')
-    .executeTakeFirst();
+  const used = await byToken(token, (hash) =>
+    s.db.deleteFrom('restablecimientos').where('rcl_hash', '=', hash).where('rcl_expira', '>', s.clock()).returning('usu_id').executeTakeFirst(),
+  );
   if (!used) return { ok: false, reason: 'enlace', msg: MSG_ENLACE };
   await s.db.updateTable('usuarios').set({ usu_hash: hash }).where('usu_id', '=', used.usu_id).execute();
   await s.db.deleteFrom('restablecimientos').where('usu_id', '=', used.usu_id).execute();

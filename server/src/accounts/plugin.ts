@@ -7,12 +7,12 @@ import { LoginLock, type ThrottleSettings } from './login-lock.js';
 import { outboxMailer, type Mailer } from './mail.js';
 import { pageRoutes } from './pages.js';
 import { Sessions } from './sessions.js';
-import { tokenHash } from './credentials.js';
+import { tokenHash } from './tokens.js';
 import { hasRole } from './users.js';
 import { usuario } from './usuario.js';
 
 /** What else goes when a user signs out on a phone: its push code, when one was unbound. */
-export type SignOutStep = (userId: number, unboundPushCode: string | undefined) => Promise<void>;
+type SignOutStep = (userId: number, unboundPushCode: string | undefined) => Promise<void>;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -91,6 +91,7 @@ export const accounts = fp(
     app.decorate('gate', {
       session(token: string, now: number) {
         const h = tokenHash(token);
+        if (h === undefined) return undefined;
         return sessions.remembered(h, now) ?? sessions.userByHash(h, now);
       },
       limited,

@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
-import { newToken, tokenHash } from './credentials.js';
+import { byToken, issueToken, tokenHash } from './tokens.js';
 import type { Channel } from '../db/channel.js';
 import type { DB } from '../db/schema.js';
 import type { SessionUser } from '../http/operation.js';
 
 /** Sessions kept per user: one per phone or browser is plenty. */
-export const MAX_SESSIONS = 20;
+const MAX_SESSIONS = 20;
 
 const TOPIC = 'sesiones.fin';
 /** users whose role, estate or standing changed: what their sessions remember of them is stale */
@@ -20,7 +20,7 @@ const HASHES_PER_MESSAGE = 100;
 const REREAD_MS = 5 * 60 * 1000;
 
 /** Which sessions to end: the one of a token, or all of a user's (but one, if given). */
-export type SessionTarget = { token: string } | { userId: number; except?: string };
+type SessionTarget = { token: string } | { userId: number; except?: string };
 
 export type { SessionUser };
 
@@ -70,7 +70,7 @@ export class Sessions {
   }
 
   async userId(token: string, now: number): Promise<number | undefined> {
-    return (await this.userByHash(tokenHash(token), now))?.userId;
+    return (await this.user(token, now))?.userId;
   }
 
   /** The same look-up by the stored hash of the token (for tokens derived from a session). */
@@ -80,7 +80,7 @@ export class Sessions {
 
   /** The live session's user, with what requests need of it; undefined for no session, an ended or expired one, or an inactive account. */
   user(token: string, now: number): Promise<SessionUser | undefined> {
-    return this.userByHash(tokenHash(token), now);
+    return byToken(token, (h) => this.userByHash(h, now));
   }
 
   /** The user of a session remembered and still live, without waiting; undefined when it has to be read. */
@@ -130,34 +130,35 @@ export class Sessions {
 
   /** Starts a session; the user's expired ones end, and so do all but the newest few. */
   async create(userId: number, now: number, lifetimeMs: number): Promise<string> {
-    const { token, hash } = newToken();
-    const ended = await this.db.transaction().execute(async (trx) => {
-      await trx.insertInto('sesiones').values({ ses_hash: hash, usu_id: userId, ses_creada: now, ses_expira: now + lifetimeMs }).execute();
-      const gone = await trx
-        .deleteFrom('sesiones')
-        .where('usu_id', '=', userId)
-        .where((eb) =>
-          eb.or([
-            eb('ses_expira', '<=', now),
-            eb(
-              'ses_hash',
-              'not in',
-              eb
-                .selectFrom('sesiones')
-                .select('ses_hash')
-                .where('usu_id', '=', userId)
-                .orderBy('ses_creada', 'desc')
-                .orderBy('ses_hash')
-                .limit(MAX_SESSIONS),
-            ),
-          ]),
-        )
-        .returning('ses_hash')
-        .execute();
-      const hashes = gone.map((r) => r.ses_hash);
-      await this.announce(hashes, trx);
-      return hashes;
-    });
+    const { token, kept: ended } = await issueToken((hash) =>
+      this.db.transaction().execute(async (trx) => {
+        await trx.insertInto('sesiones').values({ ses_hash: hash, usu_id: userId, ses_creada: now, ses_expira: now + lifetimeMs }).execute();
+        const gone = await trx
+          .deleteFrom('sesiones')
+          .where('usu_id', '=', userId)
+          .where((eb) =>
+            eb.or([
+              eb('ses_expira', '<=', now),
+              eb(
+                'ses_hash',
+                'not in',
+                eb
+                  .selectFrom('sesiones')
+                  .select('ses_hash')
+                  .where('usu_id', '=', userId)
+                  .orderBy('ses_creada', 'desc')
+                  .orderBy('ses_hash')
+                  .limit(MAX_SESSIONS),
+              ),
+            ]),
+          )
+          .returning('ses_hash')
+          .execute();
+        const hashes = gone.map((r) => r.ses_hash);
+        await this.announce(hashes, trx);
+        return hashes;
+      }),
+    );
     this.forget(ended);
     return token;
   }
@@ -167,12 +168,16 @@ export class Sessions {
    * refuses them from the moment this resolves. Answers how many ended.
    */
   async end(target: SessionTarget): Promise<number> {
+    // a token that cannot be ours ends no session, and spares none
+    const hash = tokenHash('token' in target ? target.token : target.except);
     const ended = await this.db.transaction().execute(async (trx) => {
       let q = trx.deleteFrom('sesiones');
-      if ('token' in target) q = q.where('ses_hash', '=', tokenHash(target.token));
-      else {
+      if ('token' in target) {
+        if (hash === undefined) return [];
+        q = q.where('ses_hash', '=', hash);
+      } else {
         q = q.where('usu_id', '=', target.userId);
-        if (target.except !== undefined) q = q.where('ses_hash', '!=', tokenHash(target.except));
+        if (hash !== undefined) q = q.where('ses_hash', '!=', hash);
       }
       const hashes = (await q.returning('ses_hash').execute()).map((r) => r.ses_hash);
       await this.announce(hashes, trx);
@@ -224,11 +229,12 @@ export async function announceUserChange(channel: Channel, userIds: number[], tr
  * session, and gone with it.
  */
 export async function remoteApiToken(db: Kysely<DB>, sessionToken: string): Promise<string> {
-  const token = crypto.createHmac('sha256', sessionToken).update('remote-api').digest('base64url');
-  await db
-    .insertInto('sesiones_plataforma')
-    .values({ spl_hash: tokenHash(token), ses_hash: tokenHash(sessionToken) })
-    .onConflict((oc) => oc.column('spl_hash').doNothing())
-    .execute();
+  const session = tokenHash(sessionToken);
+  if (session === undefined) throw new Error('not a session token');
+  const derived = crypto.createHmac('sha256', sessionToken).update('remote-api').digest('base64url');
+  const { token } = await issueToken(
+    (hash) => db.insertInto('sesiones_plataforma').values({ spl_hash: hash, ses_hash: session }).onConflict((oc) => oc.column('spl_hash').doNothing()).execute(),
+    derived,
+  );
   return token;
 }

@@ -6,11 +6,10 @@ import {
   MAX_PASS,
   MOBILE,
   passwordProblem,
-  newToken,
   normalizeUserName,
-  tokenHash,
   verifyPassword,
 } from './credentials.js';
+import { byToken, issueToken } from './tokens.js';
 import { requestPasswordReset } from './password-reset.js';
 import { MSG_SIN_ESPACIO, sameName } from '../photos/photos.js';
 import { done, oneOf, refused, text, id, type Field } from '../http/protocol.js';
@@ -55,7 +54,7 @@ function mobile(label: string): Field<string> {
   };
 }
 
-export const MSG_OLVIDO =
+const MSG_OLVIDO =
   'Si el usuario o el correo corresponde a una cuenta, te enviamos un correo con un enlace para elegir una nueva contraseña. El enlace vale 30 minutos.';
 
 const MSG_CORREO_USADO = 'Ya existe una cuenta con ese correo.';
@@ -138,40 +137,42 @@ export const usuario: Endpoint = {
         .where('usu_activacion_expira', '<=', now)
         .execute();
       if (await emailTakenBy(s.db, f._correo)) return refused(MSG_CORREO_USADO);
-      const activation = newToken();
       const urbId = (await estates.estateIdFor(s.db, null)) ?? null;
-      let userId: number;
+      const passHash = await hashPassword(f._pass);
+      let activation: { token: string; kept: { usu_id: number } };
       try {
-        const row = await s.db
-          .insertInto('usuarios')
-          .values({
-            usu_usuario: display,
-            usu_usuario_norm: norm,
-            usu_hash: await hashPassword(f._pass),
-            usu_nombre: f._nombre.trim(),
-            usu_apellido: f._apellido.trim(),
-            usu_direccion: f._direccion.trim(),
-            usu_etapa: f._etapa.trim(),
-            usu_manzana: f._manzana.trim(),
-            usu_villa: f._villa.trim(),
-            usu_telefono: f._telefono.trim(),
-            usu_correo: f._correo,
-            usu_rol: f._rol,
-            usu_activo: 0,
-            urb_id: urbId,
-            usu_foto: null,
-            usu_code_push: null,
-            usu_activacion_hash: activation.hash,
-            usu_activacion_expira: now + s.settings.activationLifetimeMs,
-            usu_creado: now,
-          })
-          .returning('usu_id')
-          .executeTakeFirstOrThrow();
-        userId = row.usu_id;
+        activation = await issueToken((hash) =>
+          s.db
+            .insertInto('usuarios')
+            .values({
+              usu_usuario: display,
+              usu_usuario_norm: norm,
+              usu_hash: passHash,
+              usu_nombre: f._nombre.trim(),
+              usu_apellido: f._apellido.trim(),
+              usu_direccion: f._direccion.trim(),
+              usu_etapa: f._etapa.trim(),
+              usu_manzana: f._manzana.trim(),
+              usu_villa: f._villa.trim(),
+              usu_telefono: f._telefono.trim(),
+              usu_correo: f._correo,
+              usu_rol: f._rol,
+              usu_activo: 0,
+              urb_id: urbId,
+              usu_foto: null,
+              usu_code_push: null,
+              usu_activacion_hash: hash,
+              usu_activacion_expira: now + s.settings.activationLifetimeMs,
+              usu_creado: now,
+            })
+            .returning('usu_id')
+            .executeTakeFirstOrThrow(),
+        );
       } catch (e) {
         if (isUniqueViolation(e)) return refused('El usuario ya existe, elige otro nombre de usuario.');
         throw e;
       }
+      const userId = activation.kept.usu_id;
       const link = `${s.settings.publicUrl}/tolvena/activar?token=${activation.token}`;
       try {
         await s.mailer.send({
@@ -345,13 +346,13 @@ export const usuario: Endpoint = {
 
 /** Activates the account of a registration link; answers whether it did. */
 export async function activate(s: Ctx['s'], token: string): Promise<'activada' | 'invalida'> {
-  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return 'invalida';
-  const h = tokenHash(token);
-  const res = await s.db
-    .updateTable('usuarios')
-    .set({ usu_activo: 1, usu_activacion_hash: null, usu_activacion_expira: null })
-    .where('usu_activacion_hash', '=', h)
-    .where('usu_activacion_expira', '>', s.clock())
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0 ? 'activada' : 'invalida';
+  const res = await byToken(token, (hash) =>
+    s.db
+      .updateTable('usuarios')
+      .set({ usu_activo: 1, usu_activacion_hash: null, usu_activacion_expira: null })
+      .where('usu_activacion_hash', '=', hash)
+      .where('usu_activacion_expira', '>', s.clock())
+      .executeTakeFirst(),
+  );
+  return Number(res?.numUpdatedRows ?? 0) > 0 ? 'activada' : 'invalida';
 }

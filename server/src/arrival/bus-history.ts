@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { ahead, alongGap, candidates, minBy, place, type Candidate, type Placement, type Route } from '../estates/loop.js';
-import { localClock } from './local-time.js';
 import { BACK_ON_M, longestStand, offLoopRows, offLoopSince, type RecordedFix } from './off-loop.js';
 import { StopHistory, type StopFigures } from './stop-history.js';
 import { pullsAway, STANDING_KMH, stopStoodAt, visitsFrom, type FixRow } from './visits.js';
@@ -80,11 +79,16 @@ export class BusHistory {
   // the fix last derived per unit, so that the queries of one period share one derivation
   private readonly latest = new Map<string, { fixAt: number; routeTotal: number; obs: Promise<Observation> }>();
 
+  readonly stops: StopHistory;
+
+  /** `zone`: the estate's time zone (the setting), whose hours of day the stop history is kept by */
   constructor(
     private readonly db: Kysely<DB>,
     private readonly s: SpeedSettings,
-    readonly stops: StopHistory = new StopHistory(db, localClock('America/Guayaquil')),
-  ) {}
+    zone: string,
+  ) {
+    this.stops = new StopHistory(db, zone);
+  }
 
   observe(route: Route, unit: string, pos: { lat: number; lng: number; speed: number | null; time: number | null }, readAt: number): Promise<Observation> {
     const fixAt = pos.time ?? readAt;

@@ -112,10 +112,11 @@ export function fallbackFigures(route: Route, stretch: (Stat | undefined)[], sta
   const bySpeed = sumLength / Math.max(1, x.speedKmh / 3.6) / sumGeo;
   const learntStands = stand.map((s, i) => (s && i > 0 ? [s.centre, 1] : undefined)).filter((v): v is [number, number] => !!v).sort((a, b) => a[0] - b[0]);
   const usualStand = learntStands.length ? weightedQuantile(learntStands, 0.5) : x.dwellS;
-  const standS = stand.map((s, i) => (s ? s.centre : i === 0 ? x.dwellS : usualStand));
+  // the first stop holds the buses longer (a layover): only the setting speaks for it
+  const standS = stand.map((_s, i) => (i === 0 ? x.dwellS : usualStand));
   let scale = bySpeed;
   if (x.lapS !== undefined) {
-    const driving = x.lapS - standS.reduce((a, b) => a + b, 0);
+    const driving = x.lapS - stand.reduce((a, s, i) => a + (s?.centre ?? standS[i]!), 0);
     if (driving > sumGeo * 0.5) {
       const byLap = driving / sumGeo;
       const w = x.speedFixes / (x.speedFixes + 30);

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { BusPosition } from '../fleet/bus-positions.js';
 import type { BusHistory } from './bus-history.js';
-import type { EstateCache } from './estate-cache.js';
+import type { EstateCache } from '../estates/estate-cache.js';
 import type { TimetableClock } from './timetable.js';
 
 // The history learns from every fix, not only from those a resident's question happens to read:

@@ -2,18 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { BusHistory, type SpeedSettings } from './bus-history.js';
 import { bus } from './bus.js';
-import { EstateCache } from './estate-cache.js';
 import { FleetReader, type ReaderTimers } from './fleet-reader.js';
 import { notificacion } from './notificacion.js';
-import { AdvisoryLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
-import { localClock } from './local-time.js';
-import { StopHistory } from './stop-history.js';
+import { Leases } from '../db/lease.js';
+import { LeaseLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
 import { TimetableClock } from './timetable.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** the estate as arrival queries need it, read again every few seconds */
-    estateCache: EstateCache;
     history: BusHistory;
     /** the estates' timetables as moments of the local day */
     timetables: TimetableClock;
@@ -51,13 +47,8 @@ export const arrival = fp(
       dwellS: opts.dwellS ?? ARRIVAL_DEFAULTS.dwellS,
       noticeMinutes: opts.proximity?.thresholdMinutes ?? PROXIMITY_DEFAULTS.thresholdMinutes,
     });
-    app.decorate('estateCache', new EstateCache(app.db, app.clock));
-    const local = localClock(app.settings.timeZone);
-    app.decorate('timetables', new TimetableClock(local));
-    app.decorate(
-      'history',
-      new BusHistory(app.db, { ...ARRIVAL_DEFAULTS.speed, ...opts.speed }, new StopHistory(app.db, local)),
-    );
+    app.decorate('timetables', new TimetableClock(app.settings.timeZone));
+    app.decorate('history', new BusHistory(app.db, { ...ARRIVAL_DEFAULTS.speed, ...opts.speed }, app.settings.timeZone));
     app.endpoint('ws_bus', bus);
     if (opts.reader) {
       const reader = new FleetReader({
@@ -88,7 +79,7 @@ export const arrival = fp(
         dwellS: app.settings.dwellS,
         platformToken: app.settings.platformToken,
         // several processes may share PostgreSQL; SQLite has only this one
-        leadership: app.database.dialect === 'postgres' && app.database.url ? new AdvisoryLeadership(app.database.url) : soleProcess,
+        leadership: app.database.dialect === 'postgres' ? new LeaseLeadership(new Leases(app.db, undefined, app.clock), opts.proximity.periodMs) : soleProcess,
         log: app.log,
       });
       app.addHook('onReady', async () => watcher.start());

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { estimate, formatTiempo, locate } from './estimate.js';
 import { type BusHistory } from './bus-history.js';
 import { type Route } from '../estates/loop.js';
+import type { Leases } from '../db/lease.js';
 import type { DB } from '../db/schema.js';
 import type { FleetResult } from '../fleet/platform.js';
 import type { PushMessage, PushService } from '../push/push.js';
@@ -26,7 +26,7 @@ export interface BusPositionSource {
 }
 
 /** Decides which process watches. */
-export interface Leadership {
+interface Leadership {
   /** True while this process holds the watch; asked once a period. */
   acquire(): Promise<boolean>;
   release(): Promise<void>;
@@ -34,12 +34,12 @@ export interface Leadership {
 
 export const soleProcess: Leadership = { acquire: async () => true, release: async () => {} };
 
-export interface Timers {
+interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-export interface ProximityDeps {
+interface ProximityDeps {
   db: Kysely<DB>;
   clock: () => number;
   positions: BusPositionSource;
@@ -60,7 +60,7 @@ const MAX_APPROACH_MS = 60 * 60 * 1000;
 /** Pushes under way at once. */
 const SEND_CONCURRENCY = 16;
 
-export interface TickReport {
+interface TickReport {
   buses: number;
   located: number;
   sent: number;
@@ -75,7 +75,7 @@ interface Watched {
   par_descripcion: string;
 }
 
-export function approachMessage(busName: string, stop: string, seconds: number): PushMessage {
+function approachMessage(busName: string, stop: string, seconds: number): PushMessage {
   return { title: 'Tolvena', message: `Tu bus está cerca: ${busName} llegará a la parada ${stop} en ${formatTiempo(seconds)}.` };
 }
 
@@ -138,6 +138,8 @@ export class ProximityWatcher {
       .where('n.not_estado', '=', 1)
       // a phone signed out has no registration: nothing could reach it
       .where('u.usu_code_push', 'is not', null)
+      // an account switched off keeps its registration, but gets nothing more
+      .where('u.usu_activo', '=', 1)
       .execute();
     const byEstate = new Map<number, Watched[]>();
     for (const r of rows) {
@@ -275,60 +277,28 @@ async function eachLimited<T>(xs: T[], limit: number, fn: (x: T) => Promise<void
   await Promise.all(Array.from({ length: Math.min(limit, xs.length) }, worker));
 }
 
-/** Lock number of the watch among this database's advisory locks. */
-const WATCH_LOCK = 7_012_001;
+/** The watch's lease. */
+export const WATCH_LEASE = 'avisos.vigilante';
+/** Periods without renewal after which the watch lapses: a period may run long behind a slow platform. */
+const LAPSE_PERIODS = 3;
 
 /**
- * PostgreSQL: the watch belongs to whichever process holds a session advisory lock, on a
- * connection of its own outside the pool. When the holder dies its session ends and the lock
- * is free; another process takes it at its next period.
+ * Several processes on one database: the watch belongs to whichever holds its lease, renewed at
+ * the start of each period. When the holder dies, the lease lapses a few periods later and
+ * another process takes the watch at its next period; one that stops lets it go at once.
  */
-export class AdvisoryLeadership implements Leadership {
-  private client: pg.Client | null = null;
-  private held = false;
-
-  constructor(private readonly url: string) {}
+export class LeaseLeadership implements Leadership {
+  constructor(
+    private readonly leases: Leases,
+    private readonly periodMs: number,
+  ) {}
 
   async acquire(): Promise<boolean> {
-    try {
-      const c = await this.connection();
-      if (this.held) {
-        await c.query('select 1');
-        return true;
-      }
-      const r = await c.query<{ ok: boolean }>('select pg_try_advisory_lock($1) as ok', [WATCH_LOCK]);
-      this.held = r.rows[0]?.ok === true;
-      return this.held;
-    } catch {
-      this.drop();
-      return false;
-    }
+    // without the database nobody watches; the period after tries again
+    return (await this.leases.take(WATCH_LEASE, LAPSE_PERIODS * this.periodMs).catch(() => undefined)) !== undefined;
   }
 
   async release(): Promise<void> {
-    const c = this.client;
-    this.client = null;
-    this.held = false;
-    // ending the session frees the lock
-    await c?.end().catch(() => {});
-  }
-
-  private async connection(): Promise<pg.Client> {
-    if (this.client) return this.client;
-    const c = new pg.Client({ connectionString: this.url });
-    // a lost server must not crash the process: the lock is simply no longer ours
-    c.on('error', () => {
-      if (this.client === c) this.drop();
-    });
-    this.client = c;
-    await c.connect();
-    return c;
-  }
-
-  private drop(): void {
-    const c = this.client;
-    this.client = null;
-    this.held = false;
-    void c?.end().catch(() => {});
+    await this.leases.release(WATCH_LEASE);
   }
 }

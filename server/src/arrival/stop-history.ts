@@ -1,11 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { timeZone, type TimeZone } from '../time/zone.js';
 import { rollingStat, usualBand, weightedQuantile, type Stat } from './stats.js';
 import { HISTORY_DEFAULTS, samplesCompletedBy, type FixRow, type HistorySettings, type LoopShape, type Sample } from './visits.js';
 
 // Kept in the database, so every process answers from the same figures and a restart loses nothing.
-
-export type HourOf = (t: number) => { hour: number; day: number };
 
 export interface StopFigures {
   /** per stop of the loop, in its order; undefined while nothing is known */
@@ -40,12 +39,17 @@ const CLEAN_RATIO: [number, number] = [0.6, 1.8];
 export class StopHistory {
   private readonly cache = new Map<string, { at: number; figures: Promise<StopFigures> }>();
 
+  /** the estate's zone, whose hours of day the history is kept by */
+  private readonly zone: TimeZone;
+
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly hourOf: HourOf,
+    zone: string,
     private readonly s: HistorySettings = HISTORY_DEFAULTS,
     private readonly cacheMs = 5000,
-  ) {}
+  ) {
+    this.zone = timeZone(zone);
+  }
 
   /** Learns what the newest of `rows` completes; `rows` are the unit's recent fixes, oldest first. */
   async learn(estate: number, loop: LoopShape, unit: string, rows: FixRow[]): Promise<void> {
@@ -55,7 +59,7 @@ export class StopHistory {
       .insertInto('bus_historial')
       .values(
         samples.map((x) => {
-          const h = this.hourOf(x.t);
+          const h = this.zone.hour(x.t);
           return {
             urb_id: estate,
             his_tipo: x.kind,
@@ -115,7 +119,7 @@ export class StopHistory {
    * seconds and whenever this process learnt something.
    */
   figures(estate: number, loop: LoopShape, now: number): Promise<StopFigures> {
-    const hour = this.hourOf(now).hour;
+    const hour = this.zone.hour(now).hour;
     const key = `${estate}|${hour}|${loop.stops.map((s) => s.id).join(',')}`;
     const hit = this.cache.get(key);
     if (hit && now - hit.at < this.cacheMs && now >= hit.at) return hit.figures;

@@ -5,7 +5,7 @@ import { PROFILE_POINTS } from './stats.js';
 // departure). Learnt from the recorded fixes and kept in the database, so every process answers
 // from the same figures and a restart loses nothing.
 
-export type LoopStop = { id: string; at: number };
+type LoopStop = { id: string; at: number };
 export type LoopShape = { total: number; stops: LoopStop[] };
 
 /** A recorded fix as the history reads it: `at` is the bus's place on the loop, already kept from moving back. */
@@ -17,7 +17,7 @@ export interface FixRow {
   off?: boolean;
 }
 
-export interface Visit {
+interface Visit {
   stop: number;
   /** epoch ms; estimated between the fixes around it */
   arrivedAt: number;
@@ -41,7 +41,7 @@ export interface Sample {
 /** A fix slower than this stands. */
 export const STANDING_KMH = 3;
 /** A standing fix this close to a stop (along the loop) stands at that stop: GPS puts a standing bus tens of metres off. */
-export const STAND_RADIUS_M = 70;
+const STAND_RADIUS_M = 70;
 /** Fixes further apart than this tell nothing about what happened between them. */
 const MAX_GAP_MS = 3 * 60_000;
 /** Braking into a stop and pulling away, m/s². */
@@ -54,14 +54,14 @@ const fwd = (total: number, from: number, to: number) => {
 };
 
 /** Seconds to come to a stand over `d` metres from `kmh`: cruising, then braking. */
-export function brakingSeconds(d: number, kmh: number): number {
+function brakingSeconds(d: number, kmh: number): number {
   const v = Math.max(kmh, 5) / 3.6;
   const brake = (v * v) / (2 * BRAKE_MS2);
   return d >= brake ? (d - brake) / v + v / BRAKE_MS2 : (2 * d) / v;
 }
 
 /** Seconds from a stand to `kmh` having covered `d` metres: pulling away, then cruising. */
-export function pullingSeconds(d: number, kmh: number): number {
+function pullingSeconds(d: number, kmh: number): number {
   const v = Math.max(kmh, 5) / 3.6;
   const pull = (v * v) / (2 * PULL_MS2);
   return d >= pull ? v / PULL_MS2 + (d - pull) / v : (2 * d) / v;

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { normalizeUserName } from '../accounts/credentials.js';
 import { openDatabase } from '../db/connect.js';
-import { localTime } from '../rides/reserva.js';
 import { userByName } from '../accounts/users.js';
 import { audit, shellActor } from '../console/audit.js';
 import { estateIdFor } from '../estates/estates.js';
-import { createRide, parseLocalTime } from '../rides/rides.js';
+import { createRide } from '../rides/rides.js';
+import { timeZone } from '../time/zone.js';
 import { readSettings } from '../settings.js';
 
 /**
@@ -23,7 +23,7 @@ async function main(): Promise<number> {
   const s = readSettings();
   const now = Date.now();
   const inicioText = rest.join(' ').trim();
-  const inicio = inicioText ? parseLocalTime(inicioText, s.timeZone, now) : now;
+  const inicio = inicioText ? timeZone(s.timeZone).parse(inicioText, now) : now;
   if (inicio === undefined) {
     console.error(`Hora de inicio no válida: "${inicioText}". Usa HH:MM o AAAA-MM-DD HH:MM (${s.timeZone}).`);
     return 2;
@@ -43,7 +43,7 @@ async function main(): Promise<number> {
       return 1;
     }
     const id = await createRide(database.db, driver!.usu_id, passenger!.usu_id, inicio, now);
-    const t = (ms: number) => localTime(ms, s.timeZone);
+    const t = (ms: number) => timeZone(s.timeZone).format(ms);
     const urbId = await estateIdFor(database.db, driver!.urb_id);
     if (urbId !== undefined) {
       await audit(database.db, {

@@ -6,11 +6,11 @@ import type { DB } from './schema.js';
 /** Topic names: short, and safe to log. */
 const TOPIC = /^[a-z][a-z0-9_.:-]{0,62}$/;
 /** PostgreSQL refuses notification payloads of 8000 bytes or more. */
-export const MAX_PAYLOAD_BYTES = 7900;
+const MAX_PAYLOAD_BYTES = 7900;
 /** One PostgreSQL channel carries every topic; the topic travels in the payload. */
 const PG_CHANNEL = 'tolvena';
 
-export type Handler = (payload: unknown) => void;
+type Handler = (payload: unknown) => void;
 
 /**
  * Messages between the server processes that share one database: whatever one process knows
@@ -93,7 +93,7 @@ class Subscribers {
   }
 }
 
-export interface ChannelOptions {
+interface ChannelOptions {
   /** told about a handler that threw and about reconnections; never given a payload */
   log?: { warn(o: object, m?: string): void; info?(o: object, m?: string): void };
   /** longest pause between reconnection attempts */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema.js';
 import { migrations } from './migrations.js';
@@ -12,14 +12,14 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
-  /** PostgreSQL: where it is, for connections of their own (the cross-process channel, the watcher's lock) */
+  /** PostgreSQL: where it is, for connections of their own (the cross-process channel, the start-up lock) */
   url?: string;
   /** PostgreSQL: the pool behind `db`, for the few statements worth preparing once per connection */
   pool?: pg.Pool;
   close(): Promise<void>;
 }
 
-export interface DatabaseOptions {
+interface DatabaseOptions {
   /** postgres://… selects PostgreSQL; otherwise SQLite in `sqliteFile`. */
   url?: string;
   sqliteFile?: string;
@@ -28,8 +28,12 @@ export interface DatabaseOptions {
 
 const INT8_OID = 20;
 
-/** PostgreSQL advisory lock of start-up work (migrations, seeding); other jobs have numbers of their own. */
-export const STARTUP_LOCK = 7_411_001;
+/**
+ * PostgreSQL advisory lock of start-up work (migrations, seeding). A lock rather than a lease
+ * (db/lease.ts): it is needed before the migrations that make the lease table, its takers wait
+ * for it rather than skip the work, and it goes with the session of a process that dies.
+ */
+const STARTUP_LOCK = 7_411_001;
 
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   const database = opts.url && /^postgres(ql)?:\/\//.test(opts.url) ? await openPostgres(opts) : openSqlite(opts);
@@ -91,7 +95,7 @@ async function openPostgres(opts: DatabaseOptions): Promise<Database> {
   return { db, dialect: 'postgres', url: opts.url, pool, close: () => db.destroy() };
 }
 
-export async function migrate(database: Database): Promise<void> {
+async function migrate(database: Database): Promise<void> {
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => migrations(database.dialect) },
@@ -104,5 +108,3 @@ export async function migrate(database: Database): Promise<void> {
     throw new Error(`database migration ${failed} failed: ${(error as Error).message ?? error}`);
   }
 }
-
-export { sql };

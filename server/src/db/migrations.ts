@@ -252,6 +252,27 @@ const busReads: Migration = {
   },
 };
 
+// Leases of work one process does for all, in one table for every kind: the bus reads' leases
+// move here, and their table keeps only answers (a period's worth: nothing lost in starting anew).
+const leases: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('arriendos')
+      .addColumn('arr_nombre', 'text', (c) => c.primaryKey())
+      .addColumn('arr_titular', 'text', (c) => c.notNull())
+      .addColumn('arr_desde', 'bigint', (c) => c.notNull())
+      .addColumn('arr_hasta', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.dropTable('bus_lecturas').execute();
+    await db.schema
+      .createTable('bus_lecturas')
+      .addColumn('blc_clave', 'text', (c) => c.primaryKey())
+      .addColumn('blc_leido', 'bigint', (c) => c.notNull())
+      .addColumn('blc_respuesta', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 // What the estimate learns beyond a stretch's time: how far off the loop each fix lay (a bus
 // off its loop is refused, and nothing of that drive is learnt), and how the time of a stretch
 // spreads along it (corners, bumps, the gate).
@@ -279,6 +300,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-222-bus-lecturas': busReads,
     '2026-12-26-230-consola': estateConsole(dialect),
     '2026-12-26-240-bus-historial': stopHistory,
+    '2027-01-03-100-arriendos': leases,
     '2027-01-04-100-bus-perfiles': busProfiles,
   };
 }

@@ -2,7 +2,7 @@ import type { Generated } from 'kysely';
 
 // Timestamps are epoch milliseconds and booleans 0/1 on both databases.
 
-export interface UrbanizacionTable {
+interface UrbanizacionTable {
   urb_id: Generated<number>;
   urb_clave: string;
   urb_nombre: string;
@@ -23,7 +23,7 @@ export interface UrbanizacionTable {
   urb_viaje_horas: number | null;
 }
 
-export interface ProyectoTable {
+interface ProyectoTable {
   pro_pk: Generated<number>;
   urb_id: number;
   pro_id: number;
@@ -32,7 +32,7 @@ export interface ProyectoTable {
   pro_lng: number;
 }
 
-export interface ParadaTable {
+interface ParadaTable {
   par_pk: Generated<number>;
   urb_id: number;
   par_id: string;
@@ -45,7 +45,7 @@ export interface ParadaTable {
   par_orden: number | null; // place on the route loop, null when the route skips it
 }
 
-export interface BusTable {
+interface BusTable {
   bus_pk: Generated<number>;
   urb_id: number;
   bus_unidad: string;
@@ -57,7 +57,7 @@ export interface BusTable {
   bus_fuera_servicio: Generated<number>;
 }
 
-export interface HorarioTable {
+interface HorarioTable {
   hor_pk: Generated<number>;
   urb_id: number;
   hor_orden: number;
@@ -88,14 +88,14 @@ export interface UsuarioTable {
   usu_creado: number;
 }
 
-export interface SesionTable {
+interface SesionTable {
   ses_hash: string;
   usu_id: number;
   ses_expira: number;
   ses_creada: number;
 }
 
-export interface IntentoLoginTable {
+interface IntentoLoginTable {
   int_usuario_norm: string;
   int_fallos: number;
   int_desde: number;
@@ -103,7 +103,7 @@ export interface IntentoLoginTable {
 }
 
 /** Sign-in attempts on one user name from one address (the lock spares addresses with none). */
-export interface IntentoLoginDireccionTable {
+interface IntentoLoginDireccionTable {
   int_usuario_norm: string;
   int_direccion: string;
   int_intentos: number;
@@ -111,13 +111,13 @@ export interface IntentoLoginDireccionTable {
 }
 
 /** Requests counted per address and kind (sign-in, registration) in the current window. */
-export interface LimiteDireccionTable {
+interface LimiteDireccionTable {
   lim_clave: string;
   lim_cuenta: number;
   lim_desde: number;
 }
 
-export interface NotificacionTable {
+interface NotificacionTable {
   not_id: Generated<number>;
   usu_id: number;
   par_pk: number;
@@ -125,7 +125,7 @@ export interface NotificacionTable {
   not_creada: number;
 }
 
-export interface AvisoParadaTable {
+interface AvisoParadaTable {
   not_id: number;
   bus_unidad: string;
   /** when the approach was notified */
@@ -148,7 +148,7 @@ export interface VehiculoTable {
   vei_creado: number;
 }
 
-export interface RutaTable {
+interface RutaTable {
   rut_id: Generated<number>;
   vei_id: number;
   rut_partida: string;
@@ -162,14 +162,14 @@ export interface RutaTable {
   rut_creada: number;
 }
 
-export interface RutaHorarioTable {
+interface RutaHorarioTable {
   rho_id: Generated<number>;
   rut_id: number;
   rho_orden: number;
   rho_hora: string;
 }
 
-export interface ReservaTable {
+interface ReservaTable {
   res_id: Generated<number>;
   conductor_id: number;
   pasajero_id: number;
@@ -181,7 +181,7 @@ export interface ReservaTable {
   res_terminada: number | null;
 }
 
-export interface PosicionTable {
+interface PosicionTable {
   usu_id: number;
   pos_lat: number;
   pos_lng: number;
@@ -189,7 +189,7 @@ export interface PosicionTable {
 }
 
 /** Bus fixes as read from the platform, with their placement on the loop (metres along it). */
-export interface BusFijoTable {
+interface BusFijoTable {
   bus_unidad: string;
   /** the fix's time, or when it was read when the platform gives none */
   bfi_t: number;
@@ -203,7 +203,7 @@ export interface BusFijoTable {
 }
 
 /** One stand at a stop (`parada`) or one drive of the stretch from a stop to the next (`tramo`). */
-export interface BusHistorialTable {
+interface BusHistorialTable {
   urb_id: number;
   his_tipo: string;
   par_id: string;
@@ -219,7 +219,7 @@ export interface BusHistorialTable {
 }
 
 /** Rolling figures of a stretch or stand: `est_hora` -1 for the recent ones of all hours. */
-export interface BusEstadisticaTable {
+interface BusEstadisticaTable {
   urb_id: number;
   est_tipo: string;
   par_id: string;
@@ -238,13 +238,13 @@ export interface BusEstadisticaTable {
 }
 
 /** The Remote API token of a session (hashed); gone with the session. */
-export interface SesionPlataformaTable {
+interface SesionPlataformaTable {
   spl_hash: string;
   ses_hash: string;
 }
 
 /** A browser's Web Push subscription, beside the registration id it was made for. */
-export interface PushSuscripcionTable {
+interface PushSuscripcionTable {
   psu_code_push: string;
   psu_endpoint: string;
   psu_p256dh: string;
@@ -253,7 +253,7 @@ export interface PushSuscripcionTable {
 }
 
 /** A password-reset link, kept as the hash of its token until used or expired. */
-export interface RestablecimientoTable {
+interface RestablecimientoTable {
   rcl_hash: string;
   usu_id: number;
   rcl_expira: number;
@@ -261,7 +261,7 @@ export interface RestablecimientoTable {
 }
 
 /** A phone that signed in to the account before: its token lets it past the account's bound on guessing. */
-export interface DispositivoTable {
+interface DispositivoTable {
   dis_hash: string;
   usu_id: number;
   dis_creado: number;
@@ -271,7 +271,7 @@ export interface DispositivoTable {
 }
 
 /** The last travel time asked upstream for a ride, shared by every process. */
-export interface TiempoViajeTable {
+interface TiempoViajeTable {
   res_id: number;
   /** when the last upstream call was claimed */
   tvi_pedido: number;
@@ -279,23 +279,28 @@ export interface TiempoViajeTable {
   tvi_respuesta: string | null;
 }
 
-/** A bus's platform request shared by the server processes: who asks under the lease, and the last answer. */
-export interface BusLecturaTable {
+/** The platform's last answer for a bus, which every server process serves for the rest of its period. */
+interface BusLecturaTable {
   /** unit id and a hash of the platform token */
   blc_clave: string;
-  blc_titular: string;
-  /** when the latest request began */
-  blc_pedido: number;
-  /** the lease ends then; 0 once its answer is stored */
-  blc_hasta: number;
-  /** when the stored answer was asked */
-  blc_leido: number | null;
+  /** when the answer was asked */
+  blc_leido: number;
   /** JSON of the answer */
-  blc_respuesta: string | null;
+  blc_respuesta: string;
+}
+
+/** Work one server process does for all: who holds it, and until when. */
+interface ArriendoTable {
+  arr_nombre: string;
+  arr_titular: string;
+  /** when it was taken or last renewed */
+  arr_desde: number;
+  /** it lapses then unless renewed */
+  arr_hasta: number;
 }
 
 /** A change made by an operator (from the console) or on the server's machine (usu_id null). */
-export interface AuditoriaTable {
+interface AuditoriaTable {
   aud_id: Generated<number>;
   urb_id: number;
   usu_id: number | null;
@@ -309,7 +314,7 @@ export interface AuditoriaTable {
   aud_despues: string | null;
 }
 
-export interface AvisoEnviadoTable {
+interface AvisoEnviadoTable {
   ave_id: Generated<number>;
   urb_id: number;
   usu_id: number | null;
@@ -345,6 +350,7 @@ export interface DB {
   bus_historial: BusHistorialTable;
   bus_estadisticas: BusEstadisticaTable;
   bus_lecturas: BusLecturaTable;
+  arriendos: ArriendoTable;
   sesiones_plataforma: SesionPlataformaTable;
   vehiculos: VehiculoTable;
   rutas: RutaTable;

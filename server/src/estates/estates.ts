@@ -101,16 +101,6 @@ export async function buses(db: Kysely<DB>, urbId: number): Promise<BusRecord[]>
   return rows.map(busRecord);
 }
 
-export async function busByUnit(db: Kysely<DB>, urbId: number, unidad: string): Promise<BusRecord | undefined> {
-  const r = await db
-    .selectFrom('buses')
-    .selectAll()
-    .where('urb_id', '=', urbId)
-    .where('bus_unidad', '=', unidad)
-    .executeTakeFirst();
-  return r && busRecord(r);
-}
-
 export async function timetable(db: Kysely<DB>, urbId: number) {
   return db
     .selectFrom('horarios')

@@ -6,7 +6,7 @@
 
 export type LatLng = [number, number];
 
-export interface RouteStop {
+interface RouteStop {
   id: string;
   title: string;
   /** metres along the loop from its first point */

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import os from 'node:os';
 import type { Kysely } from 'kysely';
 import type { Channel } from '../db/channel.js';
+import { Leases, THIS_PROCESS } from '../db/lease.js';
 import type { DB } from '../db/schema.js';
 import type { FleetClient, FleetResult } from './platform.js';
 
@@ -18,7 +18,7 @@ export type BusPosition = FleetResult & {
   askedHere?: boolean;
 };
 
-export interface BusPositionOptions {
+interface BusPositionOptions {
   /** an answer, a failure included, serves every caller for this long after it was asked */
   periodMs: number;
   /** no caller waits longer than this for a platform that does not answer */
@@ -38,7 +38,7 @@ interface Entry {
 const HOUR = 60 * 60 * 1000;
 
 /** How the platform has been answering this process: its last good answer and recent failures. */
-export interface PlatformHealth {
+interface PlatformHealth {
   lastOkAt: number | null;
   errorsLastHour: number;
   lastErrorAt: number | null;
@@ -123,6 +123,8 @@ export class BusPositions {
 const localKey = (token: string, unit: string | number) => `${token}\u0000${String(unit)}`;
 
 const TOPIC = 'bus.posicion';
+/** the leases of bus requests, by unit and token hash */
+const LEASE = 'posicion:';
 /** a lease outlasts the platform's timeout by this much, so a live holder always finishes within it */
 const LEASE_MARGIN_MS = 1000;
 /** how often a caller waiting for another process's request looks at the stored answer */
@@ -130,7 +132,7 @@ const POLL_MS = 200;
 /** a time further ahead of this clock than this was written by a clock since set back */
 const CLOCK_SKEW_MS = 1000;
 
-export interface SharedFetchOptions {
+interface SharedFetchOptions {
   periodMs: number;
   timeoutMs: number;
   clock?: () => number;
@@ -144,24 +146,17 @@ interface Waiter {
   resolve: (a: BusPosition) => void;
 }
 
-interface Stored {
-  blc_pedido: number;
-  blc_hasta: number;
-  blc_leido: number | null;
-  blc_respuesta: string | null;
-}
-
 /**
  * The platform's requests of all server processes, one per bus per period. A request is made by
- * whichever process takes the bus's lease (a row of `bus_lecturas`): only when the last request
- * began a period or more ago and no lease is current. The holder stores the answer and announces
- * it on the channel; the others wait for that, looking at the stored answer now and then, so that
- * a lost message or a holder that died costs no more than a slow platform would: a lease lapses
- * `timeoutMs` and a second after its request began, and the next caller takes it over.
+ * whichever process takes the bus's lease, held for the period its request begins (or, should
+ * the platform be slower, until the request has timed out). The holder stores the answer in
+ * `bus_lecturas` and announces it on the channel; the others wait for that, looking at the stored
+ * answer now and then, so that a lost message or a holder that died costs no more than a slow
+ * platform would: its lease lapses, and the next caller takes it over.
  */
 export class SharedFetches {
   private readonly clock: () => number;
-  private readonly holder: string;
+  private readonly leases: Leases;
   private readonly waiting = new Map<string, Set<(a: BusPosition) => void>>();
   private readonly listeners: ((token: string, unit: string, a: BusPosition) => void)[] = [];
   /** the tokens this process knows, by their hash: messages name only the hash */
@@ -173,7 +168,7 @@ export class SharedFetches {
     private readonly opts: SharedFetchOptions,
   ) {
     this.clock = opts.clock ?? Date.now;
-    this.holder = opts.holder ?? `${os.hostname()}:${process.pid}:${crypto.randomBytes(3).toString('hex')}`;
+    this.leases = new Leases(db, opts.holder ?? THIS_PROCESS, this.clock);
     channel.subscribe(TOPIC, (p) => this.heard(p));
   }
 
@@ -192,15 +187,15 @@ export class SharedFetches {
     try {
       for (;;) {
         const row = await this.read(key);
-        if (row?.blc_respuesta != null && row.blc_leido !== null && this.current(row.blc_leido, now)) {
+        if (row && this.current(row.blc_leido, now)) {
           const stored = decode(row.blc_respuesta, row.blc_leido);
           if (stored) return stored;
         }
-        const ahead = now + CLOCK_SKEW_MS;
-        const free = !row || ((row.blc_hasta <= now || row.blc_pedido > ahead) && !this.current(row.blc_pedido, now));
-        if (free && (await this.claim(key, now))) {
-          const answer = await ask(now);
-          void this.store(key, now, answer);
+        const taken = await this.leases.take(LEASE + key, Math.max(this.opts.periodMs, this.opts.timeoutMs + LEASE_MARGIN_MS));
+        if (taken !== undefined) {
+          // the request begins when the lease is taken, however long this caller waited for it
+          const answer = await ask(taken);
+          void this.store(key, taken, answer);
           return answer;
         }
         // another process is asking (or asked moments ago): its answer is announced, and stored
@@ -209,6 +204,11 @@ export class SharedFetches {
         if (got === 'late') return { ok: false, reason: 'no_disponible', readAt: now };
         now = this.clock();
         if (got && this.current(got.readAt, now)) return got;
+        if (got) {
+          // an answer too old for this caller (a platform slower than the period): wait for the next
+          this.stopWaiting(key, heard);
+          heard = this.announced(key);
+        }
       }
     } catch (e) {
       // without the database this process asks for itself rather than not at all
@@ -225,48 +225,23 @@ export class SharedFetches {
     return now - at < this.opts.periodMs && at <= now + CLOCK_SKEW_MS;
   }
 
-  private async read(key: string): Promise<Stored | undefined> {
-    return this.db
-      .selectFrom('bus_lecturas')
-      .select(['blc_pedido', 'blc_hasta', 'blc_leido', 'blc_respuesta'])
-      .where('blc_clave', '=', key)
-      .executeTakeFirst();
+  private async read(key: string) {
+    return this.db.selectFrom('bus_lecturas').select(['blc_leido', 'blc_respuesta']).where('blc_clave', '=', key).executeTakeFirst();
   }
 
-  /** Takes the unit's lease if nobody holds it and the last request began at least a period ago. */
-  private async claim(key: string, now: number): Promise<boolean> {
-    const until = now + this.opts.timeoutMs + LEASE_MARGIN_MS;
-    const r = await this.db
-      .insertInto('bus_lecturas')
-      .values({ blc_clave: key, blc_titular: this.holder, blc_pedido: now, blc_hasta: until, blc_leido: null, blc_respuesta: null })
-      .onConflict((oc) =>
-        oc
-          .column('blc_clave')
-          .doUpdateSet({ blc_titular: this.holder, blc_pedido: now, blc_hasta: until })
-          .where((eb) =>
-            eb.or([
-              // a clock set back must not lock the bus out until it catches up
-              eb('bus_lecturas.blc_pedido', '>', now + CLOCK_SKEW_MS),
-              eb.and([eb('bus_lecturas.blc_hasta', '<=', now), eb('bus_lecturas.blc_pedido', '<=', now - this.opts.periodMs)]),
-            ]),
-          ),
-      )
-      .returning('blc_clave')
-      .executeTakeFirst();
-    return r !== undefined;
-  }
-
-  private async store(key: string, pedido: number, answer: BusPosition): Promise<void> {
+  /** Stores and announces the answer of the request that took the lease at `taken`, which then lasts the request's period. */
+  private async store(key: string, taken: number, answer: BusPosition): Promise<void> {
     try {
-      const r = await this.db
-        .updateTable('bus_lecturas')
-        .set({ blc_respuesta: JSON.stringify(answer), blc_leido: answer.readAt, blc_hasta: 0 })
-        .where('blc_clave', '=', key)
-        .where('blc_titular', '=', this.holder)
-        .where('blc_pedido', '=', pedido)
-        .executeTakeFirst();
       // a lease taken over meanwhile belongs to another request now
-      if (Number(r.numUpdatedRows) > 0) await this.channel.publish(TOPIC, { k: key, a: answer });
+      if (!(await this.leases.release(LEASE + key, { taken, at: taken + this.opts.periodMs }))) return;
+      const values = { blc_leido: answer.readAt, blc_respuesta: JSON.stringify(answer) };
+      await this.db
+        .insertInto('bus_lecturas')
+        .values({ blc_clave: key, ...values })
+        // a request slower than its period must not overwrite a newer answer
+        .onConflict((oc) => oc.column('blc_clave').doUpdateSet(values).where('bus_lecturas.blc_leido', '<', answer.readAt))
+        .execute();
+      await this.channel.publish(TOPIC, { k: key, a: answer });
     } catch (e) {
       this.opts.log?.warn({ err: (e as Error)?.name }, 'posiciones: no se pudo guardar la respuesta compartida');
     }

@@ -1,9 +1,9 @@
 // Client of the fleet-tracking platform's Remote API: token/login, then core/search_item with
 // the position data flag. The URL carries the token or the session id, so it is never logged.
 
-export const POSITION_FLAG = 4194304;
+const POSITION_FLAG = 4194304;
 
-export interface UnitPosition {
+interface UnitPosition {
   lat: number;
   lng: number;
   /** km/h as the platform reports it; null when absent */
@@ -24,7 +24,7 @@ export interface FleetClient {
   position(token: string, unit: string | number): Promise<FleetResult>;
 }
 
-export interface FleetOptions {
+interface FleetOptions {
   url: string;
   /** the whole query, sign-in and retry included, ends within this time */
   timeoutMs: number;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { tokenHash } from '../accounts/credentials.js';
+import { byToken, tokenHash } from '../accounts/tokens.js';
 import type { DB } from '../db/schema.js';
 import type { Services } from '../http/operation.js';
 import type { SessionUser } from '../accounts/sessions.js';
@@ -12,7 +12,7 @@ import type { SessionUser } from '../accounts/sessions.js';
 // bus per period.
 
 /** The platform's error codes, as its wire format has them. */
-export const REMOTE_ERROR = {
+const REMOTE_ERROR = {
   INVALID_SESSION: 1,
   INVALID_SERVICE: 2,
   INVALID_INPUT: 4,
@@ -32,27 +32,27 @@ interface Holder {
 
 /** The live session a Remote API token (or the session id it doubles as) belongs to, with its user's name. */
 async function holder(db: Kysely<DB>, token: unknown, now: number): Promise<Holder | undefined> {
-  if (!wellFormed(token)) return undefined;
-  const row = await db
-    .selectFrom('sesiones_plataforma as p')
-    .innerJoin('sesiones as s', 's.ses_hash', 'p.ses_hash')
-    .innerJoin('usuarios as u', 'u.usu_id', 's.usu_id')
-    .select(['u.usu_id', 'u.usu_usuario'])
-    .where('p.spl_hash', '=', tokenHash(token))
-    .where('s.ses_expira', '>', now)
-    .executeTakeFirst();
+  const row = await byToken(token, (hash) =>
+    db
+      .selectFrom('sesiones_plataforma as p')
+      .innerJoin('sesiones as s', 's.ses_hash', 'p.ses_hash')
+      .innerJoin('usuarios as u', 'u.usu_id', 's.usu_id')
+      .select(['u.usu_id', 'u.usu_usuario'])
+      .where('p.spl_hash', '=', hash)
+      .where('s.ses_expira', '>', now)
+      .executeTakeFirst(),
+  );
   return row && { userId: row.usu_id, name: row.usu_usuario };
 }
 
-const wellFormed = (token: unknown): token is string => typeof token === 'string' && /^[A-Za-z0-9_-]{43}$/.test(token);
 
 // Remote API token hash → session hash. The pair never changes, so it is remembered; whether the
 // session still lives is asked of the sessions' own memory, which every process's endings reach.
 const SESSION_OF_MAX = 100_000;
 
 async function sessionUser(s: Services, known: Map<string, string>, sid: unknown): Promise<SessionUser | undefined> {
-  if (!wellFormed(sid)) return undefined;
   const h = tokenHash(sid);
+  if (h === undefined) return undefined;
   let ses = known.get(h);
   if (ses === undefined) {
     const row = await s.db.selectFrom('sesiones_plataforma').select('ses_hash').where('spl_hash', '=', h).executeTakeFirst();

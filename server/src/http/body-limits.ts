@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** Nesting an app's request never needs: its bodies are flat objects. */
-export const MAX_JSON_DEPTH = 16;
+const MAX_JSON_DEPTH = 16;
 /** Arrays, objects and their members in one body; a photo is one long text, not many values. */
-export const MAX_JSON_ITEMS = 5_000;
+const MAX_JSON_ITEMS = 5_000;
 /** The same for a signed-in request that may carry a file (an estate's loop of many points). */
 export const MAX_JSON_ITEMS_LARGE = 250_000;
 

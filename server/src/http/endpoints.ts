@@ -28,7 +28,7 @@ export const ENDPOINT_DEFAULTS = {
   smallBodyLimit: 64 * 1024,
 };
 
-export const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,100})$/;
 export const MSG_LIMITE = 'Demasiadas solicitudes desde tu conexión. Espera unos minutos antes de volver a intentar.';
 export const MSG_GRANDE = 'La solicitud es demasiado grande.';
 const MSG_SOLO_CONDUCTORES = 'Solo los conductores pueden registrar y consultar vehículos y rutas.';

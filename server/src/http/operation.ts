@@ -46,7 +46,7 @@ export interface SessionUser {
 export type LimitKind = 'login' | 'registro' | 'restablecer' | 'push';
 
 /** Sessions and address limits, as the accounts capability provides them. */
-export interface Gate {
+interface Gate {
   /** the live session of a bearer token: at once when remembered, else after reading it */
   session(token: string, now: number): SessionUser | undefined | Promise<SessionUser | undefined>;
   /** counts the request against its address's limit of that kind; true when over it */

@@ -40,7 +40,7 @@ export const HTTP_DEFAULTS = {
 const MSG_OCUPADO = 'El servidor está muy ocupado. Vuelve a intentar en unos segundos.';
 
 /** "http://127.0.0.1:*" allows any port of that host; other entries are exact origins. */
-export function originPattern(entry: string | RegExp): string | RegExp {
+function originPattern(entry: string | RegExp): string | RegExp {
   if (entry instanceof RegExp || !entry.includes('*')) return entry;
   const escaped = entry.replace(/[.+?^${}()|[\]\\/]/g, '\\$&').replace(/\*/g, '[0-9]+');
   return new RegExp(`^${escaped}$`);

@@ -24,10 +24,10 @@ export const MSG_NO_IMAGEN = 'La foto no es una imagen válida. Elige otra foto.
 
 sharp.cache(false);
 
-export type DecodedPhoto = { ok: true; bytes: Buffer } | { ok: false; msg: string };
+type DecodedPhoto = { ok: true; bytes: Buffer } | { ok: false; msg: string };
 
 /** The Base64 of a photo's data URL, checked for size and alphabet; the bytes are not yet trusted. */
-export function decodeJpegDataUrl(value: string, maxBytes: number): DecodedPhoto {
+function decodeJpegDataUrl(value: string, maxBytes: number): DecodedPhoto {
   if (!value.startsWith(PREFIX)) return { ok: false, msg: 'La foto debe ser una imagen JPEG.' };
   const b64 = value.slice(PREFIX.length);
   if (b64.length > Math.ceil((maxBytes * 4) / 3) + 4) return { ok: false, msg: 'La foto es demasiado grande.' };
@@ -42,7 +42,7 @@ export function decodeJpegDataUrl(value: string, maxBytes: number): DecodedPhoto
  * Decodes the picture and encodes it again: what is stored is always a real JPEG of bounded
  * size, upright, and without metadata (a phone's photo carries where it was taken).
  */
-export async function reencodeJpeg(bytes: Buffer): Promise<Buffer | null> {
+async function reencodeJpeg(bytes: Buffer): Promise<Buffer | null> {
   try {
     const img = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated: false });
     const meta = await img.metadata();
@@ -118,7 +118,7 @@ export class DecodeQueue {
 }
 
 /** A photo's data URL as the JPEG to store, or the refusal to answer. */
-export async function readPhoto(value: string, maxBytes: number, queue?: DecodeQueue, userId = 0): Promise<DecodedPhoto> {
+async function readPhoto(value: string, maxBytes: number, queue?: DecodeQueue, userId = 0): Promise<DecodedPhoto> {
   const decoded = decodeJpegDataUrl(value, maxBytes);
   if (!decoded.ok) return decoded;
   const r = queue ? await queue.run(userId, () => reencodeJpeg(decoded.bytes)) : { ok: true as const, value: await reencodeJpeg(decoded.bytes) };

@@ -11,7 +11,7 @@ declare module 'fastify' {
 }
 
 /** What one driver may keep: a resident's disk share is bounded too. */
-export interface DriverCaps {
+interface DriverCaps {
   vehiclesPerDriver: number;
   routesPerVehicle: number;
   /** the stored photos of one user (their own and their vehicles'), in bytes */

@@ -36,7 +36,7 @@ export interface PushBounds {
 export const PUSH_BOUNDS: PushBounds = { streamsPerId: 3, streamsPerUser: 3, streamsTotal: 10_000, idsPerMinute: 10 };
 
 /** What the routes need of the server: whose session a request carries, and the shared per-address count. */
-export interface PushAccess {
+interface PushAccess {
   /** the signed-in user of the request's session, if any */
   userOf(req: FastifyRequest): Promise<number | undefined>;
   /** counts a new id for the request's address across every process; true once over the limit */
@@ -67,7 +67,7 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export interface WebPushOptions {
+interface WebPushOptions {
   db: Kysely<DB>;
   /** Signs the registration ids, so the server needs no table of them. */
   secret: Buffer;

@@ -1,4 +1,4 @@
-import { createSign } from 'node:crypto';
+import { JWT } from 'google-auth-library';
 import type { PushMessage } from './push.js';
 
 /** The fields of a Google service-account key file that sending needs. */
@@ -6,7 +6,6 @@ export interface ServiceAccount {
   project_id: string;
   client_email: string;
   private_key: string;
-  token_uri?: string;
 }
 
 export interface FcmSender {
@@ -33,31 +32,26 @@ async function deadToken(res: Response): Promise<boolean> {
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
-const b64 = (v: string | Buffer) => Buffer.from(v).toString('base64url');
 
 /**
- * FCM HTTP v1: a JWT signed with the service account's key buys an OAuth access token (kept
- * until shortly before it expires), which authorises each send.
+ * FCM HTTP v1: the service account's key buys an OAuth access token (Google's auth library signs
+ * the request and keeps the token until shortly before it expires), which authorises each send.
+ * `fetchFn` carries the token requests as well as the sends.
  */
-export function fcmSender(account: ServiceAccount, fetchFn: typeof fetch = fetch, now: () => number = Date.now): FcmSender {
-  const tokenUri = account.token_uri ?? 'https://oauth2.googleapis.com/token';
-  let cached: { token: string; until: number } | null = null;
+export function fcmSender(account: ServiceAccount, fetchFn: typeof fetch = fetch): FcmSender {
+  const auth = new JWT({
+    email: account.client_email,
+    key: account.private_key,
+    scopes: [SCOPE],
+    transporterOptions: { fetchImplementation: fetchFn },
+  });
 
   async function accessToken(): Promise<string> {
-    if (cached && cached.until > now()) return cached.token;
-    const iat = Math.floor(now() / 1000);
-    const head = b64(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
-    const claims = b64(JSON.stringify({ iss: account.client_email, scope: SCOPE, aud: tokenUri, iat, exp: iat + 3600 }));
-    const signature = createSign('RSA-SHA256').update(`${head}.${claims}`).sign(account.private_key);
-    const res = await fetchFn(tokenUri, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: `${head}.${claims}.${b64(signature)}` }),
+    const { token } = await auth.getAccessToken().catch((e: { status?: number }) => {
+      throw new Error(`FCM auth ${e.status ?? 'sin respuesta'}`);
     });
-    if (!res.ok) throw new Error(`FCM auth ${res.status}`);
-    const body = (await res.json()) as { access_token: string; expires_in: number };
-    cached = { token: body.access_token, until: now() + (body.expires_in - 60) * 1000 };
-    return cached.token;
+    if (!token) throw new Error('FCM auth sin token');
+    return token;
   }
 
   return {

@@ -53,7 +53,7 @@ export function vapidKeys(dataDir: string, env: NodeJS.ProcessEnv, subject: stri
 }
 
 /** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
-export interface Suscripcion {
+interface Suscripcion {
   endpoint: string;
   keys: { p256dh: string; auth: string };
 }
@@ -85,7 +85,7 @@ export interface WebPushSender {
   send(sub: Suscripcion, message: PushMessage): Promise<'sent' | 'gone'>;
 }
 
-export interface WebPushSenderOptions {
+interface WebPushSenderOptions {
   /** How long the push service keeps a notice for a browser that is offline; a stop notice goes stale. */
   ttlSeconds?: number;
   timeoutMs?: number;

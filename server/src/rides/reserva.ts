@@ -2,27 +2,7 @@ import { coord, done, id, MSG, refused } from '../http/protocol.js';
 import { op, type Endpoint } from '../http/operation.js';
 import { endRide, estateRideWindow, haveOpenRide, ridesOf } from './rides.js';
 import type { Services } from '../http/operation.js';
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-/** "2026-12-23 14:05:09" in the estate's time zone. */
-export function localTime(ms: number, timeZone: string): string {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('sv-SE', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    formatters.set(timeZone, f);
-  }
-  return f.format(new Date(ms));
-}
+import { timeZone } from '../time/zone.js';
 
 /** The ride window of the caller's estate. */
 async function windowOf(s: Services, estateId: number | null) {
@@ -55,7 +35,7 @@ export const reserva: Endpoint = {
             ? {
                 usu_lat: pos.pos_lat,
                 usu_lng: pos.pos_lng,
-                usu_modificacion: localTime(pos.pos_modificada, s.settings.timeZone),
+                usu_modificacion: timeZone(s.settings.timeZone).format(pos.pos_modificada),
                 // the phone's clock and time zone may differ from the server's: the age, counted here
                 usu_edad_s: Math.max(0, Math.round((now - pos.pos_modificada) / 1000)),
               }
@@ -72,6 +52,7 @@ export const reserva: Endpoint = {
       const now = s.clock();
       const w = await windowOf(s, session.estateId);
       const rides = await ridesOf(s.db, userId, now, w);
+      const zone = timeZone(s.settings.timeZone);
       return done(rides.length ? 'Viajes' : 'No tienes viajes por ahora.', {
         reservas: rides.map((r) => ({
           res_id: r.res_id,
@@ -79,8 +60,8 @@ export const reserva: Endpoint = {
           id: r.otherId,
           usu_full_name: r.otherName,
           rol: r.rol,
-          res_inicio: localTime(r.inicio, s.settings.timeZone),
-          visible_desde: localTime(r.inicio - w.beforeMs, s.settings.timeZone),
+          res_inicio: zone.format(r.inicio),
+          visible_desde: zone.format(r.inicio - w.beforeMs),
           abierta: r.open ? 1 : 0,
           vehiculo: r.vehiculo,
         })),

@@ -21,7 +21,7 @@ export function estateRideWindow(
   };
 }
 
-export interface RideRow {
+interface RideRow {
   res_id: number;
   conductor_id: number;
   pasajero_id: number;
@@ -34,7 +34,7 @@ export function isOpen(r: Pick<RideRow, 'res_inicio' | 'res_terminada'>, now: nu
 }
 
 /** The other party of each of the user's rides whose window is open now. */
-export async function openPartners(db: Kysely<DB>, userId: number, now: number, w: RideWindow): Promise<number[]> {
+async function openPartners(db: Kysely<DB>, userId: number, now: number, w: RideWindow): Promise<number[]> {
   const rows = await db
     .selectFrom('reservas')
     .select(['conductor_id', 'pasajero_id'])
@@ -64,7 +64,7 @@ export async function haveOpenRide(db: Kysely<DB>, a: number, b: number, now: nu
   return a !== b && (await openPartners(db, a, now, w)).includes(b);
 }
 
-export interface RideOfUser {
+interface RideOfUser {
   res_id: number;
   /** the user is the driver ("2") or the passenger ("1") */
   rol: '1' | '2';
@@ -150,39 +150,3 @@ export async function createRide(db: Kysely<DB>, conductorId: number, pasajeroId
   return row.res_id;
 }
 
-/** Wall-clock time in a time zone ("2026-12-23 14:05" or "14:05", today there) as epoch ms. */
-export function parseLocalTime(text: string, timeZone: string, now: number): number | undefined {
-  const m = /^\s*(?:(\d{4})-(\d{2})-(\d{2})[ T])?(\d{1,2}):(\d{2})\s*$/.exec(text);
-  if (!m) return undefined;
-  const today = localParts(now, timeZone);
-  const [y, mo, d] = m[1] ? [Number(m[1]), Number(m[2]), Number(m[3])] : [today.y, today.mo, today.d];
-  const h = Number(m[4]), mi = Number(m[5]);
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59) return undefined;
-  const wall = Date.UTC(y, mo - 1, d, h, mi);
-  // the zone's offset at that moment, found from a first guess and checked once more
-  let t = wall - offsetMs(wall, timeZone);
-  t = wall - offsetMs(t, timeZone);
-  const back = localParts(t, timeZone);
-  if (back.d !== d || back.h !== h || back.mi !== mi) return undefined;
-  return t;
-}
-
-function localParts(ms: number, timeZone: string) {
-  const f = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
-  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  return { y: Number(p.year), mo: Number(p.month), d: Number(p.day), h: Number(p.hour), mi: Number(p.minute), s: Number(p.second) };
-}
-
-function offsetMs(ms: number, timeZone: string): number {
-  const p = localParts(ms, timeZone);
-  return Date.UTC(p.y, p.mo - 1, p.d, p.h, p.mi, p.s) - Math.floor(ms / 1000) * 1000;
-}

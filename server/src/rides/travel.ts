@@ -9,7 +9,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { estateRideWindow, openRides } from './rides.js';
 
-export interface LatLng {
+interface LatLng {
   lat: number;
   lng: number;
 }
@@ -32,7 +32,7 @@ const NO_ROAD_M = 1_000_000;
 /** The origin must be this near the other party's last fix (they may have moved since it was read). */
 const MATCH_M = 250;
 
-export function haversineM(a: LatLng, b: LatLng): number {
+function haversineM(a: LatLng, b: LatLng): number {
   const R = 6371008.8;
   const rad = Math.PI / 180;
   const dLat = (b.lat - a.lat) * rad;
@@ -42,14 +42,14 @@ export function haversineM(a: LatLng, b: LatLng): number {
 }
 
 /** As the service words it in Spanish: whole minutes (at least 1), then hours and minutes. */
-export function durationText(seconds: number): string {
+function durationText(seconds: number): string {
   const mins = Math.max(1, Math.round(seconds / 60));
   if (mins < 60) return `${mins} min`;
   const h = Math.floor(mins / 60), m = mins % 60;
   return m ? `${h} h ${m} min` : `${h} h`;
 }
 
-export function distanceText(metres: number): string {
+function distanceText(metres: number): string {
   if (metres < 1000) return `${Math.max(1, Math.round(metres))} m`;
   const km = metres / 1000;
   return `${km >= 100 ? Math.round(km) : (Math.round(km * 10) / 10).toFixed(1).replace(/\.0$/, '').replace('.', ',')} km`;
@@ -69,7 +69,7 @@ export function roadEstimate(): TravelTimes {
   };
 }
 
-export interface ServiceOptions {
+interface ServiceOptions {
   url: string;
   key: string;
   timeoutMs: number;

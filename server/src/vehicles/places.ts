@@ -3,13 +3,13 @@
 // answers (Autocomplete, then Place Details of the picked suggestion); without one, the
 // stand-in's place search does.
 
-export interface PlaceSuggestion {
+interface PlaceSuggestion {
   id: string;
   nombre: string;
   direccion: string;
 }
 
-export interface PlaceDetail {
+interface PlaceDetail {
   id: string;
   name: string;
   direccion: string;
@@ -17,7 +17,7 @@ export interface PlaceDetail {
   lng: number;
 }
 
-export type PlaceResult<T> = { ok: true; value: T } | { ok: false; reason: 'no_encontrado' | 'servicio' };
+type PlaceResult<T> = { ok: true; value: T } | { ok: false; reason: 'no_encontrado' | 'servicio' };
 
 export interface PlaceSearch {
   readonly kind: 'google' | 'stand-in';
@@ -25,7 +25,7 @@ export interface PlaceSearch {
   detail(id: string, session?: string): Promise<PlaceResult<PlaceDetail>>;
 }
 
-export interface PlaceSearchOptions {
+interface PlaceSearchOptions {
   /** Google key; without it the stand-in answers. */
   key?: string;
   /** Base of Google's Places API (New). */

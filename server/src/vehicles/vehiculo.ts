@@ -31,7 +31,7 @@ const fields = {
   _licencia: text('la licencia', { max: 40 }),
 };
 
-export function vehicleItem(v: Selectable<VehiculoTable>, photos: PhotoStore) {
+function vehicleItem(v: Selectable<VehiculoTable>, photos: PhotoStore) {
   return {
     vei_id: v.vei_id,
     vei_marca: v.vei_marca,

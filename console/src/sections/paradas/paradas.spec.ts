@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
+import type { Reply } from '../../app/api';
 import { FakeApi, render } from '../../testing';
 
 // a map that records what is drawn on it, and lets a test drag a marker or click the map
@@ -88,5 +89,17 @@ describe('the stops section', () => {
     await v.settle();
     expect(api.asked('KEY_OPERADOR_PARADAS_ORDENAR')).toEqual([{ _orden: [2, 1] }]);
     expect(v.el.querySelector<HTMLButtonElement>('button[aria-label="Subir Garita"]')!.disabled).toBe(true);
+  });
+
+  it('moves no stop past either end of the order, also where deletions left gaps in it', async () => {
+    const api = backend();
+    // the stops first and third of a loop whose middle stop was deleted
+    api.answers['KEY_OPERADOR_PARADAS'] = { ...(api.answers['KEY_OPERADOR_PARADAS'] as Reply), paradas: [{ ...STOPS[0], orden: 1 }, { ...STOPS[1], orden: 3 }] };
+    const v = await render(ParadasSection, api);
+    for (const label of ['Subir Garita', 'Bajar Parque']) {
+      v.el.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!.click();
+      await v.settle();
+    }
+    expect(api.asked('KEY_OPERADOR_PARADAS_ORDENAR')).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import type { Endpoint } from '../../http/operation.js';
 import { done, whole } from '../../http/protocol.js';
-import { localTime } from '../../rides/reserva.js';
 import { operatorOp } from './shared.js';
+import { timeZone } from '../../time/zone.js';
 
 // The trail of changes to the estate, newest first, a page at a time.
 
@@ -18,7 +18,7 @@ export const auditoriaOps: Endpoint = {
         total: Number(n),
         registros: rows.map((a) => ({
           aud_id: a.aud_id,
-          cuando: localTime(Number(a.aud_cuando), c.s.settings.timeZone),
+          cuando: timeZone(c.s.settings.timeZone).format(Number(a.aud_cuando)),
           quien: a.aud_quien,
           accion: a.aud_accion,
           objeto: a.aud_objeto,

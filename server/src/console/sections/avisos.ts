@@ -1,7 +1,7 @@
 import type { Endpoint } from '../../http/operation.js';
 import { done, optionalId, refused, text } from '../../http/protocol.js';
 import type { UserRow } from '../../accounts/users.js';
-import { localTime } from '../../rides/reserva.js';
+import { timeZone } from '../../time/zone.js';
 import { sendNotice } from '../operator.js';
 import { estateUser } from './queries.js';
 import { MSG_USUARIO, operatorOp } from './shared.js';
@@ -16,7 +16,7 @@ export const avisosOps: Endpoint = {
       return done('Avisos', {
         avisos: rows.map((a) => ({
           ave_id: a.ave_id,
-          cuando: localTime(Number(a.ave_cuando), c.s.settings.timeZone),
+          cuando: timeZone(c.s.settings.timeZone).format(Number(a.ave_cuando)),
           quien: a.ave_quien,
           destino: a.ave_destino,
           titulo: a.ave_titulo,

@@ -3,10 +3,10 @@ import type { Endpoint } from '../../http/operation.js';
 import { done, id, oneOf, refused, text, whole } from '../../http/protocol.js';
 import { ROLES, type RoleName } from '../../accounts/users.js';
 import { RESET_PER_ACCOUNT, sendPasswordReset } from '../../accounts/password-reset.js';
-import { localTime } from '../../rides/reserva.js';
 import { changeRole, ROLE_NAMES, setActive, userLabel, userState } from '../operator.js';
 import { estateUser } from './queries.js';
 import { auditChange, fullName, MSG_USUARIO, operatorOp } from './shared.js';
+import { timeZone } from '../../time/zone.js';
 
 // The estate's accounts: found, switched on or off, given a role, sent a password link, signed out.
 
@@ -63,7 +63,7 @@ export const residentesOps: Endpoint = {
           villa: u.usu_villa,
           rol: ROLE_NAMES[u.usu_rol] ?? 'residente',
           estado: userState(u),
-          creado: localTime(Number(u.usu_creado), c.s.settings.timeZone),
+          creado: timeZone(c.s.settings.timeZone).format(Number(u.usu_creado)),
           notificaciones: u.usu_code_push ? 1 : 0,
         })),
       });

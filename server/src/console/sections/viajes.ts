@@ -4,10 +4,10 @@ import type { Endpoint } from '../../http/operation.js';
 import { done, id, refused, text } from '../../http/protocol.js';
 import { ROLES, type UserRow } from '../../accounts/users.js';
 import { estateConfig } from '../../estates/estates.js';
-import { createRide, estateRideWindow, isOpen, parseLocalTime } from '../../rides/rides.js';
-import { localTime } from '../../rides/reserva.js';
+import { createRide, estateRideWindow, isOpen } from '../../rides/rides.js';
 import { estateUser } from './queries.js';
 import { auditChange, fullName, MSG_USUARIO, operatorOp, type OperatorCtx } from './shared.js';
+import { timeZone } from '../../time/zone.js';
 
 // Shared rides between a driver and a passenger of the estate: listed, booked, ended.
 
@@ -58,7 +58,7 @@ async function createRideAudited(c: OperatorCtx, driver: UserRow, passenger: Use
     await auditChange(trx, c, {
       accion: 'viaje.crear',
       objeto: `Viaje ${resId}: ${driver.usu_usuario} y ${passenger.usu_usuario}`,
-      despues: { conductor: driver.usu_usuario, pasajero: passenger.usu_usuario, inicio: localTime(inicio, c.s.settings.timeZone) },
+      despues: { conductor: driver.usu_usuario, pasajero: passenger.usu_usuario, inicio: timeZone(c.s.settings.timeZone).format(inicio) },
     });
     return resId;
   });
@@ -79,10 +79,10 @@ export const viajesOps: Endpoint = {
           res_id: r.res_id,
           conductor: { usu_id: r.d_id, usuario: r.d_usuario, nombre: fullName(r.d_nombre, r.d_apellido) },
           pasajero: { usu_id: r.p_id, usuario: r.p_usuario, nombre: fullName(r.p_nombre, r.p_apellido) },
-          inicio: localTime(Number(r.res_inicio), tz),
-          visible_desde: localTime(Number(r.res_inicio) - w.beforeMs, tz),
-          hasta: localTime(Number(r.res_inicio) + w.lengthMs, tz),
-          terminada: r.res_terminada !== null ? localTime(Number(r.res_terminada), tz) : null,
+          inicio: timeZone(tz).format(Number(r.res_inicio)),
+          visible_desde: timeZone(tz).format(Number(r.res_inicio) - w.beforeMs),
+          hasta: timeZone(tz).format(Number(r.res_inicio) + w.lengthMs),
+          terminada: r.res_terminada !== null ? timeZone(tz).format(Number(r.res_terminada)) : null,
           estado: open ? 'abierto' : past ? 'terminado' : 'programado',
         };
       });
@@ -98,10 +98,10 @@ export const viajesOps: Endpoint = {
       if (!driver || !passenger) return refused(MSG_USUARIO);
       if (driver.usu_id === passenger.usu_id) return refused('El conductor y el pasajero deben ser dos usuarios distintos.');
       if (driver.usu_rol !== ROLES.conductor) return refused(`${driver.usu_usuario} no es conductor.`);
-      const inicio = f._inicio.trim() ? parseLocalTime(f._inicio, c.s.settings.timeZone, c.now) : c.now;
+      const inicio = f._inicio.trim() ? timeZone(c.s.settings.timeZone).parse(f._inicio, c.now) : c.now;
       if (inicio === undefined) return refused('La salida debe ser HH:MM (hoy) o AAAA-MM-DD HH:MM.');
       const resId = await createRideAudited(c, driver, passenger, inicio);
-      return done(`Viaje creado: ${driver.usu_usuario} lleva a ${passenger.usu_usuario}, salida ${localTime(inicio, c.s.settings.timeZone)}.`, { res_id: resId });
+      return done(`Viaje creado: ${driver.usu_usuario} lleva a ${passenger.usu_usuario}, salida ${timeZone(c.s.settings.timeZone).format(inicio)}.`, { res_id: resId });
     },
   }),
 
@@ -113,7 +113,7 @@ export const viajesOps: Endpoint = {
       if (r.res_terminada === null) {
         await c.s.db.transaction().execute(async (trx) => {
           await trx.updateTable('reservas').set({ res_terminada: c.now }).where('res_id', '=', r.res_id).where('res_terminada', 'is', null).execute();
-          await auditChange(trx, c, { accion: 'viaje.terminar', objeto: `Viaje ${r.res_id}: ${r.d} y ${r.p}`, antes: { terminada: null }, despues: { terminada: localTime(c.now, c.s.settings.timeZone) } });
+          await auditChange(trx, c, { accion: 'viaje.terminar', objeto: `Viaje ${r.res_id}: ${r.d} y ${r.p}`, antes: { terminada: null }, despues: { terminada: timeZone(c.s.settings.timeZone).format(c.now) } });
         });
       }
       return done('Viaje terminado. Ya no se comparten las ubicaciones.');

@@ -1,15 +1,20 @@
 import type { Kysely } from 'kysely';
-import type { Route } from '../estates/loop.js';
+import type { Route } from './loop.js';
 import type { DB } from '../db/schema.js';
-import * as estates from '../estates/estates.js';
-import type { Timetable } from './timetable.js';
+import * as estates from './estates.js';
 
 // What every arrival query and Remote API poll needs of the estate (its loop, its buses, its
 // settings) changes only with an estate import, yet was read from the database on each of them.
 // Kept here for a few seconds, so an import shows within that time in every process. Which
 // estate a user belongs to comes with the session (`SessionUser.estateId`), not from here.
 
-export interface EstateSnapshot {
+/** The timetable as the estimate reads it: the departures' local times, `HH:MM`, and its labels. */
+export interface Timetable {
+  horas: string[];
+  labels: string[];
+}
+
+interface EstateSnapshot {
   urbId: number;
   route: Route | undefined;
   config: estates.EstateConfig | undefined;
