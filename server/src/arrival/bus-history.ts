@@ -35,7 +35,9 @@ export interface Observation {
   speedKmh: number;
   /** the mean of the moving speeds of the last minute; the fix's own speed when there are none */
   liveKmh: number;
-  /** moving fixes behind `speedKmh` */
+  /** the mean speed of the fixes of the window that show it rolling at all (crawling into a stop too): its speed over the distance */
+  rollingKmh: number | null;
+  /** fixes behind `rollingKmh` */
   speedFixes: number;
   /** epoch ms of the fix (the platform's time, or when it was read when the platform gives none) */
   fixAt: number;
@@ -243,6 +245,8 @@ export class BusHistory {
     const onLoop = fixes.filter((r) => !r.off);
     const moving = onLoop.filter((r) => this.moving(r.kmh));
     const speedKmh = (this.s.defaultKmh + moving.reduce((a, r) => a + r.kmh!, 0)) / (moving.length + 1);
+    const rolling = onLoop.filter((r) => r.kmh !== null && r.kmh > 0 && r.kmh <= 200);
+    const rollingKmh = rolling.length ? rolling.reduce((a, r) => a + r.kmh!, 0) / rolling.length : null;
     const live = moving.filter((r) => r.t > fixAt - LIVE_MS);
     const liveKmh = live.length ? live.reduce((a, r) => a + r.kmh!, 0) / live.length : this.moving(kmh) ? kmh! : speedKmh;
     let standingSince: number | null = null;
@@ -270,7 +274,7 @@ export class BusHistory {
     const departing =
       (pulling || this.moving(kmh)) && !!before && before.bfi_kmh !== null && !this.moving(before.bfi_kmh) && alongGap(route, before.bfi_at, placed.at) <= 2 * AT_STOP_M;
     const offLoop = mine.bfi_fuera_desde === null ? null : { since: mine.bfi_fuera_desde };
-    return { at: placed.at, off: placed.off, speedKmh, liveKmh, speedFixes: moving.length, fixAt, moving: kmh === null ? null : pulling || this.moving(kmh), standingSince: pulling ? null : standingSince, departing, standsAt, leftAt, offLoop };
+    return { at: placed.at, off: placed.off, speedKmh, liveKmh, rollingKmh, speedFixes: rolling.length, fixAt, moving: kmh === null ? null : pulling || this.moving(kmh), standingSince: pulling ? null : standingSince, departing, standsAt, leftAt, offLoop };
   }
 }
 

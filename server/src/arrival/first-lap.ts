@@ -123,6 +123,11 @@ export function fallbackFigures(route: Route, stretch: (Stat | undefined)[], sta
       scale = w * bySpeed + (1 - w) * byLap;
     }
   }
+  if (x.lapS !== undefined && !stand[0]) {
+    // the first stop holds the buses for what the stated lap leaves over, within reason
+    const rest = x.lapS - g.seconds.reduce((a, s, i) => a + (stretch[i]?.centre ?? s * scale), 0) - standS.reduce((a, s, i) => a + (i === 0 ? 0 : (stand[i]?.centre ?? s)), 0);
+    standS[0] = Math.min(3 * x.dwellS, Math.max(x.dwellS, rest));
+  }
   const ratios = stretch.map((s, i) => (s ? [s.centre / g.seconds[i]!, s.n] : undefined)).filter((v): v is [number, number] => !!v).sort((a, b) => a[0] - b[0]);
   if (ratios.length > 0) {
     // what the learnt stretches say, more as more of them are learnt

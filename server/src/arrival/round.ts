@@ -13,6 +13,7 @@ export interface RoundStart {
   busAt: number;
   speedKmh: number;
   liveKmh?: number;
+  rollingKmh?: number | null;
   speedFixes?: number;
   dwellS: number;
   now: number;
@@ -93,7 +94,7 @@ export function layOut(l: RoundStart): Round {
   const n = route.stops.length;
   const geo = loopGeometry(route);
   const f = l.figures;
-  const fb = fallbackFigures(route, f?.stretch ?? [], f?.stand ?? [], { speedKmh: l.speedKmh, speedFixes: l.speedFixes ?? 0, dwellS: l.dwellS, lapS: l.timetable?.lapS });
+  const fb = fallbackFigures(route, f?.stretch ?? [], f?.stand ?? [], { speedKmh: l.rollingKmh ?? l.speedKmh, speedFixes: l.rollingKmh ? (l.speedFixes ?? 0) : 0, dwellS: l.dwellS, lapS: l.timetable?.lapS });
   const pace = f?.pace ?? 1;
   const legs = Array.from({ length: n }, (_x, i): Leg => {
     const stat = f?.stretch[i];
