@@ -86,6 +86,15 @@ export const bus: Endpoint = {
     },
   }),
 
+  // Does nothing, for a signed-in user: what any operation costs before its own work (the
+  // session, the declared fields, the reply), beside which the arrival query's cost is measured.
+  KEY_NADA: op({
+    fields: {},
+    async run() {
+      return done('Nada que hacer.', {});
+    },
+  }),
+
   KEY_RECORRIDO_BUS_SELECT: op({
     fields: {},
     async run({ s, session }) {

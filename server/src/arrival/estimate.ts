@@ -123,7 +123,7 @@ export function estimate(l: Located, targetAt: number, opts: { quantile?: number
     const metres = ahead(route, l.busAt, targetAt);
     return { metres, seconds: Math.max(0, metres / (Math.max(l.speedKmh, 1) / 3.6) - age), meanS: 0, spreadS: 0 };
   }
-  const round = layOut(start);
+  const round = roundOf(start, skew);
   const { visits, lap } = round;
   const at = (mean: number, variance: number, nextLap: boolean) => {
     const m = mean - age + (nextLap ? lap : 0);
@@ -150,6 +150,33 @@ export function estimate(l: Located, targetAt: number, opts: { quantile?: number
   let metres = answer.seconds === 0 ? 0 : ahead(route, nowAt, targetAt);
   if (answer.seconds > 0 && metres < 1) metres = route.total;
   return { ...answer, metres };
+}
+
+// The round of a fix is the same for every query of its period: laid out once per fix and figures.
+interface Kept {
+  round: Round;
+  route: Route;
+  busAt: number;
+  since: number | undefined;
+  dwellS: number;
+  speedKmh: number;
+  timetable: RoundStart['timetable'];
+}
+const rounds = new WeakMap<object, Map<string, Kept>>();
+const NO_FIGURES = {};
+
+function roundOf(start: RoundStart, skew: number): Round {
+  const holder = start.figures ?? NO_FIGURES;
+  let byFix = rounds.get(holder);
+  if (!byFix) rounds.set(holder, (byFix = new Map()));
+  const key = `${start.unit}|${start.fixAt}|${skew}`;
+  const since = start.standsAt?.since;
+  const k = byFix.get(key);
+  if (k && k.route === start.route && k.busAt === start.busAt && k.since === since && k.dwellS === start.dwellS && k.speedKmh === start.speedKmh && k.timetable === start.timetable) return k.round;
+  if (byFix.size > 1000) byFix.clear();
+  const round = layOut(start);
+  byFix.set(key, { round, route: start.route, busAt: start.busAt, since, dwellS: start.dwellS, speedKmh: start.speedKmh, timetable: start.timetable });
+  return round;
 }
 
 function toPlace(round: Round, l: RoundStart, targetAt: number, age: number, at: (mean: number, variance: number, nextLap: boolean) => Omit<Estimate, 'metres'>) {

@@ -120,7 +120,7 @@ export class StopHistory {
    */
   figures(estate: number, loop: LoopShape, now: number): Promise<StopFigures> {
     const hour = this.zone.hour(now).hour;
-    const key = `${estate}|${hour}|${loop.stops.map((s) => s.id).join(',')}`;
+    const key = `${estate}|${hour}|${stopIds(loop)}`;
     const hit = this.cache.get(key);
     if (hit && now - hit.at < this.cacheMs && now >= hit.at) return hit.figures;
     const figures = this.read(estate, loop, hour, now);
@@ -210,6 +210,13 @@ export class StopHistory {
     return Math.min(1.6, Math.max(0.6, shrunk));
   }
 }
+
+const ids = new WeakMap<LoopShape, string>();
+const stopIds = (loop: LoopShape) => {
+  let k = ids.get(loop);
+  if (k === undefined) ids.set(loop, (k = loop.stops.map((s) => s.id).join(',')));
+  return k;
+};
 
 function parseProfile(text: string | null | undefined): number[] | undefined {
   if (!text) return undefined;

@@ -11,15 +11,17 @@ const DAY_MS = 86_400_000;
 
 export class TimetableClock {
   private readonly zone: TimeZone;
-  private readonly days = new Map<string, { today: number[]; around: number[] }>();
+  private readonly days = new Map<string, { today: number[]; around: number[]; lapS?: number }>();
+  // what `times` answered for a timetable on its local day, so that a query builds nothing
+  private readonly answered = new WeakMap<Timetable, { day: number; times: { timetable?: { departures: number[]; lapS?: number } } }>();
 
   constructor(zone: string) {
     this.zone = timeZone(zone);
   }
 
   /** The departures of the local day of `t` (`today`), and of the days before and after too (`around`), epoch ms, in order. */
-  private day(tt: Timetable, t: number): { today: number[]; around: number[] } {
-    const key = `${this.zone.hour(t).day}|${tt.horas.join(',')}`;
+  private day(tt: Timetable, t: number): { today: number[]; around: number[]; lapS?: number } {
+    const key = `${this.zone.hour(t).day}|${tt.horas.join(',')}|${tt.labels.join('|')}`;
     let hit = this.days.get(key);
     if (!hit) {
       const on = (d: number) =>
@@ -28,7 +30,7 @@ export class TimetableClock {
           .filter((x): x is number => x !== undefined)
           .sort((a, b) => a - b);
       const today = on(t);
-      hit = { today, around: [...on(t - DAY_MS), ...today, ...on(t + DAY_MS)].sort((a, b) => a - b) };
+      hit = { today, around: [...on(t - DAY_MS), ...today, ...on(t + DAY_MS)].sort((a, b) => a - b), lapS: statedLap(tt.labels) };
       if (this.days.size > 64) this.days.clear();
       this.days.set(key, hit);
     }
@@ -46,6 +48,12 @@ export class TimetableClock {
   /** What the estimate reads of the timetable at `t`. */
   times(tt: Timetable | undefined, t: number): { timetable?: { departures: number[]; lapS?: number } } {
     if (!tt || (tt.horas.length === 0 && tt.labels.length === 0)) return {};
-    return { timetable: { departures: this.day(tt, t).around, lapS: statedLap(tt.labels) } };
+    const today = this.zone.hour(t).day;
+    const hit = this.answered.get(tt);
+    if (hit && hit.day === today) return hit.times;
+    const day = this.day(tt, t);
+    const times = { timetable: { departures: day.around, lapS: day.lapS } };
+    this.answered.set(tt, { day: today, times });
+    return times;
   }
 }

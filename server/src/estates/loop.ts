@@ -39,8 +39,15 @@ interface Grid {
   kx: number;
   ky: number;
   cell: number;
-  cells: Map<string, number[]>;
+  cells: Map<number, number[]>;
+  /** per segment, the query that last looked at it */
+  seen: Int32Array;
+  query: number;
+  /** places of positions asked before (residents ask again from where they wait) */
+  placed: Map<string, Placement>;
 }
+
+const cellKey = (x: number, y: number) => x * 1_000_003 + y;
 
 /** Two places within this distance of the loop count as being on it. */
 const ON_ROUTE_M = 25;
@@ -77,13 +84,13 @@ export function buildRoute(polyline: LatLng[], stops: { id: string; title: strin
     total += len;
   }
   if (segments.length === 0 || total === 0) throw new Error('route has no length');
-  const grid: Grid = { lat0, lng0, kx, ky, cell: CELL_M, cells: new Map() };
+  const grid: Grid = { lat0, lng0, kx, ky, cell: CELL_M, cells: new Map(), seen: new Int32Array(segments.length), query: 0, placed: new Map() };
   segments.forEach((s, i) => {
     const [x1, x2] = [Math.min(s.x, s.x + s.dx), Math.max(s.x, s.x + s.dx)];
     const [y1, y2] = [Math.min(s.y, s.y + s.dy), Math.max(s.y, s.y + s.dy)];
     for (let cx = Math.floor(x1 / CELL_M); cx <= Math.floor(x2 / CELL_M); cx++) {
       for (let cy = Math.floor(y1 / CELL_M); cy <= Math.floor(y2 / CELL_M); cy++) {
-        const k = `${cx},${cy}`;
+        const k = cellKey(cx, cy);
         const list = grid.cells.get(k);
         if (list) list.push(i);
         else grid.cells.set(k, [i]);
@@ -142,7 +149,7 @@ export function candidates(route: Route, lat: number, lng: number): Candidate[] 
   const g = route.grid;
   const cx = Math.floor(px / g.cell);
   const cy = Math.floor(py / g.cell);
-  const seen = new Set<number>();
+  const query = ++g.query;
   const found: Candidate[] = [];
   let best = Infinity;
   // rings of cells outwards, until no cell of the next ring can hold a segment within reach
@@ -151,9 +158,11 @@ export function candidates(route: Route, lat: number, lng: number): Candidate[] 
     for (let x = cx - r; x <= cx + r; x++) {
       for (let y = cy - r; y <= cy + r; y++) {
         if (Math.max(Math.abs(x - cx), Math.abs(y - cy)) !== r) continue;
-        for (const i of g.cells.get(`${x},${y}`) ?? []) {
-          if (seen.has(i)) continue;
-          seen.add(i);
+        const list = g.cells.get(cellKey(x, y));
+        if (!list) continue;
+        for (const i of list) {
+          if (g.seen[i] === query) continue;
+          g.seen[i] = query;
           const c = nearestOn(route, i, px, py);
           found.push(c);
           if (c.off < best) best = c.off;
@@ -163,7 +172,8 @@ export function candidates(route: Route, lat: number, lng: number): Candidate[] 
   }
   // far from the whole loop (kilometres): every segment
   const all = found.length > 0 ? found : allCandidates(route, lat, lng);
-  const nearest = Math.min(...all.map((c) => c.off));
+  let nearest = Infinity;
+  for (const c of all) if (c.off < nearest) nearest = c.off;
   return all.filter((c) => c.off <= nearest + CANDIDATE_MARGIN_M).sort((a, b) => a.seg - b.seg);
 }
 
@@ -190,9 +200,18 @@ export interface Placement {
  * ahead of `previous` (the bus's last known placement) is taken.
  */
 export function place(route: Route, lat: number, lng: number, previous?: number): Placement {
+  if (previous === undefined) {
+    const key = `${lat},${lng}`;
+    const hit = route.grid.placed.get(key);
+    if (hit) return hit;
+    const best = minBy(candidates(route, lat, lng), (c) => c.off)!;
+    const placed = { at: best.at, off: best.off };
+    if (route.grid.placed.size >= 1000) route.grid.placed.clear();
+    route.grid.placed.set(key, placed);
+    return placed;
+  }
   const cands = candidates(route, lat, lng);
   const best = minBy(cands, (c) => c.off)!;
-  if (previous === undefined) return { at: best.at, off: best.off };
   const near = cands.filter((c) => c.off <= best.off + AMBIGUITY_M);
   const pick = minBy(near, (c) => ahead(route, previous - JITTER_M, c.at))!;
   return { at: pick.at, off: pick.off };
