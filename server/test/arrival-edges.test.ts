@@ -47,10 +47,10 @@ describe('a bus standing at a stop', () => {
   it.each([
     // what the stands seen there have left after 10 s: 90, 110, 130
     { what: 'three stands seen there, as they say', stands: stat(100, 120, 140), leaves: 110 },
-    // two are too few to go by: the configured 30 s
-    { what: 'two stands seen there, as the configured stand', stands: stat(100, 140), leaves: 20 },
+    // two are too few to go by alone: blended with the configured 30 s, (2 × 120 + 30) / 3 = 90 s
+    { what: 'two stands seen there, blended with the configured stand', stands: stat(100, 140), leaves: 80 },
   ])('leaves, with $what', ({ stands, leaves }) => {
-    expect(estimate(standing(stands), capilla.at).seconds).toBeCloseTo(leaves + 300, 5);
+    expect(estimate(standing(stands), capilla.at, { quantile: 0.5 }).seconds).toBeCloseTo(leaves + 300, 5);
   });
 });
 

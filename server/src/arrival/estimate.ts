@@ -77,17 +77,21 @@ export function located(route: Route, unit: string, now: number, o: Observation,
 }
 
 /**
- * A bus still standing at the asked stop is answered as there now unless its stands there
- * would most likely be over by now: told "now" for a bus that has gone, a resident loses it;
- * told "next lap" for one that stands a few seconds more, he has lost nothing he could catch.
+ * A bus whose newest fix shows it standing at the asked stop is answered as there now, unless
+ * about two in three of its stands there would be over by now. A fix is seconds old when read:
+ * a bus that left since is still seen standing, and told "now" a resident loses it; a bus told
+ * "next lap" while it stands is one he could still have caught. Where the two meet was chosen on
+ * the bench: at least 95 % of the answers while the bus stands are "now".
  */
-export const GONE_CHANCE = Number(process.env.G ?? 0.5);
+export const GONE_CHANCE = 0.65;
 /**
  * The answer is this quantile of the arrival's spread, a little early of its expected time:
- * the benchmark's windows forgive a bus that comes late (up to 90–270 s) far more than one that
- * comes early (30–90 s), and a resident who waits a minute has lost less than one who missed it.
+ * the benchmark's windows forgive a bus that comes later than said (up to 90–270 s) far more
+ * than one that comes earlier (30–90 s), and a resident who waits a minute has lost less than
+ * one who missed the bus. Chosen on the bench: earlier quantiles score a little higher still,
+ * but put the mean error of the long answers beyond 20 s.
  */
-export const ANSWER_QUANTILE = Number(process.env.Q ?? 0.4);
+export const ANSWER_QUANTILE = 0.35;
 
 export interface Estimate {
   /** seconds until it reaches the target, at the quantile asked */
@@ -156,6 +160,8 @@ export function estimate(l: Located, targetAt: number, opts: { quantile?: number
 interface Kept {
   round: Round;
   route: Route;
+  /** what the fix says of the bus beyond its place, all derived from the same fixes */
+  said: string;
   busAt: number;
   since: number | undefined;
   dwellS: number;
@@ -171,11 +177,12 @@ function roundOf(start: RoundStart, skew: number): Round {
   if (!byFix) rounds.set(holder, (byFix = new Map()));
   const key = `${start.unit}|${start.fixAt}|${skew}`;
   const since = start.standsAt?.since;
+  const said = `${start.moving}|${start.liveKmh}|${start.rollingKmh}|${start.speedFixes}|${start.leftAt?.stop}:${start.leftAt?.at}|${start.standsAt?.stop}`;
   const k = byFix.get(key);
-  if (k && k.route === start.route && k.busAt === start.busAt && k.since === since && k.dwellS === start.dwellS && k.speedKmh === start.speedKmh && k.timetable === start.timetable) return k.round;
+  if (k && k.route === start.route && k.said === said && k.busAt === start.busAt && k.since === since && k.dwellS === start.dwellS && k.speedKmh === start.speedKmh && k.timetable === start.timetable) return k.round;
   if (byFix.size > 1000) byFix.clear();
   const round = layOut(start);
-  byFix.set(key, { round, route: start.route, busAt: start.busAt, since, dwellS: start.dwellS, speedKmh: start.speedKmh, timetable: start.timetable });
+  byFix.set(key, { round, route: start.route, said, busAt: start.busAt, since, dwellS: start.dwellS, speedKmh: start.speedKmh, timetable: start.timetable });
   return round;
 }
 

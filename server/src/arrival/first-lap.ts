@@ -110,13 +110,13 @@ export function fallbackFigures(route: Route, stretch: (Stat | undefined)[], sta
   const sumGeo = g.seconds.reduce((a, b) => a + b, 0);
   // seconds per geometric second at the bus's speed: its mean moving speed over the whole lap
   const bySpeed = sumLength / Math.max(1, x.speedKmh / 3.6) / sumGeo;
-  const learntStands = stand.map((s, i) => (s && i > 0 ? [s.centre, 1] : undefined)).filter((v): v is [number, number] => !!v).sort((a, b) => a[0] - b[0]);
+  // the stands well learnt at other stops than the first (which holds the buses longer: a layover)
+  const learntStands = stand.map((s, i) => (s && i > 0 && s.n >= 3 ? [s.centre, 1] : undefined)).filter((v): v is [number, number] => !!v).sort((a, b) => a[0] - b[0]);
   const usualStand = learntStands.length ? weightedQuantile(learntStands, 0.5) : x.dwellS;
-  // the first stop holds the buses longer (a layover): only the setting speaks for it
-  const standS = stand.map((_s, i) => (i === 0 ? x.dwellS : usualStand));
+  const standS = Array.from({ length: n }, (_s, i) => (i === 0 ? x.dwellS : usualStand));
   let scale = bySpeed;
   if (x.lapS !== undefined) {
-    const driving = x.lapS - stand.reduce((a, s, i) => a + (s?.centre ?? standS[i]!), 0);
+    const driving = x.lapS - standS.reduce((a, s, i) => a + (stand[i]?.centre ?? s), 0);
     if (driving > sumGeo * 0.5) {
       const byLap = driving / sumGeo;
       const w = x.speedFixes / (x.speedFixes + 30);

@@ -19,7 +19,7 @@ export interface ReaderTimers {
 export interface FleetReaderDeps {
   db: Kysely<DB>;
   clock: () => number;
-  positions: { position(token: string, unit: string | number): Promise<BusPosition>; periodMs: number };
+  positions: { position(token: string, unit: string | number): Promise<BusPosition>; askedHere(answer: BusPosition): boolean; periodMs: number };
   history: BusHistory;
   estates: EstateCache;
   timetables: TimetableClock;
@@ -99,7 +99,7 @@ export class FleetReader {
         [...estate.buses.values()].map(async (bus) => {
           const r = await this.d.positions.position(token, bus.id_bus);
           report.read++;
-          if (!r.ok || r.askedHere === false) return;
+          if (!r.ok || !this.d.positions.askedHere(r)) return;
           await this.d.history.observe(route, bus.unidad, r.position, r.readAt);
           report.recorded++;
         }),

@@ -84,11 +84,12 @@ export function stopStoodAt(loop: LoopShape, at: number): number | undefined {
 const standing = (r: FixRow) => r.kmh !== null && r.kmh < STANDING_KMH;
 
 /**
- * Pulling away: a fix of a walking pace right after one of 0 where it stood. A tracker that reads
- * 0 while a bus stands reads anything more only once it rolls; one that never reads 0 (it jitters
- * while standing) is read by the walking pace alone.
+ * Pulling away: a fix of 2 km/h or more right after one of 0 where it stood. A tracker that reads
+ * 0 while a bus stands reads that much only once it rolls (1 km/h may be its jitter); one that
+ * never reads 0 is read by the walking pace alone.
  */
-export const pullsAway = (r: { kmh: number | null }, before: { kmh: number | null } | undefined) => r.kmh !== null && r.kmh > 0 && before?.kmh === 0;
+export const pullsAway = (r: { kmh: number | null }, before: { kmh: number | null } | undefined) => r.kmh !== null && r.kmh >= PULLING_KMH && before?.kmh === 0;
+const PULLING_KMH = 2;
 
 const standingAfter = (r: FixRow, before: FixRow | undefined) => standing(r) && !pullsAway(r, before);
 

@@ -14,8 +14,6 @@ import type { FleetClient, FleetResult } from './platform.js';
 export type BusPosition = FleetResult & {
   /** epoch ms (server clock) at which the platform was asked for this answer */
   readAt: number;
-  /** this process asked the platform for it (false: another process did, and stored or announced it) */
-  askedHere?: boolean;
 };
 
 interface BusPositionOptions {
@@ -46,6 +44,7 @@ interface PlatformHealth {
 
 export class BusPositions {
   private readonly entries = new Map<string, Entry>();
+  private readonly mine = new WeakSet<BusPosition>();
   private lastOkAt: number | null = null;
   private readonly errors: number[] = [];
   private readonly clock: () => number;
@@ -61,6 +60,11 @@ export class BusPositions {
   /** One platform request per bus per this long. */
   get periodMs(): number {
     return this.opts.periodMs;
+  }
+
+  /** Whether this process asked the platform for `answer` (not another process, which stored or announced it). */
+  askedHere(answer: BusPosition): boolean {
+    return this.mine.has(answer);
   }
 
   /**
@@ -109,7 +113,9 @@ export class BusPositions {
       // a unit that never reported is still an answer of a working platform
       if (r.ok || r.reason === 'sin_posicion') this.lastOkAt = this.clock();
       else this.errors.push(this.clock());
-      return { ...r, readAt, askedHere: true };
+      const answer = { ...r, readAt };
+      this.mine.add(answer);
+      return answer;
     });
   }
 
@@ -280,8 +286,8 @@ function decode(text: string, readAt: unknown): BusPosition | undefined {
   if (typeof readAt !== 'number') return undefined;
   try {
     const v = JSON.parse(text) as Partial<BusPosition>;
-    if (v.ok === true && v.position && typeof v.position.lat === 'number' && typeof v.position.lng === 'number') return { ...(v as BusPosition), readAt, askedHere: false };
-    if (v.ok === false && (v.reason === 'sin_posicion' || v.reason === 'rechazado' || v.reason === 'no_disponible')) return { ok: false, reason: v.reason, readAt, askedHere: false };
+    if (v.ok === true && v.position && typeof v.position.lat === 'number' && typeof v.position.lng === 'number') return { ...(v as BusPosition), readAt };
+    if (v.ok === false && (v.reason === 'sin_posicion' || v.reason === 'rechazado' || v.reason === 'no_disponible')) return { ok: false, reason: v.reason, readAt };
   } catch {
     // not ours
   }
