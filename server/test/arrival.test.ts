@@ -2,7 +2,7 @@ import distance from '@turf/distance';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BusHistory } from '../src/arrival/bus-history.js';
 import { buildRoute, place, stopsBetween } from '../src/estates/loop.js';
-import { ANSWER_QUANTILE, estimate, formatDistancia, formatTiempo, normalQuantile, type Located } from '../src/arrival/estimate.js';
+import { ANSWER_QUANTILE, estimate, formatDistancia, formatTiempo, located, normalQuantile, type Located } from '../src/arrival/estimate.js';
 import { StopHistory, type StopFigures } from '../src/arrival/stop-history.js';
 import { rollingStat, type Stat } from '../src/arrival/stats.js';
 import { samplesCompletedBy, visitsFrom, type FixRow } from '../src/arrival/visits.js';
@@ -330,6 +330,41 @@ describe.each(DATABASES)('the shared bus history (%s)', (kind) => {
     const o = await h.observe(square, 'c', fix(-79.89001, 1, T + 15_000), T + 15_000);
     expect(o).toMatchObject({ moving: false, standingSince: T + 5000 });
     expect((await h.observe(square, 'c', fix(-79.8895, 12, T + 20_000), T + 20_000)).standingSince).toBeNull();
+  });
+});
+
+describe.each(DATABASES)('a bus at a stop (%s)', (kind) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer(kind);
+  });
+  afterAll(() => t.close());
+  const square = buildRoute(ESTATE.ruta.polyline, [
+    { id: '1', title: 'Garita', lat: -2.0, lng: -79.9 },
+    { id: '2', title: 'Parque', lat: -2.0, lng: -79.89 },
+    { id: '3', title: 'Capilla', lat: -2.005, lng: -79.89 },
+  ]);
+  const parque = square.stops[1]!;
+  const fix = (metresEast: number, speed: number, time: number) => ({ lat: -2.0, lng: -79.89 + (metresEast / EAST) * 0.01, speed, time });
+
+  it('stands at the stop it stands by, even when GPS puts it a few metres past; it has left at the first fix of 2 km/h after 0', async () => {
+    const h = new BusHistory(t.database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }, 'America/Guayaquil');
+    const T = 40_000_000;
+    await h.observe(square, 'p', fix(-40, 15, T), T);
+    // rolling in, GPS 8 m past the stop
+    await h.observe(square, 'p', fix(8, 4, T + 5000), T + 5000);
+    const stood = await h.observe(square, 'p', fix(6, 0, T + 10_000), T + 10_000);
+    expect(stood.at).toBeCloseTo(parque.at, 5);
+    expect(stood.standsAt?.stop).toBe(1);
+    const l = { ...located(square, 'p', T + 12_000, stood, 30, undefined), figures: undefined };
+    expect(estimate(l, parque.at).seconds).toBe(0);
+    // a tracker's jitter of 1 km/h: still standing there
+    expect((await h.observe(square, 'p', fix(7, 1, T + 15_000), T + 15_000)).standsAt?.stop).toBe(1);
+    await h.observe(square, 'p', fix(6, 0, T + 20_000), T + 20_000);
+    // pulling away: gone from it, next time round
+    const left = await h.observe(square, 'p', fix(7, 2, T + 25_000), T + 25_000);
+    expect(left).toMatchObject({ moving: true, standsAt: null, departing: true });
+    expect(estimate(located(square, 'p', T + 26_000, left, 30, undefined), parque.at).seconds).toBeGreaterThan(600);
   });
 });
 
