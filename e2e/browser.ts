@@ -23,6 +23,8 @@ export async function openPhone(
     viewport?: { width: number; height: number };
     /** a profile on disk, as an installed app has (an incognito context can install nothing) */
     profile?: string;
+    /** lets the accessibility check into a page whose policy allows no injected script */
+    bypassCSP?: boolean;
   } = {},
 ): Promise<Phone> {
   const executablePath = findChromium();
@@ -36,6 +38,7 @@ export async function openPhone(
     deviceScaleFactor: 1,
     locale: 'es-EC',
     timezoneId: 'America/Guayaquil',
+    bypassCSP: opts.bypassCSP ?? false,
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   };
   let browser: Browser;

@@ -4,6 +4,35 @@ import { startStack } from './stack';
 
 const num = (v: string | undefined, d: number) => (v && Number.isInteger(Number(v)) ? Number(v) : d);
 
+/** The demo estate's feed addresses, as its console shows them (the key is in each). */
+async function openDataLines(serverUrl: string, user: string, pass: string): Promise<string[]> {
+  const call = async (body: Record<string, unknown>, token?: string) => {
+    const res = await fetch(`${serverUrl}/tolvena/ws_operador`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as Record<string, any>;
+  };
+  try {
+    const login = await call({ KEY: 'KEY_OPERADOR_LOGIN', user, pass });
+    if (login.success !== 1) return [];
+    const r = await call({ KEY: 'KEY_OPERADOR_DATOS_ABIERTOS' }, login.token_sesion);
+    await call({ KEY: 'KEY_OPERADOR_CERRAR_SESION' }, login.token_sesion);
+    const d = r.direcciones as Record<string, string> | null;
+    if (r.success !== 1 || !d || !r.ajustes?.activo) return ['  Datos abiertos: apagados (se encienden en la consola, Ajustes)'];
+    return [
+      '  Datos abiertos (GTFS y GTFS-Realtime; la clave va en la dirección, se renueva en la consola):',
+      `    GTFS:              ${d.gtfs}`,
+      `    Posiciones:        ${d.posiciones}`,
+      `    Llegadas:          ${d.viajes}`,
+      `    Alertas:           ${d.alertas}   (añade ?format=json para leerlas)`,
+    ];
+  } catch {
+    return [];
+  }
+}
+
 async function main(): Promise<void> {
   const host = process.env.TOLVENA_BIND ?? '127.0.0.1';
   console.log('Construyendo la app y la consola, y arrancando el backend y los simuladores…');
@@ -30,6 +59,7 @@ async function main(): Promise<void> {
   console.log(`  Conductor: usuario "${driver[0]}", contraseña "${driver[1]}"; vecina sin viajes: "${neighbour[0]}", "${neighbour[1]}"`);
   const operator = [process.env.TOLVENA_DEMO_OPERATOR_USER ?? 'admin', process.env.TOLVENA_DEMO_OPERATOR_PASS ?? 'admin1234'];
   console.log(`  Operador de la urbanización (consola): usuario "${operator[0]}", contraseña "${operator[1]}"`);
+  for (const line of await openDataLines(stack.serverUrl, operator[0]!, operator[1]!)) console.log(line);
   for (const m of stack.missing) console.log(`  (aún no existe: ${m})`);
   console.log('  Ctrl+C para detener.');
   const shutdown = () => {

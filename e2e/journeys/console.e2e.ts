@@ -213,10 +213,10 @@ describe("the estate's console, from the operator's desk to the residents' phone
     await page.locator('#a-titulo').fill('Administración');
     await page.locator('#a-mensaje').fill(NOTICE);
     await page.locator('button', { hasText: 'Enviar aviso' }).click();
-    await expect.poll(() => page.locator('tc-avisos [role="status"]').textContent()).toMatch(/^Aviso enviado a 1 residente \(1 teléfono\)\.$/);
+    await expect.poll(() => page.locator('tc-avisos > [role="status"]').textContent()).toMatch(/^Aviso enviado a 1 residente \(1 teléfono\)\.$/);
     await expect.poll(() => phone.page.locator('ion-alert .alert-message').allTextContents(), { timeout: 15_000 }).toContain(NOTICE);
     await phone.shot('consola-app-aviso');
-    expect(await page.locator('tc-avisos tbody tr').first().textContent()).toContain(NOTICE);
+    expect(await page.locator('tc-avisos .history tbody tr').first().textContent()).toContain(NOTICE);
     await look('avisos');
   });
 

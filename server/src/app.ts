@@ -4,6 +4,7 @@ import { arrival, ARRIVAL_DEFAULTS, type ArrivalOptions } from './arrival/plugin
 import { consoleOperations } from './console/plugin.js';
 import { database, type DatabaseOptions } from './db/plugin.js';
 import { estates } from './estates/plugin.js';
+import { feeds, FEEDS_DEFAULTS, type FeedsOptions } from './feeds/plugin.js';
 import { ENDPOINT_DEFAULTS, endpoints, type EndpointOptions } from './http/endpoints.js';
 import { http, HTTP_DEFAULTS, serverOptions, type HttpOptions } from './http/plugin.js';
 import { fleet, FLEET_DEFAULTS, type FleetPluginOptions } from './fleet/plugin.js';
@@ -22,7 +23,8 @@ export type ServerOptions = DatabaseOptions &
   PushOptions &
   RidesOptions &
   VehiclesOptions &
-  ArrivalOptions;
+  ArrivalOptions &
+  FeedsOptions;
 
 export const DEFAULTS = {
   ...HTTP_DEFAULTS,
@@ -32,6 +34,7 @@ export const DEFAULTS = {
   ...FLEET_DEFAULTS,
   ...RIDES_DEFAULTS,
   ...ARRIVAL_DEFAULTS,
+  ...FEEDS_DEFAULTS,
 };
 
 /**
@@ -51,6 +54,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(rides, opts);
   await app.register(vehicles, opts);
   await app.register(arrival, opts);
+  await app.register(feeds, opts);
   await app.register(consoleOperations, opts);
   return app;
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { buildServer, DEFAULTS } from './app.js';
 import { openDatabase, withStartupLock } from './db/connect.js';
 import { seedFromFile } from './demo.js';
+import { feedSecret } from './feeds/plugin.js';
 import fs from 'node:fs';
 import { requestLog } from './http/request-log.js';
 import { smtpMailer } from './accounts/mail.js';
@@ -51,6 +52,7 @@ async function main() {
     // the secrets are made once, before any worker could race to make its own
     fileSecret(s.dataDir, 'push-secret');
     fileSecret(s.dataDir, 'admin-token');
+    feedSecret(s.dataDir);
     vapidKeys(s.dataDir, env, s.vapidSubject);
     const say = (level: 'info' | 'error') => (o: object, m: string) => console.log(JSON.stringify({ level, pid: process.pid, ...o, msg: m }));
     return runCluster(s.processes, env, { info: say('info'), error: say('error') });
@@ -58,7 +60,7 @@ async function main() {
   const sqliteFile = path.join(s.dataDir, 'tolvena.sqlite');
   if (!s.databaseUrl) claimSqliteFile(sqliteFile);
   const database = await openDatabase({ url: s.databaseUrl, sqliteFile });
-  if (s.seedDemo) await withStartupLock(database, () => seedFromFile(database, s.estateFile, s.demo, s.platformToken, s.ride));
+  if (s.seedDemo) await withStartupLock(database, () => seedFromFile(database, s.estateFile, s.demo, s.platformToken, s.ride, feedSecret(s.dataDir)));
   const orphans = await new PhotoStore(s.dataDir, s.publicUrl).sweep(database.db, Date.now());
   const fcmFile = process.env.TOLVENA_FCM_SERVICE_ACCOUNT;
   const pushChannel = new PushChannel({
@@ -85,6 +87,7 @@ async function main() {
     fleetUrl: s.fleetUrl,
     fleetTimeoutMs: s.fleetTimeoutMs,
     positionPeriodMs: s.positionPeriodMs,
+    feedPerMinute: s.feedPerMinute,
     platformToken: s.platformToken,
     corsOrigins: s.corsOrigins,
     bodyLimit: s.bodyLimit,

@@ -35,6 +35,8 @@ export interface EnvSettings {
   fleetUrl: string;
   fleetTimeoutMs: number;
   positionPeriodMs: number;
+  /** requests per minute of one open data key or visitor's link */
+  feedPerMinute: number;
   platformToken?: string;
   seedDemo: boolean;
   estateFile: string;
@@ -130,6 +132,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
     fleetUrl: url(env, 'TOLVENA_PLATFORM_URL', DEFAULTS.fleetUrl),
     fleetTimeoutMs: int(env, 'TOLVENA_PLATFORM_TIMEOUT_MS', DEFAULTS.fleetTimeoutMs),
     positionPeriodMs: int(env, 'TOLVENA_POSITION_PERIOD_MS', DEFAULTS.positionPeriodMs),
+    feedPerMinute: int(env, 'TOLVENA_DATOS_POR_MINUTO', DEFAULTS.feedPerMinute),
     platformToken: env.TOLVENA_PLATFORM_TOKEN || undefined,
     seedDemo: env.TOLVENA_SEED_DEMO === '1',
     estateFile: path.resolve(env.TOLVENA_ESTATE_FILE || path.join(REPO_ROOT, 'demo', 'estate.json')),

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 const SRC = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 // from the ground up: a folder may import only itself and the folders before it
-const LAYERS = ['time', 'db', 'http', 'photos', 'estates', 'accounts', 'fleet', 'push', 'rides', 'vehicles', 'arrival', 'console'];
+const LAYERS = ['time', 'db', 'http', 'photos', 'estates', 'accounts', 'fleet', 'push', 'rides', 'vehicles', 'arrival', 'feeds', 'console'];
 
 function sources(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {

@@ -147,6 +147,10 @@ describe.each(DATABASES)('request envelope (%s)', (kind) => {
     expect(Object.keys(line)).toEqual([...Object.keys(expected), 'key', 'success', 'status', 'ms', 'msg']);
     expect(line).toMatchObject({ ...expected, msg: 'solicitud' });
     expect(typeof line.reqId === 'string' && Math.abs(line.time - Date.now()) < 60_000).toBe(true);
+    // an address no route serves has its line too
+    logLines.length = 0;
+    expect((await t.app.inject({ method: 'GET', url: '/tolvena/nada' })).statusCode).toBe(404);
+    expect(logLines.map((l) => JSON.parse(l))).toMatchObject([{ endpoint: 'desconocida', status: 404, msg: 'solicitud' }]);
   });
 });
 

@@ -24,7 +24,7 @@ describe('the console’s sign-in and shell', () => {
     await v.settle();
     expect(session.current?.token).toBe('t');
     expect(v.text('header .estate')).toEqual(['Brisas del Daule']);
-    expect(v.text('nav.menu a')).toEqual(['Flota en vivo', 'Paradas y recorrido', 'Buses', 'Horario', 'Residentes', 'Viajes', 'Avisos', 'Ajustes', 'Exportar / importar', 'Auditoría']);
+    expect(v.text('nav.menu a')).toEqual(['Flota en vivo', 'Paradas y recorrido', 'Buses', 'Horario', 'Residentes', 'Viajes', 'Avisos', 'Enlaces para visitas', 'Ajustes', 'Exportar / importar', 'Auditoría']);
     expect(v.component.pass).toBe('');
   });
 

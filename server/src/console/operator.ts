@@ -96,6 +96,8 @@ export async function setActive(db: Kysely<DB>, sessions: Sessions, actor: Actor
 }
 
 interface NoticeOutcome {
+  /** its row in the history */
+  ave_id: number;
   usuarios: number;
   /** devices the notice was handed to (an open page, the browser's push service, FCM) */
   telefonos: number;
@@ -149,10 +151,10 @@ export async function sendNotice(
     }
   };
   await Promise.all(Array.from({ length: SENDING_AT_ONCE }, worker));
-  const outcome = { usuarios: users.length, telefonos };
+  const outcome = { ave_id, usuarios: users.length, telefonos };
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('avisos_enviados').set({ ave_telefonos: telefonos }).where('ave_id', '=', ave_id).execute();
-    await audit(trx, { urbId, actor, now, accion: 'aviso.enviar', objeto: destino, despues: { ...message, ...outcome } });
+    await audit(trx, { urbId, actor, now, accion: 'aviso.enviar', objeto: destino, despues: { ...message, usuarios: outcome.usuarios, telefonos } });
   });
   return outcome;
 }

@@ -2,10 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Endpoint } from '../http/operation.js';
 import { ajustesOps } from './sections/ajustes.js';
+import { alertasOps } from './sections/alertas.js';
 import { archivoOps } from './sections/archivo.js';
 import { auditoriaOps } from './sections/auditoria.js';
 import { avisosOps } from './sections/avisos.js';
 import { busesOps } from './sections/buses.js';
+import { datosAbiertosOps } from './sections/datos-abiertos.js';
+import { enlacesOps } from './sections/enlaces.js';
 import { flotaOps } from './sections/flota.js';
 import { horarioOps } from './sections/horario.js';
 import { paradasOps } from './sections/paradas.js';
@@ -23,7 +26,10 @@ export const operador: Endpoint = {
   ...residentesOps,
   ...viajesOps,
   ...avisosOps,
+  ...alertasOps,
+  ...enlacesOps,
   ...ajustesOps,
+  ...datosAbiertosOps,
   ...archivoOps,
   ...auditoriaOps,
 };
@@ -33,5 +39,5 @@ export const consoleOperations = fp(
   async (app: FastifyInstance) => {
     app.endpoint('ws_operador', operador);
   },
-  { name: 'console', dependencies: ['arrival', 'rides', 'vehicles'] },
+  { name: 'console', dependencies: ['arrival', 'feeds', 'rides', 'vehicles'] },
 );

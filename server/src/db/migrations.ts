@@ -252,6 +252,63 @@ const busReads: Migration = {
   },
 };
 
+// The estate's open data: feed keys, the static feed shared by the processes, service alerts and
+// links shared with visitors.
+function openData(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('datos_abiertos')
+        .addColumn('urb_id', 'integer', (c) => c.primaryKey().references('urbanizaciones.urb_id').onDelete('cascade'))
+        .addColumn('dab_activo', 'integer', (c) => c.notNull())
+        .addColumn('dab_sal', 'text', (c) => c.notNull())
+        .addColumn('dab_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('dab_renovada', 'bigint', (c) => c.notNull())
+        .addColumn('dab_dias', 'text', (c) => c.notNull())
+        .addColumn('dab_modo', 'text', (c) => c.notNull())
+        .addColumn('dab_cada_min', 'integer')
+        .addColumn('dab_desde', 'text')
+        .addColumn('dab_hasta', 'text')
+        .execute();
+      await db.schema
+        .createTable('gtfs_estatico')
+        .addColumn('urb_id', 'integer', (c) => c.primaryKey().references('urbanizaciones.urb_id').onDelete('cascade'))
+        .addColumn('gte_clave', 'text', (c) => c.notNull())
+        .addColumn('gte_zip', 'text', (c) => c.notNull())
+        .addColumn('gte_etag', 'text', (c) => c.notNull())
+        .addColumn('gte_horario', 'text', (c) => c.notNull())
+        .addColumn('gte_creado', 'bigint', (c) => c.notNull())
+        .execute();
+      await withId(dialect, db.schema.createTable('alertas_servicio'), 'ale_id')
+        .addColumn('urb_id', 'integer', (c) => c.notNull().references('urbanizaciones.urb_id').onDelete('cascade'))
+        .addColumn('ave_id', 'integer', (c) => c.references('avisos_enviados.ave_id').onDelete('set null'))
+        .addColumn('ale_causa', 'text', (c) => c.notNull())
+        .addColumn('ale_efecto', 'text', (c) => c.notNull())
+        .addColumn('ale_titulo', 'text', (c) => c.notNull())
+        .addColumn('ale_mensaje', 'text', (c) => c.notNull())
+        .addColumn('ale_paradas', 'text', (c) => c.notNull())
+        .addColumn('ale_buses', 'text', (c) => c.notNull())
+        .addColumn('ale_desde', 'bigint', (c) => c.notNull())
+        .addColumn('ale_hasta', 'bigint')
+        .addColumn('ale_creada', 'bigint', (c) => c.notNull())
+        .addColumn('ale_quien', 'text', (c) => c.notNull())
+        .addColumn('ale_terminada', 'bigint')
+        .execute();
+      await db.schema.createIndex('alertas_servicio_urb').on('alertas_servicio').columns(['urb_id', 'ale_id']).execute();
+      await withId(dialect, db.schema.createTable('enlaces_visita'), 'env_id')
+        .addColumn('urb_id', 'integer', (c) => c.notNull().references('urbanizaciones.urb_id').onDelete('cascade'))
+        .addColumn('env_sal', 'text', (c) => c.notNull())
+        .addColumn('env_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('env_nombre', 'text', (c) => c.notNull())
+        .addColumn('env_creado', 'bigint', (c) => c.notNull())
+        .addColumn('env_expira', 'bigint', (c) => c.notNull())
+        .addColumn('env_anulado', 'bigint')
+        .addColumn('env_quien', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('enlaces_visita_urb').on('enlaces_visita').columns(['urb_id', 'env_id']).execute();
+    },
+  };
+}
 // Leases of work one process does for all, in one table for every kind: the bus reads' leases
 // move here, and their table keeps only answers (a period's worth: nothing lost in starting anew).
 const leases: Migration = {
@@ -300,6 +357,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-26-222-bus-lecturas': busReads,
     '2026-12-26-230-consola': estateConsole(dialect),
     '2026-12-26-240-bus-historial': stopHistory,
+    '2026-12-28-300-datos-abiertos': openData(dialect),
     '2027-01-03-100-arriendos': leases,
     '2027-01-04-100-bus-perfiles': busProfiles,
   };

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { MAX_JSON_ITEMS_LARGE, tooLarge } from './body-limits.js';
 import { addressKey } from './address.js';
@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     opKey: string;
     opSuccess: number | undefined;
+    /** the server's clock when the request arrived, before anything was awaited for it */
+    arrivedAt: number;
   }
 }
 
@@ -86,7 +88,7 @@ class OperationCtx implements Ctx {
     private readonly req: FastifyRequest,
   ) {
     this.userId = session.userId;
-    this.arrivedAt = req.arrivedAt;
+    this.arrivedAt = req.arrivedAt || s.clock();
   }
 
   // behind proxies working it out costs, and few operations need it
@@ -102,12 +104,19 @@ export const endpoints = fp(
     const large = Math.max(small, opts.bodyLimit ?? ENDPOINT_DEFAULTS.bodyLimit);
     app.decorateRequest('opKey', '');
     app.decorateRequest('opSuccess', undefined);
+    app.decorateRequest('arrivedAt', 0);
+    const stamp: onRequestHookHandler = (req, _reply, done) => {
+      req.arrivedAt = app.clock();
+      done();
+    };
     app.decorate('endpoint', function (name: string, table: Endpoint) {
       const takesLarge = Object.values(table).some((o) => o.large);
       app.post(
         `/tolvena/${name}`,
         {
           bodyLimit: takesLarge ? large : small,
+          // the first hook of the request, and only where an operation reads it
+          onRequest: Object.values(table).some((o) => o.stamped) ? stamp : undefined,
           // decided before the body is read: a large one only from a live session
           preParsing: takesLarge
             ? async (req, _reply, payload) => {

@@ -64,7 +64,7 @@ export interface Ctx {
   token: string;
   /** the client's address as far as the trusted proxies tell, an IPv6 one as its /64 */
   address: string;
-  /** the server's clock when the request arrived */
+  /** the server's clock when the request arrived (for `stamped` operations; else when it was dispatched) */
   arrivedAt: number;
 }
 
@@ -83,6 +83,8 @@ export interface Operation<S extends Shape = Shape> {
   role?: 'conductor';
   /** carries a photo or a file: its body may be up to the large limit and hold many values, for a live session */
   large?: boolean;
+  /** reads `arrivedAt`: the endpoint notes the clock as its requests arrive */
+  stamped?: boolean;
   /** fields that name the acting user: each must be the session's user */
   self?: (keyof S & string)[];
   run(ctx: Ctx, f: Parsed<S>): Promise<Reply>;

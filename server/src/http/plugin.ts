@@ -1,18 +1,11 @@
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions, type onResponseHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { boundedJson } from './body-limits.js';
 import { MSG_GRANDE } from './endpoints.js';
 import type { Settings } from './operation.js';
 import { MSG } from './protocol.js';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** the server's clock when the request arrived, before anything was awaited for it */
-    arrivedAt: number;
-  }
-}
 
 export interface HttpOptions {
   /** base of the links this server hands out (activation, photos), without a trailing slash */
@@ -102,13 +95,6 @@ export const http = fp(
       });
     }
 
-    app.decorateRequest('arrivedAt', 0);
-    // the first hook of a request: uploads are ordered by this, not by when their turn came
-    app.addHook('onRequest', (req, _reply, done) => {
-      req.arrivedAt = app.clock();
-      done();
-    });
-
     await app.register(cors, {
       origin: (opts.corsOrigins ?? HTTP_DEFAULTS.corsOrigins).map(originPattern),
       methods: ['GET', 'POST'],
@@ -116,21 +102,21 @@ export const http = fp(
       maxAge: 600,
     });
 
-    app.addHook('onResponse', (req, reply, done) => {
-      // never the body, the query or headers: they carry passwords, tokens and positions
-      req.log.info(
-        {
-          reqId: req.id,
-          endpoint: req.routeOptions.url ?? 'desconocida',
-          key: req.opKey || undefined,
-          success: req.opSuccess,
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        'solicitud',
-      );
-      done();
+    // a line per request, from a hook of its own route: the route's address is known when it is made
+    const logLine = (endpoint: string): onResponseHookHandler =>
+      function (req, reply, done) {
+        // never the body, the query or headers: they carry passwords, tokens and positions
+        req.log.info(
+          { reqId: req.id, endpoint, key: req.opKey || undefined, success: req.opSuccess, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+          'solicitud',
+        );
+        done();
+      };
+    app.addHook('onRoute', (route) => {
+      const own = logLine(route.url ?? 'desconocida');
+      route.onResponse = route.onResponse === undefined ? [own] : [...[route.onResponse].flat(), own];
     });
+    const unknownRoute = logLine('desconocida');
 
     app.setErrorHandler((error, req, reply) => {
       const e = error as { statusCode?: number; code?: string };
@@ -144,7 +130,10 @@ export const http = fp(
       return reply.code(500).send({ success: 0, msg: MSG.errorInterno });
     });
 
-    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ success: 0, msg: 'Recurso no encontrado.' }));
+    app.setNotFoundHandler((req, reply) => {
+      reply.raw.once('finish', () => unknownRoute.call(app, req, reply, () => {}));
+      return reply.code(404).send({ success: 0, msg: 'Recurso no encontrado.' });
+    });
 
     // liveness is answered even while the rest is shed
     app.get('/tolvena/salud', { config: { pressureHandler: () => undefined } as never }, async () => ({ success: 1, msg: 'ok' }));

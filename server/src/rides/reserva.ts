@@ -12,6 +12,8 @@ async function windowOf(s: Services, estateId: number | null) {
 export const reserva: Endpoint = {
   KEY_VER_COORDENADAS_UPDATE: op({
     self: ['_id_usuario'],
+    // uploads are ordered by when they arrived, not by when their turn came
+    stamped: true,
     fields: { _id_usuario: id('el usuario'), _lat: coord('la latitud', 90), _lng: coord('la longitud', 180) },
     async run({ s, userId, arrivedAt }, f) {
       await s.positions.write(userId, f._lat, f._lng, arrivedAt);

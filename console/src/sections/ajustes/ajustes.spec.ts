@@ -50,8 +50,8 @@ describe('the settings section', () => {
     await type(v, 'aj-aviso_minutos', '7');
     await submit(v);
     expect(api.asked('KEY_OPERADOR_AJUSTES_GUARDAR')).toEqual([{ ...VALUES, aviso_minutos: 7 }]);
-    expect(v.text('[role="status"]')).toEqual([SAVED]);
-    expect(v.el.querySelector('[role="status"]')!.className).toContain('ok');
+    expect(v.text(':scope > [role="status"]')).toEqual([SAVED]);
+    expect(v.el.querySelector(':scope > [role="status"]')!.className).toContain('ok');
   });
 
   it('names a value outside its bounds and does not send it', async () => {
@@ -60,7 +60,7 @@ describe('the settings section', () => {
     await type(v, 'aj-viaje_horas', '25');
     await submit(v);
     expect(api.asked('KEY_OPERADOR_AJUSTES_GUARDAR')).toEqual([]);
-    expect(v.text('[role="status"]')).toEqual(['Duración de un viaje: debe ser un número entero entre 1 y 24.']);
+    expect(v.text(':scope > [role="status"]')).toEqual(['Duración de un viaje: debe ser un número entero entre 1 y 24.']);
   });
 
   it.each([
@@ -68,8 +68,8 @@ describe('the settings section', () => {
     ['a failed load', overNetwork(backend(), ['KEY_OPERADOR_AJUSTES']), 'No se pudo contactar al servidor. Revisa la conexión y vuelve a intentar.'],
   ])('shows %s in place of the form', async (_l, api, msg) => {
     const v = await render(AjustesSection, api);
-    expect(v.text('[role="status"]')).toEqual([msg]);
-    expect(v.el.querySelector('[role="status"]')!.className).toContain('error');
+    expect(v.text(':scope > [role="status"]')).toEqual([msg]);
+    expect(v.el.querySelector(':scope > [role="status"]')!.className).toContain('error');
     expect(v.el.querySelector('form')).toBeNull();
   });
 
@@ -79,8 +79,8 @@ describe('the settings section', () => {
   ])('shows %s, and lets the operator try again', async (_l, api, msg) => {
     const v = await render(AjustesSection, api);
     await submit(v);
-    expect(v.text('[role="status"]')).toEqual([msg]);
-    expect(v.el.querySelector('[role="status"]')!.className).toContain('error');
+    expect(v.text(':scope > [role="status"]')).toEqual([msg]);
+    expect(v.el.querySelector(':scope > [role="status"]')!.className).toContain('error');
     expect(v.el.querySelector<HTMLButtonElement>('button[type="submit"]')!.disabled).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Api } from '../../app/api';
+import { DatosAbiertos } from './datos-abiertos';
 
 type Key = 'con_tiempo_consulta' | 'con_tiempo_espera' | 'con_tiempo_line' | 'espera_parada_s' | 'aviso_minutos' | 'viaje_antes_min' | 'viaje_horas';
 
@@ -18,7 +19,7 @@ const UNITS: Record<string, string> = { ms: 'milisegundos', s: 'segundos', min: 
 
 @Component({
   selector: 'tc-ajustes',
-  imports: [FormsModule],
+  imports: [FormsModule, DatosAbiertos],
   template: `
     <h1>Ajustes</h1>
     <p class="hint">Los tiempos de consulta llegan a cada teléfono al iniciar sesión en la app.</p>
@@ -35,6 +36,7 @@ const UNITS: Record<string, string> = { ms: 'milisegundos', s: 'segundos', min: 
         <button type="submit" [disabled]="busy">Guardar ajustes</button>
       </form>
     }
+    <tc-datos-abiertos />
   `,
   styles: [`.settings { display: grid; grid-template-columns: repeat(auto-fill, minmax(300px, 1fr)); gap: 16px; align-items: start; } .settings button { justify-self: start; }`],
 })

@@ -44,7 +44,7 @@ describe('the notices section', () => {
   it('lists the notices sent, and sends one to every resident once confirmed', async () => {
     const api = backend();
     const v = await render(AvisosSection, api);
-    expect(v.cells('tbody tr')).toEqual([['2026-12-20 09:00', 'Todos los residentes', 'Corte de agua: Mañana de 9 a 12.', '40', '52', 'admin']]);
+    expect(v.cells('.history tbody tr')).toEqual([['2026-12-20 09:00', 'Todos los residentes', 'Corte de agua: Mañana de 9 a 12.', '40', '52', 'admin']]);
     await type(v, '#a-titulo', 'Recolección');
     await type(v, '#a-mensaje', 'El camión pasa a las 8.');
     confirmed.mockReturnValue(false);
@@ -54,10 +54,10 @@ describe('the notices section', () => {
     confirmed.mockReturnValue(true);
     await click(v, 'button[type="submit"]');
     expect(api.asked('KEY_OPERADOR_AVISO_ENVIAR')).toEqual([{ _titulo: 'Recolección', _mensaje: 'El camión pasa a las 8.', _id_usuario: null }]);
-    expect(v.text('[role="status"]')).toEqual(['Aviso enviado a 1 residente (2 teléfonos).']);
-    expect(v.el.querySelector('[role="status"]')!.className).toContain('ok');
+    expect(v.text(':scope > [role="status"]')).toEqual(['Aviso enviado a 1 residente (2 teléfonos).']);
+    expect(v.el.querySelector(':scope > [role="status"]')!.className).toContain('ok');
     expect(v.el.querySelector<HTMLTextAreaElement>('#a-mensaje')!.value).toBe('');
-    expect(v.text('tbody tr td:nth-child(3)')).toEqual(['Recolección: El camión pasa a las 8.', 'Corte de agua: Mañana de 9 a 12.']);
+    expect(v.text('.history tbody tr td:nth-child(3)')).toEqual(['Recolección: El camión pasa a las 8.', 'Corte de agua: Mañana de 9 a 12.']);
   });
 
   it('sends to one resident found by name', async () => {
@@ -67,7 +67,7 @@ describe('the notices section', () => {
     await click(v, 'input[value="uno"]');
     await type(v, '#a-mensaje', 'Su paquete llegó a la garita.');
     await click(v, 'button[type="submit"]');
-    expect(v.text('[role="status"]')).toEqual(['Busca y elige al residente.']);
+    expect(v.text(':scope > [role="status"]')).toEqual(['Busca y elige al residente.']);
     await type(v, '#aviso-buscar', 'ana');
     await click(v, 'button[aria-label="Buscar residente"]');
     expect(api.asked('KEY_OPERADOR_RESIDENTES')).toEqual([{ _buscar: 'ana', _estado: 'activos', _rol: 'todos', _pagina: 1, _por_pagina: 30 }]);
@@ -87,7 +87,7 @@ describe('the notices section', () => {
     const v = await render(AvisosSection, api);
     await type(v, '#a-mensaje', '   ');
     await click(v, 'button[type="submit"]');
-    expect(v.text('[role="status"]')).toEqual(['Escribe el mensaje del aviso.']);
+    expect(v.text(':scope > [role="status"]')).toEqual(['Escribe el mensaje del aviso.']);
     expect(api.asked('KEY_OPERADOR_AVISO_ENVIAR')).toEqual([]);
   });
 
@@ -98,8 +98,8 @@ describe('the notices section', () => {
     const v = await render(AvisosSection, backendWith(backend()));
     await type(v, '#a-mensaje', 'Piscina cerrada hoy.');
     await click(v, 'button[type="submit"]');
-    expect(v.text('[role="status"]')).toEqual([msg]);
-    expect(v.el.querySelector('[role="status"]')!.className).toContain('error');
+    expect(v.text(':scope > [role="status"]')).toEqual([msg]);
+    expect(v.el.querySelector(':scope > [role="status"]')!.className).toContain('error');
     expect(v.el.querySelector<HTMLTextAreaElement>('#a-mensaje')!.value).toBe('Piscina cerrada hoy.');
     expect(v.el.querySelector<HTMLButtonElement>('button[type="submit"]')!.disabled).toBe(false);
   });

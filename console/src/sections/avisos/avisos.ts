@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { Api } from '../../app/api';
 import { UserPicker, type PickedUser } from '../../app/user-picker';
 import { ScrollRegion } from '../../app/scroll-region';
+import { AlertasServicio } from './alertas';
 
 export interface SentNotice {
   ave_id: number;
@@ -17,7 +18,7 @@ export interface SentNotice {
 
 @Component({
   selector: 'tc-avisos',
-  imports: [FormsModule, UserPicker, ScrollRegion],
+  imports: [FormsModule, UserPicker, ScrollRegion, AlertasServicio],
   template: `
     <h1>Avisos</h1>
     <p class="hint">Un aviso llega como notificación a los teléfonos y navegadores donde los residentes activaron las notificaciones.</p>
@@ -34,8 +35,9 @@ export interface SentNotice {
       <div class="field"><label for="a-mensaje">Mensaje</label><textarea id="a-mensaje" name="mensaje" [(ngModel)]="message" maxlength="500" required></textarea></div>
       <button type="submit" [disabled]="busy">Enviar aviso</button>
     </form>
+    <tc-alertas-servicio (sent)="load()" />
     <h2>Enviados</h2>
-    <div class="table-wrap" tcScrollRegion="Avisos enviados">
+    <div class="table-wrap history" tcScrollRegion="Avisos enviados">
       <table>
         <thead><tr><th scope="col">Cuándo</th><th scope="col">Para</th><th scope="col">Aviso</th><th scope="col" class="num">Residentes</th><th scope="col" class="num">Teléfonos</th><th scope="col">Envió</th></tr></thead>
         <tbody>
