@@ -231,8 +231,8 @@ export function alongGap(route: { total: number }, a: number, b: number): number
   return Math.min(ahead(route, a, b), ahead(route, b, a));
 }
 
-/** The point `at` metres along the loop, in metres east and north of its first point, and the heading there. */
-export function pointAlong(route: Route, at: number): { x: number; y: number; seg: number } {
+/** The point `at` metres along the loop, as a position. */
+export function pointAt(route: Route, at: number): { lat: number; lng: number } {
   const a = ahead(route, 0, at);
   let lo = 0;
   let hi = route.starts.length - 1;
@@ -243,5 +243,6 @@ export function pointAlong(route: Route, at: number): { x: number; y: number; se
   }
   const s = route.segments[lo];
   const t = Math.min(1, (a - route.starts[lo]) / s.len);
-  return { x: s.x + t * s.dx, y: s.y + t * s.dy, seg: lo };
+  const g = route.grid;
+  return { lat: g.lat0 + (s.y + t * s.dy) / g.ky, lng: g.lng0 + (s.x + t * s.dx) / g.kx };
 }
