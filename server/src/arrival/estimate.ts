@@ -117,11 +117,16 @@ export function estimate(l: Located, targetAt: number, opts: { quantile?: number
   const z = normalQuantile(opts.quantile ?? ANSWER_QUANTILE);
   // a tracker whose clock runs ahead of ours: its fixes count as just taken, their spacing kept
   const skew = Math.max(0, l.fixAt - l.now);
-  const start: RoundStart = {
-    ...l,
-    fixAt: l.fixAt - skew,
-    standsAt: l.standsAt ? { ...l.standsAt, since: l.standsAt.since - skew } : l.moving === false && l.standingSince !== null ? standingStop(l, skew) : null,
-  };
+  // (the usual case, a fix taken before now whose stand is known, needs no copy)
+  const inferStand = !l.standsAt && l.moving === false && l.standingSince !== null;
+  const start: RoundStart =
+    skew === 0 && !inferStand
+      ? l
+      : {
+          ...l,
+          fixAt: l.fixAt - skew,
+          standsAt: l.standsAt ? { ...l.standsAt, since: l.standsAt.since - skew } : inferStand ? standingStop(l, skew) : null,
+        };
   const age = l.moving === null ? 0 : Math.min(MAX_AGE_S, Math.max(0, (l.now - start.fixAt) / 1000));
   if (route.stops.length === 0) {
     const metres = ahead(route, l.busAt, targetAt);
@@ -129,11 +134,7 @@ export function estimate(l: Located, targetAt: number, opts: { quantile?: number
   }
   const round = roundOf(start, skew);
   const { visits, lap } = round;
-  const at = (mean: number, variance: number, nextLap: boolean) => {
-    const m = mean - age + (nextLap ? lap : 0);
-    const sd = Math.sqrt(Math.max(0, variance));
-    return { meanS: Math.max(0, m), spreadS: sd, seconds: Math.max(0, m + z * sd) };
-  };
+  const at = (mean: number, variance: number, nextLap: boolean) => answerAt(mean - age + (nextLap ? lap : 0), variance, z);
 
   let answer: Omit<Estimate, 'metres'>;
   const stopIdx = route.stops.findIndex((s) => alongGap(route, s.at, targetAt) <= 1);
@@ -154,6 +155,11 @@ export function estimate(l: Located, targetAt: number, opts: { quantile?: number
   let metres = answer.seconds === 0 ? 0 : ahead(route, nowAt, targetAt);
   if (answer.seconds > 0 && metres < 1) metres = route.total;
   return { ...answer, metres };
+}
+
+function answerAt(mean: number, variance: number, z: number): Omit<Estimate, 'metres'> {
+  const sd = Math.sqrt(Math.max(0, variance));
+  return { meanS: Math.max(0, mean), spreadS: sd, seconds: Math.max(0, mean + z * sd) };
 }
 
 // The round of a fix is the same for every query of its period: laid out once per fix and figures.
