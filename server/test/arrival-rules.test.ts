@@ -79,6 +79,12 @@ describe('robust figures', () => {
     expect(rollingStat(samples(60, 61, 62, 80), 4 * 60_000, 1e12)!.centre).toBeCloseTo(65.75, 5);
   });
 
+  it('takes the median of an even split halfway between its middle samples, so that neither half is left out', () => {
+    const s = rollingStat(samples(100, 100, 100, 140, 140, 140), 6 * 60_000, 1e12)!;
+    expect(s.samples).toHaveLength(6);
+    expect(s.centre).toBeCloseTo(120, 5);
+  });
+
   it('keeps the usual spread of a stand, the long ones within it included', () => {
     const s = rollingStat(samples(60, 70, 80, 90, 100, 110, 120), 0, 1e12)!;
     expect(s.samples).toHaveLength(7);
@@ -98,7 +104,9 @@ describe('a stretch’s time profile', () => {
   ];
 
   it('shares the stretch’s time out along it as the fixes progressed', () => {
-    const p = stretchProfile(loop, rows, 1, 0, 120_000)!;
+    // a fix GPS put behind the one before, and one already at the stop ahead before the bus stood there
+    const noisy = [...rows.slice(0, 10), { t: 41_000, kmh: 36, at: 1380 }, ...rows.slice(10, -3), { t: 119_000, kmh: 3, at: 2000 }, ...rows.slice(-3)].sort((a, b) => a.t - b.t);
+    const p = stretchProfile(loop, noisy, 1, 0, 120_000)!;
     expect(p).toHaveLength(9);
     // 40 % of the length in a third of the time, half of it after the bump in 70 s of 120
     expect(p[3]!).toBeCloseTo(40 / 120, 2);

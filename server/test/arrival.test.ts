@@ -125,6 +125,11 @@ describe('arrival estimate', () => {
     expect(estimate(withHistory, capilla.at, { quantile: 0.1 }).seconds).toBeLessThan(usual.seconds - 5);
     // a stop further ahead has more in between, and more spread
     expect(estimate(withHistory, garita.at).spreadS).toBeGreaterThan(usual.spreadS);
+    // however steady each stretch, traffic is shared by all of them: a few percent of the drive does not average out
+    const steady = (x: Stat): Stat => ({ ...x, spread: 0 });
+    const exact = { ...withHistory, figures: { ...learnt, stand: learnt.stand.map((x) => x && steady(x)), stretch: learnt.stretch.map((x) => x && steady(x)) } };
+    const far = estimate(exact, garita.at, { quantile: 0.5 });
+    expect(far.spreadS).toBeGreaterThan(0.04 * (far.seconds - 25 - 25));
   });
 
   it.each([
@@ -345,7 +350,9 @@ describe.each(DATABASES)('a bus at a stop (%s)', (kind) => {
     { id: '3', title: 'Capilla', lat: -2.005, lng: -79.89 },
   ]);
   const parque = square.stops[1]!;
-  const fix = (metresEast: number, speed: number, time: number) => ({ lat: -2.0, lng: -79.89 + (metresEast / EAST) * 0.01, speed, time });
+  // `along` metres past Parque on the loop (negative: before it, on the north side; after it the loop turns south)
+  const fix = (along: number, speed: number, time: number) =>
+    along <= 0 ? { lat: -2.0, lng: -79.89 + (along / EAST) * 0.01, speed, time } : { lat: -2.0 - along / 111_320, lng: -79.89, speed, time };
 
   it('stands at the stop it stands by, even when GPS puts it a few metres past; it has left at the first fix of 2 km/h after 0', async () => {
     const h = new BusHistory(t.database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }, 'America/Guayaquil');

@@ -17,9 +17,10 @@ import { DATABASES, ESTATE, openTestDatabase } from './helpers.js';
 /** Timers that fire when the test moves the clock past them. */
 class Timers implements ReaderTimers {
   queue: { due: number; fn: () => void }[] = [];
-  constructor(private readonly clock: { now: number }) {}
+  /** a timer may fire this much before its time, as Node's now and then do */
+  constructor(private readonly clock: { now: number }, private readonly early = 0) {}
   setTimeout(fn: () => void, ms: number) {
-    const x = { due: this.clock.now + ms, fn };
+    const x = { due: this.clock.now + Math.max(0, ms - this.early), fn };
     this.queue.push(x);
     return x;
   }
@@ -54,7 +55,7 @@ describe.each(DATABASES)('the fleet reader (%s)', (kind) => {
   // the test estate's timetable runs from 06:00 to 06:30: service from 05:30 to 07:00 (UTC-5)
   const at = (hh: number, mm = 0) => Date.UTC(2026, 11, 23, hh + 5, mm);
 
-  async function reader(opts: { timetable?: boolean; asked?: (unit: string | number) => boolean } = {}) {
+  async function reader(opts: { timetable?: boolean; asked?: (unit: string | number) => boolean; early?: number } = {}) {
     const urbId = await importEstate(database.db, {
       ...ESTATE,
       nombre: `Urbanización ${Math.random()}`,
@@ -76,7 +77,7 @@ describe.each(DATABASES)('the fleet reader (%s)', (kind) => {
       askedHere: (a: BusPosition) => mine.has(a),
     };
     const history = new BusHistory(database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }, 'America/Guayaquil');
-    const timers = new Timers(clock);
+    const timers = new Timers(clock, opts.early);
     const r = new FleetReader({
       db: database.db,
       clock: () => clock.now,
@@ -113,6 +114,17 @@ describe.each(DATABASES)('the fleet reader (%s)', (kind) => {
     expect(Math.max(...x.reads.map((q) => q.at))).toBeLessThanOrEqual(at(7, 0));
     await x.r.stop();
     expect(x.timers.queue).toEqual([]);
+  });
+
+  it('waits out a timer that fires early, so that no period is read twice', async () => {
+    const x = await reader({ early: 3 });
+    x.clock.now = at(6, 0);
+    x.r.start();
+    await x.timers.run(x.r, at(6, 1));
+    const times = x.reads.filter((q) => String(q.unit) === '600000001').map((q) => q.at);
+    expect(times.length).toBe(13);
+    expect(times.slice(1).every((t, k) => t - times[k]! >= 5000)).toBe(true);
+    await x.r.stop();
   });
 
   it('reads all day an estate without a timetable', async () => {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { timeZone, type TimeZone } from '../time/zone.js';
-import { rollingStat, usualBand, weightedQuantile, type Stat } from './stats.js';
+import { rollingStat, usualBand, weightedMedian, type Stat } from './stats.js';
 import { HISTORY_DEFAULTS, samplesCompletedBy, type FixRow, type HistorySettings, type LoopShape, type Sample } from './visits.js';
 
 // Kept in the database, so every process answers from the same figures and a restart loses nothing.
@@ -205,7 +205,7 @@ export class StopHistory {
     const [lo, hi] = usualBand(w);
     const kept = w.filter(([x]) => x >= lo && x <= hi);
     const weight = kept.reduce((a, x) => a + x[1], 0);
-    const centre = weightedQuantile(kept, 0.5);
+    const centre = weightedMedian(kept);
     const shrunk = 1 + (centre - 1) * (weight / (weight + PACE_PRIOR));
     return Math.min(1.6, Math.max(0.6, shrunk));
   }
