@@ -17,10 +17,10 @@ import { DATABASES, ESTATE, openTestDatabase } from './helpers.js';
 /** Timers that fire when the test moves the clock past them. */
 class Timers implements ReaderTimers {
   queue: { due: number; fn: () => void }[] = [];
-  /** a timer may fire this much before its time, as Node's now and then do */
+  /** a timer of a period may fire this much before its time, as Node's now and then do */
   constructor(private readonly clock: { now: number }, private readonly early = 0) {}
   setTimeout(fn: () => void, ms: number) {
-    const x = { due: this.clock.now + Math.max(0, ms - this.early), fn };
+    const x = { due: this.clock.now + (ms > 100 ? ms - this.early : ms), fn };
     this.queue.push(x);
     return x;
   }
@@ -137,9 +137,9 @@ describe.each(DATABASES)('the fleet reader (%s)', (kind) => {
 
   it('records only the fixes this process asked the platform for: the others are recorded by the process that did', async () => {
     const x = await reader({ asked: (unit) => String(unit) !== '600000002' });
-    x.clock.now = at(6, 0);
+    x.clock.now = at(6, 30);
     await x.r.tick();
-    const rows = await database.db.selectFrom('bus_fijos').select('bus_unidad').where('bfi_t', '=', at(6, 0) - 1000).execute();
+    const rows = await database.db.selectFrom('bus_fijos').select('bus_unidad').where('bfi_t', '=', at(6, 30) - 1000).execute();
     expect(rows.map((r) => r.bus_unidad)).toEqual(['600000001']);
   });
 });

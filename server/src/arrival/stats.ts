@@ -41,14 +41,20 @@ export function weightedQuantile(sorted: [number, number][], q: number): number 
   return sorted.at(-1)?.[0] ?? NaN;
 }
 
-/** The weighted median; halfway between the two middle values when the weight splits evenly there. */
+/**
+ * The weighted median, read between the samples: each stands at the middle of its share of the
+ * weight, and the median lies between the two either side of half of it (an even split of two
+ * values lies halfway, not at the lower one).
+ */
 export function weightedMedian(sorted: [number, number][]): number {
   const total = sorted.reduce((a, x) => a + x[1], 0);
   let acc = 0;
-  for (let k = 0; k < sorted.length; k++) {
-    acc += sorted[k]![1];
-    if (Math.abs(acc - total / 2) <= 1e-9 * total && k + 1 < sorted.length) return (sorted[k]![0] + sorted[k + 1]![0]) / 2;
-    if (acc >= total / 2) return sorted[k]![0];
+  let before: [number, number] | undefined;
+  for (const [x, w] of sorted) {
+    const at = (acc + w / 2) / total;
+    if (at >= 0.5) return before ? before[0] + ((x - before[0]) * (0.5 - before[1])) / (at - before[1]) : x;
+    before = [x, at];
+    acc += w;
   }
   return sorted.at(-1)?.[0] ?? NaN;
 }
