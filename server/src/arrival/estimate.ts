@@ -151,10 +151,9 @@ export function estimate(l: Located, targetAt: number, opts: { quantile?: number
     answer = toPlace(round, start, targetAt, age, at);
   }
   // how far: from where the round puts it now
-  const nowAt = placeNow(round, start, age);
-  let metres = answer.seconds === 0 ? 0 : ahead(route, nowAt, targetAt);
+  let metres = answer.seconds === 0 ? 0 : ahead(route, placeNow(round, start, age), targetAt);
   if (answer.seconds > 0 && metres < 1) metres = route.total;
-  return { ...answer, metres };
+  return { seconds: answer.seconds, metres, meanS: answer.meanS, spreadS: answer.spreadS };
 }
 
 function answerAt(mean: number, variance: number, z: number): Omit<Estimate, 'metres'> {
@@ -165,30 +164,41 @@ function answerAt(mean: number, variance: number, z: number): Omit<Estimate, 'me
 // The round of a fix is the same for every query of its period: laid out once per fix and figures.
 interface Kept {
   round: Round;
-  route: Route;
-  /** what the fix says of the bus beyond its place, all derived from the same fixes */
-  said: string;
-  busAt: number;
-  since: number | undefined;
-  dwellS: number;
-  speedKmh: number;
-  timetable: RoundStart['timetable'];
+  start: RoundStart;
+  skew: number;
 }
 const rounds = new WeakMap<object, Map<string, Kept>>();
 const NO_FIGURES = {};
+
+/** Whether two starts of the same fix say the same of the bus (they do when derived from the same fixes). */
+function sameStart(a: RoundStart, b: RoundStart): boolean {
+  return (
+    a.route === b.route &&
+    a.busAt === b.busAt &&
+    a.standsAt?.stop === b.standsAt?.stop &&
+    a.standsAt?.since === b.standsAt?.since &&
+    a.leftAt?.stop === b.leftAt?.stop &&
+    a.leftAt?.at === b.leftAt?.at &&
+    a.moving === b.moving &&
+    a.speedKmh === b.speedKmh &&
+    a.liveKmh === b.liveKmh &&
+    a.rollingKmh === b.rollingKmh &&
+    a.speedFixes === b.speedFixes &&
+    a.dwellS === b.dwellS &&
+    a.timetable === b.timetable
+  );
+}
 
 function roundOf(start: RoundStart, skew: number): Round {
   const holder = start.figures ?? NO_FIGURES;
   let byFix = rounds.get(holder);
   if (!byFix) rounds.set(holder, (byFix = new Map()));
-  const key = `${start.unit}|${start.fixAt}|${skew}`;
-  const since = start.standsAt?.since;
-  const said = `${start.moving}|${start.liveKmh}|${start.rollingKmh}|${start.speedFixes}|${start.leftAt?.stop}:${start.leftAt?.at}|${start.standsAt?.stop}`;
+  const key = `${start.unit}|${start.fixAt}`;
   const k = byFix.get(key);
-  if (k && k.route === start.route && k.said === said && k.busAt === start.busAt && k.since === since && k.dwellS === start.dwellS && k.speedKmh === start.speedKmh && k.timetable === start.timetable) return k.round;
+  if (k && k.skew === skew && sameStart(k.start, start)) return k.round;
   if (byFix.size > 1000) byFix.clear();
   const round = layOut(start);
-  byFix.set(key, { round, route: start.route, said, busAt: start.busAt, since, dwellS: start.dwellS, speedKmh: start.speedKmh, timetable: start.timetable });
+  byFix.set(key, { round, start, skew });
   return round;
 }
 
