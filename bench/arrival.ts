@@ -1,7 +1,8 @@
 // Accuracy of the backend's arrival times against the simulator's ground truth, scored the way
 // transit benchmarks score them (arrival-score.ts), case by case: each case a named scenario of
 // the rough drive over several seeds. The simulator and the backend run in this process;
-// simulated time is moved by hand, so hours of driving take seconds. The last case is the
+// simulated time is moved by hand, so hours of driving take seconds; the server reads the fleet
+// on its own each period, its timers firing on that clock. The last case is the
 // query's cost beside the no-op, with the backend as its own process (arrival-cost.ts).
 //
 //   npm run arrival -w bench                      # every case
