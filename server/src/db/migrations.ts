@@ -331,6 +331,18 @@ const leases: Migration = {
   },
 };
 
+// What the estimate learns beyond a stretch's time: how far off the loop each fix lay (a bus
+// off its loop is refused, and nothing of that drive is learnt), and how the time of a stretch
+// spreads along it (corners, bumps, the gate).
+const busProfiles: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('bus_fijos').addColumn('bfi_fuera', 'double precision').execute();
+    await db.schema.alterTable('bus_fijos').addColumn('bfi_fuera_desde', 'bigint').execute();
+    await db.schema.alterTable('bus_historial').addColumn('his_perfil', 'text').execute();
+    await db.schema.alterTable('bus_estadisticas').addColumn('est_perfil', 'text').execute();
+  },
+};
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '2026-12-23-001-initial': initial(dialect),
@@ -349,5 +361,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '2026-12-28-300-datos-abiertos': openData(dialect),
     '2027-01-03-100-arriendos': leases,
     '2026-12-28-300-informes': reportsSchema(dialect),
+    '2027-01-04-100-bus-perfiles': busProfiles,
   };
 }

@@ -200,6 +200,10 @@ interface BusFijoTable {
   /** where the fix was, for the replay; null on fixes recorded before it was kept */
   bfi_lat?: number | null;
   bfi_lng?: number | null;
+  /** metres between the fix and the loop; null for fixes recorded before it was kept */
+  bfi_fuera: number | null;
+  /** epoch ms since which the bus is off its loop, as of this fix; null while it is on it */
+  bfi_fuera_desde: number | null;
 }
 
 /** One stand at a stop (`parada`) or one drive of the stretch from a stop to the next (`tramo`). */
@@ -214,6 +218,8 @@ interface BusHistorialTable {
   /** local hour and day of `his_t` */
   his_hora: number;
   his_dia: number;
+  /** a stretch: JSON of the share of its time spent by each tenth of its length, cumulated (nine values) */
+  his_perfil: string | null;
 }
 
 /** Rolling figures of a stretch or stand: `est_hora` -1 for the recent ones of all hours. */
@@ -231,6 +237,8 @@ interface BusEstadisticaTable {
   /** JSON [[seconds, weight], …] by value */
   est_muestras: string;
   est_t: number;
+  /** a stretch: the learnt time profile along it (as `his_perfil`), null while none is known */
+  est_perfil: string | null;
 }
 
 /** The Remote API token of a session (hashed); gone with the session. */
