@@ -1,15 +1,10 @@
 import { Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonRow } from '@ionic/angular/ion-row';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { Navegacion } from '../../app/navegacion';
+import { Modales } from '../../app/controladores';
+import { cargarInicio, Navegacion, precargarIngreso } from '../../app/navegacion';
 import { Alerta } from '../../providers/alerta/alerta';
 import { ConnectivityService } from '../../providers/connectivity-service/connectivity-service';
 import { Datalocal } from '../../providers/datalocal/datalocal';
@@ -19,7 +14,6 @@ import { Entity } from '../../providers/entity/entity';
 import { Load } from '../../providers/load/load';
 import { BusItem, esExito, RespuestaServicio } from '../../providers/tipos';
 import { Url } from '../../providers/url/url';
-import { HomePage } from '../home/home.page';
 
 export const TEXTO_FALTAN_CAMPOS = 'Faltan campos por llenar!';
 export const TEXTO_LOGIN_RECHAZADO = 'Usuario y Contraseña incorrectos, o quizas debes activar tu cuenta!';
@@ -48,7 +42,7 @@ export function respuestaParaLog(reply: RespuestaServicio): string {
 @Component({
   selector: 'page-login',
   standalone: true,
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonGrid, IonRow, IonCol],
+  imports: [FormsModule, IonContent, IonInput, IonButton],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -72,7 +66,7 @@ export class LoginPage {
     private readonly oAlerta: Alerta,
     private readonly oLoad: Load,
     private readonly oDL: Datalocal,
-    private readonly modalCtrl: ModalController,
+    private readonly modalCtrl: Modales,
   ) {}
 
   ionViewWillEnter(): void {
@@ -81,6 +75,10 @@ export class LoginPage {
       this.code_push = code === null ? null : String(code);
       this.tokenDispositivo = typeof dispositivo === 'string' && dispositivo ? dispositivo : null;
     });
+  }
+
+  ionViewDidEnter(): void {
+    precargarIngreso();
   }
 
   login(): void {
@@ -122,7 +120,10 @@ export class LoginPage {
         this.oDL.setTokenSesion(r['token_sesion'] as string | undefined);
         const dispositivo = r['token_dispositivo'];
         if (typeof dispositivo === 'string' && dispositivo) this.oDL.setTokenDispositivo(dispositivo);
-        void this.nav.setRoot(HomePage);
+        void cargarInicio().then(
+          (home) => this.nav.setRoot(home),
+          () => this.oAlerta.showVolverIntentar(),
+        );
       },
       fallo: () => this.oAlerta.showVolverIntentar(),
       fin: () => {

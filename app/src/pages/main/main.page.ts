@@ -1,5 +1,5 @@
 import { Component, ElementRef, Inject, OnDestroy, OnInit, ViewChild } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBackButton } from '../../app/volver';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,7 +10,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modales } from '../../app/controladores';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, locate, location } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
@@ -148,7 +148,7 @@ export class MainPage implements OnInit, OnDestroy {
     private readonly oDL: Datalocal,
     private readonly gps: Gps,
     private readonly storage: Storage,
-    private readonly modalCtrl: ModalController,
+    private readonly modalCtrl: Modales,
     @Inject(MAP_FACILITY) private readonly mapas: MapFacility,
     private readonly nav: Navegacion,
   ) {

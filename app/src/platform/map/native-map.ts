@@ -70,13 +70,17 @@ export class NativeMapFacility implements MapFacility {
   ) {}
 
   create(element: HTMLElement, options: MapOptions): MapView {
+    return new OrderedMapView(this.backend(element, options), this.enter, this.report);
+  }
+
+  backend(element: HTMLElement, options: MapOptions): Promise<GoogleMapBackend> {
     const id = `tolvena-map-${++maps}`;
     const host = document.createElement('capacitor-google-map');
     host.id = id;
     host.style.cssText = 'display:block;width:100%;height:100%;';
     element.appendChild(host);
     const restore = seeThrough(element);
-    const backend = this.load()
+    return this.load()
       .then(({ GoogleMap }) =>
         GoogleMap.create({
           id,
@@ -92,7 +96,6 @@ export class NativeMapFacility implements MapFacility {
         restore();
         throw e;
       });
-    return new OrderedMapView(backend, this.enter, this.report);
   }
 }
 

@@ -52,8 +52,11 @@ export class WebMapFacility implements MapFacility {
   ) {}
 
   create(element: HTMLElement, options: MapOptions): MapView {
-    const backend = this.load().then((L) => new LeafletBackend(L, element, options, this.tiles));
-    return new OrderedMapView(backend, this.enter, this.report);
+    return new OrderedMapView(this.backend(element, options), this.enter, this.report);
+  }
+
+  backend(element: HTMLElement, options: MapOptions): Promise<LeafletBackend> {
+    return this.load().then((L) => new LeafletBackend(L, element, options, this.tiles));
   }
 }
 
