@@ -111,6 +111,7 @@ export interface AppBuildSettings {
   /** Tile URL templates and their credit line; unset leaves the app's defaults. */
   tilesNormal?: string;
   tilesSatelite?: string;
+  tilesNoche?: string;
   tilesAtribucion?: string;
 }
 
@@ -139,6 +140,7 @@ export function buildApp(outDir: string | null, s: AppBuildSettings): Promise<st
     TOLVENA_DISTANCE_MATRIX_HOST: s.distanceMatrixHost,
     TOLVENA_TILES_NORMAL: s.tilesNormal,
     TOLVENA_TILES_SATELITE: s.tilesSatelite,
+    TOLVENA_TILES_NOCHE: s.tilesNoche,
     TOLVENA_TILES_ATRIBUCION: s.tilesAtribucion,
   });
 }

@@ -36,7 +36,9 @@ import {
   SYSTEM_UI,
   KEYBOARD,
   TIME_PICKER,
+  COLOR_SCHEME,
 } from './tokens';
+import { MediaColorScheme } from './theme/color-scheme';
 
 export * from './tokens';
 export type { KeyValueMedium } from './store/key-value-medium';
@@ -49,6 +51,7 @@ export type * from './photo/photo';
 export { JPEG_PREFIX } from './photo/photo';
 export type * from './keyboard/keyboard';
 export type { TimePickerFacility } from './time-picker/time-picker';
+export type { ColorScheme } from './theme/color-scheme';
 
 /** The one place that tells a phone from a browser; everything else sees the interfaces. */
 function isNative(): boolean {
@@ -122,10 +125,14 @@ export function providePlatform(native = isNative()): Provider[] {
         { provide: PHOTO_VIEWER, useFactory: viewer },
         {
           provide: MAP_FACILITY,
-          useFactory: () => new DeferredMapFacility(() => import('./map/native-map').then((m) => new m.NativeMapFacility(environment.googleMapsKey)), inZone()),
+          useFactory: () => {
+            const scheme = inject(COLOR_SCHEME);
+            return new DeferredMapFacility(() => import('./map/native-map').then((m) => new m.NativeMapFacility(environment.googleMapsKey, undefined, undefined, undefined, undefined, scheme)), inZone());
+          },
         },
         { provide: TIME_PICKER, useFactory: () => deferredTimePicker(() => import('./time-picker/native-time-picker').then((m) => new m.NativeTimePicker())) },
         { provide: KEYBOARD, useFactory: () => new NativeKeyboard() },
+        { provide: COLOR_SCHEME, useFactory: () => new MediaColorScheme() },
       ]
     : [
         { provide: KEY_VALUE_MEDIUM, useFactory: () => new WebKeyValue() },
@@ -143,7 +150,13 @@ export function providePlatform(native = isNative()): Provider[] {
         { provide: SYSTEM_UI, useFactory: () => new WebSystemUi() },
         { provide: PHOTO, useFactory: () => deferredPhoto(() => import('./photo/web-photo').then((m) => new m.WebPhoto()), false) },
         { provide: PHOTO_VIEWER, useFactory: viewer },
-        { provide: MAP_FACILITY, useFactory: () => new DeferredMapFacility(() => import('./map/web-map').then((m) => new m.WebMapFacility(environment)), inZone()) },
+        {
+          provide: MAP_FACILITY,
+          useFactory: () => {
+            const scheme = inject(COLOR_SCHEME);
+            return new DeferredMapFacility(() => import('./map/web-map').then((m) => new m.WebMapFacility(environment, undefined, undefined, undefined, scheme)), inZone());
+          },
+        },
         {
           provide: TIME_PICKER,
           useFactory: () => {
@@ -152,5 +165,6 @@ export function providePlatform(native = isNative()): Provider[] {
           },
         },
         { provide: KEYBOARD, useFactory: () => new WebKeyboard() },
+        { provide: COLOR_SCHEME, useFactory: () => new MediaColorScheme() },
       ];
 }

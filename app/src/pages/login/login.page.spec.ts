@@ -115,7 +115,7 @@ describe('LoginPage', () => {
     s.page.login();
     s.entity.reply(0, reply);
     expect(s.calls).toEqual([
-      'setUsuario', 'setParadas', 'setProyectos', 'setConfiguracionGlobalGPS', 'setConfiguracionBuses',
+      'setUsuario', 'setParadas', 'setRecorrido', 'setProyectos', 'setConfiguracionGlobalGPS', 'setConfiguracionBuses',
       'setConfiguracionBusID', 'setConfiguracionBusIMAGEN', 'setConfiguracionTiempo', 'setFoto', 'setTokenSesion',
     ]);
     expect(s.sesion.value).toBe('SESION-SECRETA');

@@ -108,6 +108,7 @@ export class LoginPage {
         const buses = r['buses'] as BusItem[] | undefined;
         this.oDL.setUsuario(r['usuario'] as never, user);
         this.oDL.setParadas(r['paradas'] as never);
+        this.oDL.setRecorrido(r['recorrido']);
         this.oDL.setProyectos(r['proyectos'] as never);
         this.oDL.setConfiguracionGlobalGPS(r['configuracionglobal'] as never);
         this.oDL.setConfiguracionBuses(buses);
