@@ -39,7 +39,7 @@ export interface CacheRutas {
   standalone: true,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonFab, IonFabButton],
   templateUrl: './listrutas.page.html',
-  styles: ['.vacio { color: #555; text-align: center; }'],
+  styles: ['.vacio { color: var(--tolvena-texto-suave); text-align: center; }'],
 })
 export class ListrutasPage {
   /** Navigation parameter. */
