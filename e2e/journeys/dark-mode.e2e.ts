@@ -86,9 +86,21 @@ describe('dark mode', () => {
     const tiles = await main.locator('img.leaflet-tile').evaluateAll((ts: HTMLImageElement[]) => ts.map((t) => t.src));
     expect(tiles.every((t) => t.includes('/tiles/noche/'))).toBe(true);
     const loop = () =>
-      main.locator('.leaflet-overlay-pane path').evaluateAll((ps) => ps.filter((p) => p.getAttribute('stroke') === '#0b6e4f' && p.getAttribute('stroke-width') === '3').length);
+      main
+        .locator('.leaflet-overlay-pane path')
+        .evaluateAll((ps) => ps.filter((p) => !p.hasAttribute('data-antes') && p.getAttribute('stroke') === '#0b6e4f' && p.getAttribute('stroke-width') === '3').length);
     await expect.poll(loop, { timeout: 5000 }).toBe(1);
     await look('live-map');
+    // another bus clears the map: the loop comes back with the stops, once
+    const name = (await main.locator('ion-footer ion-button[fill="outline"]').first().textContent())!.trim();
+    const other = main.locator('ion-footer ion-button', { hasText: name });
+    // the lines of now are marked: only a line drawn after the clear counts
+    await main.locator('.leaflet-overlay-pane path').evaluateAll((ps) => ps.forEach((p) => p.setAttribute('data-antes', '')));
+    await other.click();
+    await expect.poll(() => other.getAttribute('fill')).toBe('solid');
+    await expect.poll(loop, { timeout: 1500, interval: 100 }).toBe(1);
+    await expect.poll(() => main.locator('.leaflet-marker-icon[title="Bus"]').count(), { timeout: 15000 }).toBe(1);
+    await look('live-map-second-bus');
 
     await main.locator('ion-button.menu-mapa').click();
     const menu = page.locator('page-modal-menu');
