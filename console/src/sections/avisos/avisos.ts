@@ -27,7 +27,7 @@ export interface SentNotice {
       <h2 id="nuevo-aviso">Nuevo aviso</h2>
       <fieldset class="plain">
         <legend>Para</legend>
-        <label><input type="radio" name="destino" value="todos" [(ngModel)]="to" /> Todos los residentes</label>
+        <label><input type="radio" name="destino" value="todos" [(ngModel)]="to" /> Todos los residentes y conductores</label>
         <label><input type="radio" name="destino" value="uno" [(ngModel)]="to" /> Un residente</label>
       </fieldset>
       @if (to === 'uno') { <tc-user-picker #pick label="Residente" key="aviso" (chosen)="one = $event" /> }
