@@ -46,10 +46,16 @@ function brokenCells(page: Page) {
       .filter((td) => {
         const text = td.innerText.trim();
         if (!text || text.length > 40 || td.querySelector('input, select, button, textarea')) return false;
-        // the lines the text itself takes, whatever the height of its row
-        const range = document.createRange();
-        range.selectNodeContents(td);
-        const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        // the lines the shown text itself takes, whatever the height of its row (a closed
+        // details' body is in the cell, not on screen)
+        const tops = new Set<number>();
+        const walk = document.createTreeWalker(td, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+          if (!n.parentElement?.checkVisibility() || n.parentElement.closest('details:not([open]) > :not(summary)')) continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          for (const r of range.getClientRects()) if (r.width > 0) tops.add(Math.round(r.top));
+        }
         return tops.size >= 3;
       })
       .map((td) => td.innerText.trim().replace(/\s+/g, ' '))
@@ -78,6 +84,28 @@ describe("the estate's console on a tablet", () => {
   beforeAll(async () => {
     tablet = await openPhone({ viewport: TABLETS[0] });
     page = tablet.page;
+    // The history and the audit hold what other journeys did, if they ran first: rows of the
+    // shapes they leave are added to the real answers, so the layout meets them whatever the order.
+    await page.route('**/tolvena/ws_operador', async (route) => {
+      const KEY = JSON.parse(route.request().postData() ?? '{}').KEY;
+      if (KEY !== 'KEY_OPERADOR_AVISOS' && KEY !== 'KEY_OPERADOR_AUDITORIA') return route.continue();
+      const r = await route.fetch();
+      const body = await r.json();
+      if (KEY === 'KEY_OPERADOR_AVISOS') {
+        body.avisos = [
+          ...(body.avisos ?? []),
+          { ave_id: 9001, cuando: '2027-01-03 21:47', quien: 'admin', destino: 'demo (Daniela Mora)', titulo: 'Tolvena', mensaje: 'Mañana no hay recorrido entre las 9 y las 11 por mantenimiento.', usuarios: 1, telefonos: 1 },
+          { ave_id: 9002, cuando: '2027-01-03 21:48', quien: 'admin', destino: 'Todos los residentes y conductores', titulo: 'Corte de agua', mensaje: 'Mañana de 9 a 12.', usuarios: 3, telefonos: 2 },
+        ];
+      } else {
+        body.registros = [
+          ...(body.registros ?? []),
+          { aud_id: 9001, cuando: '2027-01-03 21:47:12', quien: 'admin', accion: 'parada.editar', objeto: 'Parada Garita Principal', antes: { lat: -2.049847 }, despues: { lat: -2.0499 } },
+          { aud_id: 9002, cuando: '2027-01-03 21:48:40', quien: 'servidor (npm run rol)', accion: 'usuario.rol', objeto: 'vecina (Lucía Paredes)', antes: { rol: 'residente' }, despues: { rol: 'conductor' } },
+        ];
+      }
+      await route.fulfill({ response: r, json: body });
+    });
   });
   afterAll(() => tablet?.close());
 
@@ -97,7 +125,7 @@ describe("the estate's console on a tablet", () => {
       for (const t of TABLETS) {
         await page.setViewportSize({ width: t.width, height: t.height });
         await page.waitForTimeout(300);
-        const slug = menu.toLowerCase().normalize('NFD').replace(/[^a-z]+/g, '-').replace(/^-|-$/g, '');
+        const slug = menu.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').replace(/[^a-z]+/g, '-').replace(/^-|-$/g, '');
         await tablet.shot(`consola-tableta-${t.name}-${slug}`);
         // the whole section, below the fold too
         await page.screenshot({ path: `${SHOTS}/consola-tableta-${t.name}-${slug}-entera.png`, fullPage: true });

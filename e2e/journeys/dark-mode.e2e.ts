@@ -84,7 +84,7 @@ describe('dark mode', () => {
     await expect.poll(() => main.locator('.tarjeta-estado').textContent(), { timeout: 20000 }).toMatch(/^Estado del Bus: /);
     await expect.poll(() => main.locator('img.leaflet-tile.leaflet-tile-loaded').count(), { timeout: 15000 }).toBeGreaterThan(3);
     const tiles = await main.locator('img.leaflet-tile').evaluateAll((ts: HTMLImageElement[]) => ts.map((t) => t.src));
-    expect(tiles.every((t) => t.includes('/tiles/noche/'))).toBe(true);
+    expect(tiles.filter((t) => !t.includes('/tiles/noche/'))).toEqual([]);
     const loop = () =>
       main
         .locator('.leaflet-overlay-pane path')
