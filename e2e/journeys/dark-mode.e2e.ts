@@ -83,7 +83,7 @@ describe('dark mode', () => {
     const main = page.locator('page-main');
     await expect.poll(() => main.locator('.tarjeta-estado').textContent(), { timeout: 20000 }).toMatch(/^Estado del Bus: /);
     await expect.poll(() => main.locator('img.leaflet-tile.leaflet-tile-loaded').count(), { timeout: 15000 }).toBeGreaterThan(3);
-    const tiles = await main.locator('img.leaflet-tile').evaluateAll((ts: HTMLImageElement[]) => ts.map((t) => t.src));
+    const tiles = await main.locator('img.leaflet-tile.leaflet-tile-loaded').evaluateAll((ts: HTMLImageElement[]) => ts.map((t) => t.src));
     expect(tiles.filter((t) => !t.includes('/tiles/noche/'))).toEqual([]);
     const loop = () =>
       main

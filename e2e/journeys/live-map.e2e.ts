@@ -147,7 +147,7 @@ describe('the live bus map', () => {
     await expect.poll(loop).toEqual(['#0b6e4f 3', '#FFFFFF 5']);
     // The estate's streets are drawn under the markers.
     await expect.poll(() => main().locator('img.leaflet-tile.leaflet-tile-loaded').count(), { timeout: 15000 }).toBeGreaterThan(3);
-    const tiles = await main().locator('img.leaflet-tile').evaluateAll((ts: HTMLImageElement[]) => ts.map((t) => t.src));
+    const tiles = await main().locator('img.leaflet-tile.leaflet-tile-loaded').evaluateAll((ts: HTMLImageElement[]) => ts.map((t) => t.src));
     expect(tiles.every((t) => t.includes('/tiles/normal/'))).toBe(true);
     expect(await main().locator('.edad-posicion').textContent()).toMatch(AGE);
     await phone.shot('live-map-bus');

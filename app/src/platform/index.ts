@@ -154,7 +154,9 @@ export function providePlatform(native = isNative()): Provider[] {
           provide: MAP_FACILITY,
           useFactory: () => {
             const scheme = inject(COLOR_SCHEME);
-            return new DeferredMapFacility(() => import('./map/web-map').then((m) => new m.WebMapFacility(environment, undefined, undefined, undefined, scheme)), inZone());
+            // Leaflet is asked for beside the facility's own code, not after it
+            const load = () => Promise.all([import('./map/web-map'), import('leaflet')]).then(([m]) => new m.WebMapFacility(environment, undefined, undefined, undefined, scheme));
+            return new DeferredMapFacility(load, inZone());
           },
         },
         {
