@@ -1,7 +1,8 @@
 // Accuracy of the backend's arrival times against the simulator's ground truth, scored the way
 // transit benchmarks score them (arrival-score.ts), case by case: each case a named scenario of
 // the rough drive over several seeds. The simulator and the backend run in this process;
-// simulated time is moved by hand, so hours of driving take seconds. The last case is the
+// simulated time is moved by hand, so hours of driving take seconds; the server reads the fleet
+// on its own each period, its timers firing on that clock. The last case is the
 // query's cost beside the no-op, with the backend as its own process (arrival-cost.ts).
 //
 //   npm run arrival -w bench                      # every case
@@ -34,6 +35,8 @@ const ONLY = process.env.ARRIVAL_CASES ? new Set(list('ARRIVAL_CASES', '')) : nu
 const SCALE = process.env.SIM_TIME_SCALE ? Number(process.env.SIM_TIME_SCALE) : undefined;
 // ARRIVAL_DUMP=file.json writes every measured answer beside its truth, to see where the misses come from
 const DUMP = process.env.ARRIVAL_DUMP;
+// ARRIVAL_READER=0: the server reads no bus on its own, it learns only from what questions make it read
+const READER = process.env.ARRIVAL_READER !== '0';
 const COST: CostSettings = {
   seconds: Number(process.env.BENCH_SECONDS ?? (QUICK ? 3 : 10)),
   connections: Number(process.env.BENCH_CONNECTIONS ?? 50),
@@ -224,6 +227,28 @@ const CASES: Case[] = [
   },
 ];
 
+/** The server's timers on simulated time: they fire when the drive is moved past them. */
+class SimTimers {
+  private queue: { due: number; fn: () => void; id: number }[] = [];
+  private ids = 0;
+  constructor(private readonly now: () => number) {}
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = ++this.ids;
+    this.queue.push({ due: this.now() + ms, fn, id });
+    return id;
+  }
+  clearTimeout(id: unknown): void {
+    this.queue = this.queue.filter((x) => x.id !== id);
+  }
+  /** Takes out the earliest timer due by `t`. */
+  take(t: number): { due: number; fn: () => void } | undefined {
+    let best: (typeof this.queue)[number] | undefined;
+    for (const x of this.queue) if (x.due <= t && (!best || x.due < best.due)) best = x;
+    if (best) this.queue = this.queue.filter((x) => x !== best);
+    return best;
+  }
+}
+
 /** Wall time that can also be moved on by hand. */
 class SteppedClock implements Clock {
   constructor(
@@ -277,16 +302,21 @@ async function runDrive(d: Drive, seed: string, start: string): Promise<Asked[]>
   const database = await openDatabase({ sqliteFile: path.join(dir, 'db.sqlite') });
   const urbId = await importEstate(database.db, estate);
   await seedDemoAccounts(database.db, urbId, { resident: { user: 'demo', pass: 'demo1234' }, driver: { user: 'c', pass: 'cccccccc' }, neighbour: { user: 'v', pass: 'vvvvvvvv' } });
-  const server = () =>
-    buildServer({
+  let timers = new SimTimers(() => sim.simNow());
+  const server = () => {
+    timers = new SimTimers(() => sim.simNow());
+    return buildServer({
       database,
       dataDir: dir,
       publicUrl: 'http://127.0.0.1',
       mailer: { send: async () => {} },
       fleetUrl: `http://127.0.0.1:${port}/wialon/ajax.html`,
       clock: () => sim.simNow(),
+      reader: READER ? { timers } : undefined,
     });
+  };
   let app = await server();
+  await app.ready();
   const post = async (endpoint: string, body: unknown, token?: string) =>
     (
       await app.inject({
@@ -369,10 +399,23 @@ async function runDrive(d: Drive, seed: string, start: string): Promise<Asked[]>
 
   const tickS = d.atStopsEvery5s ? 5 : d.askEveryS;
   const every = Math.max(1, Math.round(d.askEveryS / tickS));
+  // the server's own timers (its reading of the fleet each period) fire on the way
+  const runTimers = async (until: number) => {
+    for (let x = timers.take(until); x; x = timers.take(until)) {
+      if (!SCALE) manual.set(Math.max(manual.now(), x.due));
+      x.fn();
+      await app.fleetReader?.settled();
+    }
+  };
   const move = async (measured: boolean) => {
     if (SCALE && measured) await new Promise((r) => setTimeout(r, (tickS * 1000) / SCALE));
     else if (SCALE) (wall as SteppedClock).advance((tickS * 1000) / SCALE);
-    else manual.advance(tickS * 1000);
+    else {
+      const target = manual.now() + tickS * 1000;
+      await runTimers(target);
+      manual.set(target);
+    }
+    if (SCALE) await runTimers(sim.simNow());
   };
   const warmupTicks = Math.round((d.warmupLaps * LAP_MS) / (tickS * 1000));
   const ticks = Math.round((d.laps * LAP_MS) / (tickS * 1000));
@@ -382,6 +425,7 @@ async function runDrive(d: Drive, seed: string, start: string): Promise<Asked[]>
     if (measured && d.restartAfterS !== undefined && restartedAt === null && sim.simNow() - measureFrom >= d.restartAfterS * 1000) {
       await app.close();
       app = await server();
+      await app.ready();
       restartedAt = sim.simNow();
     }
     await ask(measured, i % every !== 0);

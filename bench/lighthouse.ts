@@ -1,18 +1,21 @@
-// Lighthouse on the served build: the login page, mobile defaults (a mid-range phone on slow 4G,
-// simulated), a cold start each run (Lighthouse clears the site's storage and caches first).
-// Prints the four category scores and the timings of each run, then the median.
+// Lighthouse on the served build: the app's login page with the mobile defaults (a mid-range phone
+// on slow 4G, simulated), and with `consola` the console's sign-in page with the desktop preset; a
+// cold start each run (Lighthouse clears the site's storage and caches first). Prints the four
+// category scores and the timings of each run, then the median.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
+import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { findChromium } from '../scripts/lib.js';
 import { startStack } from '../scripts/stack.js';
 import { children, freePort, track } from './lib.js';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
-const TARGETS = { performance: 95, accessibility: 100, 'best-practices': 100, seo: 100 } as const;
+const CONSOLE = process.argv.includes('consola');
+const TARGETS = { performance: CONSOLE ? 100 : 95, accessibility: 100, 'best-practices': 100, seo: 100 } as const;
 type Category = keyof typeof TARGETS;
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'] as const;
 
@@ -54,7 +57,8 @@ async function main(): Promise<void> {
   try {
     await waitForDevtools(port);
     for (let i = 1; i <= RUNS; i++) {
-      const result = await lighthouse(`${stack.appUrl}/`, { port, output: 'json', logLevel: 'error', onlyCategories: Object.keys(TARGETS) });
+      const url = CONSOLE ? stack.consoleUrl : `${stack.appUrl}/`;
+      const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: Object.keys(TARGETS) }, CONSOLE ? desktopConfig : undefined);
       if (!result) throw new Error('Lighthouse gave no result');
       const lhr = result.lhr;
       // the whole report, to look into a figure

@@ -23,7 +23,7 @@ async function main() {
   console.log('map tiles of the demo estate: first request (drawn) and second (cached), per style and zoom\n');
   console.log('| style | zoom | tiles | drawn median | drawn 95th pct | cached median | size mean | size max |');
   console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
-  for (const style of ['normal', 'satelite']) {
+  for (const style of ['normal', 'satelite', 'noche']) {
     for (let z = 12; z <= MAX_ZOOM; z++) {
       const [x0, y0] = tileOf(Math.max(...lats), Math.min(...lngs), z);
       const [x1, y1] = tileOf(Math.min(...lats), Math.max(...lngs), z);

@@ -13,9 +13,18 @@ export interface Finding {
 
 /** axe-core on what the screen shows now; the moderate, serious and critical findings. */
 export async function graves(page: Page): Promise<Finding[]> {
+  return hallazgos(page, ['moderate', 'serious', 'critical']);
+}
+
+/** axe-core on what the screen shows now: every finding, the minor ones too. */
+export function todos(page: Page): Promise<Finding[]> {
+  return hallazgos(page, ['minor', 'moderate', 'serious', 'critical']);
+}
+
+async function hallazgos(page: Page, impacts: string[]): Promise<Finding[]> {
   // evaluated rather than added as a script tag: the pages' policy refuses inline scripts
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  return page.evaluate(async () => {
+  return page.evaluate(async (impacts) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
     // Ionic names a back button "back" unless told otherwise; ours all say "Volver"
@@ -24,8 +33,8 @@ export async function graves(page: Page): Promise<Finding[]> {
       .filter((name) => name !== 'Volver');
     const volver = ingles.length ? [{ id: 'volver', impact: 'serious', help: 'Back buttons are named "Volver"', targets: ingles }] : [];
     return r.violations
-      .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => impacts.includes(v.impact))
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n: { target: string[] }) => n.target.join(' ')) }))
       .concat(volver);
-  });
+  }, impacts);
 }

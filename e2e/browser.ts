@@ -25,6 +25,8 @@ export async function openPhone(
     profile?: string;
     /** lets the accessibility check into a page whose policy allows no injected script */
     bypassCSP?: boolean;
+    /** the system's light or dark setting, as the page's `prefers-color-scheme` reports it */
+    colorScheme?: 'light' | 'dark';
   } = {},
 ): Promise<Phone> {
   const executablePath = findChromium();
@@ -39,6 +41,7 @@ export async function openPhone(
     locale: 'es-EC',
     timezoneId: 'America/Guayaquil',
     bypassCSP: opts.bypassCSP ?? false,
+    colorScheme: opts.colorScheme ?? 'light',
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   };
   let browser: Browser;

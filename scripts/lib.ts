@@ -111,15 +111,22 @@ export interface AppBuildSettings {
   /** Tile URL templates and their credit line; unset leaves the app's defaults. */
   tilesNormal?: string;
   tilesSatelite?: string;
+  tilesNoche?: string;
   tilesAtribucion?: string;
 }
+
+/**
+ * The app's build merges its start-up chunks into one script: the browser learns of every module
+ * of the first screen from the page itself (Angular names at most ten in it), in one round trip.
+ */
+export const OPTIMIZE_CHUNKS = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 /** `ng build` of a workspace folder with settings baked in; resolves with the folder to serve. */
 async function ngBuild(pkg: 'app' | 'console', outDir: string | null, settings: Record<string, string | undefined>): Promise<string> {
   const defines = Object.entries(settings).filter((e): e is [string, string] => e[1] !== undefined);
   const args = ['build', ...defines.map(([k, v]) => `--define=${k}=${JSON.stringify(v)}`)];
   if (outDir) args.push(`--output-path=${outDir}`);
-  const code = await runToEnd(join(BIN, 'ng'), args, { cwd: join(ROOT, pkg), env: { NG_CLI_ANALYTICS: 'false' } });
+  const code = await runToEnd(join(BIN, 'ng'), args, { cwd: join(ROOT, pkg), env: { NG_CLI_ANALYTICS: 'false', ...(pkg === 'app' ? OPTIMIZE_CHUNKS : {}) } });
   if (code !== 0) throw new Error(`${pkg} build failed (exit ${code})`);
   const base = outDir ?? join(ROOT, pkg, 'www');
   return existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base;
@@ -133,6 +140,7 @@ export function buildApp(outDir: string | null, s: AppBuildSettings): Promise<st
     TOLVENA_DISTANCE_MATRIX_HOST: s.distanceMatrixHost,
     TOLVENA_TILES_NORMAL: s.tilesNormal,
     TOLVENA_TILES_SATELITE: s.tilesSatelite,
+    TOLVENA_TILES_NOCHE: s.tilesNoche,
     TOLVENA_TILES_ATRIBUCION: s.tilesAtribucion,
   });
 }

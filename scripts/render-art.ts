@@ -1,6 +1,7 @@
-import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { findChromium, ROOT } from './lib';
 
 /**
@@ -24,7 +25,10 @@ async function main(): Promise<void> {
     const out = join(ROOT, 'app', 'src', 'assets', 'img', jpeg ? basename(file, '.svg') : basename(file, '.svg') + '.png');
     await page.setViewportSize({ width: w, height: h });
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-    await page.locator('svg').screenshot({ path: out, omitBackground: !jpeg, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 90 : undefined });
+    const shot = await page.locator('svg').screenshot({ omitBackground: !jpeg, type: jpeg ? 'jpeg' : 'png', quality: jpeg ? 90 : undefined });
+    // flat artwork fits a palette: a quarter of the bytes, the logo among them on the first screen
+    if (jpeg) writeFileSync(out, shot);
+    else await sharp(shot).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toFile(out);
     console.log(`${file} -> ${out}`);
     // the console draws the same markers and logo
     const name = basename(out);

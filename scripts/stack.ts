@@ -84,7 +84,12 @@ export async function startStack(o: StackOptions): Promise<Stack> {
     } else missing.push('server');
 
     // the stand-in's own drawing of the demo estate, under the app's map and the console's
-    const tiles = { normal: `${simUrl}/tiles/normal/{z}/{x}/{y}.png`, satelite: `${simUrl}/tiles/satelite/{z}/{x}/{y}.png`, atribucion: 'Plano de demostración © Tolvena' };
+    const tiles = {
+      normal: `${simUrl}/tiles/normal/{z}/{x}/{y}.png`,
+      satelite: `${simUrl}/tiles/satelite/{z}/{x}/{y}.png`,
+      noche: `${simUrl}/tiles/noche/{z}/{x}/{y}.png`,
+      atribucion: 'Plano de demostración © Tolvena',
+    };
     const dir = await buildApp(o.appOutDir, {
       backendHost: serverUrl,
       // the backend answers the app's Remote API calls; only it talks to the platform
@@ -93,6 +98,7 @@ export async function startStack(o: StackOptions): Promise<Stack> {
       distanceMatrixHost: serverUrl,
       tilesNormal: tiles.normal,
       tilesSatelite: tiles.satelite,
+      tilesNoche: tiles.noche,
       tilesAtribucion: tiles.atribucion,
     });
     // one build after the other: together they would only share the machine's cores

@@ -72,6 +72,19 @@ describe('the live bus map', () => {
   const card = () => main().locator('.tarjeta-tiempo');
   const stopMarkers = () => main().locator('.leaflet-marker-icon:not([title="Bus"]):not([title^="Selecciona"])');
   const footerButton = (nombre: string) => main().locator('ion-footer ion-button', { hasText: nombre });
+  /** The loop's lines on the map: its light casing and its green, each drawn once. */
+  const loop = () =>
+    main()
+      .locator('.leaflet-overlay-pane path')
+      .evaluateAll((ps) =>
+        ps
+          // a line marked before a clear is the old one: not counted
+          .filter((p) => !p.hasAttribute('data-antes'))
+          .map((p) => `${p.getAttribute('stroke')} ${p.getAttribute('stroke-width')}`)
+          .filter((s) => s === '#0b6e4f 3' || s === '#FFFFFF 5')
+          .sort(),
+      );
+  const markOldLines = () => main().locator('.leaflet-overlay-pane path').evaluateAll((ps) => ps.forEach((p) => p.setAttribute('data-antes', '')));
 
   // The map follows the bus, so which stops are clear of the cards depends on where it drives:
   // wait until one is, as a rider would, rather than rely on how long the earlier cases took.
@@ -130,9 +143,11 @@ describe('the live bus map', () => {
     expect(await footerButton(buses[0].nombre).getAttribute('fill')).toBe('solid');
     expect(await footerButton(buses[1].nombre).getAttribute('fill')).toBe('outline');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    // The loop the bus drives, a thin line under the markers.
+    await expect.poll(loop).toEqual(['#0b6e4f 3', '#FFFFFF 5']);
     // The estate's streets are drawn under the markers.
     await expect.poll(() => main().locator('img.leaflet-tile.leaflet-tile-loaded').count(), { timeout: 15000 }).toBeGreaterThan(3);
-    const tiles = await main().locator('img.leaflet-tile').evaluateAll((ts: HTMLImageElement[]) => ts.map((t) => t.src));
+    const tiles = await main().locator('img.leaflet-tile.leaflet-tile-loaded').evaluateAll((ts: HTMLImageElement[]) => ts.map((t) => t.src));
     expect(tiles.every((t) => t.includes('/tiles/normal/'))).toBe(true);
     expect(await main().locator('.edad-posicion').textContent()).toMatch(AGE);
     await phone.shot('live-map-bus');
@@ -148,11 +163,12 @@ describe('the live bus map', () => {
     const first = await offset();
     expect(first).not.toBeNull();
     await expect.poll(offset, { timeout: 60000, interval: 1000 }).not.toBe(first);
-    await expect.poll(() => main().locator('.leaflet-overlay-pane path').count(), { timeout: 15000 }).toBeGreaterThan(0);
-    // wide enough to see, on a light casing, under the markers
-    const trazo = await main().locator('.leaflet-overlay-pane path').evaluateAll((ps) => ps.map((p) => [p.getAttribute('stroke'), p.getAttribute('stroke-width')].join(' ')));
-    expect(trazo).toContain('#3F51B5 5');
-    expect(trazo).toContain('#FFFFFF 9');
+    // wide enough to see, on a light casing, under the markers, above the loop
+    const trazo = () => main().locator('.leaflet-overlay-pane path').evaluateAll((ps) => ps.map((p) => [p.getAttribute('stroke'), p.getAttribute('stroke-width')].join(' ')));
+    await expect.poll(trazo, { timeout: 15000 }).toContain('#3F51B5 5');
+    const drawn = await trazo();
+    expect(drawn).toContain('#FFFFFF 9');
+    expect(drawn.indexOf('#0b6e4f 3')).toBeLessThan(drawn.indexOf('#3F51B5 5'));
     await phone.shot('live-map-moving');
   });
 
@@ -200,11 +216,14 @@ describe('the live bus map', () => {
   it('the second bus’s footer button switches buses at once, and the stops come back within a second', async () => {
     const before = platform.length;
     const other = buses[1];
+    await markOldLines();
     await footerButton(other.nombre).click();
     const tapped = Date.now();
     await expect.poll(() => footerButton(other.nombre).getAttribute('fill')).toBe('solid');
     expect(await footerButton(buses[0].nombre).getAttribute('fill')).toBe('outline');
     await expect.poll(() => stopMarkers().count(), { timeout: 1500, interval: 100 }).toBeGreaterThanOrEqual(stops.length);
+    // the switch cleared the map: the loop is drawn again with the stops, once
+    await expect.poll(loop, { timeout: 1500, interval: 100 }).toEqual(['#0b6e4f 3', '#FFFFFF 5']);
     await expect.poll(() => platform.length > before, { timeout: 1500, interval: 100 }).toBe(true);
     const asked = platform[before];
     expect([asked.svc, JSON.parse(asked.params).id]).toEqual(['core/search_item', other.id_bus]);

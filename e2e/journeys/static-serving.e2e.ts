@@ -48,7 +48,8 @@ async function initialJs(base: string): Promise<{ gzip: number; br: number }> {
   }
   const kib = (n: number) => (n / 1024).toFixed(1);
   console.info(`initial JavaScript of ${base}: ${seen.size} files, ${kib(size.gzip)} KiB gzip, ${kib(size.br)} KiB brotli (what this server sends a browser)`);
-  expect(seen.size).toBeGreaterThan(2);
+  // at least the polyfills and the main script (the app's build merges the rest of its start into them)
+  expect(seen.size).toBeGreaterThanOrEqual(2);
   return size;
 }
 

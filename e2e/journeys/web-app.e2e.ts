@@ -144,13 +144,17 @@ describe('the web app as an app', () => {
 
   it('offline: the app opens from its worker, the map shows the cached streets, the timetable the stored one; online the bus comes back', async () => {
     await prefetched(page);
-    // streets of the estate seen once online
+    // streets of the estate seen once online, at the map's first view, where it opens offline:
+    // the bus is kept off the map meanwhile, or the view would follow it wherever it drives by now
+    const noBus = (r: { abort(): Promise<void> }) => r.abort();
+    await page.route('**/wialon/ajax.html*', noBus);
     await page.locator('page-home .cell', { hasText: 'Bus' }).click();
     await page.locator('page-bus ion-item', { hasText: 'Ver Bus' }).click();
     await page.locator('page-main .leaflet-tile-loaded').first().waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1500);
     const seen = await page.locator('page-main .leaflet-tile-loaded').count();
     expect(seen).toBeGreaterThan(0);
+    await page.unroute('**/wialon/ajax.html*', noBus);
     await page.goBack();
     await onTop(page, 'page-bus');
 
@@ -273,6 +277,7 @@ describe('the web app as an app', () => {
         distanceMatrixHost: serverUrl,
         tilesNormal: `${simUrl}/tiles/normal/{z}/{x}/{y}.png`,
         tilesSatelite: `${simUrl}/tiles/satelite/{z}/{x}/{y}.png`,
+        tilesNoche: `${simUrl}/tiles/noche/{z}/{x}/{y}.png`,
         tilesAtribucion: 'Plano de demostración © Tolvena · 2',
       });
       for (const f of await readdir(served)) await rm(join(served, f), { recursive: true, force: true });

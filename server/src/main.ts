@@ -129,6 +129,7 @@ async function main() {
     reportsJob: s.reportsJob ?? undefined,
     fixDays: s.fixDays,
     punctuality: s.punctuality,
+    reader: s.fleetReader ? {} : undefined,
   });
   const stop = async () => {
     await app.close();

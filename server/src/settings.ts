@@ -67,6 +67,8 @@ export interface EnvSettings {
   };
   /** null: the stop-proximity watcher does not run in this process */
   proximity: { periodMs: number; thresholdMinutes: number } | null;
+  /** whether this process reads every bus each period in service hours, for the arrival history */
+  fleetReader: boolean;
   push: PushBounds;
   /** null: the reports' background work does not run in this process */
   reportsJob: { periodMs: number } | null;
@@ -202,6 +204,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Env
             periodMs: int(env, 'TOLVENA_AVISO_PERIODO_S', PROXIMITY_DEFAULTS.periodMs / 1000) * 1000,
             thresholdMinutes: int(env, 'TOLVENA_AVISO_MINUTOS', PROXIMITY_DEFAULTS.thresholdMinutes),
           },
+    fleetReader: env.TOLVENA_LECTURA_FLOTA !== '0',
     push: {
       streamsPerId: int(env, 'TOLVENA_PUSH_STREAMS_POR_ID', PUSH_BOUNDS.streamsPerId),
       streamsPerUser: int(env, 'TOLVENA_PUSH_STREAMS_POR_USUARIO', PUSH_BOUNDS.streamsPerUser),

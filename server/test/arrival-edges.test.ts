@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BusHistory } from '../src/arrival/bus-history.js';
 import { buildRoute } from '../src/estates/loop.js';
 import { estimate, type Located } from '../src/arrival/estimate.js';
-import type { Stat } from '../src/arrival/visits.js';
+import type { Stat } from '../src/arrival/stats.js';
 import type { Database } from '../src/db/connect.js';
 import { DATABASES, ESTATE, openTestDatabase } from './helpers.js';
 
@@ -41,16 +41,16 @@ describe('a bus standing at a stop', () => {
     standingSince: NOW - 10_000,
     departing: false,
     standsAt: { stop: 1, since: NOW - 10_000 },
-    figures: { stand: [undefined, stands, undefined], stretch: [undefined, stat(300, 300, 300), undefined], pace: 1 },
+    figures: { stand: [undefined, stands, undefined], stretch: [undefined, stat(300, 300, 300), undefined], pace: 1, latest: [], firstStopDepartures: [] },
   });
 
   it.each([
     // what the stands seen there have left after 10 s: 90, 110, 130
     { what: 'three stands seen there, as they say', stands: stat(100, 120, 140), leaves: 110 },
-    // two are too few to go by: the configured 30 s
-    { what: 'two stands seen there, as the configured stand', stands: stat(100, 140), leaves: 20 },
+    // two are too few to go by alone: blended with the configured 30 s, (2 × 120 + 30) / 3 = 90 s
+    { what: 'two stands seen there, blended with the configured stand', stands: stat(100, 140), leaves: 80 },
   ])('leaves, with $what', ({ stands, leaves }) => {
-    expect(estimate(standing(stands), capilla.at).seconds).toBeCloseTo(leaves + 300, 5);
+    expect(estimate(standing(stands), capilla.at, { quantile: 0.5 }).seconds).toBeCloseTo(leaves + 300, 5);
   });
 });
 

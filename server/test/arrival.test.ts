@@ -2,9 +2,10 @@ import distance from '@turf/distance';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BusHistory } from '../src/arrival/bus-history.js';
 import { buildRoute, place, stopsBetween } from '../src/estates/loop.js';
-import { estimate, formatDistancia, formatTiempo, type Located } from '../src/arrival/estimate.js';
+import { ANSWER_QUANTILE, estimate, formatDistancia, formatTiempo, located, normalQuantile, type Located } from '../src/arrival/estimate.js';
 import { StopHistory, type StopFigures } from '../src/arrival/stop-history.js';
-import { rollingStat, samplesCompletedBy, visitsFrom, type FixRow, type Stat } from '../src/arrival/visits.js';
+import { rollingStat, type Stat } from '../src/arrival/stats.js';
+import { samplesCompletedBy, visitsFrom, type FixRow } from '../src/arrival/visits.js';
 import { ProximityWatcher } from '../src/arrival/proximity.js';
 import { importEstate } from '../src/console/estate-file.js';
 import { call, DATABASES, ESTATE, login, startServer, type TestServer } from './helpers.js';
@@ -80,7 +81,6 @@ describe('arrival estimate', () => {
     { id: '3', title: 'Capilla', lat: -2.005, lng: -79.89 },
   ]);
   const [garita, parque, capilla] = square.stops;
-  const v = 20 / 3.6;
   const NOW = 1_000_000_000;
   const stat = (...seconds: number[]): Stat => ({
     centre: seconds.reduce((a, x) => a + x, 0) / seconds.length,
@@ -93,29 +93,43 @@ describe('arrival estimate', () => {
     stand: [stat(60, 80, 100, 120), stat(20, 25, 30), stat(20, 25, 30)],
     stretch: [stat(200, 200, 200), stat(100, 100, 100), stat(300, 300, 300)],
     pace: 1,
+    latest: [undefined, undefined, undefined],
+    firstStopDepartures: [],
   };
   const base: Located = { route: square, unit: 'u', busAt: parque.at - 500, speedKmh: 20, liveKmh: 20, dwellS: 30, now: NOW, fixAt: NOW, moving: true, standingSince: null, departing: false, standsAt: null };
   const withHistory: Located = { ...base, figures: learnt };
-  const at = (l: Located, stop: { at: number }) => estimate(l, stop.at).seconds;
-
-  it('without history, drives at the bus’s speed and stands the configured stand, braking and pulling away counted once', () => {
-    // 500 m to Parque braking into it, its 30 s stand, then 556 m pulling away and braking again
-    expect(at(base, capilla)).toBeCloseTo(500 / v + v / 2 + 30 + (capilla.at - parque.at) / v + v, 0);
-  });
+  // the expected time: the figures' means, no quantile
+  const at = (l: Located, stop: { at: number }) => estimate(l, stop.at, { quantile: 0.5 }).seconds;
 
   it('between stops, adds the stands and stretches in between as their history says, and nothing on top', () => {
     expect(at(withHistory, capilla) - at(withHistory, parque)).toBeCloseTo(25 + 100, 5);
     // the rest of the stretch under way: mostly its history, some of the live speed
-    expect(at(withHistory, parque)).toBeGreaterThan(500 / v);
-    expect(at(withHistory, parque)).toBeLessThan(200 * (500 / parque.at) + 30);
+    expect(at(withHistory, parque)).toBeGreaterThan(200 * (500 / parque.at) * 0.7);
+    expect(at(withHistory, parque)).toBeLessThan(200 * (500 / parque.at) * 1.3);
     // traffic slower than usual on the stretches just driven: every stretch ahead takes longer
     const slow = { ...withHistory, figures: { ...learnt, pace: 1.2 } };
     expect(at(slow, capilla) - at(slow, parque)).toBeCloseTo(25 + 120, 5);
   });
 
   it('a thin history is blended with the settings until it has a few samples', () => {
-    const one = { ...withHistory, figures: { ...learnt, stand: [learnt.stand[0], stat(90), stat(90)] } };
+    const one = { ...withHistory, figures: { ...learnt, stand: [learnt.stand[0], stat(90), undefined] } };
     expect(at(one, capilla) - at(one, parque)).toBeCloseTo((90 + 2 * 30) / 3 + 100, 5);
+  });
+
+  it('answers a little early of the expected time, by the spread of what lies between; a notice may ask earlier still', () => {
+    const mean = estimate(withHistory, capilla.at, { quantile: 0.5 });
+    const usual = estimate(withHistory, capilla.at);
+    expect(usual.meanS).toBeCloseTo(mean.seconds, 5);
+    expect(usual.seconds).toBeCloseTo(mean.seconds + normalQuantile(ANSWER_QUANTILE) * usual.spreadS, 5);
+    expect(usual.seconds).toBeLessThan(mean.seconds - 2);
+    expect(estimate(withHistory, capilla.at, { quantile: 0.1 }).seconds).toBeLessThan(usual.seconds - 5);
+    // a stop further ahead has more in between, and more spread
+    expect(estimate(withHistory, garita.at).spreadS).toBeGreaterThan(usual.spreadS);
+    // however steady each stretch, traffic is shared by all of them: a few percent of the drive does not average out
+    const steady = (x: Stat): Stat => ({ ...x, spread: 0 });
+    const exact = { ...withHistory, figures: { ...learnt, stand: learnt.stand.map((x) => x && steady(x)), stretch: learnt.stretch.map((x) => x && steady(x)) } };
+    const far = estimate(exact, garita.at, { quantile: 0.5 });
+    expect(far.spreadS).toBeGreaterThan(0.04 * (far.seconds - 25 - 25));
   });
 
   it.each([
@@ -142,36 +156,43 @@ describe('arrival estimate', () => {
     standsAt: { stop: 0, since: NOW - (fixAge + since) * 1000 },
   });
 
-  it('a bus at the gate leaves after the gate’s observed stand, not the configured one', () => {
+  it('a bus at the gate leaves after what the gate’s longer stands had left, not the configured stand', () => {
     // 30 s in: the stands it has seen there have 30, 50, 70 and 90 s left
     expect(at(atGate(30, 0), garita)).toBe(0);
-    expect(at(atGate(30, 0), parque)).toBeCloseTo(50 + 200, 5);
-    // without history it would be gone after the configured 30 s
-    expect(at({ ...atGate(20, 0), figures: undefined }, parque)).toBeCloseTo(10 + parque.at / v + v, 0);
+    expect(at(atGate(30, 0), parque)).toBeCloseTo(60 + 200, 5);
+    // without history: the configured 30 s
+    expect(at({ ...atGate(20, 0), figures: undefined }, parque) - at({ ...atGate(20, 0), figures: undefined }, { at: parque.at - 1 })).toBeLessThan(1);
+    expect(at({ ...atGate(20, 0), figures: { ...learnt, stand: [undefined, ...learnt.stand.slice(1)] } }, parque)).toBeCloseTo(10 + 200, 5);
   });
 
-  it('a bus at the gate past most of its stands is answered gone a little before the usual stand is over', () => {
+  it('a bus standing at the asked stop is there now until most of its stands there would be over', () => {
+    // stands of 60–100 s: at 85 s three in five would be over, at 95 s four in five
+    const gate = { ...learnt, stand: [stat(60, 70, 80, 90, 100), ...learnt.stand.slice(1)] };
+    const seen = (fixAge: number): Located => ({ ...atGate(0, fixAge), figures: gate });
+    expect(estimate(seen(55), garita.at).seconds).toBe(0);
+    expect(estimate(seen(85), garita.at).seconds).toBe(0);
+    expect(estimate(seen(95), garita.at).seconds).toBeGreaterThan(600);
+    // onward, it leaves after its mean stand
+    expect(at(seen(85), parque)).toBeCloseTo(80 + 200 - 85, 5);
+  });
+
+  it('a bus past every stand seen there is answered gone a little after', () => {
     // 110 s in: only the 120 s stand is longer, 10 s left
     expect(at(atGate(110, 0), garita)).toBe(0);
     expect(at(atGate(110, 12), garita)).toBeGreaterThan(600);
     expect(at(atGate(110, 12), parque)).toBeCloseTo(10 + 200 - 12, 5);
   });
 
-  it('a bus counts as gone from a stop once most of its stands there would be over', () => {
-    // stands of 60–100 s: the median has it leave at 80 s, but at 75 s three in five would have left
-    const gate = { ...learnt, stand: [stat(60, 70, 80, 90, 100), ...learnt.stand.slice(1)] };
-    const seen = (fixAge: number): Located => ({ ...atGate(0, fixAge), figures: gate });
-    expect(at(seen(65), garita)).toBe(0);
-    expect(at(seen(75), garita)).toBeGreaterThan(600);
-    // onward, it still leaves after the usual stand
-    expect(at(seen(75), parque)).toBeCloseTo(80 + 200 - 75, 5);
-  });
-
-  it('the rest of the stretch under way follows the bus’s live speed in part', () => {
+  it('the rest of the stretch under way follows the bus’s own pace on it so far, or its live speed', () => {
     const slow = at({ ...withHistory, liveKmh: 10 }, parque);
     const fast = at({ ...withHistory, liveKmh: 40 }, parque);
     expect(slow - fast).toBeGreaterThan(20);
     expect(slow - fast).toBeLessThan(0.5 * (500 / (10 / 3.6) - 500 / (40 / 3.6)));
+    // it left Garita 200 s before its fix, twice what the stretch's history puts at where it is: a slow drive, and slower to the end
+    const done = 200 * ((parque.at - 500) / parque.at);
+    const late = { ...withHistory, leftAt: { stop: 0, at: NOW - 1.5 * done * 1000 } };
+    const early = { ...withHistory, leftAt: { stop: 0, at: NOW - 0.8 * done * 1000 } };
+    expect(at(late, parque)).toBeGreaterThan(at(early, parque) * 1.3);
   });
 
   it('a bus that just pulled away from a stop is answered there next lap, not arriving now', () => {
@@ -180,12 +201,23 @@ describe('arrival estimate', () => {
     expect(estimate(left, garita.at).metres).toBeGreaterThan(square.total - 10);
   });
 
-  it('a place along a stretch is reached part of the way through it', () => {
+  it('a place along a stretch is reached part of the way through it, by the stretch’s time profile', () => {
     const half = (parque.at + capilla.at) / 2;
     const t = at(withHistory, { at: half });
     expect(t).toBeGreaterThan(at(withHistory, parque) + 25);
     expect(t).toBeLessThan(at(withHistory, capilla));
     expect(at(withHistory, { at: parque.at - 250 })).toBeLessThan(at(withHistory, parque));
+    // a bump in the first half of Parque→Capilla: 70 % of its time there
+    const bumpy = { ...withHistory, figures: { ...learnt, stretch: [learnt.stretch[0], { ...stat(100, 100, 100), profile: [0.14, 0.28, 0.42, 0.56, 0.7, 0.76, 0.82, 0.88, 0.94] }, learnt.stretch[2]] } };
+    expect(at(bumpy, { at: half }) - at(bumpy, parque)).toBeCloseTo(25 + 70, 5);
+    expect(at(withHistory, { at: half }) - at(withHistory, parque)).toBeLessThan(25 + 65);
+  });
+
+  it('a stretch the bus ahead just drove slowly takes longer for the bus behind, not for that bus itself', () => {
+    const ahead = (unit: string) => ({ ...withHistory, figures: { ...learnt, latest: [undefined, { seconds: 160, t: NOW - 60_000, unit }, undefined] } });
+    const plain = at(withHistory, capilla) - at(withHistory, parque);
+    expect(at(ahead('otro'), capilla) - at(ahead('otro'), parque)).toBeGreaterThan(plain + 10);
+    expect(at(ahead('u'), capilla) - at(ahead('u'), parque)).toBeCloseTo(plain, 5);
   });
 
   it('a tracker clock ten minutes ahead of ours answers as a fix taken just now', () => {
@@ -249,7 +281,7 @@ describe('the stop history from fixes', () => {
 
   it('lets old laps fade and trims the odd one out', () => {
     const H = 3600_000;
-    const s = rollingStat([...[0, 1, 2, 3, 4].map((k) => ({ t: k * 1000, seconds: 100 })), ...[0, 1, 2, 3, 4, 5].map((k) => ({ t: 2 * H + k, seconds: 60 })), { t: 2 * H, seconds: 600 }], 2 * H, 30 * 60_000, 0.15)!;
+    const s = rollingStat([...[0, 1, 2, 3, 4].map((k) => ({ t: k * 1000, seconds: 100 })), ...[0, 1, 2, 3, 4, 5].map((k) => ({ t: 2 * H + k, seconds: 60 })), { t: 2 * H, seconds: 600 }], 2 * H, 30 * 60_000)!;
     expect(s.centre).toBeGreaterThan(59);
     expect(s.centre).toBeLessThan(70);
   });
@@ -303,6 +335,43 @@ describe.each(DATABASES)('the shared bus history (%s)', (kind) => {
     const o = await h.observe(square, 'c', fix(-79.89001, 1, T + 15_000), T + 15_000);
     expect(o).toMatchObject({ moving: false, standingSince: T + 5000 });
     expect((await h.observe(square, 'c', fix(-79.8895, 12, T + 20_000), T + 20_000)).standingSince).toBeNull();
+  });
+});
+
+describe.each(DATABASES)('a bus at a stop (%s)', (kind) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer(kind);
+  });
+  afterAll(() => t.close());
+  const square = buildRoute(ESTATE.ruta.polyline, [
+    { id: '1', title: 'Garita', lat: -2.0, lng: -79.9 },
+    { id: '2', title: 'Parque', lat: -2.0, lng: -79.89 },
+    { id: '3', title: 'Capilla', lat: -2.005, lng: -79.89 },
+  ]);
+  const parque = square.stops[1]!;
+  // `along` metres past Parque on the loop (negative: before it, on the north side; after it the loop turns south)
+  const fix = (along: number, speed: number, time: number) =>
+    along <= 0 ? { lat: -2.0, lng: -79.89 + (along / EAST) * 0.01, speed, time } : { lat: -2.0 - along / 111_320, lng: -79.89, speed, time };
+
+  it('stands at the stop it stands by, even when GPS puts it a few metres past; it has left at the first fix of 2 km/h after 0', async () => {
+    const h = new BusHistory(t.database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }, 'America/Guayaquil');
+    const T = 40_000_000;
+    await h.observe(square, 'p', fix(-40, 15, T), T);
+    // rolling in, GPS 8 m past the stop
+    await h.observe(square, 'p', fix(8, 4, T + 5000), T + 5000);
+    const stood = await h.observe(square, 'p', fix(6, 0, T + 10_000), T + 10_000);
+    expect(stood.at).toBeCloseTo(parque.at, 5);
+    expect(stood.standsAt?.stop).toBe(1);
+    const l = { ...located(square, 'p', T + 12_000, stood, 30, undefined), figures: undefined };
+    expect(estimate(l, parque.at).seconds).toBe(0);
+    // a tracker's jitter of 1 km/h: still standing there
+    expect((await h.observe(square, 'p', fix(7, 1, T + 15_000), T + 15_000)).standsAt?.stop).toBe(1);
+    await h.observe(square, 'p', fix(6, 0, T + 20_000), T + 20_000);
+    // pulling away: gone from it, next time round
+    const left = await h.observe(square, 'p', fix(7, 2, T + 25_000), T + 25_000);
+    expect(left).toMatchObject({ moving: true, standsAt: null, departing: true });
+    expect(estimate(located(square, 'p', T + 26_000, left, 30, undefined), parque.at).seconds).toBeGreaterThan(600);
   });
 });
 
@@ -429,9 +498,10 @@ describe.each(DATABASES)('arrival-time queries (%s)', (kind) => {
     expect(r.body.success).toBe(1);
     const metres = EAST / 2 + SOUTH;
     expect(r.body.metros).toBeCloseTo(metres, -1);
-    // one stop on the way: its stand and the time lost braking into it and pulling away (v/2a twice)
+    // no history yet: driven as the loop's geometry says at the bus's speed, with the configured stand on the way, a little early
     const v = 20 / 3.6;
-    expect(r.body.segundos).toBeCloseTo(metres / v + 30 + v / 1, -1);
+    expect(r.body.segundos).toBeGreaterThan(metres / v);
+    expect(r.body.segundos).toBeLessThan(metres / v + 30 + 30);
     expect(r.body).toMatchObject({ tiempo: '4 min', distancia: '1,1 km' });
     expect(t.fleet.calls.at(-1)).toMatchObject({ token: 'token-de-prueba-0123456789abcdef', unit: 600000001 });
   });

@@ -45,6 +45,7 @@ export const CASES: Record<string, Record<string, Case>> = {
     KEY_RECORRIDO_ACTUAL_TIME: ['residente', () => ({ id_bus: BRAVO_UNIT, id_parada: 'b1', lat: 0, lng: 0, key: '0' })],
     KEY_RECORRIDO: ['residente', () => ({ _id_bus_gps: BRAVO_UNIT, _lat: null, _lng: null })],
     KEY_RECORRIDO_BUS_SELECT: ['residente', () => ({})],
+    KEY_NADA: ['residente', () => ({})],
   },
   ws_vehiculo: {
     KEY_VEHICULO_SELECT: ['conductor', (c) => ({ _id_conductor: c.b.driver })],

@@ -96,8 +96,8 @@ describe.each(DATABASES)('the estate console’s rules (%s)', (kind) => {
     expect(await op('KEY_OPERADOR_RESIDENTE_ACTIVAR', { _id_usuario: t.ids.driver, _activo: '0' })).toMatchObject({ success: 1 });
     pushed.length = 0;
     const r = await op('KEY_OPERADOR_AVISO_ENVIAR', { _titulo: 'Corte de agua', _mensaje: 'Mañana de 9 a 12.', _id_usuario: null });
-    // the resident and the operator; the driver's account is off
-    expect(r).toMatchObject({ success: 1, usuarios: 2, telefonos: 1 });
+    // the resident alone: the driver's account is off, and the operator is none of those told
+    expect(r).toMatchObject({ success: 1, usuarios: 1, telefonos: 1, msg: 'Aviso enviado a 1 residente o conductor (1 teléfono).' });
     expect(pushed.map((p) => p.userId)).toEqual([t.ids.resident]);
 
     pushed.length = 0;

@@ -262,14 +262,31 @@ describe.each(DATABASES)('the estate console (%s)', (kind) => {
     expect(t.mails.at(-1)!.text).toMatch(/\/tolvena\/restablecer\?token=/);
   });
 
-  it('sends a notice to every active account through the push service and keeps its history', async () => {
+  it('refuses an operator switching himself off or taking his own role away; his account and session stay', async () => {
+    expect(await op(admin, 'KEY_OPERADOR_RESIDENTE_ACTIVAR', { _id_usuario: adminId, _activo: 0 })).toMatchObject({ success: 0, msg: 'No puedes desactivar tu propia cuenta desde la consola.' });
+    for (const rol of ['residente', 'conductor']) {
+      expect(await op(admin, 'KEY_OPERADOR_RESIDENTE_ROL', { _id_usuario: adminId, _rol: rol })).toMatchObject({ success: 0, msg: 'No puedes cambiar tu propio rol desde la consola.' });
+    }
+    const me = await t.database.db.selectFrom('usuarios').select(['usu_activo', 'usu_rol']).where('usu_id', '=', adminId).executeTakeFirstOrThrow();
+    expect(me).toEqual({ usu_activo: 1, usu_rol: '3' });
+    expect(await op(admin, 'KEY_OPERADOR_AVISOS')).toMatchObject({ success: 1 });
+  });
+
+  it('sends a notice to every active resident and driver, never to the operators, and keeps its history', async () => {
     pushed.length = 0;
-    await t.database.db.updateTable('usuarios').set({ usu_code_push: 'web:abc' }).where('usu_id', '=', t.ids.resident).execute();
-    const r = await op(admin, 'KEY_OPERADOR_AVISO_ENVIAR', { _titulo: 'Corte de agua', _mensaje: 'Mañana de 9 a 12.', _id_usuario: null });
-    expect(r).toMatchObject({ success: 1, usuarios: 4, telefonos: 1 });
-    expect(pushed).toEqual([{ userId: t.ids.resident, m: { title: 'Corte de agua', message: 'Mañana de 9 a 12.' } }]);
-    const h = await op(admin, 'KEY_OPERADOR_AVISOS');
-    expect(h.avisos[0]).toMatchObject({ quien: 'admin', destino: 'Todos los residentes', titulo: 'Corte de agua', usuarios: 4, telefonos: 1 });
+    const withPush = [t.ids.resident, t.ids.driver, adminId];
+    await t.database.db.updateTable('usuarios').set({ usu_code_push: 'web:abc' }).where('usu_id', 'in', withPush).execute();
+    try {
+      const r = await op(admin, 'KEY_OPERADOR_AVISO_ENVIAR', { _titulo: 'Corte de agua', _mensaje: 'Mañana de 9 a 12.', _id_usuario: null });
+      // demo, chofer and vecina: the operator admin is not counted, nor told
+      expect(r).toMatchObject({ success: 1, usuarios: 3, telefonos: 2, msg: 'Aviso enviado a 3 residentes y conductores (2 teléfonos).' });
+      expect(pushed.map((p) => p.userId).sort()).toEqual([t.ids.resident, t.ids.driver].sort());
+      expect(pushed[0]!.m).toEqual({ title: 'Corte de agua', message: 'Mañana de 9 a 12.' });
+      const h = await op(admin, 'KEY_OPERADOR_AVISOS');
+      expect(h.avisos[0]).toMatchObject({ quien: 'admin', destino: 'Todos los residentes y conductores', titulo: 'Corte de agua', usuarios: 3, telefonos: 2 });
+    } finally {
+      await t.database.db.updateTable('usuarios').set({ usu_code_push: null }).where('usu_id', 'in', [t.ids.driver, adminId]).execute();
+    }
   });
 
   it('creates and ends a ride that both parties see', async () => {

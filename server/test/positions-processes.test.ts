@@ -56,6 +56,7 @@ describe.runIf(DATABASES.includes('postgres'))('one platform request per bus and
         TOLVENA_POSITION_PERIOD_MS: String(PERIOD_MS),
         TOLVENA_PLATFORM_TIMEOUT_MS: String(TIMEOUT_MS),
         TOLVENA_AVISOS: '0',
+        TOLVENA_LECTURA_FLOTA: '0',
         TOLVENA_LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'ignore', 'inherit'],

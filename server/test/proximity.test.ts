@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BusHistory } from '../src/arrival/bus-history.js';
 import type { Database } from '../src/db/connect.js';
 import type { FleetResult } from '../src/fleet/platform.js';
-import { LeaseLeadership, ProximityWatcher, type BusPositionSource } from '../src/arrival/proximity.js';
+import { EARLY_QUANTILE, LeaseLeadership, ProximityWatcher, type BusPositionSource } from '../src/arrival/proximity.js';
+import { ANSWER_QUANTILE } from '../src/arrival/estimate.js';
 import { Leases } from '../src/db/lease.js';
 import type { PushMessage } from '../src/push/push.js';
 import { importEstate } from '../src/console/estate-file.js';
@@ -120,11 +121,32 @@ describe.each(DATABASES)('proximity watcher (%s)', (kind) => {
 
   it('names the minutes when the threshold is wider', async () => {
     const w = watcher({ settings: { periodMs: 30_000, thresholdMinutes: 5 } });
-    await drive(w, [{ lat: -2.0, lng: -79.899 }]);
+    // before the gate: past Garita and Parque, some 7 min from Capilla, too far even if early
+    await drive(w, [{ lat: -2.003, lng: -79.9 }]);
     expect(sent).toEqual([]);
     // 1057 m with Parque on the way: 190 s driving, 30 s standing, 8 s braking twice and pulling away once
     await drive(w, [{ lat: -2.0, lng: -79.8955 }]);
     expect(sent.map((s) => s.m.message)).toEqual(['Tu bus está cerca: Bus Norte llegará a la parada Capilla en 4 min.']);
+  });
+
+  it('announces a bus that may come a little early while it is still within the threshold, with the time the app shows, once', async () => {
+    // just past the gate, 1558 m and a stand from Capilla: a little over five minutes by the
+    // estimate, and a bus that comes a little early is there in under five
+    const start = { lat: -2.0, lng: -79.899 };
+    const onTheWay = [{ lat: -2.0, lng: -79.8955 }, FAR, NEAR, NEARER, AT_STOP];
+    // the app's own quantile: what it would have been without the early side
+    expect(EARLY_QUANTILE).toBeLessThan(ANSWER_QUANTILE);
+    const plain = watcher({ settings: { periodMs: 30_000, thresholdMinutes: 5, earlyQuantile: ANSWER_QUANTILE } });
+    await drive(plain, [start]);
+    // by the estimate itself the bus is not near yet: it would be told a period later, nearer
+    expect(sent).toEqual([]);
+
+    await database.db.deleteFrom('avisos_parada').execute();
+    const early = watcher({ settings: { periodMs: 30_000, thresholdMinutes: 5 } });
+    await drive(early, [start]);
+    expect(sent.map((x) => x.m.message)).toEqual(['Tu bus está cerca: Bus Norte llegará a la parada Capilla en 5 min.']);
+    await drive(early, onTheWay);
+    expect(sent).toHaveLength(1);
   });
 
   it('sends nothing for a notice switched off, deleted, or whose phone is signed out', async () => {

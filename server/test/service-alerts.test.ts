@@ -33,7 +33,8 @@ describe.each(DATABASES)('service alerts (%s)', (kind) => {
 
   it('tells every resident, lists it, and carries it in the feed with its cause, effect, period and what it concerns', async () => {
     const r = await t.op('KEY_OPERADOR_ALERTA_CREAR', ALERT);
-    expect(r).toMatchObject({ success: 1, msg: 'Alerta publicada y enviada a 4 residentes (3 teléfonos).', usuarios: 4 });
+    // every resident and driver; the operators who publish it are not told
+    expect(r).toMatchObject({ success: 1, msg: 'Alerta publicada y enviada a 3 residentes y conductores (3 teléfonos).', usuarios: 3 });
     expect(t.pushed.map((p) => p.m)).toEqual(
       Array(3).fill({ title: 'Desvío por obras', message: 'Desvío: El bus no entra a la calle del parque. Desde ahora hasta el 23/12/2026 a las 12:00.' }),
     );
@@ -42,7 +43,7 @@ describe.each(DATABASES)('service alerts (%s)', (kind) => {
       expect.objectContaining({ titulo: 'Desvío por obras', causa: 'Obras', efecto: 'Desvío', hasta: '23/12/2026 a las 12:00', vigente: true, paradas: ['2'], buses: ['600000001'] }),
     ]);
     // the notice is in the history as any other
-    expect((await t.op('KEY_OPERADOR_AVISOS')).avisos[0]).toMatchObject({ titulo: 'Desvío por obras', usuarios: 4 });
+    expect((await t.op('KEY_OPERADOR_AVISOS')).avisos[0]).toMatchObject({ titulo: 'Desvío por obras', usuarios: 3 });
     const [a] = await alertsFeed();
     expect(a).toMatchObject({ cause: rt.Alert.Cause.CONSTRUCTION, effect: rt.Alert.Effect.DETOUR });
     expect(a!.headerText!.translation).toEqual([expect.objectContaining({ text: 'Desvío por obras', language: 'es' })]);

@@ -140,9 +140,12 @@ describe.each(DATABASES)('the stop history (%s)', (kind) => {
   });
 
   it.each([
-    ['slower', 1000, 1.6],
-    ['faster', 10, 0.6],
-  ])('moves the pace of traffic no further than its bounds, however much %s the last stretches were', async (_what, seconds, bound) => {
+    { what: 'three quarters slower', seconds: 175, pace: [1.5, 1.6] },
+    { what: 'a third faster', seconds: 67, pace: [0.7, 0.8] },
+    // a bus held up (a breakdown, a lost way) tells nothing of the traffic of the others
+    { what: 'ten times slower', seconds: 1000, pace: [1, 1] },
+    { what: 'ten times faster', seconds: 10, pace: [1, 1] },
+  ])('moves the pace of traffic within its bounds by stretches driven $what, and only by those driven as a bus drives', async ({ seconds, pace }) => {
     const e = ++estate;
     const h = new StopHistory(database.db, hours);
     // 100 s every two minutes for an hour, then four stretches in the last minutes far off that
@@ -151,6 +154,8 @@ describe.each(DATABASES)('the stop history (%s)', (kind) => {
       ...Array.from({ length: 4 }, (_, k): [number, number] => [T - (k + 1) * MIN, seconds]),
     ]);
     await h.recompute(e, 'tramo', 'b', 10, T);
-    expect((await h.figures(e, loop, T)).pace).toBeCloseTo(bound, 5);
+    const p = (await h.figures(e, loop, T)).pace;
+    expect(p).toBeGreaterThanOrEqual(pace[0]! - 1e-9);
+    expect(p).toBeLessThanOrEqual(pace[1]! + 1e-9);
   });
 });

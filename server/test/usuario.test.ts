@@ -58,6 +58,14 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
       imagen_parada: 'parada-verde.png',
     });
     expect(r.body.proyectos[1]).toEqual({ pro_id: 2, pro_descripcion: 'Etapa Dos', pro_lat: -2.004, pro_lng: -79.891 });
+    // the loop the bus drives, for the live map to draw
+    expect(r.body.recorrido).toEqual([
+      [-2.0, -79.9],
+      [-2.0, -79.89],
+      [-2.005, -79.89],
+      [-2.005, -79.9],
+      [-2.0, -79.9],
+    ]);
     expect(r.body.configuracionglobal).toEqual([
       // the Remote API token of this session, never the platform's
       { gps_token_global: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), con_tiempo_consulta: 5000, con_tiempo_espera: 30000, con_tiempo_line: 10000 },
@@ -73,6 +81,19 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
     expect(stored.map((s) => s.ses_hash)).not.toContain(r.body.token_sesion);
     const u = await t.database.db.selectFrom('usuarios').select('usu_code_push').where('usu_id', '=', t.ids.resident).executeTakeFirstOrThrow();
     expect(u.usu_code_push).toBe('phone-reg-1');
+  });
+
+  it('hands a loop drawn open as a closed line, and an estate without one none', async () => {
+    const urb = await t.database.db.selectFrom('urbanizaciones').select(['urb_id', 'urb_ruta']).executeTakeFirstOrThrow();
+    const signIn = async () => (await call(t.app, 'ws_usuario', { KEY: 'KEY_USUARIO_LOGIN', user: 'demo', pass: 'demo1234', code_push: null })).body.recorrido;
+    try {
+      await t.database.db.updateTable('urbanizaciones').set({ urb_ruta: JSON.stringify([[-2.0, -79.9], [-2.0, -79.89], [-2.005, -79.89]]) }).where('urb_id', '=', urb.urb_id).execute();
+      expect(await signIn()).toEqual([[-2.0, -79.9], [-2.0, -79.89], [-2.005, -79.89], [-2.0, -79.9]]);
+      await t.database.db.updateTable('urbanizaciones').set({ urb_ruta: '[]' }).where('urb_id', '=', urb.urb_id).execute();
+      expect(await signIn()).toEqual([]);
+    } finally {
+      await t.database.db.updateTable('urbanizaciones').set({ urb_ruta: urb.urb_ruta }).where('urb_id', '=', urb.urb_id).execute();
+    }
   });
 
   it('moves a phone registration to whoever signs in on it', async () => {

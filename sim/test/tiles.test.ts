@@ -34,23 +34,24 @@ const gate = estate.paradas[0]!;
 const url = (style: string, t: { z: number; x: number; y: number }) => `/tiles/${style}/${t.z}/${t.x}/${t.y}.png`;
 
 describe('map tiles', () => {
-  it('draw the estate inside it, in two styles that differ, and plain background far away', async () => {
+  it('draw the estate inside it, in three styles that differ, and plain background far away', async () => {
     sim = await startSim();
     const inside = tileAt(gate.lat, gate.lng + 0.004, 16);
-    const [normal, satelite] = await Promise.all(['normal', 'satelite'].map((s) => sim.app.inject({ url: url(s, inside) })));
-    for (const r of [normal!, satelite!]) {
+    const [normal, satelite, noche] = await Promise.all(['normal', 'satelite', 'noche'].map((s) => sim.app.inject({ url: url(s, inside) })));
+    for (const r of [normal!, satelite!, noche!]) {
       expect(r.statusCode).toBe(200);
       expect(r.headers['content-type']).toBe('image/png');
     }
-    const n = await pixels(normal!.rawPayload), s = await pixels(satelite!.rawPayload);
+    const n = await pixels(normal!.rawPayload), s = await pixels(satelite!.rawPayload), d = await pixels(noche!.rawPayload);
     expect([n.info.width, n.info.height, n.info.format]).toEqual([256, 256, 'raw']);
-    expect(n.colours).toBeGreaterThan(12);
-    expect(s.colours).toBeGreaterThan(12);
-    // imagery is dark green and grey; the street map is light
+    for (const p of [n, s, d]) expect(p.colours).toBeGreaterThan(12);
+    // imagery is dark green and grey; the street map is light, and at night darker than the imagery
     expect(n.mean - s.mean).toBeGreaterThan(100);
+    expect(d.mean).toBeLessThan(s.mean);
+    expect(n.mean - d.mean).toBeGreaterThan(150);
 
     const far = tileAt(gate.lat + 0.5, gate.lng + 0.5, 16);
-    for (const style of ['normal', 'satelite']) {
+    for (const style of ['normal', 'satelite', 'noche']) {
       const r = await sim.app.inject({ url: url(style, far) });
       expect(r.statusCode).toBe(200);
       const plain = await pixels(r.rawPayload);

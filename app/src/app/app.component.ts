@@ -9,11 +9,10 @@ import type { PickRestaurado } from '../providers/camara/camara';
 import { KEY } from '../providers/datalocal/keys';
 import { Storage } from '../providers/datalocal/storage';
 import { SesionToken } from '../providers/entity/sesion-token';
-import { HomePage } from '../pages/home/home.page';
 import { LoginPage } from '../pages/login/login.page';
 import { Actualizacion } from './actualizacion';
 import { Historial } from './historial';
-import { Navegacion } from './navegacion';
+import { cargarInicio, Navegacion } from './navegacion';
 import { Sesion } from './sesion';
 
 /** A pick the app outlived that no screen can take any more (the vehicle form was lost with it). */
@@ -67,12 +66,13 @@ export class MyApp {
   ) {
     sesionTerminada.escuchar();
     actualizacion?.iniciar();
-    // the App plugin keeps a restored result until it is heard: the photo service can load later
-    void import('../providers/camara/camara').then(({ CamaraProvider }) =>
-      injector.get(CamaraProvider).alRestaurar((p) => void this.fotoRestaurada(p)),
-    );
     void platform.ready().then(() => this.initPlatform());
     this.raiz = this.chooseRoot();
+    // the App plugin keeps a restored result until it is heard: the photo service's code waits
+    // until the first screen has its own
+    void this.raiz.then(() => import('../providers/camara/camara')).then(({ CamaraProvider }) =>
+      injector.get(CamaraProvider).alRestaurar((p) => void this.fotoRestaurada(p)),
+    );
   }
 
   private initPlatform(): void {
@@ -91,7 +91,7 @@ export class MyApp {
   private async fotoRestaurada(p: PickRestaurado): Promise<void> {
     await this.raiz;
     if (p.cancelado) return;
-    if (p.para === 'perfil' && p.resultado.success === 1 && this.rootPage === HomePage) {
+    if (p.para === 'perfil' && p.resultado.success === 1 && this.rootPage !== LoginPage) {
       const { Perfil } = await import('../pages/perfil/perfil.page');
       await this.navegacion.push(Perfil, { fotoRestaurada: p.resultado.imagen });
       return;
@@ -103,9 +103,10 @@ export class MyApp {
     await this.storage.ready();
     const [user, token] = await Promise.all([this.storage.get(KEY.USER), this.storage.get<string>(KEY.TOKEN_SESION)]);
     this.sesion.value = token;
+    const raiz = user === null ? LoginPage : await cargarInicio();
     // the first screen is drawn in a task of its own, apart from the start-up work before it
     await new Promise((r) => setTimeout(r));
-    this.rootPage = user === null ? LoginPage : HomePage;
+    this.rootPage = raiz;
     const quietly = (p: Promise<void>) => void p.catch(() => undefined); // the stream serves instead
     // a start renews a subscription already allowed; a sign-in may ask for one, a sign-out ends it
     if (token) quietly(this.push.subscribe(false));

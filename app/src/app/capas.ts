@@ -1,8 +1,5 @@
 import { Injectable } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { actionSheetController, alertController, loadingController, modalController } from '@ionic/core/components';
 
 interface Capa {
   dismiss(): Promise<boolean>;
@@ -11,12 +8,18 @@ interface Controlador {
   getTop(): Promise<Capa | undefined>;
 }
 
-/** Dialogs, sheets and overlays still open over the screens. */
-@Injectable({ providedIn: 'root' })
+/**
+ * Dialogs, sheets and overlays still open over the screens. Ionic's own controllers find them in
+ * the page, so none of the dialogs' code is loaded to learn that none is open.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => new Capas(modalController, actionSheetController, alertController, loadingController),
+})
 export class Capas {
   private readonly controladores: Controlador[];
 
-  constructor(modal: ModalController, hoja: ActionSheetController, alerta: AlertController, carga: LoadingController) {
+  constructor(modal: Controlador, hoja: Controlador, alerta: Controlador, carga: Controlador) {
     this.controladores = [hoja, alerta, carga, modal];
   }
 

@@ -1,5 +1,24 @@
 import { Injectable, Type } from '@angular/core';
 
+/** The home screen, loaded when it is first shown: the login has no use for its code. */
+export const cargarInicio = (): Promise<Type<unknown>> => import('../pages/home/home.page').then((m) => m.HomePage);
+
+/**
+ * What a tap on "Ingresar" needs next (its overlay, its alert, the home screen), fetched once the
+ * login is shown and the browser idle, so that the tap does not wait on the network.
+ */
+export function precargarIngreso(): void {
+  if (typeof requestIdleCallback !== 'function') return;
+  requestIdleCallback(
+    () => {
+      for (const load of [cargarInicio, () => import('@ionic/angular/loading-controller'), () => import('@ionic/angular/alert-controller')]) {
+        load().catch(() => undefined); // fetched again when needed
+      }
+    },
+    { timeout: 3000 },
+  );
+}
+
 /** What screens need of the root navigation stack. */
 export interface NavStack {
   push(page: Type<unknown>, params?: Record<string, unknown>): Promise<unknown>;

@@ -19,7 +19,7 @@ describe('the worker is told where the tiles come from', () => {
     ['a placeholder in the host', 'https://{z}.tiles.example/{x}/{y}.png', []],
     ['no tiles', '', []],
   ])('%s', (_n, tilesNormal, expected) => {
-    expect(prefijos(urlTrabajador({ tilesNormal, tilesSatelite: '' }))).toEqual(expected);
+    expect(prefijos(urlTrabajador({ tilesNormal, tilesSatelite: '', tilesNoche: '' }))).toEqual(expected);
   });
 });
 

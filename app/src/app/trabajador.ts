@@ -10,9 +10,9 @@ const SUBDOMINIOS = ['a', 'b', 'c'];
  * The worker's address. It is told where the map tiles come from (the build's tile settings),
  * so that it keeps those and lets every other outside request pass.
  */
-export function urlTrabajador(env: Pick<Environment, 'tilesNormal' | 'tilesSatelite'> = environment): string {
+export function urlTrabajador(env: Pick<Environment, 'tilesNormal' | 'tilesSatelite' | 'tilesNoche'> = environment): string {
   const prefijos = new Set<string>();
-  for (const plantilla of [env.tilesNormal, env.tilesSatelite].filter(Boolean)) {
+  for (const plantilla of [env.tilesNormal, env.tilesSatelite, env.tilesNoche].filter(Boolean)) {
     for (const s of plantilla.includes('{s}') ? SUBDOMINIOS : ['']) {
       const url = plantilla.replace('{s}', s);
       const corte = url.indexOf('{');

@@ -11,6 +11,7 @@ declare const TOLVENA_WIALON_HOST: string | undefined;
 declare const TOLVENA_DISTANCE_MATRIX_HOST: string | undefined;
 declare const TOLVENA_TILES_NORMAL: string | undefined;
 declare const TOLVENA_TILES_SATELITE: string | undefined;
+declare const TOLVENA_TILES_NOCHE: string | undefined;
 declare const TOLVENA_TILES_ATRIBUCION: string | undefined;
 declare const TOLVENA_GOOGLE_MAPS_KEY: string | undefined;
 declare const TOLVENA_ZONA_HORARIA: string | undefined;
@@ -46,6 +47,8 @@ export const environment = {
   /** Map tile URL templates; empty means a plain background (no tile server reachable). */
   tilesNormal: typeof TOLVENA_TILES_NORMAL === 'string' ? TOLVENA_TILES_NORMAL : '',
   tilesSatelite: typeof TOLVENA_TILES_SATELITE === 'string' ? TOLVENA_TILES_SATELITE : '',
+  /** The street map at night, for dark mode; empty: the normal one in both modes. */
+  tilesNoche: typeof TOLVENA_TILES_NOCHE === 'string' ? TOLVENA_TILES_NOCHE : '',
   /** Credit line the tile service asks for, shown on the map; HTML, e.g. a link to its terms. */
   tilesAtribucion: typeof TOLVENA_TILES_ATRIBUCION === 'string' ? TOLVENA_TILES_ATRIBUCION : '',
   /**

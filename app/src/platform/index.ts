@@ -1,20 +1,16 @@
 import { EnvironmentProviders, inject, isDevMode, NgZone, Provider } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import type { Observable } from 'rxjs';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modales } from '../app/controladores';
 import { Capacitor } from '@capacitor/core';
 // Registers the App plugin, through which Ionic hears the Android back key.
 import '@capacitor/app';
 import { environment } from '../environments/environment';
 import { NativeLocation, NativeLocationAccuracy } from './location/native-location';
 import { WebLocation, WebLocationAccuracy } from './location/web-location';
-import { NativeMapFacility } from './map/native-map';
-import { WebMapFacility } from './map/web-map';
+import { DeferredMapFacility } from './map/ordered-map';
 import { NativeNetwork } from './network/native-network';
 import { WebNetwork } from './network/web-network';
-import { ModalPhotoViewer } from './photo/modal-viewer';
-import { NativePhoto } from './photo/native-photo';
-import { WebPhoto } from './photo/web-photo';
 import { NativeProtected } from './protected/native-protected';
 import { WebProtected } from './protected/web-protected';
 import { NativePush } from './push/native-push';
@@ -25,8 +21,8 @@ import { WebKeyValue } from './store/web-key-value';
 import { NativeSystemUi, WebSystemUi } from './system/system-ui';
 import { NativeKeyboard } from './keyboard/native-keyboard';
 import { WebKeyboard } from './keyboard/web-keyboard';
-import { NativeTimePicker } from './time-picker/native-time-picker';
-import { WebTimePicker } from './time-picker/web-time-picker';
+import type { PhotoFacility, PhotoViewer } from './photo/photo';
+import type { TimePickerFacility } from './time-picker/time-picker';
 import {
   KEY_VALUE_MEDIUM,
   LOCATION,
@@ -40,7 +36,9 @@ import {
   SYSTEM_UI,
   KEYBOARD,
   TIME_PICKER,
+  COLOR_SCHEME,
 } from './tokens';
+import { MediaColorScheme } from './theme/color-scheme';
 
 export * from './tokens';
 export type { KeyValueMedium } from './store/key-value-medium';
@@ -53,11 +51,51 @@ export type * from './photo/photo';
 export { JPEG_PREFIX } from './photo/photo';
 export type * from './keyboard/keyboard';
 export type { TimePickerFacility } from './time-picker/time-picker';
+export type { ColorScheme } from './theme/color-scheme';
 
 /** The one place that tells a phone from a browser; everything else sees the interfaces. */
 function isNative(): boolean {
   return Capacitor.isNativePlatform();
 }
+
+/**
+ * The camera, the photo viewer, the time picker and the map are loaded with their first use:
+ * none of them serves the first screen. Each call waits for the code, in the order made.
+ */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () =>
+    (loaded ??= load().catch((e: unknown) => {
+      loaded = undefined;
+      throw e;
+    }));
+}
+
+/** `restores`: the platform can stop the app under an open picker (a browser tab never is). */
+function deferredPhoto(load: () => Promise<PhotoFacility>, restores: boolean): PhotoFacility {
+  const f = once(load);
+  return {
+    getPicture: (o) => f().then((p) => p.getPicture(o)),
+    onRestored: (listener, width, height) => {
+      if (restores) void f().then((p) => p.onRestored(listener, width, height), () => undefined);
+    },
+  };
+}
+
+function deferredViewer(load: () => Promise<PhotoViewer>): PhotoViewer {
+  const f = once(load);
+  return { show: (url) => void f().then((v) => v.show(url), () => undefined) };
+}
+
+function deferredTimePicker(load: () => Promise<TimePickerFacility>): TimePickerFacility {
+  const f = once(load);
+  return { pickTime: (start) => f().then((t) => t.pickTime(start)) };
+}
+
+const viewer = () => {
+  const modals = inject(Modales);
+  return deferredViewer(() => import('./photo/modal-viewer').then((m) => new m.ModalPhotoViewer(modals)));
+};
 
 /** Map taps reach the screens inside Angular's zone, so that what they change is drawn. */
 function inZone(): (fn: () => void) => void {
@@ -83,11 +121,18 @@ export function providePlatform(native = isNative()): Provider[] {
         { provide: LOCATION_ACCURACY, useFactory: () => new NativeLocationAccuracy() },
         { provide: PUSH, useFactory: () => new NativePush() },
         { provide: SYSTEM_UI, useFactory: () => new NativeSystemUi() },
-        { provide: PHOTO, useFactory: () => new NativePhoto() },
-        { provide: PHOTO_VIEWER, useFactory: () => new ModalPhotoViewer(inject(ModalController)) },
-        { provide: MAP_FACILITY, useFactory: () => new NativeMapFacility(environment.googleMapsKey, undefined, undefined, inZone()) },
-        { provide: TIME_PICKER, useFactory: () => new NativeTimePicker() },
+        { provide: PHOTO, useFactory: () => deferredPhoto(() => import('./photo/native-photo').then((m) => new m.NativePhoto()), true) },
+        { provide: PHOTO_VIEWER, useFactory: viewer },
+        {
+          provide: MAP_FACILITY,
+          useFactory: () => {
+            const scheme = inject(COLOR_SCHEME);
+            return new DeferredMapFacility(() => import('./map/native-map').then((m) => new m.NativeMapFacility(environment.googleMapsKey, undefined, undefined, undefined, undefined, scheme)), inZone());
+          },
+        },
+        { provide: TIME_PICKER, useFactory: () => deferredTimePicker(() => import('./time-picker/native-time-picker').then((m) => new m.NativeTimePicker())) },
         { provide: KEYBOARD, useFactory: () => new NativeKeyboard() },
+        { provide: COLOR_SCHEME, useFactory: () => new MediaColorScheme() },
       ]
     : [
         { provide: KEY_VALUE_MEDIUM, useFactory: () => new WebKeyValue() },
@@ -103,10 +148,25 @@ export function providePlatform(native = isNative()): Provider[] {
           },
         },
         { provide: SYSTEM_UI, useFactory: () => new WebSystemUi() },
-        { provide: PHOTO, useFactory: () => new WebPhoto() },
-        { provide: PHOTO_VIEWER, useFactory: () => new ModalPhotoViewer(inject(ModalController)) },
-        { provide: MAP_FACILITY, useFactory: () => new WebMapFacility(environment, undefined, inZone()) },
-        { provide: TIME_PICKER, useFactory: () => new WebTimePicker(inject(ModalController)) },
+        { provide: PHOTO, useFactory: () => deferredPhoto(() => import('./photo/web-photo').then((m) => new m.WebPhoto()), false) },
+        { provide: PHOTO_VIEWER, useFactory: viewer },
+        {
+          provide: MAP_FACILITY,
+          useFactory: () => {
+            const scheme = inject(COLOR_SCHEME);
+            // Leaflet is asked for beside the facility's own code, not after it
+            const load = () => Promise.all([import('./map/web-map'), import('leaflet')]).then(([m]) => new m.WebMapFacility(environment, undefined, undefined, undefined, scheme));
+            return new DeferredMapFacility(load, inZone());
+          },
+        },
+        {
+          provide: TIME_PICKER,
+          useFactory: () => {
+            const modals = inject(Modales);
+            return deferredTimePicker(() => import('./time-picker/web-time-picker').then((m) => new m.WebTimePicker(modals)));
+          },
+        },
         { provide: KEYBOARD, useFactory: () => new WebKeyboard() },
+        { provide: COLOR_SCHEME, useFactory: () => new MediaColorScheme() },
       ];
 }

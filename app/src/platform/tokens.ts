@@ -8,6 +8,7 @@ import { KeyValueMedium } from './store/key-value-medium';
 import { SystemUi } from './system/system-ui';
 import { KeyboardFacility } from './keyboard/keyboard';
 import { TimePickerFacility } from './time-picker/time-picker';
+import { ColorScheme } from './theme/color-scheme';
 
 export const KEY_VALUE_MEDIUM = new InjectionToken<KeyValueMedium>('KEY_VALUE_MEDIUM');
 export const PROTECTED_MEDIUM = new InjectionToken<KeyValueMedium>('PROTECTED_MEDIUM');
@@ -21,3 +22,4 @@ export const PHOTO = new InjectionToken<PhotoFacility>('PHOTO');
 export const PHOTO_VIEWER = new InjectionToken<PhotoViewer>('PHOTO_VIEWER');
 export const TIME_PICKER = new InjectionToken<TimePickerFacility>('TIME_PICKER');
 export const KEYBOARD = new InjectionToken<KeyboardFacility>('KEYBOARD');
+export const COLOR_SCHEME = new InjectionToken<ColorScheme>('COLOR_SCHEME');

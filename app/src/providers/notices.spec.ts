@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AlertController } from '@ionic/angular/alert-controller';
-import type { LoadingController } from '@ionic/angular/loading-controller';
-import type { ToastController } from '@ionic/angular/toast-controller';
-import { FakeOverlayController, flush } from '../testing/fakes';
+import { controladores, FakeOverlayController, flush } from '../testing/fakes';
 import { Alerta } from './alerta/alerta';
 import { ConnectivityService } from './connectivity-service/connectivity-service';
 import { Load } from './load/load';
@@ -13,7 +10,7 @@ import type { ConnectionType } from '../platform';
 describe('ConnectivityService', () => {
   function setup(type: ConnectionType, produccion: boolean) {
     const alerts = new FakeOverlayController();
-    const cs = new ConnectivityService({ connectionType: () => type }, alerts as unknown as AlertController);
+    const cs = new ConnectivityService({ connectionType: () => type }, controladores(alerts));
     cs.isProduccion = produccion;
     return { cs, alerts };
   }
@@ -43,7 +40,7 @@ describe('ConnectivityService', () => {
 describe('Alerta', () => {
   it('titles its alerts and offers one OK', async () => {
     const alerts = new FakeOverlayController();
-    const a = new Alerta(alerts as unknown as AlertController);
+    const a = new Alerta(controladores(alerts));
     a.show1('Hola');
     a.show1();
     a.showVolverIntentar();
@@ -62,7 +59,7 @@ describe('Load', () => {
 
   it('dismisses on a 0 ms timer, after the work under way', async () => {
     const ctrl = new FakeOverlayController();
-    const load = new Load(ctrl as unknown as LoadingController);
+    const load = new Load(controladores(ctrl));
     load.showLoading();
     load.dismissLoading();
     await flush();
@@ -74,7 +71,7 @@ describe('Load', () => {
 
   it('keeps one overlay while any show waits for its dismissal, then takes it away', async () => {
     const ctrl = new FakeOverlayController();
-    const load = new Load(ctrl as unknown as LoadingController);
+    const load = new Load(controladores(ctrl));
     // two taps before the first overlay is up, then their two requests ending
     load.showLoading();
     load.showLoading();
@@ -89,7 +86,7 @@ describe('Load', () => {
 
   it('a show right after a dismissal keeps the same overlay up; a stray dismissal is ignored', async () => {
     const ctrl = new FakeOverlayController();
-    const load = new Load(ctrl as unknown as LoadingController);
+    const load = new Load(controladores(ctrl));
     load.dismissLoading();
     await vi.advanceTimersByTimeAsync(0);
     load.showLoading();
@@ -109,7 +106,7 @@ describe('Load', () => {
 describe('Toast', () => {
   it('lasts 2000 ms wherever it is shown, the long one too', async () => {
     const ctrl = new FakeOverlayController();
-    const t = new Toast(ctrl as unknown as ToastController);
+    const t = new Toast(controladores(ctrl));
     t.showToast('a', 'middle');
     t.showToast('b', 'top');
     t.showLongToast('c');

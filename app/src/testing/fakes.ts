@@ -1,3 +1,4 @@
+import type { Controladores } from '../app/controladores';
 import type { KeyValueMedium } from '../platform';
 
 /** A medium whose operations complete after chosen delays, to expose ordering faults. */
@@ -67,6 +68,12 @@ export class FakeOverlayController<O = Record<string, unknown>> {
     this.overlays.push(overlay);
     return Promise.resolve(overlay);
   }
+}
+
+/** The lazily loaded controllers, each of them `ctrl`. */
+export function controladores(ctrl: unknown): Controladores {
+  const uno = async () => ctrl as never;
+  return { alerta: uno, carga: uno, hoja: uno, toast: uno, modal: uno } as unknown as Controladores;
 }
 
 export async function flush(times = 10): Promise<void> {

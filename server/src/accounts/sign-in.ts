@@ -7,14 +7,15 @@ import { sessionRecord, userByName, type UserRow } from './users.js';
 
 export async function loginReply(ctx: Ctx['s'], u: UserRow, token: string) {
   const urbId = await estates.estateIdFor(ctx.db, u.urb_id);
-  const [paradas, proyectos, config, buses] = urbId
+  const [paradas, proyectos, config, buses, recorrido] = urbId
     ? await Promise.all([
         estates.stops(ctx.db, urbId),
         estates.projects(ctx.db, urbId),
         estates.estateConfig(ctx.db, urbId),
         estates.buses(ctx.db, urbId),
+        estates.loopPoints(ctx.db, urbId),
       ])
-    : [[], [], undefined, []];
+    : [[], [], undefined, [], []];
   return done('Bienvenido', {
     usuario: [sessionRecord(u)],
     paradas: paradas.map((p) => ({
@@ -26,6 +27,8 @@ export async function loginReply(ctx: Ctx['s'], u: UserRow, token: string) {
       title_proy: p.title_proy,
       imagen_parada: p.imagen_parada,
     })),
+    // the loop the bus drives, [[lat, lng], …] closed, drawn under the live map's markers
+    recorrido,
     proyectos,
     configuracionglobal: config
       ? [

@@ -20,7 +20,8 @@ async function locateBus({ s, session }: Ctx, idBus: string): Promise<Located | 
         : 'No se pudo consultar la ubicación del bus. Por favor vuelva a intentar.',
     );
   }
-  const located = await locate(route, s.history, bus.unidad, s.clock(), r.position, config.espera_parada_s ?? s.settings.dwellS, r.readAt);
+  const now = s.clock();
+  const located = await locate(route, s.history, bus.unidad, now, r.position, config.espera_parada_s ?? s.settings.dwellS, r.readAt, s.timetables.times(estate.timetable, now));
   return located ?? refused('El bus está fuera de su recorrido en este momento.');
 }
 
@@ -83,6 +84,15 @@ export const bus: Endpoint = {
           id_parada: t.id_parada,
         }));
       return done('Recorrido calculado.', { valores });
+    },
+  }),
+
+  // Does nothing, for a signed-in user: what any operation costs before its own work (the
+  // session, the declared fields, the reply), beside which the arrival query's cost is measured.
+  KEY_NADA: op({
+    fields: {},
+    async run() {
+      return done('Nada que hacer.', {});
     },
   }),
 

@@ -1,18 +1,8 @@
-import { BRAKE_MS2, PULL_MS2, restOfStand, weightedQuantile, type Stat } from './visits.js';
-import { type StopFigures } from './stop-history.js';
-
 import { ahead, alongGap, type Route } from '../estates/loop.js';
-import { AT_STOP_M, MAX_AGE_S, type BusHistory } from './bus-history.js';
-
-
-/**
- * Time to cover `metres` at the cruising speed, plus at every stop on the way its stand and the
- * time lost braking into it and pulling away again (v/2a each way, once).
- */
-function travelSeconds(metres: number, stopsOnTheWay: number, speedKmh: number, dwellS: number): number {
-  const v = Math.max(speedKmh, 1) / 3.6;
-  return metres / v + stopsOnTheWay * (dwellS + v / (2 * BRAKE_MS2) + v / (2 * PULL_MS2));
-}
+import { AT_STOP_M, MAX_AGE_S, type BusHistory, type Observation } from './bus-history.js';
+import { goneChance, layOut, type Round, type RoundStart } from './round.js';
+import { profileAt } from './stats.js';
+import { type StopFigures } from './stop-history.js';
 
 export function formatTiempo(seconds: number): string {
   if (seconds < 60) return 'menos de 1 min';
@@ -30,34 +20,23 @@ export function formatDistancia(metres: number): string {
   return `${Math.round(metres / 1000)} km`;
 }
 
-/** A bus farther than this from its loop is not on its round (at the depot, say). */
-const OFF_ROUTE_M = 500;
+/** A bus farther than this from its loop is not on its round (at the depot, say), whatever its fixes before. */
+export const OFF_ROUTE_M = 500;
 
-export interface Located {
-  route: Route;
-  unit: string;
-  busAt: number;
-  speedKmh: number;
-  /** the mean of its moving speeds in the last minute */
-  liveKmh?: number;
-  /** configured stand, until the history knows better */
-  dwellS: number;
-  /** when the bus was located */
-  now: number;
-  fixAt: number;
-  moving: boolean | null;
+export interface Located extends RoundStart {
   standingSince: number | null;
   departing: boolean;
-  /** the stop it stands at (index on the loop) and since when */
-  standsAt?: { stop: number; since: number } | null;
-  /** what the stretches and stands of the loop take; the settings alone where missing */
-  figures?: StopFigures;
+}
+
+/** What the caller knows of the estate beyond its loop: its timetable's departures around now and stated lap. */
+export interface EstateTimes {
+  timetable?: { departures: number[]; lapS?: number };
 }
 
 /**
  * Places a reported position of a bus on its loop through the shared history, with what the
- * history knows of the loop; undefined when the bus is off its round. Every arrival time the
- * backend gives starts here, and `estimate` gives it.
+ * history knows of the loop; undefined when the bus is off its loop (a detour, a depot, more
+ * than 500 m away). Every arrival time the backend gives starts here, and `estimate` gives it.
  */
 export async function locate(
   route: Route,
@@ -67,16 +46,23 @@ export async function locate(
   pos: { lat: number; lng: number; speed: number | null; time: number | null },
   dwellS: number,
   readAt = now,
+  times: EstateTimes = {},
 ): Promise<Located | undefined> {
   const o = await history.observe(route, unit, pos, readAt);
-  if (o.off > OFF_ROUTE_M) return undefined;
+  if (o.off > OFF_ROUTE_M || o.offLoop) return undefined;
   const figures = await history.figures(route, now).catch(() => undefined);
+  return located(route, unit, now, o, dwellS, figures, times);
+}
+
+export function located(route: Route, unit: string, now: number, o: Observation, dwellS: number, figures: StopFigures | undefined, times: EstateTimes = {}): Located {
   return {
     route,
     unit,
     busAt: o.at,
     speedKmh: o.speedKmh,
     liveKmh: o.liveKmh,
+    rollingKmh: o.rollingKmh,
+    speedFixes: o.speedFixes,
     dwellS,
     now,
     fixAt: o.fixAt,
@@ -84,212 +70,210 @@ export async function locate(
     standingSince: o.standingSince,
     departing: o.departing,
     standsAt: o.standsAt,
+    leftAt: o.leftAt,
     figures,
+    timetable: times.timetable,
   };
-}
-
-const GONE_QUANTILE = 0.4;
-
-/** Share of the live speed in the rest of the stretch under way; the stretch's history gives the rest. */
-const LIVE_WEIGHT = 0.3;
-
-interface Leg {
-  /** seconds of the whole stretch, braking into the next stop and pulling away included */
-  seconds: number;
-  length: number;
-}
-
-/** Seconds from pulling away to reach `x` metres into a stretch driven as history says: accelerating, cruising, braking. */
-function timeInto(leg: Leg, x: number): number {
-  const { seconds: T, length: L } = leg;
-  if (L <= 0) return 0;
-  // T = L/v + v/2a + v/2b; the cruising speed v that fits
-  const k = 1 / (2 * PULL_MS2) + 1 / (2 * BRAKE_MS2);
-  const disc = T * T - 4 * k * L;
-  const v = disc >= 0 ? (T - Math.sqrt(disc)) / (2 * k) : T / (2 * k);
-  const up = (v * v) / (2 * PULL_MS2);
-  const down = (v * v) / (2 * BRAKE_MS2);
-  const scale = up + down > L ? L / (up + down) : 1;
-  const [u, d] = [up * scale, down * scale];
-  const vTop = Math.sqrt(2 * PULL_MS2 * u);
-  const xc = Math.min(Math.max(x, 0), L);
-  let t: number;
-  if (xc <= u) t = Math.sqrt((2 * xc) / PULL_MS2);
-  else if (xc <= L - d) t = vTop / PULL_MS2 + (xc - u) / Math.max(vTop, 0.1);
-  else t = T - Math.sqrt((2 * (L - xc)) / BRAKE_MS2);
-  return Math.min(T, Math.max(0, t));
-}
-
-/** Seconds left to the next stop from `d` metres before it at `kmh`: cruising, then braking. */
-function liveRest(d: number, kmh: number): number {
-  const v = Math.max(kmh, 8) / 3.6;
-  const brake = (v * v) / (2 * BRAKE_MS2);
-  return d >= brake ? (d - brake) / v + v / BRAKE_MS2 : (2 * d) / v;
 }
 
 /**
- * Time and distance from the bus to a place on its loop, as of when it was located.
- *
- * From the fix, the bus's round is laid out ahead: the rest of the stretch it drives (its
- * history, blended with its live speed), then each stand and stretch as their history says (or
- * the settings, while it is thin). Braking and pulling away are part of a stretch's time, never
- * added on top. A bus standing at a stop leaves after what that stop's stands have lasted beyond
- * the time it has stood; a bus past a stop, however little, comes to it again only next lap. The
- * fix is some seconds old by now: the round is read at the fix's age.
+ * A bus whose newest fix shows it standing at the asked stop is answered as there now, unless
+ * about two in three of its stands there would be over by now. A fix is seconds old when read:
+ * a bus that left since is still seen standing, and told "now" a resident loses it; a bus told
+ * "next lap" while it stands is one he could still have caught. Where the two meet was chosen on
+ * the bench: at least 95 % of the answers while the bus stands are "now".
  */
-export function estimate(l: Located, targetAt: number): { metres: number; seconds: number } {
+export const GONE_CHANCE = 0.65;
+/**
+ * The answer is this quantile of the arrival's spread, a little early of its expected time:
+ * the benchmark's windows forgive a bus that comes later than said (up to 90–270 s) far more
+ * than one that comes earlier (30–90 s), and a resident who waits a minute has lost less than
+ * one who missed the bus. Chosen on the bench: earlier quantiles score a little higher still,
+ * but put the mean error of the long answers beyond 20 s.
+ */
+export const ANSWER_QUANTILE = 0.35;
+
+export interface Estimate {
+  /** seconds until it reaches the target, at the quantile asked */
+  seconds: number;
+  metres: number;
+  /** the expected seconds, and their spread */
+  meanS: number;
+  spreadS: number;
+}
+
+/**
+ * Time and distance from the bus to a place on its loop, as of when it was located, taken at
+ * `quantile` of what the figures say it takes (a notice may ask for an earlier one).
+ *
+ * From the fix, the bus's round is laid out ahead (`layOut`): the rest of the stretch it drives,
+ * then each stand and stretch as their figures say. A bus standing at a stop leaves after what
+ * that stop's stands have had left at the time it has stood; at the asked stop it is there now
+ * until it has most likely gone. The fix is some seconds old by now: the round is read at the
+ * fix's age.
+ */
+export function estimate(l: Located, targetAt: number, opts: { quantile?: number } = {}): Estimate {
   const { route } = l;
-  const n = route.stops.length;
-  const kmh = Math.max(l.speedKmh, 1);
+  const z = normalQuantile(opts.quantile ?? ANSWER_QUANTILE);
   // a tracker whose clock runs ahead of ours: its fixes count as just taken, their spacing kept
   const skew = Math.max(0, l.fixAt - l.now);
-  const fixAt = l.fixAt - skew;
-  const age = l.moving === null ? 0 : Math.min(MAX_AGE_S, Math.max(0, (l.now - fixAt) / 1000));
-  if (n === 0) {
+  // (the usual case, a fix taken before now whose stand is known, needs no copy)
+  const inferStand = !l.standsAt && l.moving === false && l.standingSince !== null;
+  const start: RoundStart =
+    skew === 0 && !inferStand
+      ? l
+      : {
+          ...l,
+          fixAt: l.fixAt - skew,
+          standsAt: l.standsAt ? { ...l.standsAt, since: l.standsAt.since - skew } : inferStand ? standingStop(l, skew) : null,
+        };
+  const age = l.moving === null ? 0 : Math.min(MAX_AGE_S, Math.max(0, (l.now - start.fixAt) / 1000));
+  if (route.stops.length === 0) {
     const metres = ahead(route, l.busAt, targetAt);
-    return { metres, seconds: Math.max(0, metres / (kmh / 3.6) - age) };
+    return { metres, seconds: Math.max(0, metres / (Math.max(l.speedKmh, 1) / 3.6) - age), meanS: 0, spreadS: 0 };
   }
+  const round = roundOf(start, skew);
+  const { visits, lap } = round;
+  const at = (mean: number, variance: number, nextLap: boolean) => answerAt(mean - age + (nextLap ? lap : 0), variance, z);
 
-  const length = (i: number) => {
-    const d = ahead(route, route.stops[i]!.at, route.stops[(i + 1) % n]!.at);
-    return d > 0 ? d : route.total;
-  };
-  const pace = l.figures?.pace ?? 1;
-  const leg = (i: number): Leg => ({ length: length(i), seconds: pace * figure(l.figures?.stretch[i], travelSeconds(length(i), 0, kmh, 0) + kmh / 3.6 / (2 * BRAKE_MS2) + kmh / 3.6 / (2 * PULL_MS2)) });
-  const stand = (i: number) => figure(l.figures?.stand[i], l.dwellS);
-  // A resident told "now" for a bus that has gone misses it; one told "next lap" for a bus still
-  // standing there a few seconds more has lost nothing. So a bus counts as gone from a stop once
-  // most of its stands there would be over (the 30th percentile), and only the onward times
-  // take the usual stand.
-  const deep = (i: number) => {
-    const st = l.figures?.stand[i];
-    return st && st.n >= 3 ? st : undefined;
-  };
-  const goneAfter = (i: number) => {
-    const st = deep(i);
-    return st ? weightedQuantile(st.samples, GONE_QUANTILE) : stand(i);
-  };
-
-  // the round from the fix: when it reaches (a) and leaves (b) each stop, seconds after the fix
-  // when it reaches (a), leaves (b) and has most likely left (gone) each stop, seconds after the fix
-  const visits: { stop: number; a: number; b: number; gone: number }[] = [];
-  let first: number;
-  let clock: number;
-  // where on the loop each second after the fix finds it, to tell the distance
-  let legStart: { stop: number; at: number; from: number };
-  const standsAt = l.standsAt ?? (l.moving === false && l.standingSince !== null ? standingStop(l) : null);
-  if (standsAt) {
-    const i = standsAt.stop;
-    const since = standsAt.since - skew;
-    const tau = Math.max(0, (fixAt - Math.min(since, fixAt)) / 1000);
-    const stat = deep(i);
-    // without history: the configured stand, or a while more for a bus seen standing past it
-    const leaves = stat ? restOfStand(stat, tau) : tau < l.dwellS ? l.dwellS - tau : 10;
-    const gone = stat ? Math.min(leaves, restOfStand(stat, tau, GONE_QUANTILE)) : leaves;
-    visits.push({ stop: i, a: -tau, b: leaves, gone });
-    clock = leaves + leg(i).seconds;
-    first = (i + 1) % n;
-    legStart = { stop: i, at: route.stops[i]!.at, from: 0 };
-  } else {
-    // the stop behind it (passed, even by a metre) and the one ahead
-    let behind = 0;
-    let best = Infinity;
-    route.stops.forEach((s, i) => {
-      const d = ahead(route, s.at, l.busAt);
-      if (d < best) [best, behind] = [d, i];
-    });
-    const lg = leg(behind);
-    const x = Math.min(best, lg.length);
-    const hist = lg.seconds - timeInto(lg, x);
-    const live = liveRest(lg.length - x, l.moving ? (l.liveKmh ?? kmh) : kmh);
-    const rest = l.figures?.stretch[behind] ? (1 - LIVE_WEIGHT) * hist + LIVE_WEIGHT * live : live;
-    clock = rest;
-    first = (behind + 1) % n;
-    legStart = { stop: behind, at: l.busAt, from: x };
-  }
-  const lap = route.stops.reduce((a, _s, i) => a + leg(i).seconds + stand(i), 0);
-  for (let k = 0; k < n + 1; k++) {
-    const i = (first + k) % n;
-    const a = clock;
-    const b = a + stand(i);
-    visits.push({ stop: i, a, b, gone: a + Math.min(stand(i), goneAfter(i)) });
-    clock = b + leg(i).seconds;
-  }
-
-  // the target: a stop, or a place along a stretch
+  let answer: Omit<Estimate, 'metres'>;
   const stopIdx = route.stops.findIndex((s) => alongGap(route, s.at, targetAt) <= 1);
-  let seconds: number;
   if (stopIdx >= 0) {
-    const v = visits.find((x) => x.stop === stopIdx && x.gone - age >= 0) ?? visits.find((x) => x.stop === stopIdx)!;
-    seconds = v.gone - age >= 0 ? Math.max(0, v.a - age) : v.a + lap - age;
-  } else {
-    let from = 0;
-    let best = Infinity;
-    route.stops.forEach((s, i) => {
-      const d = ahead(route, s.at, targetAt);
-      if (d < best) [best, from] = [d, i];
-    });
-    const lg = leg(from);
-    const into = timeInto(lg, Math.min(best, lg.length));
-    const onThisLeg = !standsAt && from === legStart.stop && best >= legStart.from;
-    let t: number;
-    if (onThisLeg) {
-      // the rest of this stretch to the place, in the proportions of the stretch's history
-      const rest = visits[0]!.a;
-      const fromBus = lg.seconds - timeInto(lg, legStart.from);
-      t = fromBus > 0 ? rest * (1 - (lg.seconds - into) / fromBus) : 0;
-    } else {
-      t = visits.find((x) => x.stop === from)!.b + into;
+    const v = visits.find((x) => x.stop === stopIdx)!;
+    if (v.a - age > 0) answer = at(v.a, v.va, false);
+    else if (goneChance(v, age - v.a) <= GONE_CHANCE) answer = { seconds: 0, meanS: 0, spreadS: 0 };
+    else {
+      // gone: the next time round
+      const again = visits.find((x) => x.stop === stopIdx && x !== v && x.a - age > 0);
+      answer = again ? at(again.a, again.va, false) : at(v.a, v.va, true);
     }
-    seconds = t - age >= 0 ? t - age : t + lap - age;
+  } else {
+    answer = toPlace(round, start, targetAt, age, at);
   }
-  seconds = Math.max(0, seconds);
-
   // how far: from where the round puts it now
-  const nowAt = placeAt(l, visits, legStart, age, leg);
-  let metres = seconds === 0 ? 0 : ahead(route, nowAt, targetAt);
-  if (seconds > 0 && metres < 1) metres = route.total;
-  return { metres, seconds };
+  let metres = answer.seconds === 0 ? 0 : ahead(route, placeNow(round, start, age), targetAt);
+  if (answer.seconds > 0 && metres < 1) metres = route.total;
+  return { seconds: answer.seconds, metres, meanS: answer.meanS, spreadS: answer.spreadS };
 }
 
-/** The history's figure once it has a few samples; blended with the settings' until then. */
-function figure(stat: Stat | undefined, fallback: number): number {
-  if (!stat) return fallback;
-  const MIN = 3;
-  return stat.n >= MIN ? stat.centre : (stat.n * stat.centre + (MIN - stat.n) * fallback) / MIN;
+function answerAt(mean: number, variance: number, z: number): Omit<Estimate, 'metres'> {
+  const sd = Math.sqrt(Math.max(0, variance));
+  return { meanS: Math.max(0, mean), spreadS: sd, seconds: Math.max(0, mean + z * sd) };
 }
 
-function standingStop(l: Located): { stop: number; since: number } | null {
+// The round of a fix is the same for every query of its period: laid out once per fix and figures.
+interface Kept {
+  round: Round;
+  start: RoundStart;
+  skew: number;
+}
+const rounds = new WeakMap<object, Map<string, Kept>>();
+const NO_FIGURES = {};
+
+/** Whether two starts of the same fix say the same of the bus (they do when derived from the same fixes). */
+function sameStart(a: RoundStart, b: RoundStart): boolean {
+  return (
+    a.route === b.route &&
+    a.busAt === b.busAt &&
+    a.standsAt?.stop === b.standsAt?.stop &&
+    a.standsAt?.since === b.standsAt?.since &&
+    a.leftAt?.stop === b.leftAt?.stop &&
+    a.leftAt?.at === b.leftAt?.at &&
+    a.moving === b.moving &&
+    a.speedKmh === b.speedKmh &&
+    a.liveKmh === b.liveKmh &&
+    a.rollingKmh === b.rollingKmh &&
+    a.speedFixes === b.speedFixes &&
+    a.dwellS === b.dwellS &&
+    a.timetable === b.timetable
+  );
+}
+
+function roundOf(start: RoundStart, skew: number): Round {
+  const holder = start.figures ?? NO_FIGURES;
+  let byFix = rounds.get(holder);
+  if (!byFix) rounds.set(holder, (byFix = new Map()));
+  const key = `${start.unit}|${start.fixAt}`;
+  const k = byFix.get(key);
+  if (k && k.skew === skew && sameStart(k.start, start)) return k.round;
+  if (byFix.size > 1000) byFix.clear();
+  const round = layOut(start);
+  byFix.set(key, { round, start, skew });
+  return round;
+}
+
+function toPlace(round: Round, l: RoundStart, targetAt: number, age: number, at: (mean: number, variance: number, nextLap: boolean) => Omit<Estimate, 'metres'>) {
+  const { route } = l;
+  let from = 0;
+  let best = Infinity;
+  route.stops.forEach((s, i) => {
+    const d = ahead(route, s.at, targetAt);
+    if (d < best) [best, from] = [d, i];
+  });
+  const lg = round.leg(from);
+  const share = profileAt(lg.profile, Math.min(best, lg.length) / lg.length);
+  const u = round.under;
+  if (u && u.stop === from && best >= u.x) {
+    // the rest of this stretch to the place, in the proportions of the stretch's profile
+    const done = profileAt(lg.profile, u.x / lg.length);
+    const part = done < 1 ? (share - done) / (1 - done) : 0;
+    const t = u.rest * part;
+    return at(t, u.vrest * part * part, t - age < 0);
+  }
+  const v = round.visits.find((x) => x.stop === from)!;
+  const t = v.b + lg.seconds * share;
+  return at(t, v.va + lg.variance * share * share, t - age < 0);
+}
+
+function standingStop(l: Located, skew: number): { stop: number; since: number } | null {
   const i = l.route.stops.findIndex((s) => alongGap(l.route, s.at, l.busAt) <= AT_STOP_M);
-  return i >= 0 ? { stop: i, since: l.standingSince! } : null;
+  return i >= 0 ? { stop: i, since: l.standingSince! - skew } : null;
 }
 
-function placeAt(
-  l: Located,
-  visits: { stop: number; a: number; b: number; gone: number }[],
-  legStart: { stop: number; at: number; from: number },
-  age: number,
-  leg: (i: number) => Leg,
-): number {
+/** Where on the loop the round puts the bus `age` seconds after its fix. */
+function placeNow(round: Round, l: RoundStart, age: number): number {
   const { route } = l;
   const n = route.stops.length;
-  // standing at a stop, or on the stretch before a visit
+  const { visits, under } = round;
   for (let k = 0; k < visits.length; k++) {
     const v = visits[k]!;
     if (age >= v.a && age <= v.b) return route.stops[v.stop]!.at;
     if (age < v.a) {
-      const prev = visits[k - 1];
       const stop = (v.stop - 1 + n) % n;
-      const lg = leg(stop);
-      if (!prev) {
-        // the stretch it was on at the fix: the part left, shared out over the time left
-        const left = lg.length - legStart.from;
-        const share = v.a > 0 ? Math.min(1, age / v.a) : 1;
-        return (legStart.at + left * share) % route.total;
+      const lg = round.leg(stop);
+      const prev = visits[k - 1];
+      const from = prev ? prev.b : 0;
+      const x0 = !prev && under ? under.x : 0;
+      const t0 = profileAt(lg.profile, x0 / lg.length);
+      const share = Math.min(1, Math.max(0, (age - from) / Math.max(1e-9, v.a - from)));
+      // the time share along the stretch back to metres, by the profile
+      const target = t0 + (1 - t0) * share;
+      let lo = x0;
+      let hi = lg.length;
+      for (let it = 0; it < 20; it++) {
+        const mid = (lo + hi) / 2;
+        if (profileAt(lg.profile, mid / lg.length) < target) lo = mid;
+        else hi = mid;
       }
-      const share = (age - prev.b) / Math.max(1e-9, v.a - prev.b);
-      return (route.stops[stop]!.at + lg.length * Math.min(1, Math.max(0, share))) % route.total;
+      return (route.stops[stop]!.at + lo) % route.total;
     }
   }
   return l.busAt;
+}
+
+/** The standard normal's quantile (Acklam's approximation, ample for answers in seconds). */
+export function normalQuantile(p: number): number {
+  const q = Math.min(1 - 1e-9, Math.max(1e-9, p));
+  const a = [-39.6968302866538, 220.946098424521, -275.928510446969, 138.357751867269, -30.6647980661472, 2.50662827745924];
+  const b = [-54.4760987982241, 161.585836858041, -155.698979859887, 66.8013118877197, -13.2806815528857];
+  const c = [-0.00778489400243029, -0.322396458041136, -2.40075827716184, -2.54973253934373, 4.37466414146497, 2.93816398269878];
+  const d = [0.00778469570904146, 0.32246712907004, 2.445134137143, 3.75440866190742];
+  const lo = 0.02425;
+  if (q < lo) {
+    const r = Math.sqrt(-2 * Math.log(q));
+    return (((((c[0]! * r + c[1]!) * r + c[2]!) * r + c[3]!) * r + c[4]!) * r + c[5]!) / ((((d[0]! * r + d[1]!) * r + d[2]!) * r + d[3]!) * r + 1);
+  }
+  if (q > 1 - lo) return -normalQuantile(1 - q);
+  const r = (q - 0.5) ** 2;
+  return ((((((a[0]! * r + a[1]!) * r + a[2]!) * r + a[3]!) * r + a[4]!) * r + a[5]!) * (q - 0.5)) / (((((b[0]! * r + b[1]!) * r + b[2]!) * r + b[3]!) * r + b[4]!) * r + 1);
 }

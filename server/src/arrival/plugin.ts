@@ -2,15 +2,21 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { BusHistory, type SpeedSettings } from './bus-history.js';
 import { bus } from './bus.js';
+import { FleetReader, type ReaderTimers } from './fleet-reader.js';
 import { notificacion } from './notificacion.js';
 import { Leases } from '../db/lease.js';
 import { LeaseLeadership, PROXIMITY_DEFAULTS, ProximityWatcher, soleProcess, type ProximitySettings } from './proximity.js';
+import { TimetableClock } from './timetable.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     history: BusHistory;
     /** every arrival time answered to a resident or pushed in a stop notice goes to whoever listens here */
     answered: AnswerTap;
+    /** the estates' timetables as moments of the local day */
+    timetables: TimetableClock;
+    /** reads every bus each period in service hours, when this process runs it */
+    fleetReader?: FleetReader;
   }
 }
 
@@ -42,6 +48,8 @@ export interface ArrivalOptions {
   dwellS?: number;
   /** the stop-proximity watcher runs when this is given */
   proximity?: ProximitySettings;
+  /** every bus is read each period during service hours, whoever asks, when this is given */
+  reader?: { timers?: ReaderTimers };
 }
 
 export const ARRIVAL_DEFAULTS = {
@@ -56,9 +64,26 @@ export const arrival = fp(
       dwellS: opts.dwellS ?? ARRIVAL_DEFAULTS.dwellS,
       noticeMinutes: opts.proximity?.thresholdMinutes ?? PROXIMITY_DEFAULTS.thresholdMinutes,
     });
+    app.decorate('timetables', new TimetableClock(app.settings.timeZone));
     app.decorate('history', new BusHistory(app.db, { ...ARRIVAL_DEFAULTS.speed, ...opts.speed }, app.settings.timeZone));
     app.decorate('answered', {} as AnswerTap);
     app.endpoint('ws_bus', bus);
+    if (opts.reader) {
+      const reader = new FleetReader({
+        db: app.db,
+        clock: app.clock,
+        positions: app.busPositions,
+        history: app.history,
+        estates: app.estateCache,
+        timetables: app.timetables,
+        platforms: app.platforms,
+        timers: opts.reader.timers,
+        log: app.log,
+      });
+      app.decorate('fleetReader', reader);
+      app.addHook('onReady', async () => reader.start());
+      app.addHook('preClose', async () => reader.stop());
+    }
     app.endpoint('ws_notificacion', notificacion);
 
     if (opts.proximity) {

@@ -12,14 +12,22 @@ import type { AnswerTap } from './plugin.js';
 
 // The stop-proximity watcher: once a period, every estate bus that someone is waiting for is
 // placed on its loop (one platform request per bus), and each active notification whose stop
-// the bus will reach within the threshold gets one push for that approach.
+// the bus may reach within the threshold gets one push for that approach. "May reach": an early
+// quantile of the arrival, earlier than the one the app answers with, is set against the
+// threshold, so a bus that comes a little early is still announced in time; the notice tells
+// the time the app shows.
 
 export interface ProximitySettings {
   periodMs: number;
   thresholdMinutes: number;
+  /** the quantile of the arrival set against the threshold (the app answers with `ANSWER_QUANTILE`) */
+  earlyQuantile?: number;
 }
 
-export const PROXIMITY_DEFAULTS: ProximitySettings = { periodMs: 30_000, thresholdMinutes: 5 };
+/** Chosen on the arrival bench's notice case (`bench/arrival-notices.ts`): see the README. */
+export const EARLY_QUANTILE = 0.1;
+
+export const PROXIMITY_DEFAULTS: ProximitySettings = { periodMs: 30_000, thresholdMinutes: 5, earlyQuantile: EARLY_QUANTILE };
 
 /** Where bus positions come from: shared, so that however many ask, the platform is asked once per bus. */
 export interface BusPositionSource {
@@ -187,6 +195,7 @@ export class ProximityWatcher {
     const state = new Map(sentBefore.map((a) => [`${a.not_id}|${a.bus_unidad}`, a]));
     const stopAt = new Map(route.stops.map((s) => [s.id, s.at]));
     const threshold = (config.aviso_minutos ?? this.d.settings.thresholdMinutes) * 60;
+    const early = { quantile: this.d.settings.earlyQuantile ?? EARLY_QUANTILE };
     const rearm: { not_id: number; bus_unidad: string }[] = [];
     const due: { w: Watched; bus: string; busName: string; metres: number; seconds: number }[] = [];
 
@@ -194,19 +203,23 @@ export class ProximityWatcher {
       if (!hit) continue;
       report.located++;
       // many wait at the same few stops: one estimate per stop and bus
-      const perStop = new Map<string, { metres: number; seconds: number }>();
+      // what the app would answer, and how soon the bus may come
+      const perStop = new Map<string, { metres: number; seconds: number; earlyS: number }>();
       for (const w of watched) {
         const at = stopAt.get(w.par_id);
         if (at === undefined) continue;
         let est = perStop.get(w.par_id);
-        if (!est) perStop.set(w.par_id, (est = estimate(hit.l, at)));
-        const { metres, seconds } = est;
+        if (!est) {
+          const shown = estimate(hit.l, at);
+          perStop.set(w.par_id, (est = { metres: shown.metres, seconds: shown.seconds, earlyS: estimate(hit.l, at, early).seconds }));
+        }
+        const { metres, seconds, earlyS } = est;
         let prev = state.get(`${w.not_id}|${hit.bus.unidad}`);
         if (prev && (passed(route, prev.avi_metros, metres) || now - prev.avi_enviado > MAX_APPROACH_MS)) {
           rearm.push({ not_id: w.not_id, bus_unidad: hit.bus.unidad });
           prev = undefined;
         }
-        if (!prev && seconds <= threshold) due.push({ w, bus: hit.bus.unidad, busName: hit.bus.nombre, metres, seconds });
+        if (!prev && earlyS <= threshold) due.push({ w, bus: hit.bus.unidad, busName: hit.bus.nombre, metres, seconds });
       }
     }
 

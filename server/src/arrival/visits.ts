@@ -1,3 +1,5 @@
+import { PROFILE_POINTS } from './stats.js';
+
 // What the buses of an estate really take: for each stretch between two consecutive stops the
 // time from pulling away at one to standing at the next, and for each stop the stand (arrival to
 // departure). Learnt from the recorded fixes and kept in the database, so every process answers
@@ -11,6 +13,8 @@ export interface FixRow {
   t: number;
   kmh: number | null;
   at: number;
+  /** the bus was off its loop: nothing is learnt across it */
+  off?: boolean;
 }
 
 interface Visit {
@@ -30,6 +34,8 @@ export interface Sample {
   /** epoch ms of the event: the arrival for a stand, the departure for a stretch */
   t: number;
   seconds: number;
+  /** a stretch: the share of its time by each tenth of its length, cumulated, when its fixes tell it */
+  profile?: number[];
 }
 
 /** A fix slower than this stands. */
@@ -78,6 +84,16 @@ export function stopStoodAt(loop: LoopShape, at: number): number | undefined {
 const standing = (r: FixRow) => r.kmh !== null && r.kmh < STANDING_KMH;
 
 /**
+ * Pulling away: a fix of 2 km/h or more right after one of 0 where it stood. A tracker that reads
+ * 0 while a bus stands reads that much only once it rolls (1 km/h may be its jitter); one that
+ * never reads 0 is read by the walking pace alone.
+ */
+export const pullsAway = (r: { kmh: number | null }, before: { kmh: number | null } | undefined) => r.kmh !== null && r.kmh >= PULLING_KMH && before?.kmh === 0;
+const PULLING_KMH = 2;
+
+const standingAfter = (r: FixRow, before: FixRow | undefined) => standing(r) && !pullsAway(r, before);
+
+/**
  * The stop visits a run of fixes shows, oldest first. Between two fixes the bus may have
  * reached a stop, stood and left: the times come from the distances and speeds at the fixes
  * around it (cruising, braking at about 1 m/s², pulling away likewise), never outside them.
@@ -101,14 +117,14 @@ export function visitsFrom(loop: LoopShape, rows: FixRow[]): Visit[] {
     const b = rows[k]!;
     const tentative = passing as Visit | null;
     passing = null;
-    if (b.t - a.t > MAX_GAP_MS || b.t <= a.t) {
+    if (b.t - a.t > MAX_GAP_MS || b.t <= a.t || a.off || b.off) {
       if (tentative) tentative.departureKnownAt = b.t;
       open = null;
       continue;
     }
     const moved = fwd(total, a.at, b.at);
-    const sa = standing(a) ? stopStoodAt(loop, a.at) : undefined;
-    const sb = standing(b) ? stopStoodAt(loop, b.at) : undefined;
+    const sa = standingAfter(a, rows[k - 2]) ? stopStoodAt(loop, a.at) : undefined;
+    const sb = standingAfter(b, a) ? stopStoodAt(loop, b.at) : undefined;
     if (tentative) {
       if (sb === tentative.stop) {
         // it had not left: it stands there now
@@ -190,23 +206,47 @@ export function samplesCompletedBy(loop: LoopShape, rows: FixRow[]): Sample[] {
       Number.isFinite(prev.departedAt) &&
       (prev.stop + 1) % n === v.stop
     ) {
-      out.push({ kind: 'tramo', stop: prev.stop, t: prev.departedAt, seconds: (v.arrivedAt - prev.departedAt) / 1000 });
+      const profile = stretchProfile(loop, rows, prev.stop, prev.departedAt, v.arrivedAt);
+      out.push({ kind: 'tramo', stop: prev.stop, t: prev.departedAt, seconds: (v.arrivedAt - prev.departedAt) / 1000, ...(profile ? { profile } : {}) });
     }
   });
   return out;
 }
 
-// ---- rolling statistics
-
-export interface Stat {
-  /** robust centre, seconds */
-  centre: number;
-  /** robust spread, seconds */
-  spread: number;
-  /** samples behind it */
-  n: number;
-  /** the samples, weighted, by value (for the rest of a stand already under way) */
-  samples: [number, number][];
+/**
+ * How a stretch's time spread along it, from the fixes' progress between leaving the stop and
+ * reaching the next: the share of the time by each tenth of its length, cumulated. Corners, the
+ * bumps and the gate take their part of it. Undefined when too few fixes fell inside it.
+ */
+export function stretchProfile(loop: LoopShape, rows: FixRow[], stop: number, departedAt: number, arrivedAt: number): number[] | undefined {
+  const n = loop.stops.length;
+  const from = loop.stops[stop]!.at;
+  let length = fwd(loop.total, from, loop.stops[(stop + 1) % n]!.at);
+  if (length <= 0) length = loop.total;
+  const span = arrivedAt - departedAt;
+  if (!(span > 0) || length <= 0) return undefined;
+  const pts: [number, number][] = [[0, departedAt]];
+  for (const r of rows) {
+    if (r.t <= departedAt || r.t >= arrivedAt || r.off) continue;
+    const x = fwd(loop.total, from, r.at);
+    // never back, never past the stop ahead
+    if (x >= length || x < pts.at(-1)![0]) continue;
+    pts.push([x, r.t]);
+  }
+  pts.push([length, arrivedAt]);
+  // a fix at least every fifth of the stretch, or the shape is a guess
+  for (let k = 1; k < pts.length; k++) if (pts[k]![0] - pts[k - 1]![0] > length / 4) return undefined;
+  const out: number[] = [];
+  let k = 1;
+  for (let j = 1; j <= PROFILE_POINTS; j++) {
+    const x = (j * length) / (PROFILE_POINTS + 1);
+    while (k < pts.length - 1 && pts[k]![0] < x) k++;
+    const [x0, t0] = pts[k - 1]!;
+    const [x1, t1] = pts[k]!;
+    const t = x1 > x0 ? t0 + ((t1 - t0) * (x - x0)) / (x1 - x0) : t1;
+    out.push(Math.round((1000 * (t - departedAt)) / span) / 1000);
+  }
+  return out;
 }
 
 export interface HistorySettings {
@@ -221,8 +261,6 @@ export interface HistorySettings {
   /** an hour of the day is used once it has this many samples over at least two days */
   hourSamples: number;
   hourHalfLifeMs: number;
-  /** share of the weight left out at each end */
-  trim: number;
   /** the pace is read from the stretches driven in this last while, halving their weight every `paceHalfLifeMs` */
   paceMs: number;
   paceHalfLifeMs: number;
@@ -235,51 +273,7 @@ export const HISTORY_DEFAULTS: HistorySettings = {
   minSamples: 3,
   hourSamples: 12,
   hourHalfLifeMs: 3 * 86_400_000,
-  trim: 0.15,
   paceMs: 20 * 60_000,
   paceHalfLifeMs: 4 * 60_000,
 };
 
-/** Recency-weighted trimmed mean and spread. */
-export function rollingStat(samples: { t: number; seconds: number }[], now: number, halfLifeMs: number, trim: number): Stat | undefined {
-  if (samples.length === 0) return undefined;
-  const w = samples
-    .map((s) => [s.seconds, Math.pow(0.5, Math.max(0, now - s.t) / halfLifeMs)] as [number, number])
-    .sort((a, b) => a[0] - b[0]);
-  const total = w.reduce((a, x) => a + x[1], 0);
-  const cut = total * trim;
-  let below = 0;
-  let sum = 0;
-  let kept = 0;
-  for (const [x, wt] of w) {
-    // the part of this sample's weight that lies inside the trimmed range
-    const inside = Math.max(0, Math.min(below + wt, total - cut) - Math.max(below, cut));
-    sum += x * inside;
-    kept += inside;
-    below += wt;
-  }
-  const centre = kept > 0 ? sum / kept : weightedQuantile(w, 0.5);
-  const spread = (weightedQuantile(w, 0.75) - weightedQuantile(w, 0.25)) / 1.349;
-  return { centre, spread, n: samples.length, samples: w };
-}
-
-export function weightedQuantile(sorted: [number, number][], q: number): number {
-  const total = sorted.reduce((a, x) => a + x[1], 0);
-  let acc = 0;
-  for (const [x, wt] of sorted) {
-    acc += wt;
-    if (acc >= q * total) return x;
-  }
-  return sorted.at(-1)?.[0] ?? NaN;
-}
-
-/**
- * Seconds a stand under way for `tau` seconds still lasts: the weighted median (or quantile
- * `q`) of what the longer stands of the history had left at that point. Beyond every stand
- * seen, a short while.
- */
-export function restOfStand(stat: Stat, tau: number, q = 0.5): number {
-  const longer = stat.samples.filter(([x]) => x > tau).map(([x, w]) => [x - tau, w] as [number, number]);
-  if (longer.length === 0) return Math.min(15, Math.max(5, stat.spread));
-  return weightedQuantile(longer, q);
-}

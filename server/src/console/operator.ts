@@ -112,6 +112,14 @@ const SENDING_AT_ONCE = 16;
  * A notice to one resident or to every active account of the estate, through the one push send
  * function (the stop notices' and the push command's); its history row counts the devices reached.
  */
+/** Who a notice "to all" reaches, as its history names them. */
+export const TODOS = 'Todos los residentes y conductores';
+
+/** How many a notice to all reached, in the words of the console's answer. */
+export function reachedAll(n: number): string {
+  return n === 1 ? '1 residente o conductor' : `${n} residentes y conductores`;
+}
+
 export async function sendNotice(
   db: Kysely<DB>,
   push: PushService,
@@ -121,10 +129,17 @@ export async function sendNotice(
   message: { title: string; message: string },
   now: number,
 ): Promise<NoticeOutcome> {
+  // "to all" is to those who ride: residents and drivers, not the estate's operators
   const users = target
     ? [{ usu_id: target.usu_id, usu_code_push: target.usu_code_push }]
-    : await db.selectFrom('usuarios').select(['usu_id', 'usu_code_push']).where('urb_id', '=', urbId).where('usu_activo', '=', 1).execute();
-  const destino = target ? userLabel(target) : 'Todos los residentes';
+    : await db
+        .selectFrom('usuarios')
+        .select(['usu_id', 'usu_code_push'])
+        .where('urb_id', '=', urbId)
+        .where('usu_activo', '=', 1)
+        .where('usu_rol', 'in', [ROLES.residente, ROLES.conductor])
+        .execute();
+  const destino = target ? userLabel(target) : TODOS;
   // the row goes first, so a notice is on record even if the server stops while sending
   const { ave_id } = await db
     .insertInto('avisos_enviados')

@@ -209,6 +209,10 @@ interface BusFijoTable {
   /** where the fix was, for the replay; null on fixes recorded before it was kept */
   bfi_lat?: number | null;
   bfi_lng?: number | null;
+  /** metres between the fix and the loop; null for fixes recorded before it was kept */
+  bfi_fuera: number | null;
+  /** epoch ms since which the bus is off its loop, as of this fix; null while it is on it */
+  bfi_fuera_desde: number | null;
 }
 
 /** One stand at a stop (`parada`) or one drive of the stretch from a stop to the next (`tramo`). */
@@ -223,6 +227,8 @@ interface BusHistorialTable {
   /** local hour and day of `his_t` */
   his_hora: number;
   his_dia: number;
+  /** a stretch: JSON of the share of its time spent by each tenth of its length, cumulated (nine values) */
+  his_perfil: string | null;
 }
 
 /** Rolling figures of a stretch or stand: `est_hora` -1 for the recent ones of all hours. */
@@ -240,6 +246,8 @@ interface BusEstadisticaTable {
   /** JSON [[seconds, weight], …] by value */
   est_muestras: string;
   est_t: number;
+  /** a stretch: the learnt time profile along it (as `his_perfil`), null while none is known */
+  est_perfil: string | null;
 }
 
 /** The Remote API token of a session (hashed); gone with the session. */
@@ -334,28 +342,7 @@ interface AvisoEnviadoTable {
   ave_cuando: number;
 }
 
-/** An operator's invitation by mail: the registration made from its link joins the estate approved. */
-interface InvitacionTable {
-  inv_hash: string;
-  urb_id: number;
-  inv_correo: string;
-  /** the operator who sent it */
-  usu_id: number | null;
-  inv_creada: number;
-  inv_expira: number;
-}
-
-/** A place a user was suggested: the only places whose details that user may ask for. */
-interface LugarSugeridoTable {
-  usu_id: number;
-  lug_id: string;
-  /** forgotten after this */
-  lug_hasta: number;
-}
-
 export interface DB {
-  invitaciones: InvitacionTable;
-  lugares_sugeridos: LugarSugeridoTable;
   informe_visitas: InformeVisitaTable;
   informe_respuestas: InformeRespuestaTable;
   informe_residentes: InformeResidenteTable;

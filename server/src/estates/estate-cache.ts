@@ -8,12 +8,19 @@ import * as estates from './estates.js';
 // Kept here for a few seconds, so an import shows within that time in every process. Which
 // estate a user belongs to comes with the session (`SessionUser.estateId`), not from here.
 
+/** The timetable as the estimate reads it: the departures' local times, `HH:MM`, and its labels. */
+export interface Timetable {
+  horas: string[];
+  labels: string[];
+}
+
 interface EstateSnapshot {
   urbId: number;
   route: Route | undefined;
   config: estates.EstateConfig | undefined;
   /** by unit id as text */
   buses: Map<string, estates.BusRecord>;
+  timetable: Timetable;
 }
 
 interface Held<T> {
@@ -41,12 +48,14 @@ export class EstateCache {
 
   forEstate(urbId: number): Promise<EstateSnapshot> {
     return this.held(this.estates, urbId, async () => {
-      const [route, config, buses] = await Promise.all([
+      const [route, config, buses, horario] = await Promise.all([
         estates.estateRoute(this.db, urbId),
         estates.estateConfig(this.db, urbId),
         estates.buses(this.db, urbId),
+        estates.timetable(this.db, urbId),
       ]);
-      return { urbId, route, config, buses: new Map(buses.map((b) => [b.unidad, b])) };
+      const timetable = { horas: horario.map((h) => h.hora), labels: config ? [config.etiqueta_1, config.etiqueta_2] : [] };
+      return { urbId, route, config, buses: new Map(buses.map((b) => [b.unidad, b])), timetable };
     });
   }
 

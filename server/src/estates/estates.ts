@@ -120,6 +120,28 @@ export async function timetable(db: Kysely<DB>, urbId: number) {
     .execute();
 }
 
+/**
+ * The bus loop as residents see it on the map: its points as `[lat, lng]`, the first again at the
+ * end so that the line closes. Empty when the estate has none (fewer than two points).
+ */
+export async function loopPoints(db: Kysely<DB>, urbId: number): Promise<LatLng[]> {
+  const row = await db.selectFrom('urbanizaciones').select('urb_ruta').where('urb_id', '=', urbId).executeTakeFirst();
+  let pts: unknown;
+  try {
+    pts = row ? JSON.parse(row.urb_ruta) : [];
+  } catch {
+    return [];
+  }
+  const loop: LatLng[] = [];
+  for (const p of Array.isArray(pts) ? pts : []) {
+    if (Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1])) loop.push([p[0], p[1]]);
+  }
+  if (loop.length < 2) return [];
+  const [f, l] = [loop[0]!, loop[loop.length - 1]!];
+  if (f[0] !== l[0] || f[1] !== l[1]) loop.push(f);
+  return loop;
+}
+
 const routeCache = new WeakMap<Kysely<DB>, Map<number, { key: string; route: Route }>>();
 
 /** The estate's bus loop with its stops placed on it; rebuilt only when the stored route changes. */

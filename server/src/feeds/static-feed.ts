@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { ahead, type Route } from '../estates/loop.js';
-import { BRAKE_MS2, PULL_MS2, type Stat } from '../arrival/visits.js';
+import { ahead, pointAt as loopPointAt, type Route } from '../estates/loop.js';
+import { BRAKE_MS2, PULL_MS2 } from '../arrival/visits.js';
+import type { Stat } from '../arrival/stats.js';
 import type { StopFigures } from '../arrival/stop-history.js';
 import type { OpenDataSettings } from './access.js';
 import { addDays, gtfsDate, gtfsTime, hhmm } from './local-time.js';
@@ -81,15 +82,7 @@ const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 
 /** The loop from the first stop round to it again, as shape points with their distance along it. */
 function shapePoints(route: Route, from: number): { lat: number; lng: number; dist: number }[] {
-  const pointAt = (along: number) => {
-    const a = ((along % route.total) + route.total) % route.total;
-    let i = route.starts.findIndex((s, k) => a >= s && (k + 1 === route.starts.length || a < route.starts[k + 1]!));
-    if (i < 0) i = 0;
-    const [p, q] = route.segments[i]!.geometry.coordinates as [number, number][];
-    const segLen = (route.starts[i + 1] ?? route.total) - route.starts[i]!;
-    const f = segLen > 0 ? (a - route.starts[i]!) / segLen : 0;
-    return { lng: p[0] + (q[0] - p[0]) * f, lat: p[1] + (q[1] - p[1]) * f };
-  };
+  const pointAt = (along: number) => loopPointAt(route, along);
   const pts = [{ ...pointAt(from), dist: 0 }];
   const corners = route.starts.map((s) => ({ s, d: ahead(route, from, s) })).filter((c) => c.d > 0.5).sort((a, b) => a.d - b.d);
   for (const c of corners) pts.push({ ...pointAt(c.s), dist: c.d });

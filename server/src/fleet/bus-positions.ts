@@ -46,6 +46,7 @@ interface PlatformHealth {
 
 export class BusPositions {
   private readonly entries = new Map<string, Entry>();
+  private readonly mine = new WeakSet<BusPosition>();
   private lastOkAt: number | null = null;
   private readonly errors: number[] = [];
   private readonly clock: () => number;
@@ -58,6 +59,16 @@ export class BusPositions {
   ) {
     this.clock = opts.clock ?? Date.now;
     opts.shared?.onAnswer((account, unit, answer) => this.told(account, unit, answer));
+  }
+
+  /** One platform request per bus per this long. */
+  get periodMs(): number {
+    return this.opts.periodMs;
+  }
+
+  /** Whether this process asked the platform for `answer` (not another process, which stored or announced it). */
+  askedHere(answer: BusPosition): boolean {
+    return this.mine.has(answer);
   }
 
   /**
@@ -108,7 +119,9 @@ export class BusPositions {
       if (r.ok || r.reason === 'sin_posicion') this.lastOkAt = this.clock();
       else this.errors.push(this.clock());
       this.onAsked?.(String(unit), performance.now() - started, r.ok || r.reason === 'sin_posicion');
-      return { ...r, readAt };
+      const answer = { ...r, readAt };
+      this.mine.add(answer);
+      return answer;
     });
   }
 

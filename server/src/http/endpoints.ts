@@ -17,6 +17,9 @@ declare module 'fastify' {
     opSuccess: number | undefined;
     /** the server's clock when the request arrived, before anything was awaited for it */
     arrivedAt: number;
+    /** the endpoint a request was dispatched to (`ws_…`), and the session it was served for */
+    opEndpoint: string;
+    opSession: SessionUser | undefined;
   }
 }
 
@@ -62,6 +65,7 @@ async function dispatch(s: Services, table: Endpoint, body: Record<string, unkno
     }
     if (found === undefined) return refused(MSG.sesion, { sesion_valida: false });
     session = found;
+    req.opSession = found;
     token = m![1];
   }
   if (operation.role && !s.gate.hasRole(session, operation.role)) return refused(MSG_SOLO_CONDUCTORES);
@@ -107,6 +111,8 @@ export const endpoints = fp(
     app.decorateRequest('opKey', '');
     app.decorateRequest('opSuccess', undefined);
     app.decorateRequest('arrivedAt', 0);
+    app.decorateRequest('opEndpoint', '');
+    app.decorateRequest('opSession', undefined);
     const stamp: onRequestHookHandler = (req, _reply, done) => {
       req.arrivedAt = app.clock();
       done();
@@ -139,6 +145,7 @@ export const endpoints = fp(
         async (req, reply) => {
           const body = req.body;
           if (!isPlainObject(body)) return reply.code(400).send({ success: 0, msg: 'La solicitud debe ser un objeto JSON.' });
+          req.opEndpoint = name;
           const key = body.KEY;
           if (typeof key === 'string') req.opKey = key.length > 40 ? key.slice(0, 40) : key;
           if (req.bodyChars > small && !(typeof key === 'string' && Object.hasOwn(table, key) && table[key].large)) {

@@ -68,7 +68,7 @@ export async function learnVisits(db: Kysely<DB>, route: Route, urbId: number, u
   if (end <= p.until) return { days: new Set(), behind: false, progress: p };
   const rows = await db
     .selectFrom('bus_fijos')
-    .select(['bfi_t', 'bfi_kmh', 'bfi_at', 'bfi_lat', 'bfi_lng'])
+    .select(['bfi_t', 'bfi_kmh', 'bfi_at', 'bfi_lat', 'bfi_lng', 'bfi_fuera_desde'])
     .where('bus_unidad', '=', unit)
     .where('bfi_t', '>=', p.read)
     .where('bfi_t', '<=', end)
@@ -99,7 +99,7 @@ export async function learnVisits(db: Kysely<DB>, route: Route, urbId: number, u
       .onConflict((oc) => oc.columns(['urb_id', 'bus_unidad', 'par_id', 'vis_t']).doNothing())
       .execute();
   }
-  await addOffLoop(db, urbId, unit, rows.map((r) => ({ t: r.bfi_t, kmh: r.bfi_kmh, at: r.bfi_at, lat: r.bfi_lat ?? null, lng: r.bfi_lng ?? null })), until, end, cal);
+  await addOffLoop(db, urbId, unit, rows.map((r) => ({ t: r.bfi_t, kmh: r.bfi_kmh, at: r.bfi_at, lat: r.bfi_lat ?? null, lng: r.bfi_lng ?? null, offSince: r.bfi_fuera_desde })), until, end, cal);
 
   // the next step starts at the last fix driving between stops; a bus that stood for hours starts afresh
   const lastClean = [...fixes].reverse().find((f) => clean(route, f));

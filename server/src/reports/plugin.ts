@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { sessionOfRequest } from '../http/endpoints.js';
 import type { SessionUser } from '../http/operation.js';
 import { estateIdFor } from '../estates/estates.js';
 import { Calendar } from './calendar.js';
@@ -79,24 +78,20 @@ export const reports = fp(
       const estate = s && (s.estateId ?? firstEstate);
       if (!s || estate === undefined) return;
       const now = app.clock();
-      const url = req.routeOptions.url;
+      const url = req.opEndpoint;
       if (ROLES_RESIDENT.has(s.role)) usage.resident(estate, now, s.userId);
       const outcome = reply.statusCode >= 500 ? 'errores' : req.opSuccess === 1 ? 'respuestas' : 'rechazos';
       usage.add(estate, now, 'servidor', outcome);
       usage.add(estate, now, 'latencia', latencyBucket(reply.elapsedTime));
-      if (url === '/tolvena/ws_bus' && QUESTIONS.has(req.opKey)) usage.add(estate, now, 'uso', 'consultas');
+      if (url === 'ws_bus' && QUESTIONS.has(req.opKey)) usage.add(estate, now, 'uso', 'consultas');
       const estado = (req.body as Record<string, unknown> | undefined)?._estado;
       const switchedOn = req.opKey === 'KEY_NOTIFICACION_CREATE' || (req.opKey === 'KEY_NOTIFICACION_ESTADO_UPDATE' && String(estado) === '1');
-      if (url === '/tolvena/ws_notificacion' && req.opSuccess === 1 && switchedOn) usage.add(estate, now, 'uso', 'avisos_activados');
+      if (url === 'ws_notificacion' && req.opSuccess === 1 && switchedOn) usage.add(estate, now, 'uso', 'avisos_activados');
     };
     // the residents' requests to the app's endpoints, counted once answered (off their way)
+    // the session the dispatch served it for: nothing is looked up again here
     app.addHook('onResponse', (req, reply, done) => {
-      const url = req.routeOptions.url;
-      if (url?.startsWith('/tolvena/ws_') && url !== '/tolvena/ws_operador') {
-        const known = sessionOfRequest(app, req);
-        if (known instanceof Promise) known.then((s) => count(req, reply, s), () => {});
-        else count(req, reply, known);
-      }
+      if (req.opSession !== undefined && req.opEndpoint !== 'ws_operador') count(req, reply, req.opSession);
       done();
     });
 

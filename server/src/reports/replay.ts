@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { estateRoute, stops } from '../estates/estates.js';
-import type { LatLng, Route } from '../estates/loop.js';
+import { pointAt, type LatLng, type Route } from '../estates/loop.js';
 import type { Calendar } from './calendar.js';
 import { mergeRepeats } from './figures.js';
 import { offLoopStretches } from './off-loop.js';
@@ -20,15 +20,11 @@ export interface Replay {
   paradas: { id: string; title: string; lat: number; lng: number }[];
 }
 
+
 /** The point of the loop `at` metres along it (for fixes kept without their position). */
-export function pointAt(route: Route, at: number): LatLng {
-  const x = ((at % route.total) + route.total) % route.total;
-  let i = route.starts.length - 1;
-  while (i > 0 && route.starts[i]! > x) i--;
-  const [a, b] = route.segments[i]!.geometry.coordinates as [number, number][];
-  const end = i + 1 < route.starts.length ? route.starts[i + 1]! : route.total;
-  const f = end > route.starts[i]! ? (x - route.starts[i]!) / (end - route.starts[i]!) : 0;
-  return [a![1] + (b![1] - a![1]) * f, a![0] + (b![0] - a![0]) * f];
+function latLngAt(route: Route, at: number): LatLng {
+  const p = pointAt(route, at);
+  return [p.lat, p.lng];
 }
 
 const r6 = (x: number) => Math.round(x * 1e6) / 1e6;
@@ -42,7 +38,7 @@ export async function replayDay(db: Kysely<DB>, cal: Calendar, urbId: number, un
     stops(db, urbId),
     db
       .selectFrom('bus_fijos')
-      .select(['bfi_t', 'bfi_kmh', 'bfi_at', 'bfi_lat', 'bfi_lng'])
+      .select(['bfi_t', 'bfi_kmh', 'bfi_at', 'bfi_lat', 'bfi_lng', 'bfi_fuera_desde'])
       .where('bus_unidad', '=', unit)
       .where('bfi_t', '>=', desde)
       .where('bfi_t', '<', hasta)
@@ -61,7 +57,7 @@ export async function replayDay(db: Kysely<DB>, cal: Calendar, urbId: number, un
   const byId = new Map(stopRows.map((s) => [s.id, s]));
   const fijos: Replay['fijos'] = [];
   for (const f of fixes) {
-    const p: LatLng | undefined = f.bfi_lat != null && f.bfi_lng != null ? [f.bfi_lat, f.bfi_lng] : route ? pointAt(route, f.bfi_at) : undefined;
+    const p: LatLng | undefined = f.bfi_lat != null && f.bfi_lng != null ? [f.bfi_lat, f.bfi_lng] : route ? latLngAt(route, f.bfi_at) : undefined;
     if (p) fijos.push([f.bfi_t, r6(p[0]), r6(p[1]), f.bfi_kmh]);
   }
   const stands = mergeRepeats(visits.map((v) => ({ unit, stop: v.par_id, order: v.vis_orden, arrived: v.vis_llegada, departed: v.vis_salida, t: v.vis_t })));
@@ -75,7 +71,7 @@ export async function replayDay(db: Kysely<DB>, cal: Calendar, urbId: number, un
     hasta,
     fijos,
     esperas,
-    fuera: offLoopStretches(fixes.map((f) => ({ t: f.bfi_t, kmh: f.bfi_kmh, at: f.bfi_at, lat: f.bfi_lat ?? null, lng: f.bfi_lng ?? null }))),
+    fuera: offLoopStretches(fixes.map((f) => ({ t: f.bfi_t, kmh: f.bfi_kmh, at: f.bfi_at, lat: f.bfi_lat ?? null, lng: f.bfi_lng ?? null, offSince: f.bfi_fuera_desde }))),
     recorrido: loop ? (JSON.parse(loop.urb_ruta) as LatLng[]) : [],
     paradas: stopRows.filter((s) => s.orden !== null).map((s) => ({ id: s.id, title: s.title, lat: s.lat, lng: s.lng })),
   };

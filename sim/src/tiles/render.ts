@@ -6,7 +6,8 @@ import type { Estate, MapaEstate } from '../estate.js';
 export const TILE_SIZE = 256;
 export const MIN_ZOOM = 12;
 export const MAX_ZOOM = 19;
-export const STYLES = ['normal', 'satelite'] as const;
+/** `noche`: the street map for a phone in dark mode, as dark as the screens around it. */
+export const STYLES = ['normal', 'satelite', 'noche'] as const;
 export type TileStyle = (typeof STYLES)[number];
 
 type Pt = [number, number];
@@ -45,6 +46,8 @@ interface Palette {
   road: Record<string, string>; casing: Record<string, string>;
   lugar: Record<string, string>; lugarLine: string;
   text: string; halo: string; waterText: string; parkText: string;
+  /** lines of pitches and courts, and the rim of a pool */
+  pitchLine: string; poolLine: string;
 }
 
 const PALETTES: Record<TileStyle, Palette> = {
@@ -57,6 +60,7 @@ const PALETTES: Record<TileStyle, Palette> = {
     lugar: { garita: '#d4b9a0', club: '#dcc9b5', piscina: '#8fd6ee', cancha: '#a9dcb0', estadio: '#aedfa2', capilla: '#d8c2ae', colegio: '#e3d2c0', comercial: '#dcc9b5', parqueo: '#e6e2dc', barrera: '#d6453d', recinto: '#ece4d3' },
     lugarLine: '#b9a48f',
     text: '#3d3d3d', halo: '#ffffff', waterText: '#3c7a99', parkText: '#3f7a32',
+    pitchLine: '#ffffff', poolLine: '#f4f1ea',
   },
   satelite: {
     ground: '#3c4a2c', estate: '#4e5f34', block: '#667046', house: ['#b5613c', '#c47a4e', '#9c9c97', '#d8d2c4', '#8f4a30', '#b9b1a2', '#a9573a'], houseLine: '#3a2f25',
@@ -67,6 +71,20 @@ const PALETTES: Record<TileStyle, Palette> = {
     lugar: { garita: '#cfc9bd', club: '#c9c1b3', piscina: '#49b6cf', cancha: '#3f7f5e', estadio: '#4d8b3a', capilla: '#ad5a3a', colegio: '#bdb6a8', comercial: '#d3cec5', parqueo: '#77746d', barrera: '#e0473d', recinto: '#5d7142' },
     lugarLine: '#2e2a24',
     text: '#ffffff', halo: '#1c1c1c', waterText: '#cfe8f0', parkText: '#e6f2c8',
+    pitchLine: '#e8efe2', poolLine: '#f4f1ea',
+  },
+  // the street map's drawing in the night colours of a phone's dark mode: dark ground, the roads a
+  // few shades lighter than their blocks, muted greens and blues, light labels on a dark halo
+  noche: {
+    ground: '#16191d', estate: '#1d2126', block: '#262b31', house: ['#323840'], houseLine: '#3e454e',
+    park: '#1c3123', parkLine: '#274330', water: '#142c40', waterLine: '#1d3d57', wall: '#6d655b',
+    tree: '#1f3a26', treeLight: '#1f3a26',
+    road: { via: '#6e5a2e', avenida: '#4e4a3c', calle: '#3b4149', pasaje: '#363c44', acceso: '#3b4149' },
+    casing: { via: '#2a2317', avenida: '#29282a', calle: '#1b1e22', pasaje: '#1d2024', acceso: '#1b1e22' },
+    lugar: { garita: '#3d3631', club: '#37332f', piscina: '#1d4e64', cancha: '#21402b', estadio: '#234529', capilla: '#3d342f', colegio: '#39342e', comercial: '#37332f', parqueo: '#2b2e33', barrera: '#b13a33', recinto: '#252a24' },
+    lugarLine: '#4b443c',
+    text: '#d3d6db', halo: '#121416', waterText: '#8db7d6', parkText: '#8cc08a',
+    pitchLine: '#6f8a76', poolLine: '#4a6a7a',
   },
 };
 
@@ -429,7 +447,7 @@ export function tileSvg(map: EstateMap, style: TileStyle, z: number, x: number, 
     const fill = pal.lugar[p.tipo ?? ''] ?? pal.lugar.club!;
     const d = pathOf(p.pts, true);
     if (p.tipo === 'barrera' && z < 17) continue;
-    const line = p.tipo === 'cancha' || p.tipo === 'estadio' ? (sat ? '#e8efe2' : '#ffffff') : p.tipo === 'barrera' ? '#ffffff' : p.tipo === 'piscina' ? '#f4f1ea' : p.tipo === 'recinto' ? pal.parkLine : pal.lugarLine;
+    const line = p.tipo === 'cancha' || p.tipo === 'estadio' ? pal.pitchLine : p.tipo === 'barrera' ? '#ffffff' : p.tipo === 'piscina' ? pal.poolLine : p.tipo === 'recinto' ? pal.parkLine : pal.lugarLine;
     out.push(`<path d="${d}" fill="${fill}" stroke="${line}" stroke-width="${z >= 17 ? 1.2 : 0.7}"/>`);
     if ((p.tipo === 'estadio' || p.tipo === 'cancha') && z >= 16) {
       // the halfway line of a pitch or court

@@ -1,6 +1,6 @@
 import { Component, OnDestroy } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBackButton } from '../../app/volver';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +12,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modales } from '../../app/controladores';
 import { addIcons } from 'ionicons';
 import { add, refresh } from 'ionicons/icons';
 import { Alerta } from '../../providers/alerta/alerta';
@@ -72,7 +72,7 @@ export class ConfiguracionPage implements OnDestroy {
     private readonly oAlerta: Alerta,
     private readonly oLoad: Load,
     private readonly oDL: Datalocal,
-    private readonly modalCtrl: ModalController,
+    private readonly modalCtrl: Modales,
     private readonly alertCtrl: AlertController,
     private readonly oT: Toast,
   ) {

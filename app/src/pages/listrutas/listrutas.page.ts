@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBackButton } from '../../app/volver';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -39,7 +39,7 @@ export interface CacheRutas {
   standalone: true,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonFab, IonFabButton],
   templateUrl: './listrutas.page.html',
-  styles: ['.vacio { color: #555; text-align: center; }'],
+  styles: ['.vacio { color: var(--tolvena-texto-suave); text-align: center; }'],
 })
 export class ListrutasPage {
   /** Navigation parameter. */

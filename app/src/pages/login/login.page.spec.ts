@@ -115,11 +115,12 @@ describe('LoginPage', () => {
     s.page.login();
     s.entity.reply(0, reply);
     expect(s.calls).toEqual([
-      'setUsuario', 'setParadas', 'setProyectos', 'setConfiguracionGlobalGPS', 'setConfiguracionBuses',
+      'setUsuario', 'setParadas', 'setRecorrido', 'setProyectos', 'setConfiguracionGlobalGPS', 'setConfiguracionBuses',
       'setConfiguracionBusID', 'setConfiguracionBusIMAGEN', 'setConfiguracionTiempo', 'setFoto', 'setTokenSesion',
     ]);
     expect(s.sesion.value).toBe('SESION-SECRETA');
-    expect(s.nav.setRoot).toHaveBeenCalledWith(HomePage);
+    // the home screen's code comes with the sign-in, not with the login
+    await vi.waitFor(() => expect(s.nav.setRoot).toHaveBeenCalledWith(HomePage));
     expect(s.n.oLoad.dismissLoading).toHaveBeenCalledTimes(1);
     expect(await s.storage.get(KEY.CONFIGURACION_BUS_ID)).toBe(600000001);
     expect(await s.storage.get(KEY.USER_USUARIO)).toBe('demo');
@@ -145,7 +146,7 @@ describe('LoginPage', () => {
     s.entity.reply(0, { ...reply, buses: [] });
     expect(s.calls).not.toContain('setConfiguracionBusID');
     expect(s.calls).not.toContain('setConfiguracionBusIMAGEN');
-    expect(s.nav.setRoot).toHaveBeenCalled();
+    await vi.waitFor(() => expect(s.nav.setRoot).toHaveBeenCalled());
     await flush(50);
     expect(s.plain.data.has(KEY.CONFIGURACION_BUS_ID)).toBe(false);
   });

@@ -1,15 +1,10 @@
 import { Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonRow } from '@ionic/angular/ion-row';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { Navegacion } from '../../app/navegacion';
+import { Modales } from '../../app/controladores';
+import { cargarInicio, Navegacion, precargarIngreso } from '../../app/navegacion';
 import { Alerta } from '../../providers/alerta/alerta';
 import { ConnectivityService } from '../../providers/connectivity-service/connectivity-service';
 import { Datalocal } from '../../providers/datalocal/datalocal';
@@ -19,7 +14,6 @@ import { Entity } from '../../providers/entity/entity';
 import { Load } from '../../providers/load/load';
 import { BusItem, esExito, RespuestaServicio } from '../../providers/tipos';
 import { Url } from '../../providers/url/url';
-import { HomePage } from '../home/home.page';
 import { invitacion } from '../../app/invitacion';
 
 export const TEXTO_FALTAN_CAMPOS = 'Faltan campos por llenar!';
@@ -49,7 +43,7 @@ export function respuestaParaLog(reply: RespuestaServicio): string {
 @Component({
   selector: 'page-login',
   standalone: true,
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonGrid, IonRow, IonCol],
+  imports: [FormsModule, IonContent, IonInput, IonButton],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -75,7 +69,7 @@ export class LoginPage {
     private readonly oAlerta: Alerta,
     private readonly oLoad: Load,
     private readonly oDL: Datalocal,
-    private readonly modalCtrl: ModalController,
+    private readonly modalCtrl: Modales,
   ) {}
 
   ionViewWillEnter(): void {
@@ -87,6 +81,7 @@ export class LoginPage {
   }
 
   ionViewDidEnter(): void {
+    precargarIngreso();
     if (invitacion() && !this.invitacionAbierta) {
       this.invitacionAbierta = true;
       this.goToTeminosCondiciones();
@@ -120,6 +115,7 @@ export class LoginPage {
         const buses = r['buses'] as BusItem[] | undefined;
         this.oDL.setUsuario(r['usuario'] as never, user);
         this.oDL.setParadas(r['paradas'] as never);
+        this.oDL.setRecorrido(r['recorrido']);
         this.oDL.setProyectos(r['proyectos'] as never);
         this.oDL.setConfiguracionGlobalGPS(r['configuracionglobal'] as never);
         this.oDL.setConfiguracionBuses(buses);
@@ -132,7 +128,10 @@ export class LoginPage {
         this.oDL.setTokenSesion(r['token_sesion'] as string | undefined);
         const dispositivo = r['token_dispositivo'];
         if (typeof dispositivo === 'string' && dispositivo) this.oDL.setTokenDispositivo(dispositivo);
-        void this.nav.setRoot(HomePage);
+        void cargarInicio().then(
+          (home) => this.nav.setRoot(home),
+          () => this.oAlerta.showVolverIntentar(),
+        );
       },
       fallo: () => this.oAlerta.showVolverIntentar(),
       fin: () => {

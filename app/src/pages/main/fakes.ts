@@ -1,4 +1,4 @@
-import type { ModalController } from '@ionic/angular/modal-controller';
+import type { Modales } from '../../app/controladores';
 import type {
   CameraPosition,
   LatLng,
@@ -202,7 +202,7 @@ export class FakeModals {
     this.opened.push({ ...opts, close });
     return Promise.resolve({ present: async () => undefined, onDidDismiss: () => closed });
   }
-  asController(): ModalController {
-    return this as unknown as ModalController;
+  asController(): Modales {
+    return this as unknown as Modales;
   }
 }

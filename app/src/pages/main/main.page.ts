@@ -1,5 +1,5 @@
 import { Component, ElementRef, Inject, OnDestroy, OnInit, ViewChild } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBackButton } from '../../app/volver';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,7 +10,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modales } from '../../app/controladores';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, locate, location } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
@@ -50,6 +50,14 @@ export const ANCHO_LINEA = 5;
 /** A light casing under the trail keeps it visible over streets and satellite images alike. */
 export const COLOR_BORDE_LINEA = '#FFFFFF';
 export const ANCHO_BORDE_LINEA = 9;
+/** The bus's loop: thinner than the trail, in the app's green on a light casing, legible by day, at night and over imagery. */
+export const COLOR_RECORRIDO = '#0b6e4f';
+export const ANCHO_RECORRIDO = 3;
+export const COLOR_BORDE_RECORRIDO = '#FFFFFF';
+export const ANCHO_BORDE_RECORRIDO = 5;
+/** Lines: the loop under the trail (markers are above every line). */
+const CAPA_LINEA_RECORRIDO = 0;
+const CAPA_LINEA_RASTRO = 1;
 export const TEXTO_BUSCANDO_UBICACION = 'Buscando tu ubicación...';
 const TILT = 30;
 
@@ -99,6 +107,10 @@ export class MainPage implements OnInit, OnDestroy {
   CONTROLADORTIEMPOLINE = 30000;
   /** Set while the stop markers are on the map, from the moment their drawing starts. */
   marker?: true;
+  /** The estate's loop, read from the store (the sign-in hands it with the stops). */
+  recorrido?: LatLng[];
+  /** Set while the loop is on the map, from the moment its drawing starts. */
+  recorridoDibujado = false;
   list_line: LatLng[] = [];
   mapa_satelital_estado = '0';
   enfocar_bus = '1';
@@ -148,7 +160,7 @@ export class MainPage implements OnInit, OnDestroy {
     private readonly oDL: Datalocal,
     private readonly gps: Gps,
     private readonly storage: Storage,
-    private readonly modalCtrl: ModalController,
+    private readonly modalCtrl: Modales,
     @Inject(MAP_FACILITY) private readonly mapas: MapFacility,
     private readonly nav: Navegacion,
   ) {
@@ -202,6 +214,7 @@ export class MainPage implements OnInit, OnDestroy {
       this.leer<string>(KEY.CONFIGURACION_BUS_IMAGEN, (v) => (this.IMAGENBUS = v));
       this.leer<BusItem[]>(KEY.CONFIGURACION_BUSES, (v) => Array.isArray(v) && (this.buses = v));
       this.leer<Parada[]>(KEY.PARADAS, (v) => Array.isArray(v) && (this.paradas = v));
+      this.leer<LatLng[]>(KEY.RECORRIDO, (v) => Array.isArray(v) && v.length >= 2 && (this.recorrido = v));
       this.leer<ProyectoItem[]>(KEY.PROYECTOS, (v) => Array.isArray(v) && (this.proyectos = v));
     });
     this.mostrarCarga();
@@ -274,7 +287,11 @@ export class MainPage implements OnInit, OnDestroy {
 
   executeInterval(): void {
     this.pararTimers();
-    this.TIME_PARADAS = setInterval(() => this.dibujarParadas(), PERIODO_PARADAS_MS);
+    // the loop and the stops are drawn again at the first tick after every clearing of the map
+    this.TIME_PARADAS = setInterval(() => {
+      this.dibujarRecorrido();
+      this.dibujarParadas();
+    }, PERIODO_PARADAS_MS);
     this.TIME_EDAD = setInterval(() => this.actualizarEdad(), PERIODO_EDAD_MS);
     this.executeAPIGPS();
     // The period is the one known now; a later read of the store does not change it.
@@ -366,6 +383,17 @@ export class MainPage implements OnInit, OnDestroy {
 
   // ---- drawing
 
+  private dibujarRecorrido(): void {
+    if (!this.map || !this.recorrido || this.recorridoDibujado) return;
+    this.recorridoDibujado = true;
+    for (const [color, width] of [
+      [COLOR_BORDE_RECORRIDO, ANCHO_BORDE_RECORRIDO],
+      [COLOR_RECORRIDO, ANCHO_RECORRIDO],
+    ] as const) {
+      this.map.addPolyline({ points: this.recorrido, color, width, geodesic: true, zIndex: CAPA_LINEA_RECORRIDO }).catch(() => undefined);
+    }
+  }
+
   private dibujarParadas(): void {
     if (!this.map || !Array.isArray(this.paradas) || this.marker) return;
     this.marker = true;
@@ -447,7 +475,7 @@ export class MainPage implements OnInit, OnDestroy {
       [COLOR_BORDE_LINEA, ANCHO_BORDE_LINEA],
       [COLOR_LINEA, ANCHO_LINEA],
     ] as const) {
-      this.map.addPolyline({ points: [a, b], color, width, geodesic: true }).then(
+      this.map.addPolyline({ points: [a, b], color, width, geodesic: true, zIndex: CAPA_LINEA_RASTRO }).then(
         (line) => {
           if (this.gone) return;
           setTimeout(() => !this.gone && line.remove(), this.CONTROLADORTIEMPOLINE);
@@ -511,6 +539,7 @@ export class MainPage implements OnInit, OnDestroy {
     this.busMarker.remove();
     this.yoMarker.remove();
     this.marker = undefined;
+    this.recorridoDibujado = false;
     this.marcadoresParada.clear();
     this.list_line = [];
   }

@@ -444,6 +444,66 @@ describe('MainPage: the bus marker, the trail and the camera', () => {
   });
 });
 
+describe('MainPage: the loop', () => {
+  const LOOP = [
+    { lat: -2.0498, lng: -79.9144 },
+    { lat: -2.051, lng: -79.912 },
+    { lat: -2.0498, lng: -79.9144 },
+  ];
+  const loopLines = (map: Awaited<ReturnType<typeof abrir>>['map']) => map.lines.filter((l) => l.opts.points === LOOP || l.opts.points.length > 2);
+
+  it('is drawn thin under the trail and the markers a tick after the map exists, and once per clearing of the map', async () => {
+    const t = await abrir({ stored: { [KEY.RECORRIDO]: LOOP } });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(loopLines(t.map)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const drawn = () => loopLines(t.map).filter((l) => l.onMap).map((l) => [l.opts.color, l.opts.width, l.opts.zIndex, l.opts.points]);
+    expect(drawn()).toEqual([
+      ['#FFFFFF', 5, 0, LOOP],
+      ['#0b6e4f', 3, 0, LOOP],
+    ]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(loopLines(t.map)).toHaveLength(2);
+
+    // a clear (another bus) takes it; the next tick draws it again, once
+    t.p.verBus(BUSES[1]);
+    expect(drawn()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(drawn()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(loopLines(t.map)).toHaveLength(4);
+
+    // leaving clears the map; coming back draws it again
+    t.p.ionViewWillLeave();
+    expect(drawn()).toEqual([]);
+    t.p.ionViewWillEnter();
+    t.p.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(drawn()).toHaveLength(2);
+
+  });
+
+  it('the trail is drawn on the layer above it', async () => {
+    const t = await conPosicion({ stored: { [KEY.RECORRIDO]: LOOP } });
+    await t.primerTick();
+    t.entity.last().reply({ item: { pos: { y: -2.051, x: -79.911, s: 5 } } });
+    await vi.advanceTimersByTimeAsync(0);
+    const trail = t.map.lines.filter((l) => l.opts.points.length === 2);
+    expect(trail.length).toBeGreaterThan(0);
+    expect(trail.every((l) => l.opts.zIndex === 1)).toBe(true);
+    expect(loopLines(t.map).every((l) => l.opts.zIndex === 0)).toBe(true);
+  });
+
+  it('no loop stored, or one of a single place, draws none; the stops come all the same', async () => {
+    for (const stored of [{}, { [KEY.RECORRIDO]: [LOOP[0]] }]) {
+      const t = await abrir({ stored });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(t.map.lines).toEqual([]);
+      expect(t.map.shown().map((m) => m.opts.title)).toContain('Garita');
+    }
+  });
+});
+
 describe('MainPage: the age of the last fix', () => {
   it.each([
     [0, 'hace 0 s'],

@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modales } from '../../app/controladores';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Parada } from '../../providers/tipos';
@@ -44,7 +44,7 @@ export class ModalBuscarParada implements OnInit, ParametrosBuscarParada {
   _lista_paradas: Parada[] = [];
   private todas: Parada[] = [];
 
-  constructor(private readonly viewCtrl: ModalController) {
+  constructor(private readonly viewCtrl: Modales) {
     addIcons({ close });
   }
 

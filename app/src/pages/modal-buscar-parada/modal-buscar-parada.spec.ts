@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ModalController } from '@ionic/angular/modal-controller';
+import type { Modales } from '../../app/controladores';
 import type { Parada } from '../../providers/tipos';
 import { ModalBuscarParada } from './modal-buscar-parada.page';
 
@@ -24,7 +24,7 @@ const PARADAS = [
 
 function open(lista: Parada[] | null | undefined) {
   const dismissed: unknown[] = [];
-  const ctrl = { dismiss: async (d: unknown) => dismissed.push(d) } as unknown as ModalController;
+  const ctrl = { dismiss: async (d: unknown) => dismissed.push(d) } as unknown as Modales;
   const m = new ModalBuscarParada(ctrl);
   Object.assign(m, { _lista_paradas: lista });
   m.ngOnInit();

@@ -11,7 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modales } from '../../app/controladores';
 import { addIcons } from 'ionicons';
 import { close, timeOutline } from 'ionicons/icons';
 import { ProyectoItem } from '../../providers/tipos';
@@ -52,7 +52,7 @@ export class ModalMenuPage implements OnInit {
   enfocar_bus = false;
   proyectos: ProyectoItem[] = [];
 
-  constructor(private readonly viewCtrl: ModalController) {
+  constructor(private readonly viewCtrl: Modales) {
     addIcons({ close, timeOutline });
   }
 

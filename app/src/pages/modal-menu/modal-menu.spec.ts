@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ModalController } from '@ionic/angular/modal-controller';
+import type { Modales } from '../../app/controladores';
 import { ModalMenuPage } from './modal-menu.page';
 
 const PROYECTOS = [
@@ -9,7 +9,7 @@ const PROYECTOS = [
 
 function open(props: Record<string, unknown>) {
   const dismissed: unknown[] = [];
-  const ctrl = { dismiss: async (d: unknown) => dismissed.push(d) } as unknown as ModalController;
+  const ctrl = { dismiss: async (d: unknown) => dismissed.push(d) } as unknown as Modales;
   const m = new ModalMenuPage(ctrl);
   Object.assign(m, props);
   m.ngOnInit();

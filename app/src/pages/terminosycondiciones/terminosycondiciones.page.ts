@@ -7,7 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modales } from '../../app/controladores';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
@@ -24,7 +24,7 @@ export interface ResultadoTerminos {
   styleUrl: './terminosycondiciones.page.scss',
 })
 export class TerminosycondicionesPage {
-  constructor(private readonly viewCtrl: ModalController) {
+  constructor(private readonly viewCtrl: Modales) {
     addIcons({ close });
   }
 

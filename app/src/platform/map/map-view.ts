@@ -65,6 +65,8 @@ export interface PolylineOptions {
   color: string;
   width: number;
   geodesic: boolean;
+  /** Drawn above lines of a lower value, 0 when absent; markers are above every line. */
+  zIndex?: number;
 }
 
 export interface MapPolyline {

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { MapOptions } from './map-view';
 import { GoogleMapApi, GoogleMapsPlugin, NativeMapFacility } from './native-map';
+import { ESTILO_NOCHE } from './night-style';
 import { settle } from '../../testing/fakes';
 
 type Listener = (d: { markerId: string; latitude: number; longitude: number }) => void;
@@ -51,9 +52,10 @@ function page() {
   return document.getElementById('slot')!;
 }
 
-function facility(fake = fakePlugin()) {
+function facility(fake = fakePlugin(), dark?: boolean) {
   const measured = async (src: string) => (src.endsWith('parada-azul.png') ? { width: 64, height: 80 } : null);
-  return new NativeMapFacility('KEY', async () => fake.plugin, measured);
+  const scheme = dark === undefined ? undefined : { dark, onChange: () => () => undefined };
+  return new NativeMapFacility('KEY', async () => fake.plugin, measured, undefined, undefined, scheme);
 }
 
 describe('NativeMapFacility', () => {
@@ -78,6 +80,16 @@ describe('NativeMapFacility', () => {
     await settle(0);
     expect(content.style.getPropertyValue('--background')).toBe('');
     expect(slot.children.length).toBe(0);
+  });
+
+  it('a map made in dark mode is drawn in night colours; one made in light mode in the map\'s own', async () => {
+    for (const dark of [true, false]) {
+      const fake = fakePlugin();
+      facility(fake, dark).create(page(), options);
+      await settle(0);
+      expect(fake.created().config.styles).toEqual(dark ? ESTILO_NOCHE : undefined);
+    }
+    expect(ESTILO_NOCHE.find((s) => s.featureType === 'water')?.stylers).toEqual([{ color: '#142c40' }]);
   });
 
   it('keeps the issue order, clears by id, and does nothing for what a clear already took', async () => {
@@ -105,7 +117,7 @@ describe('NativeMapFacility', () => {
           iconAnchor: { x: 16, y: 40 },
         },
       ],
-      ['addPolylines', [{ path: [here, here], strokeColor: '#3F51B5', strokeWeight: 2.5, geodesic: true }]],
+      ['addPolylines', [{ path: [here, here], strokeColor: '#3F51B5', strokeWeight: 2.5, geodesic: true, zIndex: 0 }]],
       ['removeMarkers', ['m1']],
       ['removePolylines', ['l2']],
       // An image it cannot measure goes without a size: the plugin then shows it as it is.

@@ -1,7 +1,9 @@
 import type { GoogleMap, MapType as PluginMapType, Marker, Polyline } from '@capacitor/google-maps';
 import { CameraPosition, LatLng, MapFacility, MapOptions, MapType, MapView, MarkerOptions, PolylineOptions } from './map-view';
 import { displaySize, resolveIcon } from './marker-icon';
+import { ESTILO_NOCHE } from './night-style';
 import { Enter, MapBackend, MarkerEvents, OrderedMapView, Report, reportToConsole } from './ordered-map';
+import type { ColorScheme } from '../theme/color-scheme';
 
 /** The part of the plugin's map object that we use; tests pass a fake of it. */
 export type GoogleMapApi = Pick<
@@ -58,7 +60,7 @@ let maps = 0;
  *   given element, filling it.
  * The creation options' controls and gestures are the native map's defaults (compass and indoor
  * picker on, zoom buttons and the my-location button off, every gesture on); the plugin takes no
- * others, and no background colour.
+ * others, and no background colour. In dark mode the map is drawn in night colours.
  */
 export class NativeMapFacility implements MapFacility {
   constructor(
@@ -67,23 +69,29 @@ export class NativeMapFacility implements MapFacility {
     private readonly measure: MeasureImage = measureInWebView,
     private readonly enter?: Enter,
     private readonly report: Report = reportToConsole,
+    private readonly scheme?: ColorScheme,
   ) {}
 
   create(element: HTMLElement, options: MapOptions): MapView {
+    return new OrderedMapView(this.backend(element, options), this.enter, this.report);
+  }
+
+  backend(element: HTMLElement, options: MapOptions): Promise<GoogleMapBackend> {
     const id = `tolvena-map-${++maps}`;
     const host = document.createElement('capacitor-google-map');
     host.id = id;
     host.style.cssText = 'display:block;width:100%;height:100%;';
     element.appendChild(host);
     const restore = seeThrough(element);
-    const backend = this.load()
+    return this.load()
       .then(({ GoogleMap }) =>
         GoogleMap.create({
           id,
           element: host,
           apiKey: this.apiKey,
           forceCreate: true,
-          config: { center: options.camera.target, zoom: options.camera.zoom },
+          // dark mode as it is when the map is made: the plugin cannot restyle a map it has made
+          config: { center: options.camera.target, zoom: options.camera.zoom, ...(this.scheme?.dark ? { styles: ESTILO_NOCHE } : {}) },
         }),
       )
       .then((map) => GoogleMapBackend.start(map, options, this.measure, () => (host.remove(), restore())))
@@ -92,7 +100,6 @@ export class NativeMapFacility implements MapFacility {
         restore();
         throw e;
       });
-    return new OrderedMapView(backend, this.enter, this.report);
   }
 }
 
@@ -187,7 +194,14 @@ export class GoogleMapBackend implements MapBackend<string, string> {
 
   async addPolyline(options: PolylineOptions): Promise<string> {
     // `path` comes from the browser map's option type, which the plugin's typings leave out here.
-    const line = { path: options.points, strokeColor: options.color, strokeWeight: options.width, geodesic: options.geodesic };
+    const line = {
+      path: options.points,
+      strokeColor: options.color,
+      strokeWeight: options.width,
+      geodesic: options.geodesic,
+      // the plugin's own default differs between Android (1) and iOS (0)
+      zIndex: options.zIndex ?? 0,
+    };
     const [id] = await this.map.addPolylines([line as Polyline]);
     return id;
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MarkerOptions } from './map-view';
 import { displaySize, resolveIcon } from './marker-icon';
-import { MapBackend, MarkerEvents, OrderedMapView } from './ordered-map';
+import { DeferredMapFacility, MapBackend, MarkerEvents, OrderedMapView } from './ordered-map';
 import { settle } from '../../testing/fakes';
 
 /** A backend that records each call; markers and lines are named by their titles and colours. */
@@ -133,6 +133,43 @@ describe('OrderedMapView', () => {
     view.clear();
     // Gone from the map: the last position it had.
     await expect(moved.getPosition()).resolves.toEqual({ lat: 1, lng: 0 });
+  });
+});
+
+describe('DeferredMapFacility', () => {
+  const options = {
+    backgroundColor: 'white',
+    controls: { compass: true, myLocationButton: false, indoorPicker: true, zoom: false },
+    gestures: { scroll: true, tilt: true, rotate: true, zoom: true },
+    camera: { target: { lat: 0, lng: 0 }, zoom: 15, tilt: 30, bearing: 50 },
+  };
+
+  it('takes what the screen does before its code has come, in order, once the map is there', async () => {
+    const { backend, calls } = fakeBackend();
+    let loaded!: () => void;
+    const source = { backend: vi.fn(async () => backend) };
+    const facility = new DeferredMapFacility(() => new Promise<typeof source>((r) => (loaded = () => r(source))));
+    const view = facility.create({} as HTMLElement, options);
+    const a = view.addMarker(at('a'));
+    view.clear();
+    void view.addPolyline(line('blue'));
+    await settle(0);
+    expect(calls).toEqual([]);
+    loaded();
+    await a;
+    await settle(0);
+    expect(source.backend).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(['+a', '-a', '+blue']);
+  });
+
+  it('a map whose code cannot be fetched still completes its adds, with references that do nothing', async () => {
+    const reported: string[] = [];
+    const facility = new DeferredMapFacility(() => Promise.reject(new Error('sin red')), undefined, (what) => reported.push(what));
+    const view = facility.create({} as HTMLElement, options);
+    const m = await view.addMarker(at('a'));
+    m.remove();
+    view.clear();
+    expect(reported).toEqual(['no se pudo crear el mapa']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { CameraPosition, LatLng, MapMarker, MapPolyline, MapType, MapView, MarkerOptions, PolylineOptions } from './map-view';
+import { CameraPosition, LatLng, MapFacility, MapMarker, MapOptions, MapPolyline, MapType, MapView, MarkerOptions, PolylineOptions } from './map-view';
 
 /** What a marker of a backend reports back; delivery is gated by the view. */
 export interface MarkerEvents {
@@ -25,6 +25,31 @@ export interface MapBackend<M = unknown, L = unknown> {
   addPolyline(options: PolylineOptions): L | Promise<L>;
   removePolylines(lines: L[]): Step;
   destroy(): Step;
+}
+
+/** A map library's facility as the deferred one loads it: the backend of a new map. */
+export interface BackendSource {
+  backend(element: HTMLElement, options: MapOptions): Promise<MapBackend>;
+}
+
+/**
+ * A map facility whose code (and its map library's) is fetched with the first map: the first
+ * screen has none. The view is usable at once, as any other facility's.
+ */
+export class DeferredMapFacility implements MapFacility {
+  constructor(
+    private readonly load: () => Promise<BackendSource>,
+    private readonly enter?: Enter,
+    private readonly report: Report = reportToConsole,
+  ) {}
+
+  create(element: HTMLElement, options: MapOptions): MapView {
+    return new OrderedMapView(
+      this.load().then((source) => source.backend(element, options)),
+      this.enter,
+      this.report,
+    );
+  }
 }
 
 /** Runs callbacks into the screen, e.g. inside Angular's zone. */

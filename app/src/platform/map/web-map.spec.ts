@@ -2,7 +2,26 @@
 import L from 'leaflet';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MapOptions } from './map-view';
-import { TileSettings, WebMapFacility } from './web-map';
+import { FONDO_NOCHE, TileSettings, WebMapFacility } from './web-map';
+import type { ColorScheme } from '../theme/color-scheme';
+
+/** The system's setting, turned by the test. */
+function fakeScheme(dark: boolean) {
+  const listeners = new Set<(dark: boolean) => void>();
+  const scheme = {
+    dark,
+    onChange(fn: (dark: boolean) => void) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    turn(to: boolean) {
+      scheme.dark = to;
+      for (const fn of listeners) fn(to);
+    },
+    listeners,
+  };
+  return scheme;
+}
 import { settle } from '../../testing/fakes';
 
 const options: MapOptions = {
@@ -20,13 +39,13 @@ afterEach(() => {
 });
 
 /** Real Leaflet on jsdom (no layout, no image loading); tile layers are watched by URL. */
-function open(tiles: TileSettings = { tilesNormal: '', tilesSatelite: '', tilesAtribucion: '' }) {
+function open(tiles: TileSettings = { tilesNormal: '', tilesSatelite: '', tilesNoche: '', tilesAtribucion: '' }, scheme?: ColorScheme) {
   document.body.innerHTML = '<div id="map"></div>';
   const element = document.getElementById('map')!;
   const tileUrls: string[] = [];
   const lib = Object.create(L) as typeof L;
   lib.tileLayer = ((url: string, o?: L.TileLayerOptions) => (tileUrls.push(url), L.tileLayer(url, o))) as typeof L.tileLayer;
-  const view = new WebMapFacility(tiles, async () => lib, undefined, (what, e) => reported.push([what, e])).create(element, options);
+  const view = new WebMapFacility(tiles, async () => lib, undefined, (what, e) => reported.push([what, e]), scheme).create(element, options);
   const q = (sel: string) => [...element.querySelectorAll<HTMLElement>(sel)];
   return { view, element, q, tileUrls, layers: () => q('.leaflet-tile-pane .leaflet-layer').length };
 }
@@ -38,7 +57,7 @@ describe('WebMapFacility', () => {
     await settle(0);
     expect([plain.layers(), plain.tileUrls, plain.element.style.background]).toEqual([0, [], 'white']);
 
-    const tiled = open({ tilesNormal: 'http://t/n/{z}/{x}/{y}.png', tilesSatelite: 'http://t/s/{z}/{x}/{y}.png', tilesAtribucion: '© Plano de prueba' });
+    const tiled = open({ tilesNormal: 'http://t/n/{z}/{x}/{y}.png', tilesSatelite: 'http://t/s/{z}/{x}/{y}.png', tilesNoche: 'http://t/d/{z}/{x}/{y}.png', tilesAtribucion: '© Plano de prueba' });
     tiled.view.setMapType('satellite');
     tiled.view.setMapType('satellite');
     tiled.view.setMapType('normal');
@@ -48,10 +67,47 @@ describe('WebMapFacility', () => {
     // the credit stays on the map whichever style shows
     expect(tiled.q('.leaflet-control-attribution')[0]?.textContent).toContain('© Plano de prueba');
 
-    const halfway = open({ tilesNormal: 'http://t/n/{z}/{x}/{y}.png', tilesSatelite: '', tilesAtribucion: '' });
+    const halfway = open({ tilesNormal: 'http://t/n/{z}/{x}/{y}.png', tilesSatelite: '', tilesNoche: '', tilesAtribucion: '' });
     halfway.view.setMapType('satellite');
     await settle(0);
     expect(halfway.layers()).toBe(0);
+  });
+
+  it('in dark mode shows the night street map, follows the setting while shown, and leaves the imagery alone', async () => {
+    const tiles = { tilesNormal: 'http://t/n/{z}/{x}/{y}.png', tilesSatelite: 'http://t/s/{z}/{x}/{y}.png', tilesNoche: 'http://t/d/{z}/{x}/{y}.png', tilesAtribucion: '' };
+    const scheme = fakeScheme(true);
+    const m = open(tiles, scheme);
+    m.view.setMapType('normal');
+    await settle(0);
+    expect([m.tileUrls, m.element.style.background]).toEqual([['http://t/d/{z}/{x}/{y}.png'], 'rgb(22, 25, 29)']);
+    expect(FONDO_NOCHE).toBe('#16191d');
+    scheme.turn(false);
+    expect([m.tileUrls.at(-1), m.element.style.background, m.layers()]).toEqual(['http://t/n/{z}/{x}/{y}.png', 'white', 1]);
+    m.view.setMapType('satellite');
+    await settle(0);
+    scheme.turn(true);
+    expect(m.tileUrls.at(-1)).toBe('http://t/s/{z}/{x}/{y}.png');
+    m.view.setMapType('normal');
+    await settle(0);
+    expect(m.tileUrls.at(-1)).toBe('http://t/d/{z}/{x}/{y}.png');
+    m.view.destroy();
+    await settle(0);
+    expect(scheme.listeners.size).toBe(0);
+
+    // without a night style the normal map serves both modes
+    const day = open({ ...tiles, tilesNoche: '' }, fakeScheme(true));
+    await settle(0);
+    expect([day.tileUrls, day.element.style.background]).toEqual([['http://t/n/{z}/{x}/{y}.png'], 'white']);
+  });
+
+  it('puts a line of a lower layer under those above it, whenever it is added', async () => {
+    const { view, q } = open();
+    const line = (color: string, zIndex?: number) => view.addPolyline({ points: [here, { lat: -2.06, lng: -79.92 }], color, width: 3, geodesic: true, zIndex });
+    await line('#trail1', 1);
+    await line('#loop', 0);
+    await line('#trail2', 1);
+    await line('#plain');
+    expect(q('path').map((p) => p.getAttribute('stroke'))).toEqual(['#loop', '#plain', '#trail1', '#trail2']);
   });
 
   it('shows a marker image from the app folder, and on a tap its title and snippet as text', async () => {

@@ -2,11 +2,14 @@ import type * as Leaflet from 'leaflet';
 import { CameraPosition, LatLng, MapFacility, MapOptions, MapType, MapView, MarkerOptions, PolylineOptions } from './map-view';
 import { displaySize, resolveIcon } from './marker-icon';
 import { Enter, MapBackend, MarkerEvents, OrderedMapView, Report, reportToConsole } from './ordered-map';
+import type { ColorScheme } from '../theme/color-scheme';
 
 export interface TileSettings {
   /** URL templates (`{z}/{x}/{y}`); empty: no tiles, the plain background. */
   tilesNormal: string;
   tilesSatelite: string;
+  /** The street map at night, shown instead of the normal one in dark mode; empty: the normal one. */
+  tilesNoche: string;
   /** Credit line of the tile service, shown on the map (HTML, as the service words it). */
   tilesAtribucion: string;
 }
@@ -49,11 +52,15 @@ export class WebMapFacility implements MapFacility {
     private readonly load: () => Promise<LeafletLib> = loadLeaflet,
     private readonly enter?: Enter,
     private readonly report: Report = reportToConsole,
+    private readonly scheme?: ColorScheme,
   ) {}
 
   create(element: HTMLElement, options: MapOptions): MapView {
-    const backend = this.load().then((L) => new LeafletBackend(L, element, options, this.tiles));
-    return new OrderedMapView(backend, this.enter, this.report);
+    return new OrderedMapView(this.backend(element, options), this.enter, this.report);
+  }
+
+  backend(element: HTMLElement, options: MapOptions): Promise<LeafletBackend> {
+    return this.load().then((L) => new LeafletBackend(L, element, options, this.tiles, this.scheme));
   }
 }
 
@@ -64,8 +71,12 @@ export class LeafletBackend implements MapBackend<Leaflet.Marker, Leaflet.Polyli
   readonly map: Leaflet.Map;
   private tileLayer: Leaflet.TileLayer | undefined;
   private tileUrl = '';
+  private type: MapType = 'normal';
+  private readonly stopHearing: () => void;
   private readonly gestures: Gesture[];
   private readonly draggable = new Set<Leaflet.Marker>();
+  /** The lines on the map and their stacking values. */
+  private readonly lines = new Map<Leaflet.Polyline, number>();
   private clickable = true;
   private readonly resize: ResizeObserver | undefined;
 
@@ -74,13 +85,15 @@ export class LeafletBackend implements MapBackend<Leaflet.Marker, Leaflet.Polyli
     element: HTMLElement,
     options: MapOptions,
     private readonly tiles: TileSettings,
+    private readonly scheme?: ColorScheme,
   ) {
     const { scroll, zoom } = options.gestures;
     this.gestures = [
       ...(scroll ? (['dragging', 'keyboard'] as const) : []),
       ...(zoom ? (['touchZoom', 'doubleClickZoom', 'scrollWheelZoom', 'boxZoom'] as const) : []),
     ];
-    element.style.background = options.backgroundColor;
+    // in dark mode the ground of the night tiles, not a white flash where they are still loading
+    element.style.background = scheme?.dark && tiles.tilesNoche ? FONDO_NOCHE : options.backgroundColor;
     this.map = L.map(element, {
       zoomControl: options.controls.zoom,
       // Without tiles there is nothing to credit; a tile server's own credit line belongs with its URL.
@@ -96,6 +109,12 @@ export class LeafletBackend implements MapBackend<Leaflet.Marker, Leaflet.Polyli
     this.map.attributionControl?.setPosition('topright');
     this.moveCamera(options.camera);
     this.setMapType('normal');
+    // the street map follows the system's setting while the map is shown
+    this.stopHearing =
+      scheme?.onChange((dark) => {
+        element.style.background = dark && tiles.tilesNoche ? FONDO_NOCHE : options.backgroundColor;
+        this.setMapType(this.type);
+      }) ?? (() => undefined);
     // The page may lay the element out after the map was made (page transitions, the footer);
     // the centre stays where it was, as on a phone's map.
     if (typeof ResizeObserver !== 'undefined') {
@@ -105,7 +124,9 @@ export class LeafletBackend implements MapBackend<Leaflet.Marker, Leaflet.Polyli
   }
 
   setMapType(type: MapType): void {
-    const url = type === 'satellite' ? this.tiles.tilesSatelite : this.tiles.tilesNormal;
+    this.type = type;
+    const night = this.scheme?.dark && this.tiles.tilesNoche;
+    const url = type === 'satellite' ? this.tiles.tilesSatelite : night ? this.tiles.tilesNoche : this.tiles.tilesNormal;
     if (url === this.tileUrl) return;
     this.tileLayer?.remove();
     this.tileLayer = url ? this.L.tileLayer(url, { maxZoom: 19, attribution: this.tiles.tilesAtribucion }).addTo(this.map) : undefined;
@@ -202,16 +223,26 @@ export class LeafletBackend implements MapBackend<Leaflet.Marker, Leaflet.Polyli
   /** `geodesic` is ignored: over an estate's few kilometres a great circle is a straight line. */
   addPolyline(options: PolylineOptions): Leaflet.Polyline {
     const points = options.points.map((p) => [p.lat, p.lng] as [number, number]);
-    return this.L.polyline(points, { color: options.color, weight: options.width, opacity: 1, interactive: false }).addTo(
-      this.map,
-    );
+    const line = this.L.polyline(points, { color: options.color, weight: options.width, opacity: 1, interactive: false }).addTo(this.map);
+    const z = options.zIndex ?? 0;
+    // Leaflet stacks lines in the order added: one added under others goes down among them
+    if ([...this.lines.values()].some((other) => other > z)) {
+      this.lines.set(line, z);
+      for (const [l] of [...this.lines].sort((a, b) => a[1] - b[1])) l.bringToFront();
+    } else this.lines.set(line, z);
+    return line;
   }
 
   removePolylines(lines: Leaflet.Polyline[]): void {
-    for (const l of lines) l.remove();
+    for (const l of lines) {
+      this.lines.delete(l);
+      l.remove();
+    }
   }
 
   destroy(): void {
+    this.stopHearing();
+    this.lines.clear();
     this.resize?.disconnect();
     this.draggable.clear();
     this.map.remove();
@@ -279,6 +310,9 @@ function infoContent(title: string, snippet: string): HTMLElement {
   }
   return box;
 }
+
+/** The ground colour of the night tiles (the stand-in's `noche` style). */
+export const FONDO_NOCHE = '#16191d';
 
 /** A marker without a usable image: a plain pin in the app's green. */
 const DEFAULT_PIN = {

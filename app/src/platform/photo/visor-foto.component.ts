@@ -2,7 +2,7 @@ import { Component, Input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modales } from '../../app/controladores';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
@@ -29,7 +29,7 @@ import { close } from 'ionicons/icons';
 export class VisorFotoComponent {
   @Input() foto = '';
 
-  constructor(private readonly modalCtrl: ModalController) {
+  constructor(private readonly modalCtrl: Modales) {
     addIcons({ close });
   }
 

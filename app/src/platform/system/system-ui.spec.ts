@@ -12,6 +12,18 @@ describe('the back key and leaving the app', () => {
     expect(app.exitApp).toHaveBeenCalledTimes(1);
   });
 
+  it('sets the status bar to follow the phone, again at each change of its light or dark setting', async () => {
+    const listeners: ((dark: boolean) => void)[] = [];
+    const scheme = { dark: false, onChange: (fn: (dark: boolean) => void) => (listeners.push(fn), () => undefined) };
+    const statusBar = { setStyle: vi.fn(async () => undefined) };
+    const ui = new NativeSystemUi({} as never, statusBar as never, scheme);
+    await ui.setDefaultStatusBar();
+    await ui.setDefaultStatusBar();
+    expect(listeners).toHaveLength(1);
+    listeners[0](true);
+    expect(statusBar.setStyle.mock.calls).toEqual([[{ style: 'DEFAULT' }], [{ style: 'DEFAULT' }], [{ style: 'DEFAULT' }]]);
+  });
+
   it('in a browser leaves the tab alone: its own back leaves the app', async () => {
     const ui = new WebSystemUi();
     ui.listenBackKey();

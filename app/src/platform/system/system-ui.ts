@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { type ColorScheme, MediaColorScheme } from '../theme/color-scheme';
 
 /** Status bar, splash screen, the back key and leaving the app. */
 export interface SystemUi {
@@ -25,9 +26,16 @@ export class WebSystemUi implements SystemUi {
 }
 
 type AppApi = Pick<typeof App, 'addListener' | 'exitApp'>;
+type StatusBarApi = Pick<typeof StatusBar, 'setStyle'>;
 
 export class NativeSystemUi implements SystemUi {
-  constructor(private readonly app: AppApi = App) {}
+  private siguiendo = false;
+
+  constructor(
+    private readonly app: AppApi = App,
+    private readonly statusBar: StatusBarApi = StatusBar,
+    private readonly scheme: ColorScheme = new MediaColorScheme(),
+  ) {}
 
   listenBackKey(): void {
     // Capacitor hands the key to the page (as `backbutton` on the document) only while a listener exists
@@ -38,8 +46,16 @@ export class NativeSystemUi implements SystemUi {
     return this.app.exitApp();
   }
 
+  /**
+   * The style that follows the phone's light or dark setting; Android reads that setting when the
+   * style is set, so it is set again whenever the setting changes.
+   */
   setDefaultStatusBar(): Promise<void> {
-    return StatusBar.setStyle({ style: Style.Default });
+    if (!this.siguiendo) {
+      this.siguiendo = true;
+      this.scheme.onChange(() => void this.statusBar.setStyle({ style: Style.Default }).catch(() => undefined));
+    }
+    return this.statusBar.setStyle({ style: Style.Default });
   }
 
   hideSplash(): Promise<void> {

@@ -7,7 +7,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modales } from '../../app/controladores';
 import { timeOf } from './time-picker';
 
 // The element itself, not Ionic's Angular wrapper: the wrapper would bring the whole datetime
@@ -52,7 +52,7 @@ export class TimePickerModal implements OnInit {
   @Input() inicio: Date = new Date();
   valor = '';
 
-  constructor(private readonly modalCtrl: ModalController) {}
+  constructor(private readonly modalCtrl: Modales) {}
 
   ngOnInit(): void {
     // a local time without zone: the wheel shows the phone's own clock

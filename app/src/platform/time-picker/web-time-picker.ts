@@ -1,11 +1,11 @@
 import type { Type } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { Modales } from '../../app/controladores';
 import { TimePickerFacility } from './time-picker';
 
 /** A browser has no native picker: Ionic's datetime in a modal, loaded when first asked for. */
 export class WebTimePicker implements TimePickerFacility {
   constructor(
-    private readonly modals: Pick<ModalController, 'create'>,
+    private readonly modals: Pick<Modales, 'create'>,
     private readonly dialog: () => Promise<Type<unknown>> = () => import('./time-picker-modal').then((m) => m.TimePickerModal),
   ) {}
 

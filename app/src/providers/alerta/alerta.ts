@@ -1,10 +1,10 @@
-import { Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Inject, Injectable } from '@angular/core';
+import { Controladores } from '../../app/controladores';
 
 /** Alerts return at once and stay until tapped; several may stand one above the other. */
 @Injectable({ providedIn: 'root' })
 export class Alerta {
-  constructor(private readonly alertCtrl: AlertController) {}
+  constructor(@Inject(Controladores) private readonly ctrl: Pick<Controladores, 'alerta'>) {}
 
   show1(text?: string | null): void {
     this.present('Tolvena', text ?? undefined);
@@ -15,6 +15,9 @@ export class Alerta {
   }
 
   private present(header: string, message: string | undefined): void {
-    void this.alertCtrl.create({ header, message, buttons: ['OK'] }).then((a) => a.present());
+    void this.ctrl
+      .alerta()
+      .then((c) => c.create({ header, message, buttons: ['OK'] }))
+      .then((a) => a.present());
   }
 }

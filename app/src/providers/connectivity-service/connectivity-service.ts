@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Controladores } from '../../app/controladores';
 import { environment } from '../../environments/environment';
 import { NETWORK_STATE, NetworkState } from '../../platform';
 
@@ -10,17 +10,20 @@ export class ConnectivityService {
 
   constructor(
     @Inject(NETWORK_STATE) private readonly network: NetworkState,
-    private readonly alertCtrl: AlertController,
+    @Inject(Controladores) private readonly ctrl: Pick<Controladores, 'alerta'>,
   ) {}
 
   isOnline(): boolean {
     if (this.isOnlineV2()) return true;
-    void this.alertCtrl
-      .create({
-        header: 'Estamos teniendo problemas',
-        message: 'Por favor revise su conexión a internet y vuelva a intentar!',
-        buttons: ['OK'],
-      })
+    void this.ctrl
+      .alerta()
+      .then((c) =>
+        c.create({
+          header: 'Estamos teniendo problemas',
+          message: 'Por favor revise su conexión a internet y vuelva a intentar!',
+          buttons: ['OK'],
+        }),
+      )
       .then((a) => a.present());
     return false;
   }

@@ -61,6 +61,19 @@ describe('Datalocal', () => {
     expect(((await storage.get(KEY.PARADAS)) as { id: string }[])[0].id).toBe('12');
   });
 
+  it('keeps the loop as places, without pairs that are none, and nothing of a loop of fewer than two', async () => {
+    const { dl, storage } = setup();
+    dl.setRecorrido([[-2.05, -79.91], ['-2.051', '-79.912'], [null, -79.9], ['', 1], [91, 0], 'x', [-2.052]]);
+    expect(await storage.get(KEY.RECORRIDO)).toStrictEqual([
+      { lat: -2.05, lng: -79.91 },
+      { lat: -2.051, lng: -79.912 },
+    ]);
+    for (const none of [undefined, [], [[-2.05, -79.91]], { lat: 1 }]) {
+      dl.setRecorrido(none);
+      expect(await storage.get(KEY.RECORRIDO)).toBeNull();
+    }
+  });
+
   it('keeps the polling times as received and the platform token out of the plain store', async () => {
     const { dl, storage, plain } = setup();
     dl.setConfiguracionGlobalGPS(loginReply.configuracionglobal);

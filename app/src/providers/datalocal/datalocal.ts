@@ -16,6 +16,11 @@ import { Storage } from './storage';
 
 const IMG_DIR = 'www/assets/img/';
 
+/** A number, or a numeric text; anything else (an empty text, null) is no coordinate. */
+function coordenada(v: unknown): number {
+  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+}
+
 function first<T>(list: T[] | null | undefined): T | undefined {
   return Array.isArray(list) && list.length > 0 ? list[0] : undefined;
 }
@@ -61,6 +66,17 @@ export class Datalocal {
       icon: IMG_DIR + p.imagen_parada,
     })) as Parada[];
     void this.storage.set(KEY.PARADAS, list);
+  }
+
+  /**
+   * The loop as `[lat, lng]` pairs (numbers or numeric texts); a pair that is no place is left
+   * out, and fewer than two places are no line: nothing is kept.
+   */
+  setRecorrido(recorrido: unknown): void {
+    const puntos = (Array.isArray(recorrido) ? recorrido : [])
+      .map((p: unknown) => (Array.isArray(p) ? { lat: coordenada(p[0]), lng: coordenada(p[1]) } : null))
+      .filter((p): p is { lat: number; lng: number } => p !== null && Number.isFinite(p.lat) && Number.isFinite(p.lng) && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180);
+    this.replace(KEY.RECORRIDO, puntos.length >= 2 ? puntos : undefined);
   }
 
   setFoto(foto: string | null | undefined): void {

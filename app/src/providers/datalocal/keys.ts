@@ -4,6 +4,8 @@ export const KEY = {
   USER_ROL: 'bus_user_rol',
   USER_USUARIO: 'bus_user_usuario',
   PARADAS: 'bus_paradas',
+  /** The estate's bus loop, as the sign-in hands it with the stops: a list of `{ lat, lng }`. */
+  RECORRIDO: 'bus_recorrido',
   USUARIO_FOTO: 'bus_usuario_foto',
   PROYECTOS: 'bus_proyectos',
   TOKEN_GPS: 'bus_token_gps',
@@ -38,6 +40,7 @@ export const SIGN_OUT_KEYS: readonly StoreKey[] = [
   KEY.USER_ROL,
   KEY.USER_USUARIO,
   KEY.PARADAS,
+  KEY.RECORRIDO,
   KEY.NOTIFICACIONES,
   KEY.PROYECTOS,
   KEY.TOKEN_GPS,

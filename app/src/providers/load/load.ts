@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Inject, Injectable } from '@angular/core';
+import { Controladores } from '../../app/controladores';
 
 type Overlay = { present(): Promise<void>; dismiss(): Promise<boolean> };
 
@@ -13,7 +13,7 @@ export class Load {
   private shown = 0;
   private current: Promise<Overlay | null> | null = null;
 
-  constructor(private readonly loadingCtrl: LoadingController) {}
+  constructor(@Inject(Controladores) private readonly ctrl: Pick<Controladores, 'carga'>) {}
 
   /** Shows still waiting for their dismissal. */
   get pendientes(): number {
@@ -23,13 +23,16 @@ export class Load {
   showLoading(): void {
     if (this.shown++ > 0 && this.current) return;
     // Dismissed only once presented: dismissing one still being presented would be lost.
-    this.current = this.loadingCtrl.create({ message: 'cargando...' }).then(
-      async (overlay: Overlay) => {
-        await overlay.present();
-        return overlay;
-      },
-      () => null,
-    );
+    this.current = this.ctrl
+      .carga()
+      .then((c) => c.create({ message: 'cargando...' }))
+      .then(
+        async (overlay: Overlay) => {
+          await overlay.present();
+          return overlay;
+        },
+        () => null,
+      );
   }
 
   /** Deferred by 0 ms so the work under way (an alert, a navigation) shows first. */

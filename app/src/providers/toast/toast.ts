@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Inject, Injectable } from '@angular/core';
+import { Controladores } from '../../app/controladores';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -7,10 +7,13 @@ const DURACION_MS = 2000;
 
 @Injectable({ providedIn: 'root' })
 export class Toast {
-  constructor(private readonly toastCtrl: ToastController) {}
+  constructor(@Inject(Controladores) private readonly ctrl: Pick<Controladores, 'toast'>) {}
 
   showToast(message: string, position: ToastPosition): void {
-    void this.toastCtrl.create({ message, duration: DURACION_MS, position }).then((t) => t.present());
+    void this.ctrl
+      .toast()
+      .then((c) => c.create({ message, duration: DURACION_MS, position }))
+      .then((t) => t.present());
   }
 
   /** Despite its name, as long as any other toast. */

@@ -45,12 +45,12 @@ const PAGE = 50;
     <p class="hint">Cada cambio hecho desde la consola o desde los comandos del servidor: quién, cuándo, qué, y cómo estaba antes y después.</p>
     <div role="status" class="status error">{{ error }}</div>
     <div class="table-wrap" tcScrollRegion="Auditoría">
-      <table>
+      <table class="reflow">
         <thead><tr><th scope="col">Cuándo</th><th scope="col">Quién</th><th scope="col">Qué</th><th scope="col">Sobre</th><th scope="col">Antes y después</th></tr></thead>
         <tbody>
           @for (a of rows; track a.aud_id) {
             <tr [attr.data-accion]="a.accion">
-              <td>{{ a.cuando }}</td><td>{{ a.quien }}</td><td>{{ name(a.accion) }}</td><td>{{ a.objeto }}</td>
+              <td class="nowrap" data-label="Cuándo">{{ a.cuando }}</td><td data-label="Quién">{{ a.quien }}</td><td data-label="Qué">{{ name(a.accion) }}</td><td data-label="Sobre">{{ a.objeto }}</td>
               <td>
                 <details>
                   <summary>Ver detalle</summary>

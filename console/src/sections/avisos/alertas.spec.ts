@@ -19,7 +19,7 @@ function backend() {
     }),
     KEY_OPERADOR_ALERTA_CREAR: (f) => {
       alerts = [...alerts, { ...DETOUR, ale_id: 2, titulo: String(f['_titulo']), mensaje: String(f['_mensaje']), vigente: false, paradas: f['_paradas'] as string[], buses: f['_buses'] as string[] }];
-      return { success: 1, msg: 'Alerta publicada y enviada a 40 residentes (52 teléfonos).', alertas: [...alerts] };
+      return { success: 1, msg: 'Alerta publicada y enviada a 40 residentes y conductores (52 teléfonos).', alertas: [...alerts] };
     },
     KEY_OPERADOR_ALERTA_TERMINAR: (f) => {
       alerts = alerts.filter((a) => a.ale_id !== f['_id_alerta']);
@@ -61,7 +61,7 @@ describe('service alerts in the notices', () => {
     expect(api.asked('KEY_OPERADOR_ALERTA_CREAR')).toEqual([
       { _titulo: 'Bus Sur en taller', _mensaje: 'Pasa un bus cada 20 minutos.', _causa: 'MAINTENANCE', _efecto: 'REDUCED_SERVICE', _desde: null, _hasta: '2026-12-24T18:00', _paradas: [], _buses: ['600000002'] },
     ]);
-    expect(v.text('[role="status"]')).toEqual(['Alerta publicada y enviada a 40 residentes (52 teléfonos).']);
+    expect(v.text('[role="status"]')).toEqual(['Alerta publicada y enviada a 40 residentes y conductores (52 teléfonos).']);
     expect(sent).toHaveBeenCalledTimes(1);
     expect(v.cells('tbody tr')[1]![0]).toBe('Bus Sur en taller: Pasa un bus cada 20 minutos. Programada');
     expect(v.el.querySelector<HTMLInputElement>('#al-titulo')!.value).toBe('');

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeApi, overNetwork, render } from '../../testing';
 import { AvisosSection, type SentNotice } from './avisos';
 
-const SENT: SentNotice = { ave_id: 1, cuando: '2026-12-20 09:00', quien: 'admin', destino: 'Todos los residentes', titulo: 'Corte de agua', mensaje: 'Mañana de 9 a 12.', usuarios: 40, telefonos: 52 };
+const SENT: SentNotice = { ave_id: 1, cuando: '2026-12-20 09:00', quien: 'admin', destino: 'Todos los residentes y conductores', titulo: 'Corte de agua', mensaje: 'Mañana de 9 a 12.', usuarios: 40, telefonos: 52 };
 const ANA = { usu_id: 7, usuario: 'ana', nombre: 'Ana Mora', rol: 'residente' };
 
 function backend() {
@@ -44,7 +44,7 @@ describe('the notices section', () => {
   it('lists the notices sent, and sends one to every resident once confirmed', async () => {
     const api = backend();
     const v = await render(AvisosSection, api);
-    expect(v.cells('.history tbody tr')).toEqual([['2026-12-20 09:00', 'Todos los residentes', 'Corte de agua: Mañana de 9 a 12.', '40', '52', 'admin']]);
+    expect(v.cells('.history tbody tr')).toEqual([['2026-12-20 09:00', 'Todos los residentes y conductores', 'Corte de agua: Mañana de 9 a 12.', '40', '52', 'admin']]);
     await type(v, '#a-titulo', 'Recolección');
     await type(v, '#a-mensaje', 'El camión pasa a las 8.');
     confirmed.mockReturnValue(false);

@@ -27,7 +27,7 @@ export interface SentNotice {
       <h2 id="nuevo-aviso">Nuevo aviso</h2>
       <fieldset class="plain">
         <legend>Para</legend>
-        <label><input type="radio" name="destino" value="todos" [(ngModel)]="to" /> Todos los residentes</label>
+        <label><input type="radio" name="destino" value="todos" [(ngModel)]="to" /> Todos los residentes y conductores</label>
         <label><input type="radio" name="destino" value="uno" [(ngModel)]="to" /> Un residente</label>
       </fieldset>
       @if (to === 'uno') { <tc-user-picker #pick label="Residente" key="aviso" (chosen)="one = $event" /> }
@@ -38,11 +38,14 @@ export interface SentNotice {
     <tc-alertas-servicio (sent)="load()" />
     <h2>Enviados</h2>
     <div class="table-wrap history" tcScrollRegion="Avisos enviados">
-      <table>
+      <table class="reflow">
         <thead><tr><th scope="col">Cuándo</th><th scope="col">Para</th><th scope="col">Aviso</th><th scope="col" class="num">Residentes</th><th scope="col" class="num">Teléfonos</th><th scope="col">Envió</th></tr></thead>
         <tbody>
           @for (a of history; track a.ave_id) {
-            <tr><td>{{ a.cuando }}</td><td>{{ a.destino }}</td><td><strong>{{ a.titulo }}</strong>: {{ a.mensaje }}</td><td class="num">{{ a.usuarios }}</td><td class="num">{{ a.telefonos }}</td><td>{{ a.quien }}</td></tr>
+            <tr>
+              <td class="nowrap" data-label="Cuándo">{{ a.cuando }}</td><td data-label="Para">{{ a.destino }}</td><td data-label="Aviso"><strong>{{ a.titulo }}</strong>: {{ a.mensaje }}</td>
+              <td class="num" data-label="Residentes">{{ a.usuarios }}</td><td class="num" data-label="Teléfonos">{{ a.telefonos }}</td><td data-label="Envió">{{ a.quien }}</td>
+            </tr>
           } @empty { <tr><td colspan="6">Aún no se ha enviado ningún aviso.</td></tr> }
         </tbody>
       </table>

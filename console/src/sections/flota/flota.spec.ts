@@ -65,6 +65,16 @@ describe('the live fleet section', () => {
     expect(drawn.buses.map((m) => m.title)).toEqual(['Bus Norte: En marcha']);
   });
 
+  it('shows a bus off its loop as such, and since when residents get no arrival time for it', async () => {
+    const off = { ...norte, estado: 'fuera_de_recorrido', estado_texto: 'Fuera del recorrido', proxima_parada: null, fuera_desde: NOW - 125_000 };
+    const v = await render(FlotaSection, new FakeApi({ KEY_OPERADOR_FLOTA: fleet([off, { ...off, bus_pk: 3, unidad: '103', fuera_desde: null }]) }));
+    expect(v.cells('tbody tr')).toEqual([
+      ['Bus Norte', 'Fuera del recorrido', '24 km/h', '1 min 5 s', 'Sin tiempos de llegada: fuera de su recorrido desde hace 2 min 5 s'],
+      ['Bus Norte', 'Fuera del recorrido', '24 km/h', '1 min 5 s', 'Sin tiempos de llegada'],
+    ]);
+    expect(v.el.querySelector('tr[data-bus="101"] .badge')!.className).toContain('bad');
+  });
+
   it('asks again every period, moves the markers, and stops asking once the section is left', async () => {
     const api = new FakeApi({ KEY_OPERADOR_FLOTA: fleet([norte, sur]) });
     const v = await render(FlotaSection, api);

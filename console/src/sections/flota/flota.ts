@@ -17,6 +17,8 @@ export interface FleetBus {
   velocidad_kmh: number | null;
   fix_edad_s: number | null;
   proxima_parada: { title: string; tiempo: string; distancia: string; segundos: number } | null;
+  /** off its loop since then (epoch ms): residents get no arrival time for it meanwhile */
+  fuera_desde?: number | null;
 }
 
 /** How often the live fleet is asked again: about the trackers' fix interval. */
@@ -64,6 +66,8 @@ export function since(ms: number | null, now: number): string {
                 <td>
                   @if (b.proxima_parada; as p) {
                     {{ p.title }}: <strong>{{ p.tiempo }}</strong> ({{ p.distancia }})
+                  } @else if (b.estado === 'fuera_de_recorrido') {
+                    Sin tiempos de llegada{{ b.fuera_desde ? ': fuera de su recorrido desde ' + since(b.fuera_desde) : '' }}
                   } @else { — }
                 </td>
               </tr>
@@ -86,6 +90,7 @@ export class FlotaSection implements AfterViewInit, OnDestroy {
   health = { ok: '—', errors: 0 };
   error = '';
   loaded = false;
+  private now = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   private busy = false;
   private gone = false;
@@ -118,6 +123,11 @@ export class FlotaSection implements AfterViewInit, OnDestroy {
     return age(b.fix_edad_s);
   }
 
+  /** "hace 2 min 5 s", by the server's clock */
+  since(ms: number): string {
+    return since(ms, this.now);
+  }
+
   async refresh(): Promise<void> {
     if (this.busy || this.gone) return;
     this.busy = true;
@@ -132,6 +142,7 @@ export class FlotaSection implements AfterViewInit, OnDestroy {
       this.error = '';
       this.loaded = true;
       this.buses = r['buses'];
+      this.now = r['ahora'];
       const p = r['plataforma'];
       this.health = { ok: since(p.ultima_respuesta_ok, r['ahora']), errors: p.errores_ultima_hora };
       this.draw(r['recorrido'], r['paradas']);

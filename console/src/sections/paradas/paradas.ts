@@ -76,16 +76,16 @@ export interface Stop {
         <section aria-labelledby="lista-titulo">
           <h2 id="lista-titulo">Paradas</h2>
           <div class="table-wrap" tcScrollRegion="Paradas">
-            <table>
+            <table class="reflow">
               <thead><tr><th scope="col">Orden</th><th scope="col">Nombre</th><th scope="col">Latitud</th><th scope="col">Longitud</th><th scope="col" class="num">Al recorrido</th><th scope="col">Acciones</th></tr></thead>
               <tbody>
                 @for (s of stops; track s.par_pk; let i = $index) {
                   <tr [attr.data-parada]="s.id">
-                    <td>{{ s.orden === null ? 'Fuera' : s.orden + 1 }}</td>
-                    <td><label class="sr-only" [for]="'nombre-' + s.par_pk">Nombre de la parada {{ s.title }}</label><input [id]="'nombre-' + s.par_pk" [(ngModel)]="edits[s.par_pk].title" [name]="'n' + s.par_pk" maxlength="80" /></td>
-                    <td><label class="sr-only" [for]="'lat-' + s.par_pk">Latitud de {{ s.title }}</label><input [id]="'lat-' + s.par_pk" type="number" step="0.000001" [(ngModel)]="edits[s.par_pk].lat" [name]="'la' + s.par_pk" /></td>
-                    <td><label class="sr-only" [for]="'lng-' + s.par_pk">Longitud de {{ s.title }}</label><input [id]="'lng-' + s.par_pk" type="number" step="0.000001" [(ngModel)]="edits[s.par_pk].lng" [name]="'lo' + s.par_pk" /></td>
-                    <td class="num">{{ s.distancia_recorrido_m === null ? '—' : s.distancia_recorrido_m + ' m' }}</td>
+                    <td data-label="Orden">{{ s.orden === null ? 'Fuera' : s.orden + 1 }}</td>
+                    <td data-label="Nombre"><label class="sr-only" [for]="'nombre-' + s.par_pk">Nombre de la parada {{ s.title }}</label><input [id]="'nombre-' + s.par_pk" [(ngModel)]="edits[s.par_pk].title" [name]="'n' + s.par_pk" maxlength="80" /></td>
+                    <td data-label="Latitud"><label class="sr-only" [for]="'lat-' + s.par_pk">Latitud de {{ s.title }}</label><input [id]="'lat-' + s.par_pk" type="number" step="0.000001" [(ngModel)]="edits[s.par_pk].lat" [name]="'la' + s.par_pk" /></td>
+                    <td data-label="Longitud"><label class="sr-only" [for]="'lng-' + s.par_pk">Longitud de {{ s.title }}</label><input [id]="'lng-' + s.par_pk" type="number" step="0.000001" [(ngModel)]="edits[s.par_pk].lng" [name]="'lo' + s.par_pk" /></td>
+                    <td class="num" data-label="Al recorrido">{{ s.distancia_recorrido_m === null ? '—' : s.distancia_recorrido_m + ' m' }}</td>
                     <td class="actions">
                       <button type="button" class="small secondary" (click)="save(s)" [disabled]="!changed(s)" [attr.aria-label]="'Guardar la parada ' + s.title">Guardar</button>
                       @if (s.orden !== null) {
@@ -104,7 +104,7 @@ export interface Stop {
           </div>
         </section>
   `,
-  styles: [`.secondary-file { display: inline-flex; flex-direction: column; gap: 4px; font-weight: 600; }`],
+  styles: [`.secondary-file { display: inline-flex; flex-direction: column; gap: 4px; font-weight: 600; max-width: 100%; }`],
 })
 export class ParadasSection implements AfterViewInit, OnDestroy {
   private readonly api = inject(Api);

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeApi, render } from '../../testing';
+import { FakeApi, memoryStore, overNetwork, render } from '../../testing';
+import { Session } from '../../app/session';
 import { PAGE_SIZE, ResidentesSection, type Resident } from './residentes';
 
 const person = (i: number, over: Partial<Resident> = {}): Resident => ({
@@ -77,6 +78,47 @@ describe('the residents section', () => {
     expect(api.asked('KEY_OPERADOR_RESIDENTE_ACTIVAR')).toEqual([{ _id_usuario: 1, _activo: 0 }]);
     expect(v.text('[role="status"]')).toEqual(['vecino1 está desactivado: sus sesiones terminaron y no puede iniciar sesión.']);
     expect(api.asked('KEY_OPERADOR_RESIDENTES').length).toBe(2);
+  });
+
+  it('during an outage says so, with no count and no empty result beside it; back online, the list', async () => {
+    const api = backend(2);
+    const down = ['KEY_OPERADOR_RESIDENTES'];
+    const v = await render(ResidentesSection, overNetwork(api, down));
+    expect(v.text('[role="status"]')).toEqual(['No se pudo contactar al servidor. Revisa la conexión y vuelve a intentar.']);
+    expect(v.el.textContent).not.toMatch(/0 cuentas|Ninguna cuenta coincide|Página/);
+    expect(v.el.querySelector('table')).toBeNull();
+    down.length = 0;
+    await v.component.search();
+    await v.settle();
+    expect(v.text('[role="status"]')).toEqual(['']);
+    expect(v.text('main p, p')).toContain('2 cuentas; página 1 de 1.');
+    expect(v.el.querySelectorAll('tbody tr').length).toBe(2);
+    // a search that cannot reach the server takes the rows away with the count
+    down.push('KEY_OPERADOR_RESIDENTES');
+    await v.component.search();
+    await v.settle();
+    expect(v.el.querySelector('table')).toBeNull();
+    expect(v.el.textContent).not.toMatch(/cuentas/);
+  });
+
+  it('an empty answer says no account matches', async () => {
+    const v = await render(ResidentesSection, backend(0));
+    expect(v.text('tbody td')).toEqual(['Ninguna cuenta coincide.']);
+    expect(v.text('p')).toContain('0 cuentas.');
+  });
+
+  it("offers no switch-off and no change of role on the operator's own row", async () => {
+    const session = new Session(memoryStore());
+    session.start({ token: 't', operador: { usu_id: 2, usuario: 'vecino2', nombre: 'Vecino 2' }, urbanizacion: { urb_id: 1, nombre: 'X', centro_lat: 0, centro_lng: 0 } });
+    const api = backend(3);
+    api.answers['KEY_OPERADOR_RESIDENTES'] = () => ({ success: 1, msg: 'Residentes', total: 3, residentes: [person(1), person(2, { rol: 'operador' }), person(3)] });
+    const v = await render(ResidentesSection, api, session);
+    expect(v.el.querySelector('button[aria-label="Desactivar a vecino2"]')).toBeNull();
+    expect(v.el.querySelector<HTMLSelectElement>('#rol-2')!.disabled).toBe(true);
+    expect(v.el.querySelector('button[aria-label="Desactivar a vecino1"]')).not.toBeNull();
+    expect(v.el.querySelector<HTMLSelectElement>('#rol-1')!.disabled).toBe(false);
+    // his sessions and his password mail stay his to use
+    expect(v.el.querySelector('button[aria-label="Cerrar sesiones de vecino2"]')).not.toBeNull();
   });
 
   it('shows a refusal as an error', async () => {

@@ -1,6 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Api } from '../../app/api';
+import { Session } from '../../app/session';
 import { ScrollRegion } from '../../app/scroll-region';
 import { Solicitudes } from './solicitudes';
 
@@ -44,21 +45,24 @@ const ESTADOS: Record<Resident['estado'], string> = { activo: 'Activa', pendient
       <button type="submit">Buscar</button>
     </form>
     <div role="status" class="status" [class.ok]="!error && msg" [class.error]="error">{{ error || msg }}</div>
+    <!-- a list that could not be asked for is no list: no count, no empty result, only the error above -->
+    @if (listed) {
     <p>{{ total }} {{ total === 1 ? 'cuenta' : 'cuentas' }}{{ total ? '; página ' + page + ' de ' + pages() : '' }}.</p>
     <div class="table-wrap" tcScrollRegion="Residentes">
-      <table>
+      <table class="reflow">
         <thead><tr><th scope="col">Usuario</th><th scope="col">Nombre</th><th scope="col">Casa</th><th scope="col">Correo</th><th scope="col">Estado</th><th scope="col">Rol</th><th scope="col">Acciones</th></tr></thead>
         <tbody>
           @for (u of rows; track u.usu_id) {
             <tr [attr.data-usuario]="u.usuario">
               <th scope="row">{{ u.usuario }}</th>
-              <td>{{ u.nombre }}</td>
-              <td>Mz. {{ u.manzana }}, villa {{ u.villa }}</td>
-              <td>{{ u.correo }}</td>
-              <td><span class="badge" [class.bad]="u.estado !== 'activo'" [class.good]="u.estado === 'activo'">{{ estados[u.estado] }}</span></td>
-              <td>
+              <td data-label="Nombre">{{ u.nombre }}</td>
+              <td class="nowrap" data-label="Casa">Mz. {{ u.manzana }}, villa {{ u.villa }}</td>
+              <td data-label="Correo">{{ u.correo }}</td>
+              <td class="nowrap" data-label="Estado"><span class="badge" [class.bad]="u.estado !== 'activo'" [class.good]="u.estado === 'activo'">{{ estados[u.estado] }}</span></td>
+              <td data-label="Rol">
                 <label class="sr-only" [for]="'rol-' + u.usu_id">Rol de {{ u.usuario }}</label>
-                <select [id]="'rol-' + u.usu_id" [name]="'rol' + u.usu_id" [ngModel]="u.rol" (ngModelChange)="setRole(u, $event)">
+                <!-- an operator cannot take his own role away, nor lock himself out below -->
+                <select [id]="'rol-' + u.usu_id" [name]="'rol' + u.usu_id" [ngModel]="u.rol" (ngModelChange)="setRole(u, $event)" [disabled]="isMe(u)">
                   <option value="residente">Residente</option><option value="conductor">Conductor</option><option value="operador">Operador</option>
                 </select>
               </td>
@@ -66,7 +70,9 @@ const ESTADOS: Record<Resident['estado'], string> = { activo: 'Activa', pendient
                 @if (u.estado === 'espera') {
                   <span class="hint">En solicitudes de ingreso</span>
                 } @else if (u.estado === 'activo') {
-                  <button type="button" class="small danger" (click)="setActive(u, false)" [attr.aria-label]="'Desactivar a ' + u.usuario">Desactivar</button>
+                  @if (!isMe(u)) {
+                    <button type="button" class="small danger" (click)="setActive(u, false)" [attr.aria-label]="'Desactivar a ' + u.usuario">Desactivar</button>
+                  }
                 } @else {
                   <button type="button" class="small" (click)="setActive(u, true)" [attr.aria-label]="'Activar a ' + u.usuario">Activar</button>
                 }
@@ -75,7 +81,7 @@ const ESTADOS: Record<Resident['estado'], string> = { activo: 'Activa', pendient
               </td>
             </tr>
           } @empty {
-            <tr><td colspan="7">{{ loading ? 'Cargando…' : 'Ninguna cuenta coincide.' }}</td></tr>
+            <tr><td colspan="7">Ninguna cuenta coincide.</td></tr>
           }
         </tbody>
       </table>
@@ -85,10 +91,14 @@ const ESTADOS: Record<Resident['estado'], string> = { activo: 'Activa', pendient
       <span>Página {{ page }} de {{ pages() }}</span>
       <button type="button" class="secondary" (click)="go(page + 1)" [disabled]="page >= pages()">Siguiente</button>
     </nav>
+    } @else if (loading) {
+      <p>Cargando…</p>
+    }
   `,
 })
 export class ResidentesSection implements OnInit {
   private readonly api = inject(Api);
+  private readonly session = inject(Session);
   readonly estados = ESTADOS;
   term = '';
   estado: 'todos' | 'pendientes' | 'espera' | 'activos' | 'inactivos' = 'todos';
@@ -97,6 +107,9 @@ export class ResidentesSection implements OnInit {
   total = 0;
   page = 1;
   loading = false;
+  /** The rows and count on screen answer the latest query; false until one has, and after one failed. */
+  listed = false;
+  private listFailed = false;
   msg = '';
   error = '';
   private asked = 0;
@@ -131,9 +144,23 @@ export class ResidentesSection implements OnInit {
     const r = await this.api.call('KEY_OPERADOR_RESIDENTES', { _buscar: this.term, _estado: this.estado, _rol: this.rol, _pagina: this.page, _por_pagina: PAGE_SIZE });
     if (n !== this.asked) return;
     this.loading = false;
-    if (r.success !== 1) return this.say(r);
+    if (r.success !== 1) {
+      this.listed = false;
+      this.rows = [];
+      this.listFailed = true;
+      return this.say(r);
+    }
     this.rows = r['residentes'];
     this.total = r['total'];
+    this.listed = true;
+    // the list is back: its own error goes, an action's outcome stays
+    if (this.listFailed) this.error = '';
+    this.listFailed = false;
+  }
+
+  /** The operator's own account: the server refuses to let him deactivate or demote himself. */
+  isMe(u: Resident): boolean {
+    return u.usu_id === this.session.current?.operador.usu_id;
   }
 
   async setActive(u: Resident, active: boolean): Promise<void> {

@@ -4,7 +4,7 @@ import { timeZone } from '../../time/zone.js';
 import { CAUSES, EFFECTS } from '../../feeds/realtime.js';
 import { localWhen } from '../../feeds/visit-page.js';
 import * as estates from '../../estates/estates.js';
-import { sendNotice } from '../operator.js';
+import { reachedAll, sendNotice } from '../operator.js';
 import { auditChange, operatorOp, type OperatorCtx } from './shared.js';
 
 // Service alerts, a kind of notice: residents get it as any notice, and the realtime feed
@@ -151,7 +151,7 @@ export const alertasOps: Endpoint = {
       const period = `${from > c.now ? `Desde el ${localWhen(from, tz)}` : 'Desde ahora'}${until !== null ? ` hasta el ${localWhen(until, tz)}` : ' hasta nuevo aviso'}.`;
       const o = await sendNotice(c.s.db, c.s.push, c.actor, c.urbId, null, { title, message: `${EFFECT_TEXT[f._efecto]}: ${body} ${period}` }, c.now);
       await c.s.db.updateTable('alertas_servicio').set({ ave_id: o.ave_id }).where('ale_id', '=', ale_id).execute();
-      return done(`Alerta publicada y enviada a ${o.usuarios === 1 ? '1 residente' : `${o.usuarios} residentes`} (${o.telefonos === 1 ? '1 teléfono' : `${o.telefonos} teléfonos`}).`, {
+      return done(`Alerta publicada y enviada a ${reachedAll(o.usuarios)} (${o.telefonos === 1 ? '1 teléfono' : `${o.telefonos} teléfonos`}).`, {
         ale_id,
         usuarios: o.usuarios,
         telefonos: o.telefonos,

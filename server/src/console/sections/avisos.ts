@@ -2,7 +2,7 @@ import type { Endpoint } from '../../http/operation.js';
 import { done, optionalId, refused, text } from '../../http/protocol.js';
 import type { UserRow } from '../../accounts/users.js';
 import { timeZone } from '../../time/zone.js';
-import { sendNotice } from '../operator.js';
+import { reachedAll, sendNotice } from '../operator.js';
 import { estateUser } from './queries.js';
 import { MSG_USUARIO, operatorOp } from './shared.js';
 
@@ -38,7 +38,8 @@ export const avisosOps: Endpoint = {
       }
       const title = f._titulo.trim() || 'Tolvena';
       const o = await sendNotice(c.s.db, c.s.push, c.actor, c.urbId, target, { title, message: f._mensaje.trim() }, c.now);
-      return done(`Aviso enviado a ${o.usuarios === 1 ? '1 residente' : `${o.usuarios} residentes`} (${o.telefonos === 1 ? '1 teléfono' : `${o.telefonos} teléfonos`}).`, { ...o });
+      const who = target ? '1 residente' : reachedAll(o.usuarios);
+      return done(`Aviso enviado a ${who} (${o.telefonos === 1 ? '1 teléfono' : `${o.telefonos} teléfonos`}).`, { ...o });
     },
   }),
 };

@@ -11,7 +11,12 @@ export const flotaOps: Endpoint = {
   KEY_OPERADOR_FLOTA: operatorOp({
     fields: {},
     async run(c) {
-      const [rows, route, config] = await Promise.all([estateBuses(c.s.db, c.urbId), estateRoute(c.s.db, c.urbId), estateConfig(c.s.db, c.urbId)]);
+      const [rows, route, config, estate] = await Promise.all([
+        estateBuses(c.s.db, c.urbId),
+        estateRoute(c.s.db, c.urbId),
+        estateConfig(c.s.db, c.urbId),
+        c.s.estateCache.forEstate(c.urbId),
+      ]);
       const account = c.s.platforms.of(config ?? { plataforma_url: null, plataforma_token: '' });
       const dwellS = config?.espera_parada_s ?? c.s.settings.dwellS;
       const buses = await Promise.all(
@@ -32,8 +37,12 @@ export const flotaOps: Endpoint = {
             velocidad_kmh: p.speed,
             fix_edad_s: p.time !== null ? Math.max(0, Math.round((now - p.time) / 1000)) : null,
           };
-          const l = route ? await locate(route, c.s.history, b.bus_unidad, now, p, dwellS, r.readAt) : undefined;
-          if (!l) return { ...pos, estado: 'fuera_de_recorrido', estado_texto: 'Fuera del recorrido', proxima_parada: null };
+          const l = route ? await locate(route, c.s.history, b.bus_unidad, now, p, dwellS, r.readAt, c.s.timetables.times(estate.timetable, now)) : undefined;
+          if (!l) {
+            // off its loop (a detour, a depot) since the history says, as residents are told
+            const since = (await c.s.history.onLoop(b.bus_unidad, now))?.offLoop?.since ?? null;
+            return { ...pos, estado: 'fuera_de_recorrido', estado_texto: 'Fuera del recorrido', fuera_desde: since, proxima_parada: null };
+          }
           // the stop the bus reaches first, by the estimate residents get for it
           let next: { id: string; title: string; metres: number; seconds: number } | undefined;
           for (const st of l.route.stops) {
