@@ -46,7 +46,7 @@ export class MyApp {
     this.historial?.iniciar({
       getLength: () => el.getLength(),
       canGoBack: () => nav.canGoBack(),
-      pop: () => nav.pop(),
+      pop: (opts) => nav.pop(opts),
       onChange: (fn) => el.addEventListener('ionNavDidChange', fn),
     });
   }

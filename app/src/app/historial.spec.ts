@@ -55,14 +55,31 @@ function setup(o: { startState?: unknown; stack?: number } = {}) {
   const stack: string[] = Array.from({ length: o.stack ?? 1 }, (_, i) => (i === 0 ? 'home' : `pantalla${i}`));
   const navEl = new EventTarget();
   const navChanged = () => navEl.dispatchEvent(new Event('ionNavDidChange'));
+  // Ionic's nav runs one change at a time: a pop asked meanwhile waits for it, unless it skips
+  let busy: Promise<void> | null = null;
   const nav: PilaNav = {
     onChange: (fn) => navEl.addEventListener('ionNavDidChange', fn),
     getLength: async () => stack.length,
     canGoBack: async () => stack.length > 1,
-    pop: async () => {
+    pop: async (opts?: { skipIfBusy: boolean }) => {
+      if (busy && opts?.skipIfBusy) return false;
+      if (busy) await busy;
+      if (stack.length < 2) throw new Error('navigation stack needs at least one root page');
       stack.pop();
       navChanged();
+      return true;
     },
+  };
+  /** A new root whose screen takes `ms` to load, the old stack standing until it has. */
+  const setRoot = (name: string, ms: number) => {
+    busy = new Promise<void>((done) =>
+      setTimeout(() => {
+        stack.splice(0, Infinity, name);
+        busy = null;
+        navChanged();
+        done();
+      }, ms),
+    );
   };
   const open: HTMLElement[] = [];
   const dialog = (stays = false) => {
@@ -86,8 +103,10 @@ function setup(o: { startState?: unknown; stack?: number } = {}) {
       if (!(top as unknown as { stays: boolean }).stays) close(top);
       return;
     }
-    void screenHandler();
+    // Ionic logs a handler's failure ("Exception in startHardwareBackButton") and goes on
+    Promise.resolve(screenHandler()).catch((e: unknown) => backErrors.push(e));
   };
+  const backErrors: unknown[] = [];
   doc.addEventListener('backbutton', ionicBack);
   const platform = { backButton: { subscribeWithPriority: (_p: number, fn: () => unknown) => (screenHandler = fn) } };
   const systemUi = { listenBackKey: vi.fn(), exitApp: vi.fn(async () => history.travel(-1)) } as unknown as SystemUi;
@@ -99,14 +118,15 @@ function setup(o: { startState?: unknown; stack?: number } = {}) {
   };
   const settle = () => vi.advanceTimersByTimeAsync(1500);
   const teardown = () => doc.removeEventListener('backbutton', ionicBack);
-  return { history, stack, open, dialog, close, push, settle, systemUi, teardown, nav, navChanged };
+  return { history, stack, open, dialog, close, push, setRoot, backErrors, settle, systemUi, teardown, nav, navChanged };
 }
 
 let t: ReturnType<typeof setup> | undefined;
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
-  // whatever happened, the history handling itself never reloaded the app
+  // whatever happened, the history handling itself never reloaded the app nor failed a back
   expect(t?.history.reloads ?? 0).toBe(0);
+  expect(t?.backErrors ?? []).toEqual([]);
   t?.teardown();
   t = undefined;
   document.body.innerHTML = '';
@@ -147,9 +167,21 @@ describe('the back button inside the app', () => {
     t.close(d);
     await t.settle();
     expect([t.history.index, t.stack]).toEqual([1, ['home', 'bus']]);
-    await t.nav.pop();
+    await t.nav.pop({ skipIfBusy: true });
     await t.settle();
     expect([t.history.index, t.stack]).toEqual([0, ['home']]);
+  });
+
+  it('lets a back go while a new root loads (sign-out), leaving the new root alone and the history in step', async () => {
+    t = setup();
+    t.push('perfil');
+    await t.settle();
+    t.setRoot('login', 300);
+    // the phone's key, pressed while the login is still loading
+    document.dispatchEvent(new Event('backbutton'));
+    await t.settle();
+    expect([t.stack, t.history.index, t.history.state]).toEqual([['login'], 0, { tolvena: 0 }]);
+    expect(t.systemUi.exitApp).not.toHaveBeenCalled();
   });
 
   it('gives the entry back to a dialog that back may not close', async () => {

@@ -13,7 +13,8 @@ const DIALOGOS = ['ionModal', 'ionAlert', 'ionActionSheet', 'ionPopover', 'ionPi
 export interface PilaNav {
   getLength(): Promise<number>;
   canGoBack(): Promise<boolean>;
-  pop(): Promise<unknown>;
+  /** Ionic's `skipIfBusy`: a pop asked while another change is under way is let go, not queued */
+  pop(opts: { skipIfBusy: boolean }): Promise<unknown>;
   /** after every change of the stack, whoever made it (`ionNavDidChange`, which does not bubble) */
   onChange(fn: () => void): void;
 }
@@ -92,7 +93,9 @@ export class Historial {
   /** Below the dialogs (Ionic closes those itself): pop the screen, or leave from the root. */
   private async atras(): Promise<void> {
     if (!this.nav) return;
-    if (await this.nav.canGoBack()) await this.nav.pop();
+    // a back during a change of screens (a sign-out's new root) would pop what that change leaves,
+    // the root itself: it is let go, as Ionic's own back button does
+    if (await this.nav.canGoBack()) await this.nav.pop({ skipIfBusy: true });
     else await this.systemUi.exitApp();
   }
 
