@@ -4,6 +4,8 @@ import type { Services } from '../http/operation.js';
 import { estateKey } from '../estates/estates.js';
 import { byToken, issueToken } from './tokens.js';
 import type { UserRow } from './users.js';
+// the table it keeps, declared beside it
+import type {} from './schema.js';
 
 // How an account joins its estate. A registration names the estate by its name ("Urbanización"),
 // among those that take registrations, or comes from an operator's invitation, which names it

@@ -1,4 +1,5 @@
-// The tables of joining an estate and of place search, added to the database's own list.
+// The table of operators' invitations, added to the database's own list.
+import type { Selectable } from 'kysely';
 
 /** An operator's invitation by mail: the registration made from its link joins the estate approved. */
 interface InvitacionTable {
@@ -11,20 +12,10 @@ interface InvitacionTable {
   inv_expira: number;
 }
 
-/** A place a user was suggested: the only places whose details that user may ask for. */
-interface LugarSugeridoTable {
-  usu_id: number;
-  lug_id: string;
-  /** forgotten after this */
-  lug_hasta: number;
-}
-
-// a module, so that the declaration below adds to the database's list rather than replacing it
-export {};
+export type Invitacion = Selectable<InvitacionTable>;
 
 declare module '../db/schema.js' {
   interface DB {
     invitaciones: InvitacionTable;
-    lugares_sugeridos: LugarSugeridoTable;
   }
 }

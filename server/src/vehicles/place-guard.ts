@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import { count, LONG_COUNTS } from '../accounts/address-limits.js';
 import type { DB } from '../db/schema.js';
+// the table it keeps, declared beside it
+import type {} from './schema.js';
 
 // Place search answers from a paid service: each resident, and each estate as a whole, asks it at
 // most so often a minute and a day, counted in the database across processes. What was asked
