@@ -18,7 +18,9 @@
 // Before each timed run every resident of it asks once, so that the run measures the steady
 // state, not the first sight. Scenarios are interleaved round by round, so that a disturbance of
 // the shared machine falls on all of them; figures are medians of the rounds, ratios are taken
-// within each round and their median printed.
+// within each round and their median printed. Set against the hello, the upload is judged by the
+// server's CPU time per request (requests per core-second of each process, all its threads), which
+// other load on the machine hardly moves; the ratio of requests per second is printed beside it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -246,6 +248,9 @@ interface Measured extends Figure {
   cpuUs: number;
 }
 
+/** Requests per core-second of a run's server. */
+const perCore = (f: Measured) => (f.cpuUs > 0 ? 1e6 / f.cpuUs : 0);
+
 /** CPU time of a process so far, ms (Linux; 0 elsewhere). */
 function cpuMs(pid: number | undefined): number {
   try {
@@ -261,7 +266,8 @@ async function fire(opts: autocannon.Options, pid?: number): Promise<Measured> {
   const before = cpuMs(pid);
   const r = await autocannon({ connections: CONNECTIONS, workers: THREADS, ...opts });
   const used = cpuMs(pid) - before;
-  return { ...figure(r), cpuUs: r.requests.total > 0 ? Math.round((used * 1000) / r.requests.total) : 0 };
+  // a tick is 10 ms: some 30 ticks in a run of 150,000 requests, kept to a tenth of a µs
+  return { ...figure(r), cpuUs: r.requests.total > 0 ? Math.round((used * 10_000) / r.requests.total) / 10 : 0 };
 }
 
 const ceiling = (url: string, pid?: number) => fire({ url, duration: SECONDS }, pid);
@@ -359,9 +365,21 @@ async function residents(label: string, url: string | undefined) {
   const perRound = (a: string, b: string) => median(rps(a).map((x, i) => x / rps(b)[i]));
   // against the hello measured right before each run
   const ofHello = (a: string) => median(rps(a).map((x, i) => x / hellos.get(a)![i].rps));
+  // the same per core-second of each server: a request's CPU time against the hello's
+  const ofHelloCpu = (a: string) => median(got.get(a)!.map((f, i) => perCore(f) / perCore(hellos.get(a)![i])));
   console.log(`\n${label}: one server process, ${FEW} and ${MANY} distinct residents (median of ${ROUNDS} interleaved rounds)`);
-  row(['scenario', 'req/s (median)', 'of the hello right before it', 'server CPU µs per request (median)', 'p99 ms (median)', 'errors', 'each round, req/s']);
-  row(['---', '---:', '---:', '---:', '---:', '---:', '---']);
+  row([
+    'scenario',
+    'req/s (median)',
+    'of the hello right before it',
+    'server CPU µs per request (median)',
+    'per core-second, of the hello right before it',
+    'p99 ms (median)',
+    'errors',
+    'each round, req/s',
+    'each round, CPU µs per request',
+  ]);
+  row(['---', '---:', '---:', '---:', '---:', '---:', '---:', '---', '---']);
   for (const name of ['bare Fastify hello', ...scenarios.map((s) => s.name)]) {
     const fs_ = got.get(name)!;
     const s = { name };
@@ -370,17 +388,22 @@ async function residents(label: string, url: string | undefined) {
       median(rps(s.name)),
       s.name === 'bare Fastify hello' ? '1.00' : ratio(ofHello(s.name)),
       median(fs_.map((f) => f.cpuUs)),
+      s.name === 'bare Fastify hello' ? '1.00' : ratio(ofHelloCpu(s.name)),
       median(fs_.map((f) => f.p99)),
       errors(fs_),
       rps(s.name).join(', '),
+      fs_.map((f) => f.cpuUs).join(', '),
     ]);
   }
   if (KINDS.includes('upload')) {
     const upload = `upload, ${FEW} residents`;
     // the server's own CPU, all its threads: what an upload costs whatever else the machine does
     const perCoreSecond = Math.round(1e6 / median(got.get(upload)!.map((f) => f.cpuUs)));
-    console.log(`${label}: uploads at ${ratio(ofHello(upload))} of a bare Fastify hello GET (target ≥ 0.55), through the framework's one pipeline`);
-    console.log(`${label}: ${perCoreSecond} uploads per core-second of the server (target ≥ 10,000)`);
+    const helloPerCoreSecond = Math.round(1e6 / median(hellos.get(upload)!.map((f) => f.cpuUs)));
+    console.log(
+      `${label}: uploads at ${ratio(ofHelloCpu(upload))} of a bare Fastify hello GET per core-second of each (target ≥ 0.55), through the framework's one pipeline; ${ratio(ofHello(upload))} by requests per second`,
+    );
+    console.log(`${label}: ${perCoreSecond} uploads per core-second of the server (target ≥ 10,000; the hello ${helloPerCoreSecond})`);
   }
   for (const kind of MANY === FEW ? [] : KINDS) {
     const many = `${kind}, ${MANY} residents`;
