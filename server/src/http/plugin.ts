@@ -85,14 +85,18 @@ export const http = fp(
     boundedJson(app);
     const maxDelay = opts.maxEventLoopDelayMs ?? HTTP_DEFAULTS.maxEventLoopDelayMs;
     if (maxDelay > 0) {
-      await app.register(underPressure, {
-        maxEventLoopDelay: maxDelay,
-        sampleInterval: 250,
+      // the plugin's meter alone, in a context of its own: its hook read every request's route
+      // options, an object made afresh at each reading; this one reads them only while shedding
+      let meter: FastifyInstance | undefined;
+      await app.register(async (own) => {
+        await own.register(underPressure, { maxEventLoopDelay: maxDelay, sampleInterval: 250 });
+        meter = own;
+      });
+      const lagging = meter!.isUnderPressure.bind(meter);
+      app.addHook('onRequest', (req, reply, done) => {
+        if (!lagging() || (req.routeOptions.config as { shed?: boolean }).shed === false) return done();
         // a clear answer now rather than a stall; the phone tries again
-        pressureHandler: (_req, reply) => {
-          void reply.code(503).header('retry-after', '5');
-          return { success: 0, msg: MSG_OCUPADO } as never;
-        },
+        void reply.code(503).header('retry-after', '5').send({ success: 0, msg: MSG_OCUPADO });
       });
     }
 
@@ -147,7 +151,7 @@ export const http = fp(
     const health = app.database.health;
     const healthReply = (up: boolean, reply: FastifyReply) =>
       up ? { success: 1, msg: 'ok' } : reply.code(503).header('retry-after', '5').send({ success: 0, msg: MSG_NO_DISPONIBLE, base_de_datos: 'no_disponible' });
-    app.get('/tolvena/salud', { config: { pressureHandler: () => undefined } as never }, (_req, reply) => {
+    app.get('/tolvena/salud', { config: { shed: false } }, (_req, reply) => {
       const up = health.status();
       return typeof up === 'boolean' ? Promise.resolve(healthReply(up, reply)) : up.then((u) => healthReply(u, reply));
     });
