@@ -65,6 +65,41 @@ describe('the request log', () => {
     expect(read().split('\n').slice(1, 3)).toEqual(['{"level":30,"msg":"dos"}', '{"level":40,"msg":"tres"}']);
   });
 
+  it('keeps what a full pipe does not take, in order, and drops nothing until its reader leaves', () => {
+    const fifo = path.join(dir, 'pipe');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    const reader = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const log = requestLog(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+    // several times what the pipe holds, so that writes meet it full
+    const written = Array.from({ length: 3000 }, (_, i) => `{"n":${i},"msg":"Ubicación actualizada ${'·'.repeat(i % 90)}"}\n`);
+    for (const l of written) log.stream.write(l);
+    const chunk = Buffer.alloc(1 << 16);
+    const got: Buffer[] = [];
+    const drain = () => {
+      for (;;) {
+        try {
+          const n = fs.readSync(reader, chunk);
+          if (n === 0) return;
+          got.push(Buffer.from(chunk.subarray(0, n)));
+        } catch {
+          return;
+        }
+      }
+    };
+    const want = Buffer.byteLength(written.join(''));
+    for (let i = 0; i < 100 && Buffer.concat(got).length < want; i++) {
+      drain();
+      log.stream.flush();
+    }
+    expect(Buffer.concat(got).toString()).toBe(written.join(''));
+    // the reader gone, lines go nowhere, and nothing throws
+    fs.closeSync(reader);
+    expect(() => {
+      for (let i = 0; i < 200; i++) log.stream.write(written[i]);
+      log.stream.flush();
+    }).not.toThrow();
+  });
+
   it('writes what it holds when the process leaves, the thread pool busy as under load', () => {
     const file = path.join(dir, 'exit.log');
     const script = `
