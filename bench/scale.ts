@@ -246,28 +246,31 @@ async function startServer(env: Record<string, string>, processes: number): Prom
 interface Measured extends Figure {
   /** the server's CPU time (all its threads) per request answered, µs; 0 when not measured */
   cpuUs: number;
+  /** of it, in the kernel (the sockets' work, mostly) */
+  sysUs: number;
 }
 
 /** Requests per core-second of a run's server. */
 const perCore = (f: Measured) => (f.cpuUs > 0 ? 1e6 / f.cpuUs : 0);
 
-/** CPU time of a process so far, ms (Linux; 0 elsewhere). */
-function cpuMs(pid: number | undefined): number {
+/** CPU time of a process so far, in all and in the kernel, ms (Linux; 0 elsewhere). */
+function cpuMs(pid: number | undefined): { all: number; sys: number } {
   try {
     const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     // utime and stime, in clock ticks of 10 ms
-    return (Number(fields[11]) + Number(fields[12])) * 10;
+    return { all: (Number(fields[11]) + Number(fields[12])) * 10, sys: Number(fields[12]) * 10 };
   } catch {
-    return 0;
+    return { all: 0, sys: 0 };
   }
 }
 
 async function fire(opts: autocannon.Options, pid?: number): Promise<Measured> {
   const before = cpuMs(pid);
   const r = await autocannon({ connections: CONNECTIONS, workers: THREADS, ...opts });
-  const used = cpuMs(pid) - before;
+  const after = cpuMs(pid);
   // a tick is 10 ms: some 30 ticks in a run of 150,000 requests, kept to a tenth of a µs
-  return { ...figure(r), cpuUs: r.requests.total > 0 ? Math.round((used * 10_000) / r.requests.total) / 10 : 0 };
+  const per = (ms: number) => (r.requests.total > 0 ? Math.round((ms * 10_000) / r.requests.total) / 10 : 0);
+  return { ...figure(r), cpuUs: per(after.all - before.all), sysUs: per(after.sys - before.sys) };
 }
 
 const ceiling = (url: string, pid?: number) => fire({ url, duration: SECONDS }, pid);
@@ -373,13 +376,14 @@ async function residents(label: string, url: string | undefined) {
     'req/s (median)',
     'of the hello right before it',
     'server CPU µs per request (median)',
+    'of it in the kernel',
     'per core-second, of the hello right before it',
     'p99 ms (median)',
     'errors',
     'each round, req/s',
     'each round, CPU µs per request',
   ]);
-  row(['---', '---:', '---:', '---:', '---:', '---:', '---:', '---', '---']);
+  row(['---', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---', '---']);
   for (const name of ['bare Fastify hello', ...scenarios.map((s) => s.name)]) {
     const fs_ = got.get(name)!;
     const s = { name };
@@ -388,6 +392,7 @@ async function residents(label: string, url: string | undefined) {
       median(rps(s.name)),
       s.name === 'bare Fastify hello' ? '1.00' : ratio(ofHello(s.name)),
       median(fs_.map((f) => f.cpuUs)),
+      median(fs_.map((f) => f.sysUs)),
       s.name === 'bare Fastify hello' ? '1.00' : ratio(ofHelloCpu(s.name)),
       median(fs_.map((f) => f.p99)),
       errors(fs_),
