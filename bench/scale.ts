@@ -328,6 +328,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const ratio = (x: number) => x.toFixed(2);
+const tenth = (x: number) => Math.round(x * 10) / 10;
 const row = (cells: (string | number)[]) => console.log(`| ${cells.join(' | ')} |`);
 const errors = (xs: Figure[]) => xs.reduce((n, f) => n + f.errors, 0);
 
@@ -391,8 +392,8 @@ async function residents(label: string, url: string | undefined) {
       s.name,
       median(rps(s.name)),
       s.name === 'bare Fastify hello' ? '1.00' : ratio(ofHello(s.name)),
-      median(fs_.map((f) => f.cpuUs)),
-      median(fs_.map((f) => f.sysUs)),
+      tenth(median(fs_.map((f) => f.cpuUs))),
+      tenth(median(fs_.map((f) => f.sysUs))),
       s.name === 'bare Fastify hello' ? '1.00' : ratio(ofHelloCpu(s.name)),
       median(fs_.map((f) => f.p99)),
       errors(fs_),
