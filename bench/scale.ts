@@ -21,7 +21,9 @@
 // Before each timed run every resident of it asks once, so that the run measures the steady
 // state, not the first sight. Scenarios are interleaved round by round, so that a disturbance of
 // the shared machine falls on all of them; figures are medians of the rounds, ratios are taken
-// within each round and their median printed.
+// within each round and their median printed. Set against the hello, the upload is judged by the
+// server's CPU time per request (requests per core-second of each process, all its threads), which
+// other load on the machine hardly moves; the ratio of requests per second is printed beside it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -252,27 +254,34 @@ async function startServer(env: Record<string, string>, processes: number): Prom
 interface Measured extends Figure {
   /** the server's CPU time (all its threads) per request answered, µs; 0 when not measured */
   cpuUs: number;
+  /** of it, in the kernel (the sockets' work, mostly) */
+  sysUs: number;
   /** requests answered, and the run's length in seconds */
   total: number;
   seconds: number;
 }
 
-/** CPU time of a process so far, ms (Linux; 0 elsewhere). */
-function cpuMs(pid: number | undefined): number {
+/** Requests per core-second of a run's server. */
+const perCore = (f: Measured) => (f.cpuUs > 0 ? 1e6 / f.cpuUs : 0);
+
+/** CPU time of a process so far, in all and in the kernel, ms (Linux; 0 elsewhere). */
+function cpuMs(pid: number | undefined): { all: number; sys: number } {
   try {
     const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     // utime and stime, in clock ticks of 10 ms
-    return (Number(fields[11]) + Number(fields[12])) * 10;
+    return { all: (Number(fields[11]) + Number(fields[12])) * 10, sys: Number(fields[12]) * 10 };
   } catch {
-    return 0;
+    return { all: 0, sys: 0 };
   }
 }
 
 async function fire(opts: autocannon.Options, pid?: number): Promise<Measured> {
   const before = cpuMs(pid);
   const r = await autocannon({ connections: CONNECTIONS, workers: THREADS, ...opts });
-  const used = cpuMs(pid) - before;
-  return { ...figure(r), cpuUs: r.requests.total > 0 ? Math.round((used * 1000) / r.requests.total) : 0, total: r.requests.total, seconds: r.duration };
+  const after = cpuMs(pid);
+  // a tick is 10 ms: some 30 ticks in a run of 150,000 requests, kept to a tenth of a µs
+  const per = (ms: number) => (r.requests.total > 0 ? Math.round((ms * 10_000) / r.requests.total) / 10 : 0);
+  return { ...figure(r), cpuUs: per(after.all - before.all), sysUs: per(after.sys - before.sys), total: r.requests.total, seconds: r.duration };
 }
 
 const ceiling = (url: string, pid?: number) => fire({ url, duration: SECONDS }, pid);
@@ -344,6 +353,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const ratio = (x: number) => x.toFixed(2);
+const tenth = (x: number) => Math.round(x * 10) / 10;
 const row = (cells: (string | number)[]) => console.log(`| ${cells.join(' | ')} |`);
 const errors = (xs: Figure[]) => xs.reduce((n, f) => n + f.errors, 0);
 
@@ -384,9 +394,22 @@ async function residents(label: string, url: string | undefined) {
   const perRound = (a: string, b: string) => median(rps(a).map((x, i) => x / rps(b)[i]));
   // against the hello measured right before each run
   const ofHello = (a: string) => median(rps(a).map((x, i) => x / hellos.get(a)![i].rps));
+  // the same per core-second of each server: a request's CPU time against the hello's
+  const ofHelloCpu = (a: string) => median(got.get(a)!.map((f, i) => perCore(f) / perCore(hellos.get(a)![i])));
   console.log(`\n${label}: one server process, ${FEW} and ${MANY} distinct residents (median of ${ROUNDS} interleaved rounds)`);
-  row(['scenario', 'req/s (median)', 'of the hello right before it', 'server CPU µs per request (median)', 'p99 ms (median)', 'errors', 'each round, req/s']);
-  row(['---', '---:', '---:', '---:', '---:', '---:', '---']);
+  row([
+    'scenario',
+    'req/s (median)',
+    'of the hello right before it',
+    'server CPU µs per request (median)',
+    'of it in the kernel',
+    'per core-second, of the hello right before it',
+    'p99 ms (median)',
+    'errors',
+    'each round, req/s',
+    'each round, CPU µs per request',
+  ]);
+  row(['---', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---', '---']);
   for (const name of ['bare Fastify hello', ...scenarios.map((s) => s.name)]) {
     const fs_ = got.get(name)!;
     const s = { name };
@@ -394,18 +417,24 @@ async function residents(label: string, url: string | undefined) {
       s.name,
       median(rps(s.name)),
       s.name === 'bare Fastify hello' ? '1.00' : ratio(ofHello(s.name)),
-      median(fs_.map((f) => f.cpuUs)),
+      tenth(median(fs_.map((f) => f.cpuUs))),
+      tenth(median(fs_.map((f) => f.sysUs))),
+      s.name === 'bare Fastify hello' ? '1.00' : ratio(ofHelloCpu(s.name)),
       median(fs_.map((f) => f.p99)),
       errors(fs_),
       rps(s.name).join(', '),
+      fs_.map((f) => f.cpuUs).join(', '),
     ]);
   }
   if (KINDS.includes('upload')) {
     const upload = `upload, ${FEW} residents`;
     // the server's own CPU, all its threads: what an upload costs whatever else the machine does
     const perCoreSecond = Math.round(1e6 / median(got.get(upload)!.map((f) => f.cpuUs)));
-    console.log(`${label}: uploads at ${ratio(ofHello(upload))} of a bare Fastify hello GET (target ≥ 0.55), through the framework's one pipeline`);
-    console.log(`${label}: ${perCoreSecond} uploads per core-second of the server (target ≥ 10,000)`);
+    const helloPerCoreSecond = Math.round(1e6 / median(hellos.get(upload)!.map((f) => f.cpuUs)));
+    console.log(
+      `${label}: uploads at ${ratio(ofHelloCpu(upload))} of a bare Fastify hello GET per core-second of each (target ≥ 0.55), through the framework's one pipeline; ${ratio(ofHello(upload))} by requests per second`,
+    );
+    console.log(`${label}: ${perCoreSecond} uploads per core-second of the server (target ≥ 10,000; the hello ${helloPerCoreSecond})`);
   }
   for (const kind of MANY === FEW ? [] : KINDS) {
     const many = `${kind}, ${MANY} residents`;
@@ -452,7 +481,7 @@ async function long(label: string, url: string | undefined) {
         const join = (xs: Measured[]): Measured => {
           const total = xs.reduce((n, x) => n + x.total, 0);
           const seconds = xs.reduce((n, x) => n + x.seconds, 0);
-          return { rps: Math.round(total / seconds), p50: median(xs.map((x) => x.p50)), p99: Math.max(...xs.map((x) => x.p99)), errors: xs.reduce((n, x) => n + x.errors, 0), cpuUs: Math.round(median(xs.map((x) => x.cpuUs))), total, seconds };
+          return { rps: Math.round(total / seconds), p50: median(xs.map((x) => x.p50)), p99: Math.max(...xs.map((x) => x.p99)), errors: xs.reduce((n, x) => n + x.errors, 0), cpuUs: Math.round(median(xs.map((x) => x.cpuUs))), sysUs: Math.round(median(xs.map((x) => x.sysUs))), total, seconds };
         };
         const [few, many] = [join(slices.few), join(slices.many)];
         // a memory lapsing for a whole population shows first as one slice falling behind
