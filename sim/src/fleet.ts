@@ -557,6 +557,21 @@ export class BusDriver {
     return this.fixAt(fixT);
   }
 
+  /**
+   * The fixes the platform has by simulated time t that were taken after `since`, oldest first,
+   * each as the true state of the bus when it was taken (where the fix would put it without GPS
+   * error): what a rule on fixes could know of the bus at t.
+   */
+  fixesSeen(t: number, since: number): BusState[] {
+    const periodMs = this.opts.fixIntervalS * 1000;
+    const out: BusState[] = [];
+    for (let fixT = this.lastFix(t).t; fixT > since && fixT >= this.startMs; fixT -= periodMs) {
+      if (!this.silentAt(fixT) && fixT + this.lateBy(fixT) <= t) out.push(this.stateAt(fixT));
+      if (fixT === this.startMs) break;
+    }
+    return out.reverse();
+  }
+
   private fixAt(fixT: number): Fix {
     const s = this.stateAt(fixT);
     const jitter = new Random(`${this.unitId}:${fixT}`);
