@@ -91,7 +91,7 @@ interface Asked {
   firstLap: boolean;
   sinceRestartS: number | null;
   /** with ARRIVAL_DUMP: what the platform had and where the bus truly was */
-  seen?: { fixAgeS: number | null; fixKmh: number | null; routeM: number; dwelling: boolean; at: string | null; standingForS: number | null; fixM: number | null };
+  seen?: { fixT?: number | null; fixAgeS: number | null; fixKmh: number | null; routeM: number; dwelling: boolean; at: string | null; standingForS: number | null; fixM: number | null };
 }
 
 interface Group {
@@ -424,6 +424,7 @@ async function runDrive(d: Drive, seed: string, start: string): Promise<Asked[]>
             at: bus.now.stopId,
             standingForS: stand ? (now - stand.arrivedAt) / 1000 : null,
             fixM: f ? alongLoop(route, f) : null,
+            fixT: f?.t ?? null,
           }
         : undefined;
       if (d.targets === 'stops') {
