@@ -558,16 +558,20 @@ export class BusDriver {
   }
 
   /**
-   * The fixes the platform has by simulated time t that were taken after `since`, oldest first,
-   * each as the true state of the bus when it was taken (where the fix would put it without GPS
-   * error): what a rule on fixes could know of the bus at t.
+   * The fixes the platform has given as its last one by simulated time t that were taken after
+   * `since`, oldest first (a late fix overtaken by a newer one before it came was never its
+   * last), each as the true state of the bus when it was taken (where the fix would put it
+   * without GPS error): what a rule on fixes could know of the bus at t.
    */
   fixesSeen(t: number, since: number): BusState[] {
     const periodMs = this.opts.fixIntervalS * 1000;
     const out: BusState[] = [];
-    for (let fixT = this.lastFix(t).t; fixT > since && fixT >= this.startMs; fixT -= periodMs) {
-      if (!this.silentAt(fixT) && fixT + this.lateBy(fixT) <= t) out.push(this.stateAt(fixT));
-      if (fixT === this.startMs) break;
+    let newerCame = Infinity;
+    for (let fixT = this.lastFix(t).t; fixT > since && fixT > this.startMs; fixT -= periodMs) {
+      if (this.silentAt(fixT)) continue;
+      const came = fixT + this.lateBy(fixT);
+      if (came <= t && came < newerCame) out.push(this.stateAt(fixT));
+      newerCame = Math.min(newerCame, came);
     }
     return out.reverse();
   }
