@@ -229,6 +229,19 @@ describe('arrival estimate', () => {
     expect(estimate(ahead(atGate(30, 0)), capilla.at)).toEqual(estimate(atGate(30, 0), capilla.at));
     expect(estimate(ahead(withHistory), capilla.at)).toEqual(estimate(withHistory, capilla.at));
   });
+
+  it('what the queries of one fix share is theirs alone: each place its own answer, a newer fix of the same stand laid out afresh', () => {
+    // each asked first of a bus nothing was asked of before
+    const fresh = (l: Located, target: number, unit: string) => estimate({ ...l, unit }, target);
+    const places = [parque.at + 100, capilla.at - 100, parque.at - 250];
+    for (const p of places) expect(estimate(withHistory, p)).toEqual(fresh(withHistory, p, `p${p}`));
+    // standing at the gate 30 s at one fix, 50 s at the next: the same stand, less of it left
+    const first = atGate(30, 0);
+    const next: Located = { ...first, fixAt: NOW + 20_000, now: NOW + 20_000 };
+    const before = estimate(first, capilla.at);
+    expect(estimate(next, capilla.at)).toEqual(fresh(next, capilla.at, 'gate2'));
+    expect(estimate(next, capilla.at).seconds).toBeLessThan(before.seconds);
+  });
 });
 
 describe('the stop history from fixes', () => {
