@@ -312,7 +312,7 @@ function offLoopM(route: { points: { lat: number; lng: number }[] }, p: { lat: n
 }
 
 /** The server's off-loop rule on distances from the loop, oldest first: off at the second in a row beyond `OFF_LOOP_M`, until one within `BACK_ON_M`. */
-export function offByRule(offM: number[]): boolean {
+function offByRule(offM: number[]): boolean {
   let off = false;
   for (let k = 0; k < offM.length; k++) {
     if (offM[k]! > OFF_LOOP_M) off = off || (k > 0 && offM[k - 1]! > OFF_LOOP_M);
