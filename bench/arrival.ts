@@ -91,7 +91,7 @@ interface Asked {
   firstLap: boolean;
   sinceRestartS: number | null;
   /** with ARRIVAL_DUMP: what the platform had and where the bus truly was */
-  seen?: { fixT?: number | null; fixAgeS: number | null; fixKmh: number | null; routeM: number; dwelling: boolean; at: string | null; standingForS: number | null; fixM: number | null };
+  seen?: { fixT?: number | null; fixOffM?: number | null; trueOffM?: number[]; fixAgeS: number | null; fixKmh: number | null; routeM: number; dwelling: boolean; at: string | null; standingForS: number | null; fixM: number | null };
 }
 
 interface Group {
@@ -104,7 +104,8 @@ interface Group {
 
 type Target =
   | { kind: 'scored'; overall: number; bucket?: number; meanS?: number }
-  | { kind: 'refused'; msg: string }
+  /** `report`: the share is printed, with no target set on it */
+  | { kind: 'refused'; msg: string; report?: boolean }
   | { kind: 'baseline'; points: number }
   | { kind: 'now'; atLeast?: number; atMost?: number };
 
@@ -126,7 +127,7 @@ const depotPlan = (from: number): ExcursionPlan[] => [{ unit: DEPOT_BUS, kind: '
 
 // Two measures of "off its loop": by the fixes, as the issue's rule defines the state (what the
 // target is set on), and from the true moment, which no rule on fixes can see (kept for comparison)
-const OFF_BY_FIXES = `that bus off its loop by its fixes (from the second fix in a row more than ${OFF_LOOP_M} m off, until one within ${BACK_ON_M} m)`;
+const OFF_BY_FIXES = `that bus off its loop by its fixes (from a fix more than ${OFF_LOOP_M} m off after one more than ${BACK_ON_M} m off, until one within ${BACK_ON_M} m)`;
 const OFF_TRULY = 'that bus off its loop truly (from the moment it leaves, before any fix can show it)';
 
 const everyBucket = (overall: number): Target => ({ kind: 'scored', overall, bucket: 95, meanS: 20 });
@@ -187,7 +188,7 @@ const CASES: Case[] = [
     drive: { ...steady, id: 'detour', driving: (from) => ({ excursions: detourPlan(from) }) },
     groups: [
       { label: OFF_BY_FIXES, pick: (a) => a.bus === DETOUR_BUS && a.offByFixes, target: { kind: 'refused', msg: OFF_LOOP_MSG } },
-      { label: OFF_TRULY, pick: (a) => a.bus === DETOUR_BUS && a.offLoop },
+      { label: OFF_TRULY, pick: (a) => a.bus === DETOUR_BUS && a.offLoop, target: { kind: 'refused', msg: OFF_LOOP_MSG, report: true } },
       {
         label: 'the other bus',
         pick: notBus(DETOUR_BUS),
@@ -203,7 +204,7 @@ const CASES: Case[] = [
     drive: { ...steady, id: 'depot', driving: (from) => ({ excursions: depotPlan(from) }) },
     groups: [
       { label: OFF_BY_FIXES, pick: (a) => a.bus === DEPOT_BUS && a.offByFixes, target: { kind: 'refused', msg: OFF_LOOP_MSG } },
-      { label: OFF_TRULY, pick: (a) => a.bus === DEPOT_BUS && a.offLoop },
+      { label: OFF_TRULY, pick: (a) => a.bus === DEPOT_BUS && a.offLoop, target: { kind: 'refused', msg: OFF_LOOP_MSG, report: true } },
       {
         label: 'the other bus',
         pick: notBus(DEPOT_BUS),
@@ -311,11 +312,11 @@ function offLoopM(route: { points: { lat: number; lng: number }[] }, p: { lat: n
   return best;
 }
 
-/** The server's off-loop rule on distances from the loop, oldest first: off at the second in a row beyond `OFF_LOOP_M`, until one within `BACK_ON_M`. */
+/** The server's off-loop rule on distances from the loop, oldest first: off at one beyond `OFF_LOOP_M` after one beyond `BACK_ON_M`, until one within `BACK_ON_M`. */
 function offByRule(offM: number[]): boolean {
   let off = false;
   for (let k = 0; k < offM.length; k++) {
-    if (offM[k]! > OFF_LOOP_M) off = off || (k > 0 && offM[k - 1]! > OFF_LOOP_M);
+    if (offM[k]! > OFF_LOOP_M) off = off || (k > 0 && offM[k - 1]! > BACK_ON_M);
     else if (offM[k]! <= BACK_ON_M) off = false;
   }
   return off;
@@ -425,6 +426,8 @@ async function runDrive(d: Drive, seed: string, start: string): Promise<Asked[]>
             standingForS: stand ? (now - stand.arrivedAt) / 1000 : null,
             fixM: f ? alongLoop(route, f) : null,
             fixT: f?.t ?? null,
+            fixOffM: f ? Math.round(offLoopM(route, f)) : null,
+            trueOffM: driver.fixesSeen(now, now - 30_000).map((x) => Math.round(offLoopM(route, x))),
           }
         : undefined;
       if (d.targets === 'stops') {
@@ -532,7 +535,7 @@ function met(t: Target | undefined, s: Score, asked: Asked[], base?: Score): boo
     if (t.meanS !== undefined && s.buckets.some((b) => b.meanS !== null && Math.abs(b.meanS) > t.meanS!)) return false;
     return true;
   }
-  if (t.kind === 'refused') return refusedShare(asked, t.msg).share === 1;
+  if (t.kind === 'refused') return t.report ? null : refusedShare(asked, t.msg).share === 1;
   if (t.kind === 'baseline') return s.overall !== null && base?.overall != null && Math.abs(s.overall - base.overall) * 100 <= t.points;
   const share = nowShare(asked).share;
   if (share === null || (t.atLeast === undefined && t.atMost === undefined)) return null;
@@ -542,7 +545,7 @@ function met(t: Target | undefined, s: Score, asked: Asked[], base?: Score): boo
 function targetText(t: Target | undefined): string {
   if (!t) return '';
   if (t.kind === 'scored') return `≥ ${t.overall} %${t.bucket ? `, every bucket ≥ ${t.bucket} %` : ''}${t.meanS ? `, means within ±${t.meanS} s` : ''}`;
-  if (t.kind === 'refused') return `every answer refused: "${t.msg}"`;
+  if (t.kind === 'refused') return t.report ? '' : `every answer refused: "${t.msg}"`;
   if (t.kind === 'baseline') return `within ${t.points} point of the same drive without it`;
   return t.atLeast !== undefined ? `≥ ${t.atLeast} %` : t.atMost !== undefined ? `≤ ${t.atMost} %` : '';
 }
