@@ -20,7 +20,7 @@ import { importEstate, type EstateFile } from '../server/src/console/estate-file
 import { seedDemoAccounts } from '../server/src/console/demo-accounts.js';
 import { COST_TARGET, measureCost, printCost, type CostResult, type CostSettings } from './arrival-cost.js';
 import { BUCKETS, score, selfCheck, type Answer, type Score } from './arrival-score.js';
-import { BACK_ON_M, OFF_LOOP_M } from '../server/src/arrival/off-loop.js';
+import { BACK_ON_M, FAR_OFF_M, OFF_LOOP_M } from '../server/src/arrival/off-loop.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO = JSON.parse(fs.readFileSync(path.join(ROOT, 'demo/estate.json'), 'utf8')) as EstateFile & Record<string, unknown>;
@@ -127,7 +127,7 @@ const depotPlan = (from: number): ExcursionPlan[] => [{ unit: DEPOT_BUS, kind: '
 
 // Two measures of "off its loop": by the fixes, as the issue's rule defines the state (what the
 // target is set on), and from the true moment, which no rule on fixes can see (kept for comparison)
-const OFF_BY_FIXES = `that bus off its loop by its fixes (from a fix more than ${OFF_LOOP_M} m off after one more than ${BACK_ON_M} m off, until one within ${BACK_ON_M} m)`;
+const OFF_BY_FIXES = `that bus off its loop by its fixes (from the second fix in a row more than ${OFF_LOOP_M} m off, or one beyond ${FAR_OFF_M} m after one beyond ${BACK_ON_M} m, until one within ${BACK_ON_M} m)`;
 const OFF_TRULY = 'that bus off its loop truly (from the moment it leaves, before any fix can show it)';
 
 const everyBucket = (overall: number): Target => ({ kind: 'scored', overall, bucket: 95, meanS: 20 });
@@ -312,11 +312,12 @@ function offLoopM(route: { points: { lat: number; lng: number }[] }, p: { lat: n
   return best;
 }
 
-/** The server's off-loop rule on distances from the loop, oldest first: off at one beyond `OFF_LOOP_M` after one beyond `BACK_ON_M`, until one within `BACK_ON_M`. */
+/** The server's off-loop rule on distances from the loop, oldest first (`offLoopSince`, its distance part). */
 function offByRule(offM: number[]): boolean {
   let off = false;
   for (let k = 0; k < offM.length; k++) {
-    if (offM[k]! > OFF_LOOP_M) off = off || (k > 0 && offM[k - 1]! > BACK_ON_M);
+    const d = offM[k]!, before = k > 0 ? offM[k - 1]! : 0;
+    if (d > OFF_LOOP_M) off = off || before > OFF_LOOP_M || (d > FAR_OFF_M && before > BACK_ON_M);
     else if (offM[k]! <= BACK_ON_M) off = false;
   }
   return off;
