@@ -20,6 +20,7 @@ import { importEstate, type EstateFile } from '../server/src/console/estate-file
 import { seedDemoAccounts } from '../server/src/console/demo-accounts.js';
 import { COST_TARGET, measureCost, printCost, type CostResult, type CostSettings } from './arrival-cost.js';
 import { BUCKETS, score, selfCheck, type Answer, type Score } from './arrival-score.js';
+import { BACK_ON_M, FAR_OFF_M, OFF_LOOP_M } from '../server/src/arrival/off-loop.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO = JSON.parse(fs.readFileSync(path.join(ROOT, 'demo/estate.json'), 'utf8')) as EstateFile & Record<string, unknown>;
@@ -78,14 +79,19 @@ interface Asked {
   /** the bus stands at the asked stop, or left it this many seconds ago (up to 20) */
   standing: boolean;
   leftAgoS: number | null;
+  /** the same by the fixes the platform has: since the first fix taken after it left (which shows it rolling), up to 20 s */
+  leftByFixesAgoS: number | null;
+  /** off its loop (from the moment it truly leaves, before any fix can show it) */
   offLoop: boolean;
+  /** off its loop and its fixes show it: the server's rule met by where the fixes the platform has were taken, without GPS error */
+  offByFixes: boolean;
   /** seconds since the bus came back onto its loop from a detour or the depot */
   sinceBackS: number | null;
   /** before the bus first stood again at the stop it started from */
   firstLap: boolean;
   sinceRestartS: number | null;
   /** with ARRIVAL_DUMP: what the platform had and where the bus truly was */
-  seen?: { fixAgeS: number | null; fixKmh: number | null; routeM: number; dwelling: boolean; at: string | null; standingForS: number | null; fixM: number | null };
+  seen?: { fixT?: number | null; fixOffM?: number | null; trueOffM?: number[]; fixAgeS: number | null; fixKmh: number | null; routeM: number; dwelling: boolean; at: string | null; standingForS: number | null; fixM: number | null };
 }
 
 interface Group {
@@ -98,7 +104,8 @@ interface Group {
 
 type Target =
   | { kind: 'scored'; overall: number; bucket?: number; meanS?: number }
-  | { kind: 'refused'; msg: string }
+  /** `report`: the share is printed, with no target set on it */
+  | { kind: 'refused'; msg: string; report?: boolean }
   | { kind: 'baseline'; points: number }
   | { kind: 'now'; atLeast?: number; atMost?: number };
 
@@ -117,6 +124,11 @@ const detourPlan = (from: number): ExcursionPlan[] => [{ unit: DETOUR_BUS, kind:
 // a stand that ends well inside the measured drive
 const DEPOT_MIN = LAPS >= 4 ? 25 : 10;
 const depotPlan = (from: number): ExcursionPlan[] => [{ unit: DEPOT_BUS, kind: 'deposito', from: from + 10 * 60_000, standS: DEPOT_MIN * 60 }];
+
+// Two measures of "off its loop": by the fixes, as the issue's rule defines the state (what the
+// target is set on), and from the true moment, which no rule on fixes can see (kept for comparison)
+const OFF_BY_FIXES = `that bus off its loop by its fixes (from the second fix in a row more than ${OFF_LOOP_M} m off, or one beyond ${FAR_OFF_M} m after one beyond ${BACK_ON_M} m, until one within ${BACK_ON_M} m)`;
+const OFF_TRULY = 'that bus off its loop truly (from the moment it leaves, before any fix can show it)';
 
 const everyBucket = (overall: number): Target => ({ kind: 'scored', overall, bucket: 95, meanS: 20 });
 const all = (): boolean => true;
@@ -175,7 +187,8 @@ const CASES: Case[] = [
     title: `A detour: ${DEMO.buses[0]!.nombre} drives round stops 8–9 by Avenida Los Samanes at every pass for ${DETOUR_MIN} min`,
     drive: { ...steady, id: 'detour', driving: (from) => ({ excursions: detourPlan(from) }) },
     groups: [
-      { label: 'that bus off its loop', pick: (a) => a.bus === DETOUR_BUS && a.offLoop, target: { kind: 'refused', msg: OFF_LOOP_MSG } },
+      { label: OFF_BY_FIXES, pick: (a) => a.bus === DETOUR_BUS && a.offByFixes, target: { kind: 'refused', msg: OFF_LOOP_MSG } },
+      { label: OFF_TRULY, pick: (a) => a.bus === DETOUR_BUS && a.offLoop, target: { kind: 'refused', msg: OFF_LOOP_MSG, report: true } },
       {
         label: 'the other bus',
         pick: notBus(DETOUR_BUS),
@@ -190,7 +203,8 @@ const CASES: Case[] = [
     title: `A bus at the depot: ${DEMO.buses[1]!.nombre} stands ${DEPOT_MIN} min in the car park beside stop 10`,
     drive: { ...steady, id: 'depot', driving: (from) => ({ excursions: depotPlan(from) }) },
     groups: [
-      { label: 'that bus off its loop', pick: (a) => a.bus === DEPOT_BUS && a.offLoop, target: { kind: 'refused', msg: OFF_LOOP_MSG } },
+      { label: OFF_BY_FIXES, pick: (a) => a.bus === DEPOT_BUS && a.offByFixes, target: { kind: 'refused', msg: OFF_LOOP_MSG } },
+      { label: OFF_TRULY, pick: (a) => a.bus === DEPOT_BUS && a.offLoop, target: { kind: 'refused', msg: OFF_LOOP_MSG, report: true } },
       {
         label: 'the other bus',
         pick: notBus(DEPOT_BUS),
@@ -212,7 +226,8 @@ const CASES: Case[] = [
     drive: { ...steady, id: 'atstop', atStopsEvery5s: true },
     groups: [
       { label: 'bus standing at the stop: answers of ≤ 30 s', pick: (a) => a.standing, target: { kind: 'now', atLeast: 95 } },
-      { label: 'bus left ≤ 20 s ago: answers of ≤ 30 s', pick: (a) => a.leftAgoS !== null, target: { kind: 'now', atMost: 2 } },
+      { label: 'bus left ≤ 20 s ago by its fixes (since the first fix that shows it rolling): answers of ≤ 30 s', pick: (a) => a.leftByFixesAgoS !== null, target: { kind: 'now', atMost: 2 } },
+      { label: 'bus left ≤ 20 s ago truly (from the moment it moved, before any fix can show it): answers of ≤ 30 s', pick: (a) => a.leftAgoS !== null, target: { kind: 'now' } },
       { label: 'all answers', pick: all },
     ],
   },
@@ -283,6 +298,31 @@ function alongLoop(route: { points: { lat: number; lng: number }[]; cum: number[
   return Math.round(at * 10) / 10;
 }
 
+/** How far p lies from the nearest point of the loop, metres (the same flat projection). */
+function offLoopM(route: { points: { lat: number; lng: number }[] }, p: { lat: number; lng: number }): number {
+  const kx = 111_320 * Math.cos((p.lat * Math.PI) / 180), ky = 110_574;
+  let best = Infinity;
+  for (let i = 0; i + 1 < route.points.length; i++) {
+    const a = route.points[i]!, b = route.points[i + 1]!;
+    const ax = (a.lng - p.lng) * kx, ay = (a.lat - p.lat) * ky, dx = (b.lng - a.lng) * kx, dy = (b.lat - a.lat) * ky;
+    const len2 = dx * dx + dy * dy;
+    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2));
+    best = Math.min(best, Math.hypot(ax + t * dx, ay + t * dy));
+  }
+  return best;
+}
+
+/** The server's off-loop rule on distances from the loop, oldest first (`offLoopSince`, its distance part). */
+function offByRule(offM: number[]): boolean {
+  let off = false;
+  for (let k = 0; k < offM.length; k++) {
+    const d = offM[k]!, before = k > 0 ? offM[k - 1]! : 0;
+    if (d > OFF_LOOP_M) off = off || before > OFF_LOOP_M || (d > FAR_OFF_M && before > BACK_ON_M);
+    else if (offM[k]! <= BACK_ON_M) off = false;
+  }
+  return off;
+}
+
 /** The demo estate with a third bus. */
 function withThirdBus(e: typeof DEMO): typeof DEMO {
   return { ...e, buses: [...e.buses, { id_bus: 600000005, nombre: 'Bus Este', imagen_bus: 'bus-azul.png' }] };
@@ -345,6 +385,9 @@ async function runDrive(d: Drive, seed: string, start: string): Promise<Asked[]>
   const firstLapOver = new Set<string>();
   const backAt = new Map<string, number>();
   const wasOff = new Map<string, boolean>();
+  // the last moment each bus was seen on its loop, and how far from it each fix truly was
+  const onLoopAt = new Map<string, number>();
+  const fixOffM = new Map<string, number>();
   let restartedAt: number | null = null;
   const out: Asked[] = [];
 
@@ -356,8 +399,20 @@ async function runDrive(d: Drive, seed: string, start: string): Promise<Asked[]>
       const id = String(bus.id_bus);
       if (wasOff.get(id) && !bus.now.offLoop) backAt.set(id, now);
       wasOff.set(id, bus.now.offLoop);
+      const driver = sim.fleet.drivers.get(id)!;
+      if (!bus.now.offLoop) onLoopAt.set(id, now);
+      const offByFixes =
+        bus.now.offLoop &&
+        offByRule(
+          driver.fixesSeen(now, onLoopAt.get(id) ?? began).map((x) => {
+            const k = `${id}|${x.t}`;
+            let m = fixOffM.get(k);
+            if (m === undefined) fixOffM.set(k, (m = offLoopM(route, x)));
+            return m;
+          }),
+        );
       if (!firstLapOver.has(id) && bus.arrivals.some((a) => a.stopId === startStop.get(id) && a.arrivedAt > began)) firstLapOver.add(id);
-      const base = { bus: id, t: (now - measureFrom) / 1000, offLoop: bus.now.offLoop, firstLap: !firstLapOver.has(id) };
+      const base = { bus: id, t: (now - measureFrom) / 1000, offLoop: bus.now.offLoop, offByFixes, firstLap: !firstLapOver.has(id) };
       const sinceBackS = backAt.has(id) ? (now - backAt.get(id)!) / 1000 : null;
       const sinceRestartS = restartedAt === null ? null : (now - restartedAt) / 1000;
       const f = bus.lastFix;
@@ -371,27 +426,33 @@ async function runDrive(d: Drive, seed: string, start: string): Promise<Asked[]>
             at: bus.now.stopId,
             standingForS: stand ? (now - stand.arrivedAt) / 1000 : null,
             fixM: f ? alongLoop(route, f) : null,
+            fixT: f?.t ?? null,
+            fixOffM: f ? Math.round(offLoopM(route, f)) : null,
+            trueOffM: driver.fixesSeen(now, now - 30_000).map((x) => Math.round(offLoopM(route, x))),
           }
         : undefined;
       if (d.targets === 'stops') {
         for (const u of bus.upcoming) {
           const standing = bus.now.dwelling && bus.now.stopId === u.stopId;
           const left = bus.arrivals.filter((a) => a.stopId === u.stopId && a.departedAt !== null && now - a.departedAt <= 20_000).at(-1);
-          if (onlyAtStops && !standing && !left) continue;
+          // the first fix taken after it left shows it rolling (a bus that rolls never reads 0)
+          const departed = bus.arrivals.filter((a) => a.stopId === u.stopId && a.departedAt !== null && now - a.departedAt <= 120_000).at(-1);
+          const shown = departed ? driver.fixesSeen(now, departed.departedAt!)[0] : undefined;
+          const leftByFixesAgoS = shown && now - shown.t <= 20_000 ? (now - shown.t) / 1000 : null;
+          if (onlyAtStops && !standing && !left && leftByFixesAgoS === null) continue;
           const r = await post('ws_bus', { KEY: 'KEY_RECORRIDO_ACTUAL_TIME', id_bus: bus.id_bus, id_parada: u.stopId, lat: 0, lng: 0, key: 0 }, token);
           if (!measure) continue;
           const actualS = standing ? 0 : (u.arrivesAt - now) / 1000;
           const answer: Answer = r.success === 1 ? { predictedS: r.segundos as number, actualS } : { refused: String(r.msg) };
-          out.push({ ...base, target: u.stopId, answer, standing, leftAgoS: left ? (now - left.departedAt!) / 1000 : null, sinceBackS, sinceRestartS, seen });
+          out.push({ ...base, target: u.stopId, answer, standing, leftAgoS: left ? (now - left.departedAt!) / 1000 : null, leftByFixesAgoS, sinceBackS, sinceRestartS, seen });
         }
       } else {
-        const driver = sim.fleet.drivers.get(id)!;
         for (const p of places) {
           const r = await post('ws_bus', { KEY: 'KEY_RECORRIDO_ACTUAL_TIME', id_bus: bus.id_bus, id_parada: 0, lat: p.lat, lng: p.lng, key: 1 }, token);
           if (!measure) continue;
           const passes = driver.passesAfter(p.m, now);
           const answer: Answer = r.success === 1 ? { predictedS: r.segundos as number, actualS: passes === null ? null : (passes - now) / 1000 } : { refused: String(r.msg) };
-          out.push({ ...base, target: p.id, answer, standing: false, leftAgoS: null, sinceBackS, sinceRestartS, seen });
+          out.push({ ...base, target: p.id, answer, standing: false, leftAgoS: null, leftByFixesAgoS: null, sinceBackS, sinceRestartS, seen });
         }
       }
     }
@@ -475,19 +536,19 @@ function met(t: Target | undefined, s: Score, asked: Asked[], base?: Score): boo
     if (t.meanS !== undefined && s.buckets.some((b) => b.meanS !== null && Math.abs(b.meanS) > t.meanS!)) return false;
     return true;
   }
-  if (t.kind === 'refused') return refusedShare(asked, t.msg).share === 1;
+  if (t.kind === 'refused') return t.report ? null : refusedShare(asked, t.msg).share === 1;
   if (t.kind === 'baseline') return s.overall !== null && base?.overall != null && Math.abs(s.overall - base.overall) * 100 <= t.points;
   const share = nowShare(asked).share;
-  if (share === null) return null;
+  if (share === null || (t.atLeast === undefined && t.atMost === undefined)) return null;
   return (t.atLeast === undefined || share * 100 >= t.atLeast) && (t.atMost === undefined || share * 100 <= t.atMost);
 }
 
 function targetText(t: Target | undefined): string {
   if (!t) return '';
   if (t.kind === 'scored') return `≥ ${t.overall} %${t.bucket ? `, every bucket ≥ ${t.bucket} %` : ''}${t.meanS ? `, means within ±${t.meanS} s` : ''}`;
-  if (t.kind === 'refused') return `every answer refused: "${t.msg}"`;
+  if (t.kind === 'refused') return t.report ? '' : `every answer refused: "${t.msg}"`;
   if (t.kind === 'baseline') return `within ${t.points} point of the same drive without it`;
-  return t.atLeast !== undefined ? `≥ ${t.atLeast} %` : `≤ ${t.atMost} %`;
+  return t.atLeast !== undefined ? `≥ ${t.atLeast} %` : t.atMost !== undefined ? `≤ ${t.atMost} %` : '';
 }
 
 function scoreLine(label: string, s: Score, extra = ''): string {
@@ -499,7 +560,7 @@ function scoreLine(label: string, s: Score, extra = ''): string {
 
 function printRow(r: Row): void {
   const t = r.group.target;
-  console.log(`\n**${r.group.label}**${t ? ` (target: ${targetText(t)})` : ''}\n`);
+  console.log(`\n**${r.group.label}**${targetText(t) ? ` (target: ${targetText(t)})` : ''}\n`);
   if (t?.kind === 'now') {
     console.log('| seed | asked | answered ≤ 30 s | refused |');
     console.log('|---|---:|---:|---:|');

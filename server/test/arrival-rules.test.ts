@@ -30,6 +30,9 @@ describe('off its loop', () => {
   it.each([
     { what: 'one fix 60 m off (a reflection)', before: fixes([0, 5, 20, 400, null]), fix: [5, 60], off: null },
     { what: 'the second fix in a row more than 40 m off, since the first', before: fixes([0, 45, 20, 400, null]), fix: [5, 60], off: 0 },
+    { what: 'beyond any reflection after a fix 30 m off (the first fix away a little nearer by GPS error), since that one', before: fixes([0, 30, 20, 400, null]), fix: [5, 65], off: 0 },
+    { what: 'as far as a reflection after a fix 30 m off', before: fixes([0, 30, 20, 400, null]), fix: [5, 60], off: null },
+    { what: 'beyond any reflection after a fix 25 m off', before: fixes([0, 25, 20, 400, null]), fix: [5, 65], off: null },
     { what: 'two fixes 40 m off, no more', before: fixes([0, 40, 20, 400, null]), fix: [5, 40], off: null },
     { what: 'still far off', before: fixes([0, 60, 20, 400, 0]), fix: [5, 250], off: 0 },
     { what: 'coming back, 30 m off', before: fixes([0, 60, 20, 400, 0]), fix: [5, 30], off: 0 },

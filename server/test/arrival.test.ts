@@ -229,6 +229,19 @@ describe('arrival estimate', () => {
     expect(estimate(ahead(atGate(30, 0)), capilla.at)).toEqual(estimate(atGate(30, 0), capilla.at));
     expect(estimate(ahead(withHistory), capilla.at)).toEqual(estimate(withHistory, capilla.at));
   });
+
+  it('what the queries of one fix share is theirs alone: each place its own answer, a newer fix of the same stand laid out afresh', () => {
+    // each asked first of a bus nothing was asked of before
+    const fresh = (l: Located, target: number, unit: string) => estimate({ ...l, unit }, target);
+    const places = [parque.at + 100, capilla.at - 100, parque.at - 250];
+    for (const p of places) expect(estimate(withHistory, p)).toEqual(fresh(withHistory, p, `p${p}`));
+    // standing at the gate 30 s at one fix, 50 s at the next: the same stand, less of it left
+    const first = atGate(30, 0);
+    const next: Located = { ...first, fixAt: NOW + 20_000, now: NOW + 20_000 };
+    const before = estimate(first, capilla.at);
+    expect(estimate(next, capilla.at)).toEqual(fresh(next, capilla.at, 'gate2'));
+    expect(estimate(next, capilla.at).seconds).toBeLessThan(before.seconds);
+  });
 });
 
 describe('the stop history from fixes', () => {
@@ -331,10 +344,12 @@ describe.each(DATABASES)('the shared bus history (%s)', (kind) => {
     const T = 30_000_000;
     await h.observe(square, 'c', fix(-79.8905, 20, T), T);
     await h.observe(square, 'c', fix(-79.89, 0, T + 5000), T + 5000);
-    await h.observe(square, 'c', fix(-79.89, 0, T + 10_000), T + 10_000);
-    const o = await h.observe(square, 'c', fix(-79.89001, 1, T + 15_000), T + 15_000);
+    // a tracker that jitters at 1 km/h while it stands
+    await h.observe(square, 'c', fix(-79.89, 1, T + 10_000), T + 10_000);
+    await h.observe(square, 'c', fix(-79.89, 0, T + 15_000), T + 15_000);
+    const o = await h.observe(square, 'c', fix(-79.89001, 1, T + 20_000), T + 20_000);
     expect(o).toMatchObject({ moving: false, standingSince: T + 5000 });
-    expect((await h.observe(square, 'c', fix(-79.8895, 12, T + 20_000), T + 20_000)).standingSince).toBeNull();
+    expect((await h.observe(square, 'c', fix(-79.8895, 12, T + 25_000), T + 25_000)).standingSince).toBeNull();
   });
 });
 
@@ -354,7 +369,7 @@ describe.each(DATABASES)('a bus at a stop (%s)', (kind) => {
   const fix = (along: number, speed: number, time: number) =>
     along <= 0 ? { lat: -2.0, lng: -79.89 + (along / EAST) * 0.01, speed, time } : { lat: -2.0 - along / 111_320, lng: -79.89, speed, time };
 
-  it('stands at the stop it stands by, even when GPS puts it a few metres past; it has left at the first fix of 2 km/h after 0', async () => {
+  it('stands at the stop it stands by, even when GPS puts it a few metres past; a tracker seen jittering has left at its first fix of 2 km/h after 0', async () => {
     const h = new BusHistory(t.database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }, 'America/Guayaquil');
     const T = 40_000_000;
     await h.observe(square, 'p', fix(-40, 15, T), T);
@@ -365,13 +380,31 @@ describe.each(DATABASES)('a bus at a stop (%s)', (kind) => {
     expect(stood.standsAt?.stop).toBe(1);
     const l = { ...located(square, 'p', T + 12_000, stood, 30, undefined), figures: undefined };
     expect(estimate(l, parque.at).seconds).toBe(0);
-    // a tracker's jitter of 1 km/h: still standing there
-    expect((await h.observe(square, 'p', fix(7, 1, T + 15_000), T + 15_000)).standsAt?.stop).toBe(1);
-    await h.observe(square, 'p', fix(6, 0, T + 20_000), T + 20_000);
-    // pulling away: gone from it, next time round
-    const left = await h.observe(square, 'p', fix(7, 2, T + 25_000), T + 25_000);
+    // a tracker's jitter of 1 km/h, taken at first for leaving; at its 0 again it stands there still
+    await h.observe(square, 'p', fix(7, 1, T + 15_000), T + 15_000);
+    const again = await h.observe(square, 'p', fix(6, 0, T + 20_000), T + 20_000);
+    expect(again.standsAt?.stop).toBe(1);
+    expect(estimate(located(square, 'p', T + 21_000, again, 30, undefined), parque.at).seconds).toBe(0);
+    // a tracker seen jittering at 1 km/h has not left at its next 1 km/h ...
+    expect((await h.observe(square, 'p', fix(7, 1, T + 25_000), T + 25_000)).standsAt?.stop).toBe(1);
+    await h.observe(square, 'p', fix(6, 0, T + 30_000), T + 30_000);
+    // ... but pulling away at 2: gone from it, next time round
+    const left = await h.observe(square, 'p', fix(7, 2, T + 35_000), T + 35_000);
     expect(left).toMatchObject({ moving: true, standsAt: null, departing: true });
-    expect(estimate(located(square, 'p', T + 26_000, left, 30, undefined), parque.at).seconds).toBeGreaterThan(600);
+    expect(estimate(located(square, 'p', T + 36_000, left, 30, undefined), parque.at).seconds).toBeGreaterThan(600);
+  });
+
+  it('takes the first fix that rolls at all after 0 as leaving, from a tracker that reads 0 while standing and does not jitter', async () => {
+    const h = new BusHistory(t.database.db, { defaultKmh: 20, movingKmh: 3, windowMs: 600_000 }, 'America/Guayaquil');
+    const T = 41_000_000;
+    await h.observe(square, 'q', fix(-40, 15, T), T);
+    await h.observe(square, 'q', fix(-2, 0, T + 5000), T + 5000);
+    const stood = await h.observe(square, 'q', fix(2, 0, T + 10_000), T + 10_000);
+    expect(estimate(located(square, 'q', T + 11_000, stood, 30, undefined), parque.at).seconds).toBe(0);
+    // rolling for a fraction of a second: 1 km/h, still at the stop
+    const left = await h.observe(square, 'q', fix(1, 1, T + 15_000), T + 15_000);
+    expect(left).toMatchObject({ moving: true, standsAt: null });
+    expect(estimate(located(square, 'q', T + 16_000, left, 30, undefined), parque.at).seconds).toBeGreaterThan(600);
   });
 });
 

@@ -130,4 +130,22 @@ describe.each(DATABASES)('the realtime feeds (%s)', (kind) => {
     expect(vp.entity.find((e) => e.vehicle!.vehicle!.id === NORTE)!.vehicle!.trip).toBeNull();
     expect((await t.feed(urls.viajes)).entity).toEqual([]);
   });
+
+  it('mark a bus off its loop when its newest recorded fix is, though the fix they place is older', async () => {
+    const northe = async () => (await t.feed(urls.posiciones)).entity.find((e) => e.vehicle!.vehicle!.id === NORTE)!.vehicle!;
+    t.clock.now = Date.UTC(2026, 11, 23, 15, 0, 0); // a Wednesday, 10:00
+    fleet.at.set(NORTE, { ok: true, position: { lat: -2.0, lng: -79.895, speed: 25, time: t.clock.now - 3000 } });
+    expect((await northe()).trip).not.toBeNull();
+    t.clock.now += 10_000;
+    fleet.at.set(NORTE, { ok: true, position: { lat: -2.0, lng: -79.895, speed: 25, time: t.clock.now - 3000 } });
+    // another process recorded two newer fixes of it 220 m north of the loop: off since the first
+    const newer = (ms: number) => ({ lat: -1.998, lng: -79.895, speed: 20, time: t.clock.now - ms });
+    const route = (await t.app.estateCache.forEstate(t.urbId)).route!;
+    await t.app.history.observe(route, NORTE, newer(2000), t.clock.now - 2000);
+    await t.app.history.observe(route, NORTE, newer(1000), t.clock.now - 1000);
+    const v = await northe();
+    expect(v.trip).toBeNull();
+    expect(v.position!.latitude).toBeCloseTo(-2.0, 5);
+    expect((await t.feed(urls.viajes)).entity).toEqual([]);
+  });
 });

@@ -557,6 +557,25 @@ export class BusDriver {
     return this.fixAt(fixT);
   }
 
+  /**
+   * The fixes the platform has given as its last one by simulated time t that were taken after
+   * `since`, oldest first (a late fix overtaken by a newer one before it came was never its
+   * last), each as the true state of the bus when it was taken (where the fix would put it
+   * without GPS error): what a rule on fixes could know of the bus at t.
+   */
+  fixesSeen(t: number, since: number): BusState[] {
+    const periodMs = this.opts.fixIntervalS * 1000;
+    const out: BusState[] = [];
+    let newerCame = Infinity;
+    for (let fixT = this.lastFix(t).t; fixT > since && fixT > this.startMs; fixT -= periodMs) {
+      if (this.silentAt(fixT)) continue;
+      const came = fixT + this.lateBy(fixT);
+      if (came <= t && came < newerCame) out.push(this.stateAt(fixT));
+      newerCame = Math.min(newerCame, came);
+    }
+    return out.reverse();
+  }
+
   private fixAt(fixT: number): Fix {
     const s = this.stateAt(fixT);
     const jitter = new Random(`${this.unitId}:${fixT}`);

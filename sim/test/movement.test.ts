@@ -135,6 +135,19 @@ describe('a rough drive', () => {
     expect(late).toBeGreaterThan(5);
   });
 
+  it('tells which fixes the platform has by a moment, each where the bus truly was when it was taken', () => {
+    const d = bus({ ...ROUGH_DRIVE, lateChance: 0.5, gapChance: 0.5 });
+    // every fix the platform ever delivers, with when it first had it
+    const firstSeen = new Map<number, number>();
+    for (let t = t0; t < t0 + 2 * 3600_000; t += 100) if (!firstSeen.has(d.lastFix(t).t)) firstSeen.set(d.lastFix(t).t, t);
+    for (let t = t0 + 20 * 60_000; t < t0 + 2 * 3600_000; t += 7 * 60_000 + 1234) {
+      const seen = d.fixesSeen(t, t - 5 * 60_000);
+      const had = [...firstSeen].filter(([ft, at]) => ft > t - 5 * 60_000 && at <= t).map(([ft]) => ft);
+      expect(seen.map((s) => s.t)).toEqual(had.sort((a, b) => a - b));
+      for (const s of seen) expect(s).toEqual(d.stateAt(s.t));
+    }
+  });
+
   it('drives slower in the rush hours and now and then stands longer at the gate', () => {
     const d = bus();
     const truth = (from: number, to: number) => {

@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.js';
 import { ahead, alongGap, candidates, minBy, place, type Candidate, type Placement, type Route } from '../estates/loop.js';
 import { BACK_ON_M, longestStand, offLoopRows, offLoopSince, type RecordedFix } from './off-loop.js';
 import { StopHistory, type StopFigures } from './stop-history.js';
-import { pullsAway, STANDING_KMH, stopStoodAt, visitsFrom, type FixRow } from './visits.js';
+import { jitters, pullsAway, STANDING_KMH, stopStoodAt, visitsFrom, type FixRow } from './visits.js';
 
 export interface SpeedSettings {
   /** used while no moving speed of the bus has been seen lately */
@@ -255,7 +255,7 @@ export class BusHistory {
     }
     const visits = visitsFrom(route, fixes);
     const before = rows.filter((r) => r.bfi_t < fixAt).at(-1);
-    const pulling = pullsAway({ kmh }, before && { kmh: before.bfi_kmh });
+    const pulling = pullsAway({ kmh }, before && { kmh: before.bfi_kmh }, jitters(fixes));
     let standsAt: Observation['standsAt'] = null;
     if (kmh !== null && kmh < STANDING_KMH && !pulling) {
       const stop = stopStoodAt(route, placed.at);

@@ -50,7 +50,12 @@ export async function locate(
 ): Promise<Located | undefined> {
   const o = await history.observe(route, unit, pos, readAt);
   if (o.off > OFF_ROUTE_M || o.offLoop) return undefined;
-  const figures = await history.figures(route, now).catch(() => undefined);
+  let figures: StopFigures | undefined;
+  try {
+    figures = await history.figures(route, now);
+  } catch {
+    // the history is a help, not a condition of the answer
+  }
   return located(route, unit, now, o, dwellS, figures, times);
 }
 
@@ -112,9 +117,10 @@ export interface Estimate {
  * until it has most likely gone. The fix is some seconds old by now: the round is read at the
  * fix's age.
  */
-export function estimate(l: Located, targetAt: number, opts: { quantile?: number } = {}): Estimate {
+export function estimate(l: Located, targetAt: number, opts?: { quantile?: number }): Estimate {
   const { route } = l;
-  const z = normalQuantile(opts.quantile ?? ANSWER_QUANTILE);
+  const q = opts?.quantile;
+  const z = q === undefined || q === ANSWER_QUANTILE ? ANSWER_Z : normalQuantile(q);
   // a tracker whose clock runs ahead of ours: its fixes count as just taken, their spacing kept
   const skew = Math.max(0, l.fixAt - l.now);
   // (the usual case, a fix taken before now whose stand is known, needs no copy)
@@ -134,26 +140,41 @@ export function estimate(l: Located, targetAt: number, opts: { quantile?: number
   }
   const round = roundOf(start, skew);
   const { visits, lap } = round;
-  const at = (mean: number, variance: number, nextLap: boolean) => answerAt(mean - age + (nextLap ? lap : 0), variance, z);
 
   let answer: Omit<Estimate, 'metres'>;
-  const stopIdx = route.stops.findIndex((s) => alongGap(route, s.at, targetAt) <= 1);
+  const stopIdx = stopAt(route, targetAt);
   if (stopIdx >= 0) {
-    const v = visits.find((x) => x.stop === stopIdx)!;
-    if (v.a - age > 0) answer = at(v.a, v.va, false);
+    const v = visitOf(visits, stopIdx)!;
+    if (v.a - age > 0) answer = answerAt(v.a - age, v.va, z);
     else if (goneChance(v, age - v.a) <= GONE_CHANCE) answer = { seconds: 0, meanS: 0, spreadS: 0 };
     else {
       // gone: the next time round
-      const again = visits.find((x) => x.stop === stopIdx && x !== v && x.a - age > 0);
-      answer = again ? at(again.a, again.va, false) : at(v.a, v.va, true);
+      const again = visitOf(visits, stopIdx, { not: v, age });
+      answer = again ? answerAt(again.a - age, again.va, z) : answerAt(v.a - age + lap, v.va, z);
     }
   } else {
-    answer = toPlace(round, start, targetAt, age, at);
+    const p = toPlace(round, start, targetAt);
+    answer = answerAt(p.t - age + (p.t - age < 0 ? lap : 0), p.variance, z);
   }
   // how far: from where the round puts it now
   let metres = answer.seconds === 0 ? 0 : ahead(route, placeNow(round, start, age), targetAt);
   if (answer.seconds > 0 && metres < 1) metres = route.total;
   return { seconds: answer.seconds, metres, meanS: answer.meanS, spreadS: answer.spreadS };
+}
+
+const ANSWER_Z = normalQuantile(ANSWER_QUANTILE);
+
+/** The index of the stop at `targetAt` on the loop, -1 for a place between stops. */
+function stopAt(route: Route, targetAt: number): number {
+  const { stops } = route;
+  for (let i = 0; i < stops.length; i++) if (alongGap(route, stops[i]!.at, targetAt) <= 1) return i;
+  return -1;
+}
+
+/** The round's first visit to stop `i`; with `after`, the first other than that one still ahead `age` seconds after the fix. */
+function visitOf(visits: Round['visits'], i: number, after?: { not: Round['visits'][number]; age: number }) {
+  for (const x of visits) if (x.stop === i && (!after || (x !== after.not && x.a - after.age > 0))) return x;
+  return undefined;
 }
 
 function answerAt(mean: number, variance: number, z: number): Omit<Estimate, 'metres'> {
@@ -193,23 +214,26 @@ function roundOf(start: RoundStart, skew: number): Round {
   const holder = start.figures ?? NO_FIGURES;
   let byFix = rounds.get(holder);
   if (!byFix) rounds.set(holder, (byFix = new Map()));
-  const key = `${start.unit}|${start.fixAt}`;
-  const k = byFix.get(key);
-  if (k && k.skew === skew && sameStart(k.start, start)) return k.round;
+  // the newest fix of each bus: the one its queries ask about
+  const k = byFix.get(start.unit);
+  if (k && k.start.fixAt === start.fixAt && k.skew === skew && sameStart(k.start, start)) return k.round;
   if (byFix.size > 1000) byFix.clear();
   const round = layOut(start);
-  byFix.set(key, { round, start, skew });
+  byFix.set(start.unit, { round, start, skew });
   return round;
 }
 
-function toPlace(round: Round, l: RoundStart, targetAt: number, age: number, at: (mean: number, variance: number, nextLap: boolean) => Omit<Estimate, 'metres'>) {
+/** Seconds after the fix (with their variance) at which the round reaches a place between stops; the same for every query of the fix. */
+function toPlace(round: Round, l: RoundStart, targetAt: number): { t: number; variance: number } {
+  let kept = round.places?.get(targetAt);
+  if (kept) return kept;
   const { route } = l;
   let from = 0;
   let best = Infinity;
-  route.stops.forEach((s, i) => {
-    const d = ahead(route, s.at, targetAt);
+  for (let i = 0; i < route.stops.length; i++) {
+    const d = ahead(route, route.stops[i]!.at, targetAt);
     if (d < best) [best, from] = [d, i];
-  });
+  }
   const lg = round.leg(from);
   const share = profileAt(lg.profile, Math.min(best, lg.length) / lg.length);
   const u = round.under;
@@ -217,12 +241,15 @@ function toPlace(round: Round, l: RoundStart, targetAt: number, age: number, at:
     // the rest of this stretch to the place, in the proportions of the stretch's profile
     const done = profileAt(lg.profile, u.x / lg.length);
     const part = done < 1 ? (share - done) / (1 - done) : 0;
-    const t = u.rest * part;
-    return at(t, u.vrest * part * part, t - age < 0);
+    kept = { t: u.rest * part, variance: u.vrest * part * part };
+  } else {
+    const v = visitOf(round.visits, from)!;
+    kept = { t: v.b + lg.seconds * share, variance: v.va + lg.variance * share * share };
   }
-  const v = round.visits.find((x) => x.stop === from)!;
-  const t = v.b + lg.seconds * share;
-  return at(t, v.va + lg.variance * share * share, t - age < 0);
+  if (!round.places) round.places = new Map();
+  else if (round.places.size >= 1000) round.places.clear();
+  round.places.set(targetAt, kept);
+  return kept;
 }
 
 function standingStop(l: Located, skew: number): { stop: number; since: number } | null {

@@ -7,12 +7,16 @@ import { STANDING_KMH, stopStoodAt, type LoopShape } from './visits.js';
 // 40 m: ten times a fix's GPS error in the open, and more than any street of an estate is wide
 // with its pavements, so a bus on its road never reads that far off; a reflection off a wall
 // can put one fix there (about 3 in 100 fixes land 30–60 m off), but two in a row hardly ever
-// (1 in 1,000), so the second fix in a row that far off decides: 5 s with the usual trackers,
-// soon enough that few residents are promised a bus that has turned away. It stays off until a
-// fix is back within 25 m, the widest a fix of a bus on its road strays but rarely.
+// (1 in 1,000), so the second fix in a row that far off decides, off since the first: 5 s with
+// the usual trackers. A bus turning away whose first fix away GPS error puts a little nearer
+// (under 40 m, beyond 25 m, the widest a fix of a bus on its road strays but rarely) is off as
+// soon at a next fix beyond 60 m, farther than reflections reach. It stays off until a fix is
+// back within 25 m.
 
 export const OFF_LOOP_M = 40;
 export const BACK_ON_M = 25;
+/** Farther than a reflection puts a fix. */
+export const FAR_OFF_M = 60;
 /** Two fixes further apart than this are no run. */
 const RUN_GAP_MS = 3 * 60_000;
 /** Standing this close (along the loop) to where it stood is standing in the same place. */
@@ -33,8 +37,8 @@ export interface RecordedFix {
 /**
  * Since when the bus is off its loop at a new fix, given the fixes recorded before it (oldest
  * first); null when it is on its loop. Off: the second fix in a row more than `OFF_LOOP_M` off
- * the loop (off since the first), until a fix is within `BACK_ON_M`; or standing in one place
- * away from every stop longer than the longest stand seen at any stop (off since it stood).
+ * the loop, or one more than `FAR_OFF_M` off after one more than `BACK_ON_M` (off since the
+ * first of the two), until a fix is within `BACK_ON_M`; or standing in one place away from every stop longer than the longest stand seen at any stop (off since it stood).
  */
 export function offLoopSince(loop: LoopShape, before: RecordedFix[], fix: Omit<RecordedFix, 'since'>, longestStandS: number): number | null {
   const last = before.at(-1);
@@ -42,7 +46,7 @@ export function offLoopSince(loop: LoopShape, before: RecordedFix[], fix: Omit<R
   const wasOff = recent?.since ?? null;
   if (fix.off !== null && fix.off > OFF_LOOP_M) {
     if (wasOff !== null) return wasOff;
-    if (recent && recent.off !== null && recent.off > OFF_LOOP_M) return recent.t;
+    if (recent && recent.off !== null && (recent.off > OFF_LOOP_M || (fix.off > FAR_OFF_M && recent.off > BACK_ON_M))) return recent.t;
   } else if (wasOff !== null && fix.off !== null && fix.off > BACK_ON_M) {
     return wasOff;
   }

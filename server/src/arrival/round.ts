@@ -45,6 +45,8 @@ export interface Round {
   under: { stop: number; x: number; rest: number; vrest: number } | null;
   lap: number;
   leg: (i: number) => Leg;
+  /** what `estimate` worked out of the round for places between stops, kept with it */
+  places?: Map<number, { t: number; variance: number }>;
 }
 
 export interface Leg {

@@ -137,6 +137,10 @@ export function profileAt(profile: number[] | undefined, f: number): number {
   if (!profile) return x;
   const k = x * (PROFILE_POINTS + 1);
   const i = Math.floor(k);
-  const at = (j: number) => (j <= 0 ? 0 : j >= PROFILE_POINTS + 1 ? 1 : profile[j - 1]!);
-  return at(i) + (at(i + 1) - at(i)) * (k - i);
+  const a = profilePoint(profile, i);
+  return a + (profilePoint(profile, i + 1) - a) * (k - i);
+}
+
+function profilePoint(profile: number[], j: number): number {
+  return j <= 0 ? 0 : j >= PROFILE_POINTS + 1 ? 1 : profile[j - 1]!;
 }

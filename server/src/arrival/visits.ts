@@ -84,14 +84,23 @@ export function stopStoodAt(loop: LoopShape, at: number): number | undefined {
 const standing = (r: FixRow) => r.kmh !== null && r.kmh < STANDING_KMH;
 
 /**
- * Pulling away: a fix of 2 km/h or more right after one of 0 where it stood. A tracker that reads
- * 0 while a bus stands reads that much only once it rolls (1 km/h may be its jitter); one that
- * never reads 0 is read by the walking pace alone.
+ * Pulling away: a fix that rolls right after one of 0 where it stood. A tracker that reads 0
+ * while a bus stands reads 1 km/h or more only once it rolls, and the first such fix is the
+ * first sign the bus has gone; one seen reading 1 km/h between two 0s (its jitter) is taken to
+ * roll from 2 km/h; one that never reads 0 is read by the walking pace alone.
  */
-export const pullsAway = (r: { kmh: number | null }, before: { kmh: number | null } | undefined) => r.kmh !== null && r.kmh >= PULLING_KMH && before?.kmh === 0;
-const PULLING_KMH = 2;
+export const pullsAway = (r: { kmh: number | null }, before: { kmh: number | null } | undefined, jittery = false) =>
+  r.kmh !== null && r.kmh >= (jittery ? JITTER_KMH + 1 : 1) && before?.kmh === 0;
+const JITTER_KMH = 1;
 
-const standingAfter = (r: FixRow, before: FixRow | undefined) => standing(r) && !pullsAway(r, before);
+/** Whether a tracker's fixes (oldest first) show it reading 1 km/h between two 0s: jitter while it stands. */
+export function jitters(rows: { t: number; kmh: number | null }[]): boolean {
+  for (let k = 1; k + 1 < rows.length; k++) {
+    const a = rows[k - 1]!, b = rows[k]!, c = rows[k + 1]!;
+    if (b.kmh !== null && b.kmh > 0 && b.kmh <= JITTER_KMH && a.kmh === 0 && c.kmh === 0 && c.t - a.t <= MAX_GAP_MS) return true;
+  }
+  return false;
+}
 
 /**
  * The stop visits a run of fixes shows, oldest first. Between two fixes the bus may have
@@ -109,6 +118,7 @@ export function visitsFrom(loop: LoopShape, rows: FixRow[]): Visit[] {
     const d = fwd(total, from, loop.stops[i]!.at);
     return d > total - STAND_RADIUS_M ? 0 : d;
   };
+  const jittery = jitters(rows);
   let open: Visit | null = null;
   // a stop passed between the last two fixes: the next fix may still show the bus standing there
   let passing: Visit | null = null;
@@ -123,8 +133,8 @@ export function visitsFrom(loop: LoopShape, rows: FixRow[]): Visit[] {
       continue;
     }
     const moved = fwd(total, a.at, b.at);
-    const sa = standingAfter(a, rows[k - 2]) ? stopStoodAt(loop, a.at) : undefined;
-    const sb = standingAfter(b, a) ? stopStoodAt(loop, b.at) : undefined;
+    const sa = standing(a) && !pullsAway(a, rows[k - 2], jittery) ? stopStoodAt(loop, a.at) : undefined;
+    const sb = standing(b) && !pullsAway(b, a, jittery) ? stopStoodAt(loop, b.at) : undefined;
     if (tentative) {
       if (sb === tentative.stop) {
         // it had not left: it stands there now

@@ -158,7 +158,7 @@ export class LiveFeeds {
         const r = await this.d.positions.position(account, b.id_bus);
         if (!r.ok) return { ...base, estado: 'sin_posicion' };
         const located = await locate(route, this.d.history, b.unidad, now, r.position, dwell, r.readAt).catch(() => undefined);
-        if (!located || busOffLoop(located)) return { ...base, estado: 'fuera_del_recorrido', position: r.position, readAt: r.readAt };
+        if (!located || (await busOffLoop(this.d.history, located))) return { ...base, estado: 'fuera_del_recorrido', position: r.position, readAt: r.readAt };
         const standsAt = located.standsAt?.stop ?? undefined;
         const trip = schedule ? tripOf(schedule, route, located, standsAt, now, this.d.timeZone) : undefined;
         return { ...base, estado: 'en_recorrido', position: r.position, readAt: r.readAt, located, standsAt, trip };
