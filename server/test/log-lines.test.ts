@@ -42,6 +42,16 @@ describe('the request log', () => {
     expect(read()).toBe(want);
   });
 
+  it('keeps no backlog while the event loop is busy: what is gathered beyond a block is on disk before the next turn', () => {
+    const { stream, read } = logFile();
+    // a turn of the event loop that takes many requests: their lines may not wait for the next
+    // turn, or under load they pile up in memory faster than the turns take them
+    const line = '{"level":30,"req":{"method":"POST","url":"/ws_reserva"},"res":{"statusCode":200},"responseTime":0.4}\n';
+    for (let i = 0; i < 20_000; i++) stream.write(line);
+    const onDisk = read().length;
+    expect(onDisk).toBeGreaterThan(20_000 * line.length - 16 * 1024);
+  });
+
   it('holds info lines back for a moment, and sends a warning at once with what came before it', async () => {
     const { stream, hooks, read } = logFile();
     // when a write is asked for, not how fast the disk takes it, is the rule: a loaded machine writes late
