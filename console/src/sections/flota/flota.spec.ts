@@ -59,6 +59,8 @@ describe('the live fleet section', () => {
     ]);
     expect(v.el.querySelector('tr[data-bus="101"] .badge')!.className).toContain('good');
     expect(v.el.querySelector('tr[data-bus="102"] .badge')!.className).toContain('bad');
+    // a short state is never broken over lines; a long one may take two
+    expect(['101', '102'].map((u) => v.el.querySelector(`tr[data-bus="${u}"] .badge`)!.classList.contains('largo'))).toEqual([false, true]);
     expect(v.text('section.card p')).toEqual(['Última respuesta correcta: hace 6 s. Errores en la última hora: 2.']);
     expect(v.el.querySelector('section.card p strong.error')).not.toBeNull();
     // only buses with a position are on the map

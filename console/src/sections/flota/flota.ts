@@ -60,7 +60,7 @@ export function since(ms: number | null, now: number): string {
             @for (b of buses; track b.bus_pk) {
               <tr [attr.data-bus]="b.unidad">
                 <th scope="row">{{ b.nombre }}</th>
-                <td><span class="badge estado" [class.bad]="bad(b)" [class.good]="b.estado === 'en_marcha' || b.estado === 'en_parada'">{{ b.estado_texto }}</span></td>
+                <td><span class="badge" [class.largo]="b.estado_texto.length > 16" [class.bad]="bad(b)" [class.good]="b.estado === 'en_marcha' || b.estado === 'en_parada'">{{ b.estado_texto }}</span></td>
                 <td class="num">{{ b.velocidad_kmh === null ? '—' : b.velocidad_kmh + ' km/h' }}</td>
                 <td class="num">{{ fixAge(b) }}</td>
                 <td>
