@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSim } from '@tolvena/sim';
@@ -14,21 +14,13 @@ import { importEstate, type EstateFile } from '../src/console/estate-file.js';
 import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import { Sessions } from '../src/accounts/sessions.js';
 import { ACCOUNTS, DATABASES, openTestDatabase } from './helpers.js';
+import { spawnServer } from './server-process.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const DEMO = path.join(ROOT, 'demo', 'estate.json');
-const TSX_LOADER = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 const BUS = '600000002';
 const PERIOD_MS = 2000;
 const TIMEOUT_MS = 1500;
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 
 // Two real server processes on one PostgreSQL database, and the platform counting what it is asked.
 describe.runIf(DATABASES.includes('postgres'))('one platform request per bus and period for two server processes (postgres)', () => {
@@ -43,30 +35,18 @@ describe.runIf(DATABASES.includes('postgres'))('one platform request per bus and
   let sid = '';
 
   async function startServer(name: string, simPort: number) {
-    const port = await freePort();
-    const child = spawn(process.execPath, ['--import', pathToFileURL(TSX_LOADER).href, path.join(ROOT, 'server', 'src', 'main.ts')], {
-      env: {
-        ...process.env,
-        DATABASE_URL: database.url!,
-        TOLVENA_PORT: String(port),
-        TOLVENA_DATA_DIR: path.join(dir, name),
-        // processes of their own data dirs share the key of the estates' platform tokens
-        TOLVENA_PLATFORM_KEY: 'a'.repeat(64),
-        TOLVENA_PLATFORM_URL: `http://127.0.0.1:${simPort}/wialon/ajax.html`,
-        TOLVENA_POSITION_PERIOD_MS: String(PERIOD_MS),
-        TOLVENA_PLATFORM_TIMEOUT_MS: String(TIMEOUT_MS),
-        TOLVENA_AVISOS: '0',
-        TOLVENA_LECTURA_FLOTA: '0',
-        TOLVENA_LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+    procs[name] = await spawnServer(name, {
+      DATABASE_URL: database.url!,
+      TOLVENA_DATA_DIR: path.join(dir, name),
+      // processes of their own data dirs share the key of the estates' platform tokens
+      TOLVENA_PLATFORM_KEY: 'a'.repeat(64),
+      TOLVENA_PLATFORM_URL: `http://127.0.0.1:${simPort}/wialon/ajax.html`,
+      TOLVENA_POSITION_PERIOD_MS: String(PERIOD_MS),
+      TOLVENA_PLATFORM_TIMEOUT_MS: String(TIMEOUT_MS),
+      TOLVENA_AVISOS: '0',
+      TOLVENA_LECTURA_FLOTA: '0',
+      TOLVENA_LOG_LEVEL: 'warn',
     });
-    procs[name] = { child, url: `http://127.0.0.1:${port}` };
-    const end = Date.now() + 30_000;
-    while ((await fetch(`${procs[name].url}/tolvena/salud`).catch(() => undefined))?.status !== 200) {
-      if (Date.now() > end || child.exitCode !== null) throw new Error(`server ${name} did not start`);
-      await new Promise((r) => setTimeout(r, 200));
-    }
   }
 
   // the live map's poll of one bus through a process's Remote API

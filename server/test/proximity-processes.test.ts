@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSim, type SimHandle } from '@tolvena/sim';
@@ -13,21 +12,13 @@ import { WATCH_LEASE } from '../src/arrival/proximity.js';
 import { importEstate, type EstateFile } from '../src/console/estate-file.js';
 import { seedDemoAccounts } from '../src/console/demo-accounts.js';
 import { ACCOUNTS, DATABASES, openTestDatabase } from './helpers.js';
+import { spawnServer } from './server-process.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const DEMO = path.join(ROOT, 'demo', 'estate.json');
 // node itself with tsx's loader, so that a signal reaches the server and not a launcher
-const TSX_LOADER = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 const STOP = '7';
 const THRESHOLD_MIN = 3;
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 
 async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, timeoutMs: number): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -49,28 +40,19 @@ describe.runIf(DATABASES.includes('postgres'))('stop notifications with two serv
   const procs: Record<string, { child: ChildProcess; url: string }> = {};
 
   async function startServer(name: string, simPort: number) {
-    const port = await freePort();
-    const url = new URL(database.url!);
-    const child = spawn(process.execPath, ['--import', pathToFileURL(TSX_LOADER).href, path.join(ROOT, 'server', 'src', 'main.ts')], {
-      env: {
-        ...process.env,
-        DATABASE_URL: url.toString(),
-        TOLVENA_PORT: String(port),
-        TOLVENA_DATA_DIR: path.join(dir, name),
-        // processes of their own data dirs share the key of the estates' platform tokens
-        TOLVENA_PLATFORM_KEY: 'a'.repeat(64),
-        TOLVENA_PLATFORM_URL: `http://127.0.0.1:${simPort}/wialon/ajax.html`,
-        TOLVENA_PUSH_SECRET: 'secreto-compartido-de-prueba-0123456789',
-        TOLVENA_AVISO_PERIODO_S: '1',
-        // a shared position serves a quarter second here, 15 s of the drive sped up 60 times
-        TOLVENA_POSITION_PERIOD_MS: '250',
-        TOLVENA_AVISO_MINUTOS: String(THRESHOLD_MIN),
-        TOLVENA_LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+    procs[name] = await spawnServer(name, {
+      DATABASE_URL: new URL(database.url!).toString(),
+      TOLVENA_DATA_DIR: path.join(dir, name),
+      // processes of their own data dirs share the key of the estates' platform tokens
+      TOLVENA_PLATFORM_KEY: 'a'.repeat(64),
+      TOLVENA_PLATFORM_URL: `http://127.0.0.1:${simPort}/wialon/ajax.html`,
+      TOLVENA_PUSH_SECRET: 'secreto-compartido-de-prueba-0123456789',
+      TOLVENA_AVISO_PERIODO_S: '1',
+      // a shared position serves a quarter second here, 15 s of the drive sped up 60 times
+      TOLVENA_POSITION_PERIOD_MS: '250',
+      TOLVENA_AVISO_MINUTOS: String(THRESHOLD_MIN),
+      TOLVENA_LOG_LEVEL: 'warn',
     });
-    procs[name] = { child, url: `http://127.0.0.1:${port}` };
-    await until(async () => (await fetch(`${procs[name].url}/tolvena/salud`)).status, (s) => s === 200, 30_000);
   }
 
   // the servers whose lease of the watch is live, known by the process id in its holder

@@ -1,30 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSim } from '@tolvena/sim';
 import type { Database } from '../src/db/connect.js';
 import { importEstate, type EstateFile } from '../src/console/estate-file.js';
 import { DATABASES, openTestDatabase } from './helpers.js';
+import { spawnServer } from './server-process.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const DEMO = path.join(ROOT, 'demo', 'estate.json');
-const TSX_LOADER = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 const PERIOD_MS = 1000;
-const PLATFORM_KEY = crypto.randomBytes(32).toString('base64');
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 
 // Two real server processes reading the fleet on their own, nobody asking: the platform still
 // hears one request per bus per period, and every fix is recorded once.
@@ -37,28 +27,17 @@ describe.runIf(DATABASES.includes('postgres'))('the fleet read by two server pro
   const asked: { unit: string; at: number }[] = [];
 
   async function startServer(name: string, simPort: number) {
-    const port = await freePort();
-    const child = spawn(process.execPath, ['--import', pathToFileURL(TSX_LOADER).href, path.join(ROOT, 'server', 'src', 'main.ts')], {
-      env: {
-        ...process.env,
-        DATABASE_URL: database.url!,
-        TOLVENA_PORT: String(port),
-        TOLVENA_DATA_DIR: path.join(dir, name),
-        // processes on one database open the estates' sealed platform tokens with one key
-        TOLVENA_PLATFORM_KEY: PLATFORM_KEY,
-        TOLVENA_PLATFORM_URL: `http://127.0.0.1:${simPort}/wialon/ajax.html`,
-        TOLVENA_POSITION_PERIOD_MS: String(PERIOD_MS),
-        TOLVENA_AVISOS: '0',
-        TOLVENA_LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+    const { child } = await spawnServer(name, {
+      DATABASE_URL: database.url!,
+      TOLVENA_DATA_DIR: path.join(dir, name),
+      // processes on one database open the estates' sealed platform tokens with one key
+      TOLVENA_PLATFORM_KEY: 'a'.repeat(64),
+      TOLVENA_PLATFORM_URL: `http://127.0.0.1:${simPort}/wialon/ajax.html`,
+      TOLVENA_POSITION_PERIOD_MS: String(PERIOD_MS),
+      TOLVENA_AVISOS: '0',
+      TOLVENA_LOG_LEVEL: 'warn',
     });
     procs.push(child);
-    const end = Date.now() + 30_000;
-    while ((await fetch(`http://127.0.0.1:${port}/tolvena/salud`).catch(() => undefined))?.status !== 200) {
-      if (Date.now() > end || child.exitCode !== null) throw new Error(`server ${name} did not start`);
-      await new Promise((r) => setTimeout(r, 200));
-    }
   }
 
   beforeAll(async () => {
