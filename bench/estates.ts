@@ -28,7 +28,7 @@ import { buildSim } from '@tolvena/sim';
 import { openDatabase } from '../server/src/db/connect.js';
 import { importEstate, type EstateFile } from '../server/src/console/estate-file.js';
 import { pgBin, startPgServer, type PgServer } from '../scripts/pg-cluster.js';
-import { children, freePort, guard, track, withPgDatabase } from './lib.js';
+import { freePort, guard, runBench, tempDir, track, withPgDatabase } from './lib.js';
 import { spawn } from 'node:child_process';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -48,12 +48,6 @@ const KINDS = ['upload', 'poll', 'arrival', 'mix'] as const;
 type Kind = (typeof KINDS)[number];
 
 const DEMO = JSON.parse(fs.readFileSync(path.join(ROOT, 'demo/estate.json'), 'utf8')) as EstateFile & { buses: { id_bus: string | number; nombre: string; imagen_bus: string }[]; paradas: { id: string }[] };
-const temp: string[] = [];
-const tempDir = () => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvena-estates-'));
-  temp.push(d);
-  return d;
-};
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 const unit = (e: number, b: number) => String(800_000_000 + e * 100 + b);
 
@@ -246,7 +240,7 @@ async function measure(o: { base: string; processes: number; serverPid: number; 
 
 async function startCluster(env: Record<string, string>, processes: number) {
   const port = await freePort();
-  const log = path.join(tempDir(), 'server.log');
+  const log = path.join(tempDir('tolvena-estates-'), 'server.log');
   const out = fs.openSync(log, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
@@ -266,7 +260,7 @@ async function startCluster(env: Record<string, string>, processes: number) {
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '–');
 
 async function main() {
-  const dir = tempDir();
+  const dir = tempDir('tolvena-estates-');
   let own: PgServer | undefined;
   let serverUrl = process.env.BENCH_DATABASE_URL;
   if (!serverUrl) {
@@ -291,7 +285,7 @@ async function main() {
       try {
         for (let round = 0; round < ROUNDS; round++) {
           for (const n of round % 2 ? [...PROCESSES].reverse() : PROCESSES) {
-            const server = await startCluster({ TOLVENA_DATA_DIR: tempDir(), DATABASE_URL: url, TOLVENA_PLATFORM_URL: fleet.url, TOLVENA_LOG_LEVEL: 'info' }, n);
+            const server = await startCluster({ TOLVENA_DATA_DIR: tempDir('tolvena-estates-'), DATABASE_URL: url, TOLVENA_PLATFORM_URL: fleet.url, TOLVENA_LOG_LEVEL: 'info' }, n);
             try {
               for (const kind of KINDS) {
                 const r = await measure({ base: server.base, processes: n, serverPid: server.child.pid!, pgPid, admin, db, files, fleet }, kind);
@@ -352,16 +346,4 @@ async function main() {
 }
 
 guard((SECONDS * 20 * PROCESSES.length * ROUNDS + 600) * 1000);
-main()
-  .then(
-    () => 0,
-    (e: Error) => {
-      console.error(`benchmark failed: ${e.message}`);
-      return 1;
-    },
-  )
-  .then((code) => {
-    for (const c of children) c.kill('SIGKILL');
-    for (const d of temp) fs.rmSync(d, { recursive: true, force: true });
-    process.exit(code);
-  });
+runBench(main);

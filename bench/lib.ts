@@ -122,12 +122,28 @@ export function guard(ms: number) {
   }, ms).unref();
 }
 
+const temp: string[] = [];
+
+/** A directory of the run's own, removed when it ends. */
+export function tempDir(prefix: string): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  temp.push(d);
+  return d;
+}
+
+/** Runs the bench; whatever its end, no server it started and no directory it made is left. */
 export function runBench(main: () => Promise<void>) {
-  main().then(
-    () => process.exit(0),
-    (e: Error) => {
-      console.error(`benchmark failed: ${e.message}`);
-      process.exit(1);
-    },
-  );
+  main()
+    .then(
+      () => 0,
+      (e: Error) => {
+        console.error(`benchmark failed: ${e.message}`);
+        return 1;
+      },
+    )
+    .then((code) => {
+      for (const c of children) c.kill('SIGKILL');
+      for (const d of temp) fs.rmSync(d, { recursive: true, force: true });
+      process.exit(code);
+    });
 }

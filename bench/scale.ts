@@ -36,7 +36,7 @@ import autocannon from 'autocannon';
 import { buildSim } from '@tolvena/sim';
 import { openDatabase } from '../server/src/db/connect.js';
 import { importEstate, type EstateFile } from '../server/src/console/estate-file.js';
-import { children, figure, freePort, guard, PG_URL, post, stopServer, track, withPgDatabase, type Figure } from './lib.js';
+import { figure, freePort, guard, PG_URL, post, runBench, stopServer, tempDir, track, withPgDatabase, type Figure } from './lib.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
@@ -63,13 +63,6 @@ const ESTATE = JSON.parse(fs.readFileSync(path.join(ROOT, 'demo/estate.json'), '
 const BUSES = ESTATE.buses.map((b) => String(b.id_bus));
 const STOPS = ESTATE.paradas.map((p) => p.id);
 
-const temp: string[] = [];
-
-function tempDir(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvena-scale-'));
-  temp.push(d);
-  return d;
-}
 
 interface Resident {
   /** session token */
@@ -135,7 +128,7 @@ async function seedResidents(target: { url?: string; dataDir: string }, n: numbe
         .execute();
       residents.push(...made);
     }
-    const file = path.join(tempDir(), 'residentes.json');
+    const file = path.join(tempDir('tolvena-scale-'), 'residentes.json');
     fs.writeFileSync(file, JSON.stringify(residents));
     return file;
   } finally {
@@ -221,7 +214,7 @@ interface Server {
 
 async function startServer(env: Record<string, string>, processes: number): Promise<Server> {
   const port = await freePort();
-  const log = path.join(tempDir(), 'server.log');
+  const log = path.join(tempDir('tolvena-scale-'), 'server.log');
   const out = fs.openSync(log, 'w');
   const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
@@ -358,7 +351,7 @@ const row = (cells: (string | number)[]) => console.log(`| ${cells.join(' | ')} 
 const errors = (xs: Figure[]) => xs.reduce((n, f) => n + f.errors, 0);
 
 async function residents(label: string, url: string | undefined) {
-  const dataDir = tempDir();
+  const dataDir = tempDir('tolvena-scale-');
   const file = await seedResidents({ url, dataDir }, FEW + MANY);
   const fleet = await platform();
   const bare = await hello();
@@ -452,7 +445,7 @@ async function residents(label: string, url: string | undefined) {
  * drift falls on both; every resident of both was seen once before the first minute.
  */
 async function long(label: string, url: string | undefined) {
-  const dataDir = tempDir();
+  const dataDir = tempDir('tolvena-scale-');
   const file = await seedResidents({ url, dataDir }, FEW + MANY);
   const fleet = await platform();
   const server = await startServer({ TOLVENA_DATA_DIR: dataDir, TOLVENA_PLATFORM_URL: fleet.url, ...(url ? { DATABASE_URL: url } : {}) }, 1);
@@ -510,7 +503,7 @@ async function long(label: string, url: string | undefined) {
 }
 
 async function processes(url: string) {
-  const dataDir = tempDir();
+  const dataDir = tempDir('tolvena-scale-');
   const file = await seedResidents({ url, dataDir }, FEW);
   const fleet = await platform();
   const kinds = ['arrival', 'poll', 'upload'] as const;
@@ -581,16 +574,4 @@ async function main() {
 // nothing may run past this, whatever happens to the server
 guard(only === 'long' ? (LONG_MINUTES * LONG_WINDOW_S * 2 * LONG_KINDS.length * 2 + 1800) * 1000 : (SECONDS * 40 * ROUNDS + 900) * 1000);
 
-main()
-  .then(
-    () => 0,
-    (e: Error) => {
-      console.error(`benchmark failed: ${e.message}`);
-      return 1;
-    },
-  )
-  .then((code) => {
-    for (const c of children) c.kill('SIGKILL');
-    for (const d of temp) fs.rmSync(d, { recursive: true, force: true });
-    process.exit(code);
-  });
+runBench(main);
